@@ -1,0 +1,46 @@
+// Shared helpers for the benchmarks. Each benchmark file default-exports a function that receives a
+// `Reporter` and reports figures beside their baselines; the runner prints them as a table.
+import { Bench } from 'tinybench';
+
+export interface Figure {
+  /** What is measured, for example "atomicJson vs writeFileSync". */
+  name: string;
+  unit: string;
+  candidate: number;
+  baseline: number;
+  /** True when a larger figure is better (throughput); false for times and memory. */
+  higherIsBetter: boolean;
+  /** An optional goal on the ratio candidate/baseline (or baseline/candidate when lower is better). */
+  goal?: string;
+}
+
+export type Reporter = (figure: Figure) => void;
+
+/** Operations per second of two synchronous or asynchronous functions, measured side by side. */
+export async function opsPerSecond(
+  candidate: () => unknown,
+  baseline: () => unknown,
+  time = 500,
+): Promise<{ candidate: number; baseline: number }> {
+  const bench = new Bench({ time, warmupTime: 100 });
+  bench.add('candidate', candidate).add('baseline', baseline);
+  await bench.run();
+  const [c, b] = bench.tasks.map((task) => {
+    const result = task.result as { throughput?: { mean: number }; hz?: number } | undefined;
+    return result?.throughput?.mean ?? result?.hz ?? 0;
+  });
+  return { candidate: c ?? 0, baseline: b ?? 0 };
+}
+
+/** Wall time of an async function in milliseconds. */
+export async function elapsedMs(task: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await task();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}

@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// Compiles the Node code: the application's src/ into lib/, and every workspace package's src/ into its
+// dist/. Modules are transpiled one to one (no bundling), so each module is loaded once per process and
+// packages keep resolving each other by name through node_modules.
+import { build } from 'esbuild';
+import { readdirSync, rmSync, existsSync, statSync, mkdirSync, writeFileSync, cpSync } from 'node:fs';
+import { join, relative, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function sources(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === 'fixtures' || entry.name === 'node_modules') continue;
+      out.push(...sources(path));
+    } else if (
+      /\.(ts|tsx)$/.test(entry.name) &&
+      !/\.(test|bench)\.tsx?$/.test(entry.name) &&
+      !entry.name.endsWith('.d.ts')
+    ) {
+      out.push(path);
+    }
+  }
+  return out;
+}
+
+async function transpile(srcDir, outDir) {
+  if (!existsSync(srcDir)) return;
+  rmSync(outDir, { recursive: true, force: true });
+  const entryPoints = sources(srcDir);
+  if (entryPoints.length === 0) return;
+  await build({
+    entryPoints,
+    outdir: outDir,
+    outbase: srcDir,
+    bundle: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    jsx: 'automatic',
+    logLevel: 'warning',
+  });
+}
+
+// Workspace packages first, so the application's entries find them built.
+for (const group of ['platform']) {
+  const dir = join(root, group);
+  if (!existsSync(dir)) continue;
+  for (const name of readdirSync(dir)) {
+    const pkg = join(dir, name);
+    if (!statSync(pkg).isDirectory() || !existsSync(join(pkg, 'package.json'))) continue;
+    await transpile(join(pkg, 'src'), join(pkg, 'dist'));
+  }
+}
+await transpile(join(root, 'qor-plugin-desktop', 'src'), join(root, 'qor-plugin-desktop', 'dist'));
+await transpile(join(root, 'src'), join(root, 'lib'));
+
+// Fixed entry files that other processes start by path.
+const entries = {
+  'host.js': './host/index.js',
+};
+for (const [file, target] of Object.entries(entries)) {
+  const source = join(root, 'lib', target);
+  if (!existsSync(source)) continue;
+  mkdirSync(join(root, 'lib'), { recursive: true });
+  writeFileSync(join(root, 'lib', file), `import ${JSON.stringify(target)};\n`);
+}
+
+// Non-code assets that modules read at run time (fixture-free: only files under src/ that are not code).
+function copyAssets(srcDir, outDir) {
+  if (!existsSync(srcDir)) return;
+  for (const entry of readdirSync(srcDir, { withFileTypes: true })) {
+    const from = join(srcDir, entry.name);
+    const to = join(outDir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === 'fixtures' || entry.name === 'node_modules') continue;
+      copyAssets(from, to);
+    } else if (/\.(json|yml|yaml|txt|html|css|svg)$/.test(entry.name)) {
+      mkdirSync(dirname(to), { recursive: true });
+      cpSync(from, to);
+    }
+  }
+}
+copyAssets(join(root, 'src'), join(root, 'lib'));
+
+console.log(`built ${relative(process.cwd(), join(root, 'lib')) || 'lib'}`);

@@ -1,0 +1,150 @@
+// Owner-only directories and files: bounded reads of regular files and atomic replacement of text and
+// JSON. Every file the application keeps of its own goes through these four functions.
+import * as fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
+
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+export const DEFAULT_READ_LIMIT = 1_048_576;
+
+/**
+ * The file-system calls these functions make, gathered in one object so that tests can inject failures
+ * (permission denied, disk full) that cannot be provoked for real when running as root.
+ */
+export const privateFileSystem = {
+  lstatSync: fs.lstatSync,
+  mkdirSync: fs.mkdirSync,
+  chmodSync: fs.chmodSync,
+  openSync: fs.openSync,
+  fstatSync: fs.fstatSync,
+  fchmodSync: fs.fchmodSync,
+  readSync: fs.readSync,
+  writeSync: fs.writeSync,
+  fsyncSync: fs.fsyncSync,
+  closeSync: fs.closeSync,
+  renameSync: fs.renameSync,
+  unlinkSync: fs.unlinkSync,
+};
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** The entry at `path` without following a link; undefined when nothing is there. */
+function entryAt(path: string): fs.Stats | undefined {
+  try {
+    return privateFileSystem.lstatSync(path);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+function realDirectoryError(path: string): Error {
+  return new Error(`Expected a real directory: ${path}`);
+}
+
+/** Ensures `path` is a real directory, creating it and its missing ancestors with mode 0700. */
+export function privateDirectory(path: string): void {
+  const parent = dirname(resolve(path));
+  if (parent !== path) {
+    const parentEntry = entryAt(parent);
+    if (parentEntry === undefined) privateDirectory(parent);
+    else if (parentEntry.isSymbolicLink() || !parentEntry.isDirectory()) throw realDirectoryError(parent);
+  }
+  const entry = entryAt(path);
+  if (entry !== undefined) {
+    if (entry.isSymbolicLink() || !entry.isDirectory()) throw realDirectoryError(path);
+    return;
+  }
+  privateFileSystem.mkdirSync(path, { mode: PRIVATE_DIRECTORY_MODE });
+  // The umask may have narrowed or widened the requested mode.
+  privateFileSystem.chmodSync(path, PRIVATE_DIRECTORY_MODE);
+}
+
+function configurationError(path: string, limit: number): Error {
+  return new Error(`Configuration must be a regular file smaller than ${limit} bytes: ${path}`);
+}
+
+/**
+ * Reads a regular, non-link file of at most `limit` bytes as UTF-8; undefined when nothing is at `path`.
+ * The checks are made again on the opened descriptor, so a link swapped in after the first check or a
+ * file that grows while it is read is still refused.
+ */
+export function readPrivateFile(path: string, limit = DEFAULT_READ_LIMIT): string | undefined {
+  const entry = entryAt(path);
+  if (entry === undefined) return undefined;
+  if (entry.isSymbolicLink() || !entry.isFile() || entry.size > limit) throw configurationError(path, limit);
+
+  let fd: number;
+  try {
+    fd = privateFileSystem.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'EMLINK') throw configurationError(path, limit);
+    throw error;
+  }
+  try {
+    const opened = privateFileSystem.fstatSync(fd);
+    if (!opened.isFile() || opened.size > limit) throw configurationError(path, limit);
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = privateFileSystem.readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length > limit) throw configurationError(path, limit);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    privateFileSystem.closeSync(fd);
+  }
+}
+
+/** Replaces the file at `path` with `text` through a temporary sibling and one rename. */
+export function atomicText(path: string, text: string): void {
+  privateDirectory(dirname(path));
+  const entry = entryAt(path);
+  if (entry !== undefined && (entry.isSymbolicLink() || !entry.isFile())) {
+    throw new Error(`Refusing to replace a linked or non-file configuration: ${path}`);
+  }
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    const fd = privateFileSystem.openSync(
+      temporary,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
+      PRIVATE_FILE_MODE,
+    );
+    try {
+      privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
+      const bytes = Buffer.from(text, 'utf8');
+      let written = 0;
+      while (written < bytes.length) {
+        written += privateFileSystem.writeSync(fd, bytes, written, bytes.length - written, null);
+      }
+      // Without this a power cut after the rename can leave an empty file in place of the old one.
+      privateFileSystem.fsyncSync(fd);
+    } finally {
+      privateFileSystem.closeSync(fd);
+    }
+    privateFileSystem.renameSync(temporary, path);
+  } finally {
+    try {
+      privateFileSystem.unlinkSync(temporary);
+    } catch {
+      // Usually absent after the rename; the write's own outcome is what the caller needs to see.
+    }
+  }
+}
+
+/** The JSON file layout: two-space indentation and one final line feed. */
+export function jsonFileText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** Writes `value` as JSON in the file layout above, atomically. */
+export function atomicJson(path: string, value: unknown): void {
+  atomicText(path, jsonFileText(value));
+}
