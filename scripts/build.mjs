@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Compiles the Node code: the application's src/ into lib/, and every workspace package's src/ into its
 // dist/. Modules are transpiled one to one (no bundling), so each module is loaded once per process and
-// packages keep resolving each other by name through node_modules.
+// packages keep resolving each other by name through node_modules. Output is overwritten in place (never
+// cleared first), so processes already running from lib/ keep finding their files during a rebuild.
 import { build } from 'esbuild';
-import { readdirSync, rmSync, existsSync, statSync, mkdirSync, writeFileSync, cpSync } from 'node:fs';
+import { readdirSync, existsSync, statSync, mkdirSync, writeFileSync, cpSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,7 +30,6 @@ function sources(dir) {
 
 async function transpile(srcDir, outDir) {
   if (!existsSync(srcDir)) return;
-  rmSync(outDir, { recursive: true, force: true });
   const entryPoints = sources(srcDir);
   if (entryPoints.length === 0) return;
   await build({
