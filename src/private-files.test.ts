@@ -1,0 +1,256 @@
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  atomicJson,
+  atomicText,
+  privateDirectory,
+  privateFileSystem,
+  readPrivateFile,
+} from './private-files.js';
+
+let dir: string;
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qor-private-files-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function denied(): never {
+  throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+}
+
+describe('readPrivateFile', () => {
+  it('gives nothing for a missing path and the empty text for an empty file', () => {
+    expect(readPrivateFile(join(dir, 'missing.json'))).toBeUndefined();
+    writeFileSync(join(dir, 'empty.json'), '');
+    expect(readPrivateFile(join(dir, 'empty.json'))).toBe('');
+  });
+
+  it('reads a file of exactly the limit and refuses one byte more', () => {
+    const file = join(dir, 'limit.txt');
+    writeFileSync(file, 'x'.repeat(16));
+    expect(readPrivateFile(file, 16)).toBe('x'.repeat(16));
+    writeFileSync(file, 'x'.repeat(17));
+    expect(() => readPrivateFile(file, 16)).toThrow(
+      `Configuration must be a regular file smaller than 16 bytes: ${file}`,
+    );
+  });
+
+  it('keeps a byte-order mark and decodes UTF-8', () => {
+    const file = join(dir, 'bom.json');
+    writeFileSync(file, '\uFEFF{"name":"桌面"}');
+    expect(readPrivateFile(file)).toBe('\uFEFF{"name":"桌面"}');
+  });
+
+  it.each([
+    [
+      'a link to a regular file',
+      (target: string) => {
+        writeFileSync(join(dir, 'real'), 'secret');
+        symlinkSync(join(dir, 'real'), target);
+      },
+    ],
+    ['a directory', (target: string) => mkdirSync(target)],
+    ['a FIFO', (target: string) => execFileSync('mkfifo', [target])],
+    ['a dangling link', (target: string) => symlinkSync(join(dir, 'nowhere'), target)],
+  ])('refuses %s with the configuration message', (_label, plant) => {
+    const target = join(dir, 'target');
+    plant(target);
+    expect(() => readPrivateFile(target)).toThrow(
+      `Configuration must be a regular file smaller than 1048576 bytes: ${target}`,
+    );
+  });
+
+  it('refuses a link swapped in after the first check', () => {
+    const target = join(dir, 'swapped');
+    writeFileSync(target, 'plain');
+    writeFileSync(join(dir, 'other'), 'other');
+    const open = privateFileSystem.openSync;
+    vi.spyOn(privateFileSystem, 'openSync').mockImplementation((path, flags, m) => {
+      rmSync(target);
+      symlinkSync(join(dir, 'other'), target);
+      return open(path, flags, m);
+    });
+    expect(() => readPrivateFile(target)).toThrow('Configuration must be a regular file');
+  });
+
+  it('refuses a file that grows past the limit while it is read', () => {
+    const target = join(dir, 'growing');
+    writeFileSync(target, 'x'.repeat(8));
+    const fstat = privateFileSystem.fstatSync;
+    vi.spyOn(privateFileSystem, 'fstatSync').mockImplementation((fd) => {
+      const stats = fstat(fd);
+      writeFileSync(target, 'x'.repeat(64));
+      return stats;
+    });
+    expect(() => readPrivateFile(target, 16)).toThrow('smaller than 16 bytes');
+  });
+
+  it('throws errors of the system unchanged', () => {
+    vi.spyOn(privateFileSystem, 'lstatSync').mockImplementation(denied);
+    expect(() => readPrivateFile(join(dir, 'any'))).toThrow('EACCES: permission denied');
+  });
+});
+
+describe('privateDirectory', () => {
+  it('creates every missing level with mode 0700 whatever the umask', () => {
+    const previous = process.umask(0o077 ^ 0o777);
+    try {
+      privateDirectory(join(dir, 'a', 'b', 'c'));
+    } finally {
+      process.umask(previous);
+    }
+    for (const level of ['a', 'a/b', 'a/b/c']) expect(mode(join(dir, level))).toBe(0o700);
+  });
+
+  it('keeps the mode of an existing directory', () => {
+    mkdirSync(join(dir, 'open'));
+    chmodSync(join(dir, 'open'), 0o755);
+    privateDirectory(join(dir, 'open'));
+    expect(mode(join(dir, 'open'))).toBe(0o755);
+  });
+
+  it('refuses a link to a directory, naming the path', () => {
+    mkdirSync(join(dir, 'real'));
+    symlinkSync(join(dir, 'real'), join(dir, 'link'));
+    expect(() => privateDirectory(join(dir, 'link'))).toThrow(
+      `Expected a real directory: ${join(dir, 'link')}`,
+    );
+  });
+
+  it('refuses when the nearest existing ancestor is a link and creates nothing', () => {
+    mkdirSync(join(dir, 'real'));
+    symlinkSync(join(dir, 'real'), join(dir, 'link'));
+    expect(() => privateDirectory(join(dir, 'link', 'x', 'y'))).toThrow(
+      `Expected a real directory: ${join(dir, 'link')}`,
+    );
+    expect(readdirSync(join(dir, 'real'))).toEqual([]);
+  });
+
+  it('refuses a file in the way', () => {
+    writeFileSync(join(dir, 'file'), '');
+    expect(() => privateDirectory(join(dir, 'file', 'sub'))).toThrow(
+      `Expected a real directory: ${join(dir, 'file')}`,
+    );
+  });
+
+  it('examines only the nearest existing ancestor', () => {
+    mkdirSync(join(dir, 'real'));
+    symlinkSync(join(dir, 'real'), join(dir, 'link'));
+    mkdirSync(join(dir, 'real', 'inner'));
+    privateDirectory(join(dir, 'link', 'inner', 'new'));
+    expect(statSync(join(dir, 'real', 'inner', 'new')).isDirectory()).toBe(true);
+  });
+});
+
+describe('atomicText and atomicJson', () => {
+  it('writes into a missing chain with 0700 directories and a 0600 file', () => {
+    const file = join(dir, 'x', 'y', 'prefs.json');
+    atomicText(file, 'hello');
+    expect(readFileSync(file, 'utf8')).toBe('hello');
+    expect(mode(file)).toBe(0o600);
+    expect(mode(join(dir, 'x'))).toBe(0o700);
+    expect(mode(join(dir, 'x', 'y'))).toBe(0o700);
+  });
+
+  it('replaces a 0644 file with a 0600 file and leaves no temporary file', () => {
+    const file = join(dir, 'prefs.json');
+    writeFileSync(file, 'old');
+    chmodSync(file, 0o644);
+    atomicText(file, 'new');
+    expect(readFileSync(file, 'utf8')).toBe('new');
+    expect(mode(file)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
+  it.each([
+    [
+      'a link planted as the target',
+      (target: string) => {
+        writeFileSync(join(dir, 'victim'), 'keep');
+        symlinkSync(join(dir, 'victim'), target);
+      },
+    ],
+    ['a directory at the target', (target: string) => mkdirSync(target)],
+  ])('refuses %s and changes nothing', (_label, plant) => {
+    const target = join(dir, 'target.json');
+    plant(target);
+    expect(() => atomicText(target, 'new')).toThrow(
+      `Refusing to replace a linked or non-file configuration: ${target}`,
+    );
+    if (_label.includes('link')) expect(readFileSync(join(dir, 'victim'), 'utf8')).toBe('keep');
+  });
+
+  it.each([
+    ['the write', 'writeSync'],
+    ['the flush', 'fsyncSync'],
+    ['the rename', 'renameSync'],
+  ] as const)('a failure of %s leaves the previous file and no temporary file', (_label, call) => {
+    const file = join(dir, 'prefs.json');
+    writeFileSync(file, 'previous');
+    vi.spyOn(privateFileSystem, call).mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    expect(() => atomicText(file, 'next')).toThrow('ENOSPC');
+    expect(readFileSync(file, 'utf8')).toBe('previous');
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
+  it('flushes the temporary file before the rename', () => {
+    const order: string[] = [];
+    const fsync = privateFileSystem.fsyncSync;
+    const rename = privateFileSystem.renameSync;
+    vi.spyOn(privateFileSystem, 'fsyncSync').mockImplementation((fd) => {
+      order.push('fsync');
+      fsync(fd);
+    });
+    vi.spyOn(privateFileSystem, 'renameSync').mockImplementation((from, to) => {
+      order.push('rename');
+      rename(from, to);
+    });
+    atomicText(join(dir, 'f.json'), 'x');
+    expect(order).toEqual(['fsync', 'rename']);
+  });
+
+  it('names the temporary sibling <path>.<uuid>.tmp', () => {
+    const seen: string[] = [];
+    const open = privateFileSystem.openSync;
+    vi.spyOn(privateFileSystem, 'openSync').mockImplementation((path, flags, m) => {
+      seen.push(String(path));
+      return open(path, flags, m);
+    });
+    const file = join(dir, 'desktop-preferences.json');
+    atomicText(file, 'x');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(
+      new RegExp(
+        `^${file.replace(/[.]/g, '\\.')}\\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.tmp$`,
+      ),
+    );
+  });
+
+  it('writes JSON with two-space indentation, field order, raw UTF-8 and one final newline', () => {
+    const file = join(dir, 'record.json');
+    atomicJson(file, { b: 1, a: { name: '桌面' }, list: [1] });
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{\n  "b": 1,\n  "a": {\n    "name": "桌面"\n  },\n  "list": [\n    1\n  ]\n}\n',
+    );
+  });
+});
