@@ -1,0 +1,477 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
+import {
+  APP_BOOT_SCRIPT,
+  LOADING_STYLE,
+  appRequestHeaders,
+  authenticateWebHost,
+  forwardWebRequest,
+  serveWebDocument,
+  type AppRequestDetails,
+} from './web-document.js';
+
+const FIXTURE = join(import.meta.dirname, 'fixtures', 'web-document');
+const TOKEN = 'A'.repeat(43);
+const EARLIER_TOKEN = 'B'.repeat(43);
+
+function schemeRequest(path: string, init: RequestInit = {}): Request {
+  return new Request(`qor-app://app${path}`, init);
+}
+
+describe('serveWebDocument', () => {
+  let root: string;
+  let outside: string;
+
+  beforeAll(() => {
+    outside = mkdtempSync(join(tmpdir(), 'qor-web-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'outside the root');
+    root = join(mkdtempSync(join(tmpdir(), 'qor-web-root-')), 'client');
+    cpSync(FIXTURE, root, { recursive: true });
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'assets', 'leak.js'));
+    symlinkSync(outside, join(root, 'linked-dir'));
+    symlinkSync(join(root, 'assets', 'app.js'), join(root, 'assets', 'alias.js'));
+    // A sibling whose name begins with the root's name must not count as inside it.
+    mkdirSync(`${root}-sibling`);
+    writeFileSync(join(`${root}-sibling`, 'x.js'), 'sibling');
+  });
+  afterAll(() => {
+    rmSync(join(root, '..'), { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/assets/app.js', 'text/javascript; charset=utf-8'],
+    ['/assets/style.css', 'text/css; charset=utf-8'],
+    ['/favicon.svg', 'image/svg+xml'],
+    ['/manifest.webmanifest', 'application/octet-stream'],
+    ['/assets/LOGO.PNG', 'application/octet-stream'],
+    ['/assets/alias.js', 'text/javascript; charset=utf-8'],
+  ])('serves %s as %s with its bytes', async (path, type) => {
+    const answer = await serveWebDocument(schemeRequest(path), root);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(type);
+    const file = path === '/assets/alias.js' ? '/assets/app.js' : path;
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(readFileSync(join(root, file)));
+  });
+
+  it.each([
+    ['POST', '/index.html', 405],
+    ['PUT', '/assets/app.js', 405],
+    ['GET', '/assets/%E0%A4%A', 400],
+    ['GET', '/assets/%zz.js', 400],
+    ['GET', '/assets/a%00.js', 400],
+    ['GET', '/..%2F..%2Fetc%2Fpasswd', 403],
+    ['GET', '/assets/..%2F..%2F..%2Fetc%2Fpasswd', 403],
+    ['GET', '/assets/%2e%2e%2f..%2fclient-sibling%2fx.js', 403],
+    ['GET', '/..%5C..%5Cetc', 404],
+    ['GET', '/%2e%2e/%2e%2e/etc/passwd', 404],
+    ['GET', '/assets/leak.js', 403],
+    ['GET', '/linked-dir/secret.txt', 403],
+    ['GET', '/missing.js', 404],
+    ['GET', '/assets/app.js/inner', 404],
+  ])('%s %s answers %i with no body', async (method, path, status) => {
+    const answer = await serveWebDocument(schemeRequest(path, { method }), root);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBeNull();
+    expect([...answer.headers]).toEqual([]);
+  });
+
+  it('fails with the read error for a directory', async () => {
+    await expect(serveWebDocument(schemeRequest('/assets'), root)).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it.each(['/', '/index.html'])('rewrites the index at %s right after the first <head>', async (path) => {
+    const answer = await serveWebDocument(schemeRequest(path), root);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const original = readFileSync(join(root, 'index.html'), 'utf8');
+    expect(await answer.text()).toBe(original.replace('<head>', `<head>${LOADING_STYLE}${APP_BOOT_SCRIPT}`));
+  });
+
+  it('serves the index unchanged with rewriting off, or without an exact <head>', async () => {
+    const original = readFileSync(join(root, 'index.html'), 'utf8');
+    expect(await (await serveWebDocument(schemeRequest('/'), root, false)).text()).toBe(original);
+
+    const attributed = join(mkdtempSync(join(tmpdir(), 'qor-web-attr-')), 'root');
+    mkdirSync(attributed);
+    try {
+      const page = '<html><head lang="en"><title>x</title></head><body><head></body></html>';
+      writeFileSync(join(attributed, 'index.html'), page);
+      const answer = await serveWebDocument(schemeRequest('/index.html'), attributed);
+      // Only the later exact "<head>" counts; the tag with attributes is not it.
+      expect(await answer.text()).toBe(
+        page.replace('<body><head>', `<body><head>${LOADING_STYLE}${APP_BOOT_SCRIPT}`),
+      );
+    } finally {
+      rmSync(join(attributed, '..'), { recursive: true, force: true });
+    }
+  });
+
+  it('answers HEAD with the content type and no body', async () => {
+    const answer = await serveWebDocument(schemeRequest('/index.html', { method: 'HEAD' }), root);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.body).toBeNull();
+  });
+});
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+async function listen(handler: Handler): Promise<{ server: Server; origin: string }> {
+  const server = createServer(handler);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+describe('authenticateWebHost', () => {
+  let server: Server;
+  let origin: string;
+  const seen: Seen[] = [];
+  beforeAll(async () => {
+    ({ server, origin } = await listen((request, response) => {
+      seen.push({ method: request.method!, url: request.url!, headers: request.headers });
+      const url = new URL(request.url!, origin);
+      const status = Number(url.searchParams.get('status') ?? 303);
+      const cookies = url.searchParams.getAll('cookie');
+      if (cookies.length) response.setHeader('set-cookie', cookies);
+      response.writeHead(status, { location: '/' });
+      response.end('body is discarded');
+    }));
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    seen.length = 0;
+  });
+
+  it.each([
+    ['?cookie=qor_session%3Dabc%3B%20Path%3D%2F%3B%20HttpOnly', 'qor_session=abc'],
+    ['?cookie=plain%3Dvalue', 'plain=value'],
+    ['?cookie=first%3D1&cookie=second%3D2%3B%20Path%3D%2F', 'first=1, second=2'],
+    ['?cookie=first%3D1%3B%20Path%3D%2F&cookie=second%3D2', 'first=1'],
+  ])('a 303 with cookies %s gives %s', async (query, cookie) => {
+    expect(await authenticateWebHost(`${origin}/auth${query}`, TOKEN)).toBe(cookie);
+    expect(seen[0]!.headers[NATIVE_ACCESS_HEADER]).toBe(TOKEN);
+    expect(seen).toHaveLength(1); // the redirect is not followed
+  });
+
+  it('sends no marker without a token', async () => {
+    await authenticateWebHost(`${origin}/auth?cookie=a%3D1`);
+    expect(seen[0]!.headers[NATIVE_ACCESS_HEADER]).toBeUndefined();
+  });
+
+  it.each([
+    ['a 200 with a cookie', '?status=200&cookie=a%3D1'],
+    ['a 302 with a cookie', '?status=302&cookie=a%3D1'],
+    ['a 303 without a cookie', '?status=303'],
+  ])('refuses %s', async (_name, query) => {
+    await expect(authenticateWebHost(`${origin}/auth${query}`, TOKEN)).rejects.toThrow(
+      /^Desktop Host authentication failed$/,
+    );
+  });
+
+  it('fails with the HTTP client error when the Host is unreachable', async () => {
+    const { server: gone, origin: goneOrigin } = await listen(() => undefined);
+    await new Promise((done) => gone.close(done));
+    await expect(authenticateWebHost(`${goneOrigin}/auth?token=secret`, TOKEN)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('forwardWebRequest', () => {
+  let server: Server;
+  let origin: string;
+  let host: string;
+  const seen: Seen[] = [];
+  const handlers = new Map<string, Handler>();
+
+  beforeAll(async () => {
+    ({ server, origin } = await listen((request, response) => {
+      seen.push({ method: request.method!, url: request.url!, headers: request.headers });
+      const path = new URL(request.url!, origin).pathname;
+      const handler = handlers.get(path);
+      if (handler) return handler(request, response);
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.end(`${request.method} ${request.url}`);
+    }));
+    host = `${origin}/?token=launch-secret`;
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    seen.length = 0;
+    handlers.clear();
+  });
+
+  function marked(path: string, init: RequestInit & { duplex?: 'half' } = {}, token = TOKEN): Request {
+    const headers = new Headers(init.headers);
+    headers.set(NATIVE_ACCESS_HEADER, token);
+    return new Request(`qor-app://app${path}`, { ...init, headers });
+  }
+
+  it.each<[string, Request]>([
+    ['no marker', schemeRequest('/api/x')],
+    ['the marker of an earlier generation', marked('/api/x', {}, EARLIER_TOKEN)],
+    ['a marker of another length', marked('/api/x', {}, TOKEN.slice(1))],
+    ['the origin "null"', marked('/api/x', { headers: { origin: 'null' } })],
+    ['a foreign origin', marked('/api/x', { headers: { origin: 'http://127.0.0.1:1' } })],
+    ['another host', new Request('qor-app://shell/api/x', { headers: { [NATIVE_ACCESS_HEADER]: TOKEN } })],
+    ['another scheme', new Request('https://app/api/x', { headers: { [NATIVE_ACCESS_HEADER]: TOKEN } })],
+  ])('refuses a request with %s with a bare 403', async (_name, request) => {
+    const answer = await forwardWebRequest(request, host, 'qor_session=abc', TOKEN);
+    expect(answer.status).toBe(403);
+    expect(answer.body).toBeNull();
+    expect([...answer.headers]).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses every request while no token is given', async () => {
+    const answer = await forwardWebRequest(marked('/api/x'), host, 'qor_session=abc', undefined);
+    expect(answer.status).toBe(403);
+  });
+
+  it('replaces cookie, origin, fetch site and marker and keeps the path and query', async () => {
+    const request = marked('/api/items?page=2&q=a%20b', {
+      headers: {
+        cookie: 'page=owned',
+        origin: 'qor-app://app',
+        'sec-fetch-site': 'cross-site',
+        'x-custom': 'kept',
+        connection: 'keep-alive, x-hop',
+        'keep-alive': 'timeout=5',
+        'x-hop': 'dropped',
+        host: 'elsewhere.example',
+      },
+    });
+    const answer = await forwardWebRequest(request, host, 'qor_session=abc', TOKEN);
+    expect(await answer.text()).toBe('GET /api/items?page=2&q=a%20b');
+    const headers = seen[0]!.headers;
+    expect(headers).toMatchObject({
+      cookie: 'qor_session=abc',
+      origin,
+      'sec-fetch-site': 'same-origin',
+      [NATIVE_ACCESS_HEADER]: TOKEN,
+      'x-custom': 'kept',
+      host: origin.slice('http://'.length),
+    });
+    expect(headers['x-hop']).toBeUndefined();
+    expect(headers['keep-alive']).toBeUndefined();
+  });
+
+  it('keeps a path that begins with two slashes on the Host', async () => {
+    const answer = await forwardWebRequest(marked('//elsewhere.example/x'), host, 'c=1', TOKEN);
+    expect(await answer.text()).toBe('GET //elsewhere.example/x');
+  });
+
+  it('withholds cookies and transport headers and passes redirects unchanged', async () => {
+    const page = Buffer.from('compressed page '.repeat(100));
+    handlers.set('/api/login', (_request, response) => {
+      response.setHeader('set-cookie', ['qor_session=stolen; HttpOnly']);
+      response.writeHead(302, {
+        location: '/elsewhere',
+        'content-encoding': 'gzip',
+        'x-host-header': 'kept',
+        'cache-control': 'private',
+        'proxy-authenticate': 'Basic',
+        trailer: 'x-t',
+      });
+      response.end(gzipSync(page));
+    });
+    const answer = await forwardWebRequest(marked('/api/login'), host, 'c=1', TOKEN);
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe('/elsewhere');
+    expect(answer.headers.get('x-host-header')).toBe('kept');
+    expect(answer.headers.get('cache-control')).toBe('private');
+    for (const name of [
+      'set-cookie',
+      'content-encoding',
+      'content-length',
+      'proxy-authenticate',
+      'trailer',
+    ]) {
+      expect(answer.headers.has(name)).toBe(false);
+    }
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(page);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['/plugins/a/index.js', 'no-store'],
+    ['/plugin/a.js', 'public, max-age=31536000, immutable'],
+  ])('answers %s with cache-control %s', async (path, cacheControl) => {
+    handlers.set(path, (_request, response) => {
+      response.writeHead(200, { 'cache-control': 'public, max-age=31536000, immutable' });
+      response.end('bundle');
+    });
+    const answer = await forwardWebRequest(marked(path), host, 'c=1', TOKEN);
+    expect(answer.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('fails with the HTTP client error when the Host is unreachable', async () => {
+    const { server: gone, origin: goneOrigin } = await listen(() => undefined);
+    await new Promise((done) => gone.close(done));
+    await expect(forwardWebRequest(marked('/api/x'), `${goneOrigin}/`, 'c=1', TOKEN)).rejects.toThrow(
+      TypeError,
+    );
+  });
+
+  const MB = 1024 * 1024;
+  const CHUNKS = 10;
+
+  it('streams a 10 MB upload chunk by chunk', async () => {
+    let received = 0;
+    let notify: (() => void) | undefined;
+    handlers.set('/api/upload', (request, response) => {
+      request.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        notify?.();
+      });
+      request.on('end', () => response.end(String(received)));
+    });
+    let sent = 0;
+    // Each chunk is produced only once the Host has received everything before it, so the upload
+    // could not complete if the forwarder held the body back.
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (sent === CHUNKS * MB) return controller.close();
+        while (received < sent) await new Promise<void>((done) => (notify = done));
+        controller.enqueue(new Uint8Array(MB).fill(sent / MB));
+        sent += MB;
+      },
+    });
+    const request = marked('/api/upload', { method: 'POST', body, duplex: 'half' });
+    const answer = await forwardWebRequest(request, host, 'c=1', TOKEN);
+    expect(await answer.text()).toBe(String(CHUNKS * MB));
+    expect(seen[0]!.headers['transfer-encoding']).toBe('chunked');
+  });
+
+  it('streams a 10 MB download chunk by chunk', async () => {
+    let readByClient = 0;
+    let notify: (() => void) | undefined;
+    handlers.set('/api/download', async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': CHUNKS * MB });
+      for (let i = 0; i < CHUNKS; i += 1) {
+        // The next chunk leaves only after the renderer side has read the one before.
+        while (readByClient < i * MB) await new Promise<void>((done) => (notify = done));
+        response.write(new Uint8Array(MB).fill(i));
+      }
+      response.end();
+    });
+    const answer = await forwardWebRequest(marked('/api/download'), host, 'c=1', TOKEN);
+    expect(answer.headers.has('content-length')).toBe(false);
+    const reader = answer.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      expect(value[0]).toBe(Math.floor(readByClient / MB));
+      readByClient += value.length;
+      notify?.();
+    }
+    expect(readByClient).toBe(CHUNKS * MB);
+  });
+
+  it('cancels the Host request when the scheme request is cancelled', async () => {
+    let hostClosed!: () => void;
+    const closed = new Promise<void>((done) => (hostClosed = done));
+    handlers.set('/api/events', (request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('data: first\n\n');
+      response.on('close', hostClosed);
+    });
+    const controller = new AbortController();
+    const request = marked('/api/events', { signal: controller.signal });
+    const answer = await forwardWebRequest(request, host, 'c=1', TOKEN);
+    const reader = answer.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('data: first\n\n');
+    controller.abort();
+    await closed;
+    await expect(reader.read()).rejects.toThrow();
+  });
+
+  describe('developer tools page', () => {
+    const page = '/inspector/devtools/devtools_app.html';
+    const connection = () => `${origin.slice('http://'.length)}/inspector/devtools/cdp?clientSourceId=c1`;
+
+    it('forwards the page whose one ws parameter is the Host endpoint', async () => {
+      const query = new URLSearchParams({ clientSourceId: 'c1', ws: connection() });
+      const answer = await forwardWebRequest(marked(`${page}?${query}`), host, 'c=1', TOKEN);
+      expect(answer.status).toBe(200);
+      expect(seen).toHaveLength(1);
+    });
+
+    it.each([
+      [
+        'no ws',
+        'clientSourceId=c1&panel=sources',
+        (ws: string) => `clientSourceId=c1&panel=sources&ws=${ws}`,
+      ],
+      ['two ws', 'ws=a&clientSourceId=c1&ws=b', (ws: string) => `ws=${ws}&clientSourceId=c1`],
+      [
+        'a wrong ws and a wss',
+        'clientSourceId=c1&wss=evil%3A1&ws=evil%3A2',
+        (ws: string) => `clientSourceId=c1&ws=${ws}`,
+      ],
+    ])('redirects a page with %s to one ws pointing at the Host', async (_name, query, expected) => {
+      const answer = await forwardWebRequest(marked(`${page}?${query}`), host, 'c=1', TOKEN);
+      expect(answer.status).toBe(302);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      const ws = new URLSearchParams({ ws: connection() }).toString().slice('ws='.length);
+      expect(answer.headers.get('location')).toBe(`qor-app://app${page}?${expected(ws)}`);
+      expect(answer.body).toBeNull();
+      expect(seen).toEqual([]);
+    });
+
+    it.each(['https://127.0.0.1:1/', 'http://localhost:1/', 'http://u:p@127.0.0.1:1/'])(
+      'answers 503 while the Host is at %s',
+      async (other) => {
+        const answer = await forwardWebRequest(marked(page), other, 'c=1', TOKEN);
+        expect(answer.status).toBe(503);
+      },
+    );
+  });
+});
+
+describe('appRequestHeaders', () => {
+  const owner = { id: 7 };
+  const other = { id: 8 };
+  const base: AppRequestDetails = {
+    url: 'qor-app://app/api/x',
+    headers: { accept: '*/*', 'X-Qor-Desktop-Renderer': 'page-set' },
+    contentsId: 7,
+    contents: owner,
+    resourceType: 'xhr',
+    frame: { detached: false, origin: 'qor-app://app' },
+  };
+
+  it.each<[string, Partial<AppRequestDetails>, boolean]>([
+    ['a fetch of the owned main frame', {}, true],
+    ['a request that does not name its contents', { contents: undefined }, true],
+    ['a main-frame navigation', { resourceType: 'mainFrame' }, false],
+    ['another window', { contentsId: 8, contents: other }, false],
+    ['contents other than the owner under its id', { contents: other }, false],
+    ['a detached frame', { frame: { detached: true, origin: 'qor-app://app' } }, false],
+    ['a frame of another origin', { frame: { detached: false, origin: 'https://example.com' } }, false],
+    ['an unknown frame', { frame: undefined }, false],
+    ['another host', { url: 'qor-app://shell/index.html' }, false],
+    ['user information', { url: 'qor-app://u@app/api/x' }, false],
+    ['the Host directly', { url: 'http://127.0.0.1:4000/api/x' }, false],
+  ])('%s: marked %s', (_name, change, markedExpected) => {
+    const headers = appRequestHeaders({ ...base, ...change }, owner, TOKEN);
+    expect(headers).toEqual(
+      markedExpected ? { accept: '*/*', [NATIVE_ACCESS_HEADER]: TOKEN } : { accept: '*/*' },
+    );
+  });
+
+  it('only removes markers while no Host is authenticated or no owner exists', () => {
+    expect(appRequestHeaders(base, owner, undefined)).toEqual({ accept: '*/*' });
+    expect(appRequestHeaders(base, undefined, TOKEN)).toEqual({ accept: '*/*' });
+  });
+});

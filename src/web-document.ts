@@ -1,0 +1,387 @@
+// The road between the main window and the Host: the web client's static files served from the
+// application directory, the Host's launch URL exchanged for its cookie, every other request of the
+// `qor-app://app` origin forwarded to the Host's loopback server, and the header rule that puts the
+// renderer's access token on the owned window's requests and nowhere else.
+import { timingSafeEqual } from 'node:crypto';
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
+
+/** The origin of the main window's pages. */
+export const APP_ORIGIN = 'qor-app://app';
+
+/** Content type by file extension, exact and case-sensitive. */
+export const MIME: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+});
+const DEFAULT_MIME = 'application/octet-stream';
+
+/**
+ * Keeps the page dark until the web client has mounted: while `#root` is empty, or while any element
+ * carries `data-qor-boot`, the document and its body are black whatever the page's own rules say.
+ */
+export const LOADING_STYLE =
+  '<style id="qor-vorn-loading-style">' +
+  'html:has(#root:empty),html:has([data-qor-boot]){color-scheme:dark;background:#000!important}' +
+  'html:has(#root:empty) body,html:has([data-qor-boot]) body{background:#000!important}' +
+  '[data-qor-boot]{background:#000!important;' +
+  '--tqw-alias-bg-base:#000;' +
+  '--tqw-alias-label-primary:#f9fafb;' +
+  '--tqw-alias-label-secondary:#cfd3d6;' +
+  '--tqw-alias-label-tertiary:#adb2b8;' +
+  '--tqw-alias-border-l2:rgba(255,255,255,0.12);' +
+  '--tqw-alias-brand-primary:#f9fafb}' +
+  '</style>';
+
+/**
+ * Defines the boot deferred that the web client waits on, and the page-owned fetch carrier for uploads:
+ * the page's own fetch runs in the owned main frame, so its requests carry the renderer marker. The
+ * fetch is captured before any page script runs, so a later wrapper of `fetch` cannot loop through it.
+ */
+export const APP_BOOT_SCRIPT =
+  '<script>(()=>{const g=globalThis;let resolve,reject;' +
+  'const promise=new Promise((ok,fail)=>{resolve=ok;reject=fail;});' +
+  'g.__QOR_BOOT_READY__={promise,resolve,reject};' +
+  'const pageFetch=g.fetch.bind(g);' +
+  'g.__QOR_FILE_UPLOAD__={fetch:(input,init)=>pageFetch(input,init)};})();</script>';
+
+/** Response headers of the Host that never reach the renderer. */
+export const WITHHELD_RESPONSE_HEADERS: readonly string[] = Object.freeze([
+  'set-cookie',
+  'content-encoding',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'te',
+  'trailer',
+  'upgrade',
+  'proxy-authenticate',
+  'proxy-authorization',
+]);
+
+/**
+ * Request headers that belong to the connection between the web engine and the main process. Node's
+ * HTTP client refuses several of them outright, and none of them describes the request to the Host.
+ */
+const HOP_BY_HOP_REQUEST_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'expect',
+]);
+
+/** Request paths of plugin bundles; the Host marks them immutable under a per-launch revision. */
+export const PLUGIN_BUNDLE_PATH = '/plugins/';
+
+const DEVTOOLS_PAGE = '/inspector/devtools/devtools_app.html';
+const DEVTOOLS_ENDPOINT = '/inspector/devtools/cdp';
+const INDEX_PATHS = new Set(['/', '/index.html']);
+const HEAD_TAG = '<head>';
+
+function emptyAnswer(status: number): Response {
+  return new Response(null, { status });
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function strictlyInside(target: string, root: string): boolean {
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  return target.startsWith(prefix) && target.length > prefix.length;
+}
+
+/**
+ * Answers a request for a static file under `root`. With `waitForHost` on, the index ("/" or
+ * "/index.html") gets the loading style and the boot script right after its first exact "<head>".
+ * Fails only when reading an existing entry fails (a directory, no access).
+ */
+export async function serveWebDocument(
+  request: Request,
+  root: string,
+  waitForHost = true,
+): Promise<Response> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return emptyAnswer(405);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(new URL(request.url).pathname);
+  } catch {
+    return emptyAnswer(400);
+  }
+  // A NUL byte can name no file; the file-system calls would throw on it.
+  if (decoded.includes('\0')) return emptyAnswer(400);
+  const base = resolve(root);
+  const target = resolve(base, `.${decoded === '/' ? '/index.html' : decoded}`);
+  if (!strictlyInside(target, base)) return emptyAnswer(403);
+
+  // The lexical check above stops `..` steps; a link inside the tree that leads out of it is stopped here.
+  let real: string;
+  try {
+    real = await realpath(target);
+  } catch (error) {
+    if (isMissing(error)) return emptyAnswer(404);
+    throw error;
+  }
+  if (!strictlyInside(real, await realpath(base))) return emptyAnswer(403);
+
+  let content: Buffer;
+  try {
+    content = await readFile(real);
+  } catch (error) {
+    if (isMissing(error)) return emptyAnswer(404);
+    throw error;
+  }
+  let body: BodyInit = new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+  if (waitForHost && INDEX_PATHS.has(decoded)) {
+    const text = content.toString('utf8');
+    const at = text.indexOf(HEAD_TAG);
+    if (at >= 0) {
+      const end = at + HEAD_TAG.length;
+      body = text.slice(0, end) + LOADING_STYLE + APP_BOOT_SCRIPT + text.slice(end);
+    }
+  }
+  const headers = { 'content-type': MIME[extname(target)] ?? DEFAULT_MIME };
+  if (request.method === 'HEAD') return new Response(null, { status: 200, headers });
+  return new Response(body, { status: 200, headers });
+}
+
+/** Authentication of the Host failed; the message carries no part of the URL or the answer. */
+export class WebHostAuthenticationError extends Error {
+  readonly code = 'HOST_AUTHENTICATION_FAILED';
+  constructor() {
+    super('Desktop Host authentication failed');
+    this.name = 'WebHostAuthenticationError';
+  }
+}
+
+/**
+ * Exchanges the Host's authenticated launch URL for its cookie. The Host must answer 303 with a
+ * cookie; the result is that cookie's name=value pair.
+ */
+export async function authenticateWebHost(url: string, nativeToken?: string): Promise<string> {
+  const headers = new Headers();
+  if (nativeToken) headers.set(NATIVE_ACCESS_HEADER, nativeToken);
+  const answer = await fetch(url, { method: 'GET', headers, redirect: 'manual' });
+  const cookies = answer.headers.getSetCookie();
+  await answer.body?.cancel().catch(() => undefined);
+  if (answer.status !== 303 || cookies.length === 0) throw new WebHostAuthenticationError();
+  const value = cookies.join(', ');
+  const end = value.indexOf(';');
+  return end < 0 ? value : value.slice(0, end);
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+function sameSecret(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Whether `url` is a URL of the application origin without user information. */
+function isAppUrl(url: URL): boolean {
+  return url.protocol === 'qor-app:' && url.host === 'app' && url.username === '' && url.password === '';
+}
+
+/**
+ * Keeps the developer-tools front end pointed at the Host's own protocol endpoint: gives the redirect
+ * that corrects its "ws" parameter, a 503 when the Host is not on loopback HTTP, or nothing when the
+ * request may go on to the Host.
+ */
+function devtoolsAnswer(url: URL, host: string): Response | undefined {
+  let endpoint: URL;
+  try {
+    endpoint = new URL(host);
+  } catch {
+    return emptyAnswer(503);
+  }
+  if (
+    endpoint.protocol !== 'http:' ||
+    endpoint.hostname !== '127.0.0.1' ||
+    endpoint.username !== '' ||
+    endpoint.password !== ''
+  ) {
+    return emptyAnswer(503);
+  }
+  endpoint.pathname = DEVTOOLS_ENDPOINT;
+  endpoint.search = '';
+  endpoint.hash = '';
+  for (const id of url.searchParams.getAll('clientSourceId'))
+    endpoint.searchParams.append('clientSourceId', id);
+  const connection = `${endpoint.host}${endpoint.pathname}${endpoint.search}`;
+
+  const ws = url.searchParams.getAll('ws');
+  if (ws.length === 1 && ws[0] === connection && !url.searchParams.has('wss')) return undefined;
+
+  const rewritten = new URLSearchParams();
+  let placed = false;
+  for (const [key, value] of url.searchParams) {
+    if (key === 'wss') continue;
+    if (key === 'ws') {
+      if (!placed) rewritten.append('ws', connection);
+      placed = true;
+      continue;
+    }
+    rewritten.append(key, value);
+  }
+  if (!placed) rewritten.append('ws', connection);
+  const location = new URL(url.href);
+  location.search = rewritten.toString();
+  return new Response(null, {
+    status: 302,
+    headers: { location: location.href, 'cache-control': 'no-store' },
+  });
+}
+
+function forwardedHeaders(source: Headers, cookie: string, token: string, origin: string): Headers {
+  const listed = new Set(
+    (source.get('connection') ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
+  );
+  const headers = new Headers();
+  for (const [name, value] of source) {
+    if (
+      name === 'host' ||
+      name === 'origin' ||
+      name === 'cookie' ||
+      name === 'sec-fetch-site' ||
+      name === NATIVE_ACCESS_HEADER ||
+      HOP_BY_HOP_REQUEST_HEADERS.has(name) ||
+      listed.has(name)
+    ) {
+      continue;
+    }
+    headers.append(name, value);
+  }
+  headers.set('cookie', cookie);
+  headers.set(NATIVE_ACCESS_HEADER, token);
+  headers.set('origin', origin);
+  headers.set('sec-fetch-site', 'same-origin');
+  return headers;
+}
+
+/**
+ * Forwards a request of the `qor-app://app` origin to the Host at `host` (its authenticated URL). Only
+ * requests that carry the generation's token in the access header and come from the application origin
+ * pass. Bodies stream both ways; cancelling `request` cancels the Host request. Fails when the Host
+ * cannot be reached.
+ */
+export async function forwardWebRequest(
+  request: Request,
+  host: string,
+  cookie: string,
+  nativeToken: string | undefined,
+): Promise<Response> {
+  const url = new URL(request.url);
+  const origin = request.headers.get('origin');
+  if (!isAppUrl(url) || !nativeToken || !sameSecret(request.headers.get(NATIVE_ACCESS_HEADER), nativeToken)) {
+    return emptyAnswer(403);
+  }
+  if (origin !== null && origin !== APP_ORIGIN) return emptyAnswer(403);
+
+  if (url.pathname === DEVTOOLS_PAGE && (request.method === 'GET' || request.method === 'HEAD')) {
+    const answer = devtoolsAnswer(url, host);
+    if (answer) return answer;
+  }
+
+  // Setting the parts keeps the Host's origin even for a path such as "//elsewhere/x".
+  const target = new URL(host);
+  target.pathname = url.pathname;
+  target.search = url.search;
+  target.hash = '';
+
+  const headers = forwardedHeaders(request.headers, cookie, nativeToken, target.origin);
+  const hasBody = request.body !== null && request.method !== 'GET' && request.method !== 'HEAD';
+  const init: RequestInit & { duplex?: 'half' } = {
+    method: request.method,
+    headers,
+    redirect: 'manual',
+    signal: request.signal,
+  };
+  if (hasBody) {
+    init.body = request.body;
+    init.duplex = 'half';
+  }
+  const answer = await fetch(target, init);
+
+  const relayed = new Headers(answer.headers);
+  for (const name of WITHHELD_RESPONSE_HEADERS) relayed.delete(name);
+  if (url.pathname.startsWith(PLUGIN_BUNDLE_PATH)) relayed.set('cache-control', 'no-store');
+  return new Response(answer.body, {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: relayed,
+  });
+}
+
+/** The page contents of a window, as far as the header rule needs to know them. */
+export interface PageContents {
+  readonly id: number;
+}
+
+/** One outgoing request of the main window's browsing partition. */
+export interface AppRequestDetails {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** Id of the page contents that issued the request. */
+  contentsId: number;
+  /** The issuing page contents, when known. */
+  contents?: PageContents | undefined;
+  /** "mainFrame" for a main-frame navigation; anything else for other kinds. */
+  resourceType: string;
+  /** The issuing frame, when known. */
+  frame?: { detached: boolean; origin: string } | undefined;
+}
+
+function marksRequest(
+  request: AppRequestDetails,
+  owner: PageContents | undefined,
+  token: string | undefined,
+): boolean {
+  if (!owner || !token) return false;
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return false;
+  }
+  if (!isAppUrl(url)) return false;
+  if (request.contentsId !== owner.id) return false;
+  if (request.contents !== undefined && request.contents !== owner) return false;
+  if (request.resourceType === 'mainFrame') return false;
+  const frame = request.frame;
+  return frame !== undefined && !frame.detached && frame.origin === APP_ORIGIN;
+}
+
+/**
+ * The header rule of the main window's browsing partition: removes any renderer marker a page set and
+ * adds the token to requests of the owned window's live same-origin frames to the application origin.
+ * A redirect comes back here as a new request, so the marker never follows it elsewhere.
+ */
+export function appRequestHeaders(
+  request: AppRequestDetails,
+  owner: PageContents | undefined,
+  nativeToken: string | undefined,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.toLowerCase() !== NATIVE_ACCESS_HEADER) headers[name] = value;
+  }
+  if (marksRequest(request, owner, nativeToken)) headers[NATIVE_ACCESS_HEADER] = nativeToken!;
+  return headers;
+}
