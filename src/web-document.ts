@@ -144,7 +144,8 @@ export async function serveWebDocument(
     if (isMissing(error)) return emptyAnswer(404);
     throw error;
   }
-  let body: BodyInit = new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+  // readFile allocates a plain (never shared) buffer.
+  let body: BodyInit = content as Uint8Array<ArrayBuffer>;
   if (waitForHost && INDEX_PATHS.has(decoded)) {
     const text = content.toString('utf8');
     const at = text.indexOf(HEAD_TAG);
