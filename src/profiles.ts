@@ -1,0 +1,477 @@
+// The Profiles of one data directory: name rule, listing, creation, selection, one-time migrations, the
+// application's feature switches kept in the manifest's bundle list, the setup outcome, the saved Computer
+// Use choice and repair. Every call reads its files anew; nothing is cached and no plugin is loaded.
+import { PROFILE_TEMPLATES, initProfile, sanitizeProfile } from '@kalvoran-ai/qor-app-boot';
+import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_PROFILE } from './desktop-preferences.js';
+import { computerUsePatch } from './profile-computer-use.js';
+import { pluginMarketPatch } from './profile-plugin-market.js';
+import { retiredSchedulePatch } from './profile-schedule.js';
+import {
+  PRIVATE_DIRECTORY_MODE,
+  atomicJson,
+  atomicText,
+  privateDirectory,
+  readPrivateFile,
+} from './private-files.js';
+import { VornRecovery } from './recovery.js';
+
+/** The application's own package name; earlier versions listed it among a Profile's bundles. */
+export const VORN_PACKAGE_NAME = 'qor-desktop-vorn';
+/** The remote-control bridge. */
+export const SKW_PACKAGE = '@skellow/qor-bridge-vorn';
+export const COMMUNITY_MARKET_PACKAGE = 'qor-community-market';
+export const QOR_MARKET_PACKAGE = 'qormarket';
+/** The official plugin-index bundle. */
+export const OFFICIAL_MARKET_PACKAGE = '@kalvoran-ai/qor-experimental-plugin-market-bundle';
+/** The former Scheduled Tasks bundle, now part of the platform's Web composition. */
+export const RETIRED_SCHEDULE_BUNDLE = '@kalvoran-ai/qor-experimental-schedule-bundle';
+const OPTIONAL_BUNDLES: readonly string[] = [
+  COMMUNITY_MARKET_PACKAGE,
+  QOR_MARKET_PACKAGE,
+  OFFICIAL_MARKET_PACKAGE,
+  SKW_PACKAGE,
+];
+
+/** The application's manifest, in the application directory (one level above `src/` and `lib/`). */
+export const VORN_PACKAGE = fileURLToPath(new URL('../package.json', import.meta.url));
+/** The bundles of the platform's Web template, as they were when the application loaded. */
+export const WEB_BUNDLES: readonly string[] = Object.freeze([...PROFILE_TEMPLATES.web.bundles]);
+
+export const ACTIVE_PROFILE_FILE = 'desktop-vorn.json';
+export const MANIFEST_FILE = 'package.json';
+export const PATCH_FILE = 'kernel.patch.yml';
+export const LEGACY_FEATURES_FILE = 'desktop-vorn.features.json';
+export const LOCK_FILE = 'lock';
+export const EMPTY_PATCH = '[]\n';
+
+export const PROFILE_NAME_MESSAGE =
+  'Profile 名称需为 1–64 个英文字母、数字、下划线或连字符，且不能是系统保留名称。';
+
+export interface ProfileFeatures {
+  remoteControl: boolean;
+  market: boolean;
+  qorMarket?: boolean;
+  officialMarket?: boolean;
+}
+
+export const DEFAULT_FEATURES: Readonly<ProfileFeatures> = Object.freeze({
+  remoteControl: false,
+  market: false,
+});
+
+export interface OnboardingRecord {
+  version: 1;
+  outcome: 'completed' | 'skipped';
+  accountPending?: true;
+}
+
+export interface OnboardingChoices {
+  features: ProfileFeatures;
+  computerUse: boolean;
+}
+
+export interface ProfileManifest {
+  name?: string;
+  private?: boolean;
+  dependencies?: Record<string, string>;
+  qor: {
+    profile: { bundles: string[]; [key: string]: unknown };
+    desktopVornPlugins?: number;
+    desktopVornOnboarding?: OnboardingRecord;
+    desktopVornScheduleBundle?: number;
+    [key: string]: unknown;
+  };
+  [key: string]: unknown;
+}
+
+const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const RESERVED_NAMES = new Set([
+  'node_modules',
+  'con',
+  'prn',
+  'aux',
+  'nul',
+  ...Array.from({ length: 9 }, (_, i) => `com${i + 1}`),
+  ...Array.from({ length: 9 }, (_, i) => `lpt${i + 1}`),
+]);
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isStringArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/** Gives `value` when it is a valid Profile name; otherwise throws. */
+export function profileName(value: unknown): string {
+  if (typeof value !== 'string' || !NAME_PATTERN.test(value) || RESERVED_NAMES.has(value.toLowerCase())) {
+    throw new Error(PROFILE_NAME_MESSAGE);
+  }
+  return value;
+}
+
+/** Validates a feature record; optional switches appear in the result only when they are on. */
+export function parseFeatures(value: unknown): ProfileFeatures {
+  const allowed = new Set(['remoteControl', 'market', 'qorMarket', 'officialMarket']);
+  const optional = (flag: unknown) => flag === undefined || typeof flag === 'boolean';
+  if (
+    !isRecord(value) ||
+    Object.keys(value).some((key) => !allowed.has(key)) ||
+    typeof value.remoteControl !== 'boolean' ||
+    typeof value.market !== 'boolean' ||
+    !optional(value.qorMarket) ||
+    !optional(value.officialMarket)
+  ) {
+    throw new Error('Invalid Vorn features');
+  }
+  const features: ProfileFeatures = { remoteControl: value.remoteControl, market: value.market };
+  if (value.qorMarket === true) features.qorMarket = true;
+  if (value.officialMarket === true) features.officialMarket = true;
+  return features;
+}
+
+/** Rewrites the optional bundles of a manifest held in memory to match `features`. Writes nothing. */
+export function applyFeatures(manifest: ProfileManifest, features: ProfileFeatures): void {
+  const kept = manifest.qor.profile.bundles.filter((bundle) => !OPTIONAL_BUNDLES.includes(bundle));
+  if (features.market) kept.push(COMMUNITY_MARKET_PACKAGE);
+  if (features.qorMarket === true) kept.push(QOR_MARKET_PACKAGE);
+  if (features.officialMarket === true) kept.push(OFFICIAL_MARKET_PACKAGE);
+  if (features.remoteControl) kept.push(SKW_PACKAGE);
+  manifest.qor.profile.bundles = kept;
+  manifest.qor.desktopVornPlugins = 1;
+}
+
+/** Parses manifest text (absent counts as null) and checks the one shape the store relies on. */
+export function parseManifest(text: string | undefined): ProfileManifest {
+  const value: unknown = text === undefined ? null : JSON.parse(text);
+  if (!isRecord(value) || !isRecord(value.qor) || !isRecord(value.qor.profile)) {
+    throw new Error('Invalid Vorn Profile manifest');
+  }
+  if (!isStringArray(value.qor.profile.bundles)) throw new Error('Invalid Vorn Profile manifest');
+  return value as ProfileManifest;
+}
+
+/**
+ * Whether the platform's repair step can work on the manifest as it is: undefined when it can, else the
+ * manifest to write first.
+ */
+export function manifestForRepair(
+  name: string,
+  text: string | undefined,
+): Record<string, unknown> | undefined {
+  let value: unknown = null;
+  if (text !== undefined) {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = null;
+    }
+  }
+  if (!isRecord(value)) return { name, private: true };
+  if (
+    value.qor === undefined ||
+    (isRecord(value.qor) && (value.qor.profile === undefined || isRecord(value.qor.profile)))
+  ) {
+    return undefined;
+  }
+  return { ...value, qor: {} };
+}
+
+function onboardingDone(record: unknown): record is OnboardingRecord {
+  return (
+    isRecord(record) &&
+    record.version === 1 &&
+    (record.outcome === 'completed' || record.outcome === 'skipped')
+  );
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** True when something is at `path`, without following a link. */
+function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+function requireRealDirectory(path: string): void {
+  let entry;
+  try {
+    entry = lstatSync(path);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  if (entry.isSymbolicLink()) {
+    // A dangling link counts as absent; the owner-only file functions refuse to write through it.
+    try {
+      statSync(path);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+    }
+  } else if (entry.isDirectory()) {
+    return;
+  }
+  throw new Error(`Vorn profile path must be a real directory: ${path}`);
+}
+
+/** The store of the Profiles under `<home>/profiles`. */
+export class VornProfiles {
+  readonly home: string;
+  readonly #recovery: VornRecovery;
+
+  constructor(home: string) {
+    if (typeof home !== 'string' || !isAbsolute(home)) throw new Error('Vorn home must be absolute');
+    this.home = home;
+    this.#recovery = new VornRecovery(this);
+  }
+
+  /** The Profile directory; every existing level must be a real directory. Creates nothing. */
+  directory(name: string): string {
+    const checked = profileName(name);
+    const profiles = join(this.home, 'profiles');
+    const directory = join(profiles, checked);
+    for (const path of [this.home, profiles, directory]) requireRealDirectory(path);
+    return directory;
+  }
+
+  get active(): string {
+    const text = readPrivateFile(join(this.home, ACTIVE_PROFILE_FILE));
+    if (text === undefined) return DEFAULT_PROFILE;
+    const value: unknown = JSON.parse(text);
+    return profileName(isRecord(value) ? value.active : undefined);
+  }
+
+  select(name: string): void {
+    if (!this.selectable(name)) throw new Error('Profile is unavailable for Desktop Vorn');
+    atomicJson(join(this.home, ACTIVE_PROFILE_FILE), { version: 1, active: name });
+  }
+
+  selectable(name: string): boolean {
+    try {
+      const bundles = this.manifest(name).qor.profile.bundles;
+      if (!WEB_BUNDLES.every((bundle) => bundles.includes(bundle))) return false;
+      this.features(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  list(): string[] {
+    const profiles = join(this.home, 'profiles');
+    let entries;
+    try {
+      entries = readdirSync(profiles, { withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      try {
+        if (entryExists(join(this.directory(entry.name), MANIFEST_FILE))) names.push(entry.name);
+      } catch {
+        // Reserved and invalid names are not Profiles.
+      }
+    }
+    return names.sort();
+  }
+
+  ensure(name: string): string {
+    const directory = this.directory(name);
+    if (!entryExists(join(directory, MANIFEST_FILE))) {
+      privateDirectory(directory);
+      initProfile(directory, [...WEB_BUNDLES]);
+      this.setFeatures(name, DEFAULT_FEATURES);
+    } else if (this.manifest(name).qor.profile.bundles.includes(VORN_PACKAGE_NAME)) {
+      this.#recovery.backup(name, 'before-vorn-bundle-removal');
+      this.migrateFeatures(name);
+      const manifest = this.manifest(name);
+      manifest.qor.profile.bundles = manifest.qor.profile.bundles.filter(
+        (bundle) => bundle !== VORN_PACKAGE_NAME,
+      );
+      this.#writeManifest(directory, manifest);
+    }
+    this.migrateSchedule(name);
+    return directory;
+  }
+
+  create(name: string): string {
+    const directory = this.directory(name);
+    privateDirectory(join(this.home, 'profiles'));
+    mkdirSync(directory, { mode: PRIVATE_DIRECTORY_MODE });
+    chmodSync(directory, PRIVATE_DIRECTORY_MODE);
+    initProfile(directory, [...WEB_BUNDLES]);
+    this.setFeatures(name, DEFAULT_FEATURES);
+    this.migrateSchedule(name);
+    return directory;
+  }
+
+  features(name: string): ProfileFeatures {
+    const manifest = this.manifest(name);
+    const bundles = manifest.qor.profile.bundles;
+    if (manifest.qor.desktopVornPlugins === 1 || !bundles.includes(VORN_PACKAGE_NAME)) {
+      const features: ProfileFeatures = {
+        remoteControl: bundles.includes(SKW_PACKAGE),
+        market: bundles.includes(COMMUNITY_MARKET_PACKAGE),
+      };
+      if (bundles.includes(QOR_MARKET_PACKAGE)) features.qorMarket = true;
+      if (bundles.includes(OFFICIAL_MARKET_PACKAGE)) features.officialMarket = true;
+      return features;
+    }
+    const legacy = readPrivateFile(join(this.directory(name), LEGACY_FEATURES_FILE));
+    return legacy === undefined ? { ...DEFAULT_FEATURES } : parseFeatures(JSON.parse(legacy));
+  }
+
+  setFeatures(name: string, value: unknown): void {
+    const features = parseFeatures(value);
+    const manifest = this.manifest(name);
+    applyFeatures(manifest, features);
+    this.#writeManifest(this.directory(name), manifest);
+  }
+
+  onboardingRequired(name: string): boolean {
+    return !onboardingDone(this.manifest(name).qor.desktopVornOnboarding);
+  }
+
+  accountSetupPending(name: string): boolean {
+    const record = this.manifest(name).qor.desktopVornOnboarding;
+    return onboardingDone(record) && record.accountPending === true;
+  }
+
+  dismissAccountSetup(name: string): void {
+    const manifest = this.manifest(name);
+    const record: unknown = manifest.qor.desktopVornOnboarding;
+    if (!isRecord(record) || record.accountPending !== true) return;
+    delete record.accountPending;
+    this.#writeManifest(this.directory(name), manifest);
+  }
+
+  computerUseEnabled(name: string): boolean {
+    const text = readPrivateFile(join(this.directory(name), PATCH_FILE));
+    return computerUsePatch(text ?? EMPTY_PATCH).enabled;
+  }
+
+  /** Records the setup wizard's outcome: completed with `choices`, skipped without. */
+  finishOnboarding(name: string, choices?: unknown): void {
+    const directory = this.directory(name);
+    const manifest = this.manifest(name);
+    const patchPath = join(directory, PATCH_FILE);
+    let current: string | undefined;
+    let patch: string | undefined;
+    if (choices !== undefined) {
+      if (
+        !isRecord(choices) ||
+        Object.keys(choices).some((key) => key !== 'features' && key !== 'computerUse')
+      ) {
+        throw new Error('Invalid onboarding choices');
+      }
+      const features = parseFeatures(choices.features);
+      if (features.market && features.qorMarket === true) throw new Error('Select only one plugin market');
+      if (typeof choices.computerUse !== 'boolean') throw new Error('Invalid Computer Use choice');
+      current = readPrivateFile(patchPath);
+      patch = computerUsePatch(current ?? EMPTY_PATCH, choices.computerUse).text;
+      if (features.officialMarket === true) patch = pluginMarketPatch(patch, true).text;
+      applyFeatures(manifest, features);
+    }
+    manifest.qor.desktopVornOnboarding =
+      choices === undefined
+        ? { version: 1, outcome: 'skipped' }
+        : { version: 1, outcome: 'completed', accountPending: true };
+
+    const patchWritten = patch !== undefined && patch !== current;
+    if (patchWritten) atomicText(patchPath, patch!);
+    try {
+      this.#writeManifest(directory, manifest);
+    } catch (error) {
+      if (patchWritten) {
+        try {
+          if (current === undefined) unlinkSync(patchPath);
+          else atomicText(patchPath, current);
+        } catch {
+          // The manifest's failure is what the caller has to see; the patch stays as written.
+        }
+      }
+      throw error;
+    }
+  }
+
+  /** Moves the switches of an earlier version into the bundle list, once. */
+  migrateFeatures(name: string): void {
+    const manifest = this.manifest(name);
+    if (manifest.qor.desktopVornPlugins === 1) return;
+    const bundles = manifest.qor.profile.bundles;
+    const features = this.features(name);
+    this.setFeatures(name, {
+      remoteControl: features.remoteControl,
+      market: features.market,
+      qorMarket: bundles.includes(QOR_MARKET_PACKAGE),
+      officialMarket: bundles.includes(OFFICIAL_MARKET_PACKAGE),
+    });
+  }
+
+  /** Retires the former Scheduled Tasks bundle and its time-context overrides, once. */
+  migrateSchedule(name: string): void {
+    const directory = this.directory(name);
+    const manifest = this.manifest(name);
+    if (manifest.qor.desktopVornScheduleBundle === 2) return;
+    const patchPath = join(directory, PATCH_FILE);
+    let patch: string | undefined;
+    try {
+      patch = retiredSchedulePatch(readPrivateFile(patchPath) ?? EMPTY_PATCH);
+    } catch {
+      // An unreadable patch leaves the Profile unmigrated; a later start tries again.
+      return;
+    }
+    const current = manifest.qor.profile.bundles;
+    const bundles = current.filter((bundle) => bundle !== RETIRED_SCHEDULE_BUNDLE);
+    if (patch !== undefined || bundles.length !== current.length) {
+      this.#recovery.backup(name, 'before-schedule-bundle-retirement');
+    }
+    if (patch !== undefined) atomicText(patchPath, patch);
+    manifest.qor.profile.bundles = bundles;
+    manifest.qor.desktopVornScheduleBundle = 2;
+    this.#writeManifest(directory, manifest);
+  }
+
+  manifest(name: string): ProfileManifest {
+    return parseManifest(readPrivateFile(join(this.directory(name), MANIFEST_FILE)));
+  }
+
+  /** Repairs a Profile whose Host has been stopped; completes with the backup taken first. */
+  async recover(name: string): Promise<string> {
+    const directory = this.directory(name);
+    privateDirectory(directory);
+    return withFileLock(join(directory, LOCK_FILE), () => {
+      const backup = this.#recovery.backup(name, 'before-profile-repair');
+      const manifestPath = join(directory, MANIFEST_FILE);
+      const replacement = manifestForRepair(name, readPrivateFile(manifestPath));
+      if (replacement !== undefined) atomicJson(manifestPath, replacement);
+      sanitizeProfile(VORN_PACKAGE_NAME, directory, [...WEB_BUNDLES]);
+      const manifest = this.manifest(name);
+      delete manifest.qor.desktopVornOnboarding;
+      this.#writeManifest(directory, manifest);
+      atomicText(join(directory, PATCH_FILE), EMPTY_PATCH);
+      this.setFeatures(name, { remoteControl: false, market: false });
+      return backup;
+    });
+  }
+
+  #writeManifest(directory: string, manifest: ProfileManifest): void {
+    atomicJson(join(directory, MANIFEST_FILE), manifest);
+  }
+}

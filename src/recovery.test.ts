@@ -1,0 +1,351 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VornProfiles } from './profiles.js';
+import { REPAIR_UNDO_WINDOW, VornRecovery, readSnapshot, sha256 } from './recovery.js';
+
+let home: string;
+let profiles: VornProfiles;
+let recovery: VornRecovery;
+const FIXED_NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'qor-recovery-'));
+  profiles = new VornProfiles(home);
+  // A clock that never moves: every backup falls in the same millisecond.
+  recovery = new VornRecovery(profiles, { now: () => FIXED_NOW });
+});
+afterEach(() => {
+  rmSync(home, { recursive: true, force: true });
+});
+
+const profileDir = (name = 'work') => join(home, 'profiles', name);
+const MANIFEST = '{"name":"工作","qor":{"profile":{"bundles":[]}}}\n';
+
+function writeFiles(files: Record<string, string | null>, name = 'work'): void {
+  mkdirSync(profileDir(name), { recursive: true });
+  for (const [file, text] of Object.entries(files)) {
+    const path = join(profileDir(name), file);
+    if (text === null) rmSync(path, { force: true });
+    else writeFileSync(path, text);
+  }
+}
+
+const readProfile = (file: string, name = 'work') => {
+  const path = join(profileDir(name), file);
+  return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+};
+
+const reasons = (name = 'work') => [...recovery.snapshots(name)].map((entry) => entry.snapshot.reason);
+
+describe('backup', () => {
+  it('copies the files that exist and records their digests', () => {
+    writeFiles({ 'package.json': MANIFEST });
+    const backup = recovery.backup('work', 'before-plugin-uninstall');
+    expect(statSync(backup).mode & 0o777).toBe(0o700);
+    expect(statSync(join(home, 'recovery')).mode & 0o777).toBe(0o700);
+    expect(readdirSync(backup).sort()).toEqual(['package.json', 'snapshot.json']);
+    expect(readFileSync(join(backup, 'package.json'), 'utf8')).toBe(MANIFEST);
+    expect(backup.slice(join(home, 'recovery').length + 1)).toMatch(
+      /^\d{13}-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+
+    const snapshot = JSON.parse(readFileSync(join(backup, 'snapshot.json'), 'utf8'));
+    expect(Object.keys(snapshot)).toEqual(['version', 'profile', 'created', 'reason', 'healthy', 'files']);
+    expect(snapshot).toMatchObject({
+      version: 1,
+      profile: 'work',
+      reason: 'before-plugin-uninstall',
+      healthy: false,
+    });
+    expect(snapshot.created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(snapshot.files).toStrictEqual({
+      'package.json': { sha256: sha256(MANIFEST) },
+      'kernel.patch.yml': null,
+      'desktop-vorn.features.json': null,
+    });
+    expect(Object.keys(snapshot.files)).toEqual([
+      'package.json',
+      'kernel.patch.yml',
+      'desktop-vorn.features.json',
+    ]);
+  });
+
+  it('offers a checkpoint with its file count and UTF-8 size', () => {
+    writeFiles({ 'package.json': MANIFEST });
+    recovery.checkpoint('work');
+    const latest = recovery.latest('work')!;
+    expect(latest).toMatchObject({ fileCount: 1, totalBytes: Buffer.byteLength(MANIFEST, 'utf8') });
+    expect(latest.totalBytes).toBeGreaterThan(MANIFEST.length);
+    expect(latest.created).toBe(readSnapshot(latest.directory, 'work').created);
+  });
+
+  it('creates nothing when a Profile file cannot be read or the name is invalid', () => {
+    writeFiles({ 'package.json': MANIFEST, 'kernel.patch.yml': 'x'.repeat(1_048_577) });
+    expect(() => recovery.backup('work', 'before-rollback')).toThrow(/Configuration must be a regular file/);
+    expect(() => recovery.backup('../work', 'before-rollback')).toThrow(/Profile 名称/);
+    expect(existsSync(join(home, 'recovery'))).toBe(false);
+  });
+
+  it('keeps backups of the same millisecond in the order they were taken', () => {
+    writeFiles({ 'package.json': MANIFEST });
+    const taken = ['before-plugin-enable', 'before-plugin-disable', 'before-rollback'] as const;
+    const directories = taken.map((reason) => recovery.backup('work', reason));
+    expect(reasons()).toEqual([...taken].reverse());
+    const created = directories.map((directory) => Date.parse(readSnapshot(directory, 'work').created));
+    expect([created[1] - created[0], created[2] - created[1]]).toEqual([1, 1]);
+    expect(created[0]).toBeGreaterThanOrEqual(FIXED_NOW);
+  });
+});
+
+describe('checkpoints', () => {
+  it('takes a new checkpoint only when the configuration changed since the newest one', () => {
+    writeFiles({ 'package.json': MANIFEST, 'kernel.patch.yml': '[]\n' });
+    recovery.checkpoint('work');
+    recovery.checkpoint('work');
+    expect(reasons()).toEqual(['successful-start']);
+    writeFiles({ 'kernel.patch.yml': '- id: x\n' });
+    recovery.checkpoint('work');
+    writeFiles({ 'kernel.patch.yml': null });
+    recovery.checkpoint('work');
+    recovery.checkpoint('work');
+    expect(recovery.checkpoints('work').map((entry) => entry.fileCount)).toEqual([1, 2, 2]);
+  });
+
+  it('offers the three newest healthy, readable backups', () => {
+    writeFiles({ 'package.json': MANIFEST });
+    const healthy: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      healthy.push(recovery.backup('work', 'successful-start', true));
+      recovery.backup('work', 'before-plugin-enable');
+    }
+    // The newest healthy backup holds a copy over the read limit and cannot be offered.
+    writeFileSync(join(healthy[4], 'package.json'), 'x'.repeat(1_048_577));
+    const ids = recovery.checkpoints('work').map((entry) => entry.directory);
+    expect(ids).toEqual([healthy[3], healthy[2], healthy[1]]);
+    expect(recovery.latest('work')?.directory).toBe(healthy[3]);
+  });
+
+  it('lists only this Profile and passes over other entries', () => {
+    writeFiles({ 'package.json': MANIFEST }, 'work');
+    writeFiles({ 'package.json': MANIFEST }, 'other');
+    recovery.backup('other', 'successful-start', true);
+    const own = recovery.backup('work', 'successful-start', true);
+    mkdirSync(join(home, 'recovery', 'factory-reset-1-x'));
+    mkdirSync(join(home, 'recovery', 'removed-profiles'));
+    writeFileSync(join(home, 'recovery', 'global-patch-1-x.yml'), '[]\n');
+    expect([...recovery.snapshots('work')].map((entry) => entry.directory)).toEqual([own]);
+  });
+
+  it('produces nothing and creates nothing without a recovery directory', () => {
+    expect([...recovery.snapshots('work')]).toEqual([]);
+    expect(recovery.latest('work')).toBeNull();
+    expect(existsSync(join(home, 'recovery'))).toBe(false);
+  });
+
+  it('refuses a recovery directory that is a link', () => {
+    const elsewhere = mkdtempSync(join(home, 'elsewhere-'));
+    symlinkSync(elsewhere, join(home, 'recovery'));
+    expect(() => recovery.checkpoints('work')).toThrow(
+      `Expected a real directory: ${join(home, 'recovery')}`,
+    );
+    writeFiles({ 'package.json': MANIFEST });
+    expect(() => recovery.backup('work', 'before-rollback')).toThrow('Expected a real directory');
+  });
+});
+
+describe('readSnapshot', () => {
+  const edits: [
+    string,
+    (snapshot: Record<string, unknown>) => unknown,
+    string | RegExp | typeof SyntaxError,
+  ][] = [
+    ['another Profile', (s) => ({ ...s, profile: 'other' }), 'Invalid recovery backup'],
+    ['another version', (s) => ({ ...s, version: 2 }), 'Invalid recovery backup'],
+    ['a string healthy', (s) => ({ ...s, healthy: 'true' }), 'Invalid recovery backup'],
+    ['an unreadable date', (s) => ({ ...s, created: 'yesterday' }), 'Invalid recovery backup'],
+    [
+      'a fourth file',
+      (s) => ({ ...s, files: { ...(s.files as object), 'extra.json': null } }),
+      'Invalid recovery backup',
+    ],
+    [
+      'a missing file',
+      (s) => ({ ...s, files: { 'package.json': null, 'kernel.patch.yml': null, other: null } }),
+      'Invalid recovery backup',
+    ],
+    [
+      'an upper-case digest',
+      (s) => ({ ...s, files: { ...(s.files as object), 'package.json': { sha256: 'A'.repeat(64) } } }),
+      'Invalid recovery backup',
+    ],
+    [
+      'a short digest',
+      (s) => ({ ...s, files: { ...(s.files as object), 'package.json': { sha256: 'a'.repeat(63) } } }),
+      'Invalid recovery backup',
+    ],
+    ['an array', () => [], 'Invalid recovery backup'],
+    ['text over the limit', (s) => JSON.stringify(s).padEnd(16_385, ' '), /smaller than 16384 bytes/],
+    ['broken JSON', () => '{"version":', SyntaxError],
+  ];
+
+  it.each(edits)('refuses a snapshot with %s and never lists it', (_, edit, error) => {
+    writeFiles({ 'package.json': MANIFEST });
+    const backup = recovery.backup('work', 'successful-start', true);
+    const path = join(backup, 'snapshot.json');
+    const edited = edit(JSON.parse(readFileSync(path, 'utf8')));
+    writeFileSync(path, typeof edited === 'string' ? edited : JSON.stringify(edited));
+    expect(() => readSnapshot(backup, 'work')).toThrow(error);
+    expect(recovery.checkpoints('work')).toEqual([]);
+  });
+
+  it('accepts a snapshot of exactly the limit', () => {
+    writeFiles({ 'package.json': MANIFEST });
+    const backup = recovery.backup('work', 'successful-start', true);
+    const path = join(backup, 'snapshot.json');
+    writeFileSync(path, readFileSync(path, 'utf8').trimEnd().padEnd(16_384, ' '));
+    expect(readSnapshot(backup, 'work').healthy).toBe(true);
+  });
+});
+
+describe('restore', () => {
+  const ORIGINAL = {
+    'package.json': MANIFEST,
+    'kernel.patch.yml': '- id: good\n',
+    'desktop-vorn.features.json': null,
+  };
+  const CHANGED = {
+    'package.json': '{"qor":{"profile":{"bundles":["broken"]}}}\n',
+    'kernel.patch.yml': '- id: bad\n',
+    'desktop-vorn.features.json': '{"remoteControl":true,"market":false}',
+  };
+
+  it('writes the newest checkpoint back after a before-rollback backup of the current state', async () => {
+    writeFiles(ORIGINAL);
+    recovery.checkpoint('work');
+    writeFiles(CHANGED);
+    await recovery.restore('work');
+    expect(readProfile('package.json')).toBe(MANIFEST);
+    expect(readProfile('kernel.patch.yml')).toBe('- id: good\n');
+    expect(readProfile('desktop-vorn.features.json')).toBeUndefined();
+    const [rollback] = [...recovery.snapshots('work')];
+    expect(rollback.snapshot.reason).toBe('before-rollback');
+    expect(readFileSync(join(rollback.directory, 'kernel.patch.yml'), 'utf8')).toBe('- id: bad\n');
+    expect(existsSync(join(profileDir(), 'lock.lock'))).toBe(false);
+  });
+
+  it('deletes the Profile patch when the checkpoint recorded none', async () => {
+    writeFiles({ 'package.json': MANIFEST });
+    recovery.checkpoint('work');
+    writeFiles({ 'kernel.patch.yml': '- id: new\n' });
+    await recovery.restore('work');
+    expect(readProfile('kernel.patch.yml')).toBeUndefined();
+  });
+
+  it('restores an older checkpoint by its listed id', async () => {
+    writeFiles(ORIGINAL);
+    recovery.checkpoint('work');
+    const older = recovery.latest('work')!.id;
+    writeFiles(CHANGED);
+    recovery.checkpoint('work');
+    expect(recovery.find('work', older)?.id).toBe(older);
+    await recovery.restore('work', older);
+    expect(readProfile('kernel.patch.yml')).toBe('- id: good\n');
+  });
+
+  const MISMATCH = 'Recovery backup checksum mismatch';
+  // A copy that cannot be read at all (a link) makes the backup unlisted, so it is not found either.
+  const TAMPER: [string, (backup: string) => void, string][] = [
+    ['an edited copy', (backup) => writeFileSync(join(backup, 'kernel.patch.yml'), '- id: evil\n'), MISMATCH],
+    ['a missing copy', (backup) => unlinkSync(join(backup, 'package.json')), MISMATCH],
+    [
+      'a copy where none was recorded',
+      (backup) => writeFileSync(join(backup, 'desktop-vorn.features.json'), '{}'),
+      MISMATCH,
+    ],
+    [
+      'a copy replaced by a link',
+      (backup) => {
+        unlinkSync(join(backup, 'kernel.patch.yml'));
+        symlinkSync(join(profileDir(), 'kernel.patch.yml'), join(backup, 'kernel.patch.yml'));
+      },
+      'No successful-start configuration is available',
+    ],
+  ];
+
+  it.each(TAMPER)('refuses %s and changes nothing', async (_, tamper, message) => {
+    writeFiles(ORIGINAL);
+    recovery.checkpoint('work');
+    writeFiles(CHANGED);
+    const checkpoint = recovery.latest('work')!;
+    tamper(checkpoint.directory);
+    const before = readdirSync(join(home, 'recovery')).sort();
+    await expect(recovery.restore('work', checkpoint.id)).rejects.toThrow(message);
+    for (const [file, text] of Object.entries(CHANGED)) expect(readProfile(file)).toBe(text);
+    expect(readdirSync(join(home, 'recovery')).sort()).toEqual(before);
+    expect(existsSync(join(profileDir(), 'lock.lock'))).toBe(false);
+  });
+
+  it('fails when the edited copy is the one restore picks by default', async () => {
+    writeFiles(ORIGINAL);
+    recovery.checkpoint('work');
+    writeFiles(CHANGED);
+    writeFileSync(join(recovery.latest('work')!.directory, 'kernel.patch.yml'), '- id: evil\n');
+    await expect(recovery.restore('work')).rejects.toThrow('Recovery backup checksum mismatch');
+    expect(reasons()).toEqual(['successful-start']);
+    // The lock was released: a second attempt gets as far as the same check.
+    await expect(recovery.restore('work')).rejects.toThrow('Recovery backup checksum mismatch');
+  });
+
+  it.each([
+    ['no checkpoint at all', () => undefined, undefined],
+    ['an unknown id', () => 'not-a-backup', 'successful-start'],
+    ['a path instead of an id', () => join('..', '..', 'profiles', 'work'), 'successful-start'],
+    ['a backup that is not offered', (dir: string) => dir.split('/').pop(), 'successful-start'],
+  ])('refuses %s', async (_, pickId, checkpointFirst) => {
+    writeFiles(ORIGINAL);
+    if (checkpointFirst !== undefined) recovery.checkpoint('work');
+    const disabled = recovery.backup('work', 'before-plugin-disable');
+    const id = pickId(disabled);
+    if (id !== undefined) expect(recovery.find('work', id)).toBeUndefined();
+    await expect(recovery.restore('work', id)).rejects.toThrow(
+      'No successful-start configuration is available',
+    );
+  });
+});
+
+describe('repairBackup', () => {
+  it('offers the repair backup within the window and until the next restore', async () => {
+    writeFiles({ 'package.json': MANIFEST });
+    recovery.checkpoint('work');
+    const repair = recovery.backup('work', 'before-profile-repair');
+    const id = repair.split('/').pop()!;
+    for (let i = 0; i < REPAIR_UNDO_WINDOW - 1; i += 1) recovery.backup('work', 'before-plugin-enable');
+    expect(recovery.repairBackup('work')?.directory).toBe(repair);
+    expect(recovery.find('work', id)?.directory).toBe(repair);
+    recovery.backup('work', 'before-plugin-enable');
+    expect(recovery.repairBackup('work')).toBeNull();
+    expect(recovery.find('work', id)).toBeUndefined();
+  });
+
+  it('is no longer offered once a restore has happened', async () => {
+    writeFiles({ 'package.json': MANIFEST });
+    recovery.checkpoint('work');
+    const repair = recovery.backup('work', 'before-profile-repair');
+    expect(recovery.repairBackup('work')?.directory).toBe(repair);
+    await recovery.restore('work', repair.split('/').pop());
+    expect(recovery.repairBackup('work')).toBeNull();
+  });
+});

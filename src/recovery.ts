@@ -1,0 +1,333 @@
+// Copies of a Profile's configuration under `<home>/recovery`: backups with their digests, the checkpoints
+// taken after successful starts, the backup of the latest repair, and the restore that writes a verified
+// copy back. Nothing here is ever pruned: a backup, once taken, stays on disk.
+import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
+import { createHash, randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { LOCK_FILE, profileName } from './profiles.js';
+import type { VornProfiles } from './profiles.js';
+import {
+  PRIVATE_DIRECTORY_MODE,
+  atomicJson,
+  atomicText,
+  privateDirectory,
+  readPrivateFile,
+} from './private-files.js';
+
+/** The configuration files a backup covers, in this order. */
+export const FILES = ['package.json', 'kernel.patch.yml', 'desktop-vorn.features.json'] as const;
+export type RecoveryFile = (typeof FILES)[number];
+/** How many of a Profile's newest readable backups are searched for the repair to undo. */
+export const REPAIR_UNDO_WINDOW = 50;
+export const SNAPSHOT_FILE = 'snapshot.json';
+export const SNAPSHOT_LIMIT = 16_384;
+const CHECKPOINT_COUNT = 3;
+
+export type RecoveryReason =
+  | 'successful-start'
+  | 'before-rollback'
+  | 'before-profile-repair'
+  | 'before-vorn-bundle-removal'
+  | 'before-schedule-bundle-retirement'
+  | 'before-plugin-enable'
+  | 'before-plugin-disable'
+  | 'before-plugin-uninstall';
+
+export interface RecoverySnapshot {
+  version: 1;
+  profile: string;
+  created: string;
+  reason: string;
+  healthy: boolean;
+  files: Record<RecoveryFile, { sha256: string } | null>;
+}
+
+export interface RecoveryCheckpoint {
+  directory: string;
+  id: string;
+  created: string;
+  fileCount: number;
+  totalBytes: number;
+}
+
+export interface RecoveryEntry {
+  directory: string;
+  id: string;
+  snapshot: RecoverySnapshot;
+}
+
+export interface VornRecoveryOptions {
+  /** Wall clock in milliseconds; recovery times never repeat or go back within one process. */
+  now?: () => number;
+}
+
+let lastRecoveryTime = 0;
+
+/**
+ * A per-process monotonic millisecond clock: two backups taken in the same millisecond still sort in the
+ * order they were taken, so "newest" is always well defined.
+ */
+export function recoveryTime(now: () => number = Date.now): number {
+  lastRecoveryTime = Math.max(Math.trunc(now()), lastRecoveryTime + 1);
+  return lastRecoveryTime;
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+function invalidBackup(): Error {
+  return new Error('Invalid recovery backup');
+}
+
+function checksumMismatch(cause?: unknown): Error {
+  return new Error('Recovery backup checksum mismatch', cause === undefined ? undefined : { cause });
+}
+
+/** Reads and checks `snapshot.json` of a backup directory for the Profile `name`. */
+export function readSnapshot(directory: string, name: string): RecoverySnapshot {
+  const text = readPrivateFile(join(directory, SNAPSHOT_FILE), SNAPSHOT_LIMIT);
+  const value: unknown = text === undefined ? null : JSON.parse(text);
+  if (
+    !isRecord(value) ||
+    value.version !== 1 ||
+    value.profile !== name ||
+    typeof value.healthy !== 'boolean' ||
+    typeof value.created !== 'string' ||
+    Number.isNaN(Date.parse(value.created)) ||
+    !isRecord(value.files)
+  ) {
+    throw invalidBackup();
+  }
+  const files = value.files;
+  if (Object.keys(files).length !== FILES.length) throw invalidBackup();
+  for (const file of FILES) {
+    if (!Object.hasOwn(files, file)) throw invalidBackup();
+    const record = files[file];
+    if (record === null) continue;
+    if (!isRecord(record) || typeof record.sha256 !== 'string' || !DIGEST.test(record.sha256)) {
+      throw invalidBackup();
+    }
+  }
+  return value as unknown as RecoverySnapshot;
+}
+
+/** The three configuration files of a directory; absent files give undefined. */
+function readConfiguration(directory: string): (string | undefined)[] {
+  return FILES.map((file) => readPrivateFile(join(directory, file)));
+}
+
+/** The backups, checkpoints and restore of the Profiles of one data directory. */
+export class VornRecovery {
+  readonly profiles: VornProfiles;
+  readonly directory: string;
+  readonly #now: () => number;
+
+  constructor(profiles: VornProfiles, options: VornRecoveryOptions = {}) {
+    this.profiles = profiles;
+    this.directory = join(profiles.home, 'recovery');
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** Copies the Profile's configuration into a new backup directory and returns its path. */
+  backup(name: string, reason: RecoveryReason, healthy = false): string {
+    const profile = this.profiles.directory(name);
+    const contents = readConfiguration(profile);
+    const { path: target, time } = this.#newEntry('');
+    fs.mkdirSync(target, { mode: PRIVATE_DIRECTORY_MODE });
+    fs.chmodSync(target, PRIVATE_DIRECTORY_MODE);
+    const files = {} as RecoverySnapshot['files'];
+    FILES.forEach((file, index) => {
+      const text = contents[index];
+      if (text === undefined) {
+        files[file] = null;
+        return;
+      }
+      atomicText(join(target, file), text);
+      files[file] = { sha256: sha256(text) };
+    });
+    // Written last: a backup interrupted before this point is never listed.
+    const snapshot: RecoverySnapshot = {
+      version: 1,
+      profile: name,
+      created: new Date(time).toISOString(),
+      reason,
+      healthy,
+      files,
+    };
+    atomicJson(join(target, SNAPSHOT_FILE), snapshot);
+    return target;
+  }
+
+  latest(name: string): RecoveryCheckpoint | null {
+    return this.#checkpoints(name, 1)[0] ?? null;
+  }
+
+  /** The newest three healthy backups whose copies can be read, newest first. */
+  checkpoints(name: string): RecoveryCheckpoint[] {
+    return this.#checkpoints(name, CHECKPOINT_COUNT);
+  }
+
+  /** The backup taken before the latest repair, while no restore has happened since and it is recent. */
+  repairBackup(name: string): RecoveryCheckpoint | null {
+    let examined = 0;
+    for (const { directory, id, snapshot } of this.snapshots(name)) {
+      if (snapshot.reason === 'before-rollback') return null;
+      examined += 1;
+      if (examined > REPAIR_UNDO_WINDOW) return null;
+      if (snapshot.reason === 'before-profile-repair')
+        return this.restorable(directory, id, snapshot) ?? null;
+    }
+    return null;
+  }
+
+  /** A checkpoint or the repair backup with that id; a caller's id is only ever compared, never a path. */
+  find(name: string, id: unknown): RecoveryCheckpoint | undefined {
+    const repair = this.repairBackup(name);
+    const checkpoint = this.checkpoints(name).find((entry) => entry.id === id);
+    if (checkpoint !== undefined) return checkpoint;
+    return repair !== null && repair.id === id ? repair : undefined;
+  }
+
+  /** This Profile's readable backups, newest first, read one at a time. */
+  snapshots(name: string): Iterable<RecoveryEntry> {
+    profileName(name);
+    let entry: fs.Stats;
+    try {
+      entry = fs.lstatSync(this.directory);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw error;
+    }
+    if (entry.isSymbolicLink() || !entry.isDirectory()) {
+      throw new Error(`Expected a real directory: ${this.directory}`);
+    }
+    const names = fs
+      .readdirSync(this.directory, { withFileTypes: true })
+      .filter((dirent) => dirent.isDirectory())
+      .map((dirent) => dirent.name)
+      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const root = this.directory;
+    return (function* () {
+      for (const id of names) {
+        const directory = join(root, id);
+        let snapshot: RecoverySnapshot;
+        try {
+          snapshot = readSnapshot(directory, name);
+        } catch {
+          continue;
+        }
+        yield { directory, id, snapshot };
+      }
+    })();
+  }
+
+  /** The checkpoint form of a backup, or undefined when one of its copies cannot be read. */
+  restorable(directory: string, id: string, snapshot: RecoverySnapshot): RecoveryCheckpoint | undefined {
+    let copies: (string | undefined)[];
+    try {
+      copies = readConfiguration(directory);
+    } catch {
+      return undefined;
+    }
+    const present = copies.filter((text): text is string => text !== undefined);
+    return {
+      directory,
+      id,
+      created: snapshot.created,
+      fileCount: present.length,
+      totalBytes: present.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), 0),
+    };
+  }
+
+  /** Takes a "successful-start" backup unless the configuration equals the newest checkpoint. */
+  checkpoint(name: string): void {
+    const latest = this.latest(name);
+    if (latest !== null) {
+      const snapshot = readSnapshot(latest.directory, name);
+      const current = readConfiguration(this.profiles.directory(name));
+      const unchanged = FILES.every((file, index) => {
+        const text = current[index];
+        const record = snapshot.files[file];
+        return text === undefined ? record === null : record !== null && sha256(text) === record.sha256;
+      });
+      if (unchanged) return;
+    }
+    this.backup(name, 'successful-start', true);
+  }
+
+  /**
+   * Writes a verified backup back into the Profile under the Profile lock: the newest checkpoint, or the
+   * checkpoint or repair backup with `id`. Every copy is verified before anything is written.
+   */
+  async restore(name: string, id?: string): Promise<void> {
+    const target = id === undefined ? this.latest(name) : this.find(name, id);
+    if (target === null || target === undefined)
+      throw new Error('No successful-start configuration is available');
+    const profile = this.profiles.directory(name);
+    await withFileLock(join(profile, LOCK_FILE), () => {
+      const snapshot = readSnapshot(target.directory, name);
+      const copies = FILES.map((file) => {
+        let text: string | undefined;
+        try {
+          text = readPrivateFile(join(target.directory, file));
+        } catch (error) {
+          throw checksumMismatch(error);
+        }
+        const record = snapshot.files[file];
+        const matches =
+          record === null ? text === undefined : text !== undefined && sha256(text) === record.sha256;
+        if (!matches) throw checksumMismatch();
+        return text;
+      });
+      this.backup(name, 'before-rollback');
+      FILES.forEach((file, index) => {
+        const path = join(profile, file);
+        const text = copies[index];
+        if (text !== undefined) atomicText(path, text);
+        else if (entryExists(path)) fs.unlinkSync(path);
+      });
+    });
+  }
+
+  #checkpoints(name: string, limit: number): RecoveryCheckpoint[] {
+    const found: RecoveryCheckpoint[] = [];
+    for (const { directory, id, snapshot } of this.snapshots(name)) {
+      if (!snapshot.healthy) continue;
+      const checkpoint = this.restorable(directory, id, snapshot);
+      if (checkpoint === undefined) continue;
+      found.push(checkpoint);
+      if (found.length >= limit) break;
+    }
+    return found;
+  }
+
+  /** A fresh `<prefix><ms>-<uuid>` path in the recovery directory, which is created when missing. */
+  #newEntry(prefix: string, suffix = ''): { path: string; time: number } {
+    privateDirectory(this.directory);
+    const time = recoveryTime(this.#now);
+    return { path: join(this.directory, `${prefix}${time}-${randomUUID()}${suffix}`), time };
+  }
+}
+
+function entryExists(path: string): boolean {
+  try {
+    fs.lstatSync(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
