@@ -142,6 +142,24 @@ describe('assertBackupLocation', () => {
   });
 });
 
+describe('assertBackupLocation on real links', () => {
+  it('refuses a destination reached through a link into the home and accepts one through a link beside it', async () => {
+    mkdirSync(join(home, 'profiles'), { recursive: true });
+    mkdirSync(outside);
+    symlinkSync(join(home, 'profiles'), join(dir, 'into-home'));
+    symlinkSync(outside, join(dir, 'beside-home'));
+
+    expect(() => assertBackupLocation(home, join(dir, 'into-home', 'backup'))).toThrow(
+      'Choose a backup location outside the current data directory',
+    );
+    await expect(copyDataDirectory(home, join(dir, 'into-home', 'backup'))).rejects.toMatchObject({
+      code: 'inside-home',
+    });
+    expect(readdirSync(join(home, 'profiles'))).toEqual([]);
+    expect(() => assertBackupLocation(home, join(dir, 'beside-home', 'backup'))).not.toThrow();
+  });
+});
+
 describe('copyDataDirectory', () => {
   it('copies the tree without following links and with links into the home retargeted', async () => {
     await populatedHome();

@@ -79,9 +79,24 @@ export function backupDirectoryName(home: string, time: Date = new Date()): stri
   return `${name}-backup-${date}-${clock}`;
 }
 
-/** Refuses a backup destination that is the data directory or lies inside it. */
+function realPathOr(path: string): string {
+  try {
+    return fs.realpathSync.native(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Refuses a backup destination that is the data directory or lies inside it, also when the way there
+ * runs through a link into the data directory: such a copy would keep copying itself.
+ */
 export function assertBackupLocation(home: string, destination: string): void {
-  if (within(resolve(home), resolve(destination))) {
+  const resolvedHome = resolve(home);
+  const resolvedDestination = resolve(destination);
+  const realParent = realPathOr(dirname(resolvedDestination));
+  const realDestination = join(realParent, basename(resolvedDestination));
+  if (within(resolvedHome, resolvedDestination) || within(realPathOr(resolvedHome), realDestination)) {
     throw new DataBackupError('inside-home', 'Choose a backup location outside the current data directory');
   }
 }
