@@ -3,6 +3,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  renameSync,
   readFileSync,
   rmSync,
   statSync,
@@ -13,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VornProfiles } from './profiles.js';
+import { VornProfiles, WEB_BUNDLES } from './profiles.js';
 import { REPAIR_UNDO_WINDOW, VornRecovery, readSnapshot, sha256 } from './recovery.js';
 
 let home: string;
@@ -347,5 +348,291 @@ describe('repairBackup', () => {
     expect(recovery.repairBackup('work')?.directory).toBe(repair);
     await recovery.restore('work', repair.split('/').pop());
     expect(recovery.repairBackup('work')).toBeNull();
+  });
+});
+
+describe('recovery bundles', () => {
+  const MAKER = '@kalvoran-ai/qor-tool';
+  let vornPackage: string;
+
+  beforeEach(() => {
+    vornPackage = join(home, 'app-package.json');
+    writeFileSync(
+      vornPackage,
+      JSON.stringify({
+        name: 'qor-desktop-vorn',
+        dependencies: { yaml: '^2.0.0' },
+        qor: { optionalBundles: ['qor-community-market', 'qormarket', '@skellow/qor-bridge-vorn'] },
+      }),
+    );
+    recovery = new VornRecovery(profiles, { vornPackage });
+  });
+
+  const manifest = (bundles: unknown, dependencies?: unknown) =>
+    JSON.stringify({ name: 'work', dependencies, qor: { profile: { bundles } } });
+
+  it('lists only the Profile’s own packages, active before disabled', () => {
+    writeFiles({
+      'package.json': manifest(
+        [MAKER, 'pkg-a', 'pkg-a', 'qormarket', ...WEB_BUNDLES, 'qor-desktop-vorn', 'yaml'],
+        {
+          'pkg-a': '1.0.0',
+          'pkg-b': '1.0.0',
+          [MAKER]: '1.0.0',
+          '@someone/scoped': '1.0.0',
+          'qor-community-market': '1.0.0',
+        },
+      ),
+    });
+    const bundles = recovery.bundles('work');
+    expect(bundles).toStrictEqual([
+      {
+        bundleId: 'pkg-a',
+        packageName: 'pkg-a',
+        status: 'active',
+        owner: 'profile',
+        action: 'uninstall',
+        toggle: 'disable',
+      },
+      {
+        bundleId: 'pkg-b',
+        packageName: 'pkg-b',
+        status: 'disabled',
+        owner: 'profile',
+        action: 'uninstall',
+        toggle: 'enable',
+      },
+      {
+        bundleId: '@someone/scoped',
+        packageName: '@someone/scoped',
+        status: 'disabled',
+        owner: 'profile',
+        action: 'uninstall',
+        toggle: 'enable',
+      },
+    ]);
+    expect(Object.keys(bundles[0])).toEqual([
+      'bundleId',
+      'packageName',
+      'status',
+      'owner',
+      'action',
+      'toggle',
+    ]);
+  });
+
+  it('lists a bundle that is not a dependency as active', () => {
+    writeFiles({ 'package.json': manifest(['listed-only']) });
+    expect(recovery.bundles('work').map((entry) => [entry.packageName, entry.status])).toEqual([
+      ['listed-only', 'active'],
+    ]);
+  });
+
+  it.each([
+    ['no manifest', null],
+    ['bundles that are not strings', manifest(['a', 1])],
+    ['no bundle list', JSON.stringify({ qor: {} })],
+    ['dependencies that are a list', manifest([], ['a'])],
+    ['null dependencies', manifest([], null)],
+  ])('refuses a Profile manifest with %s', (_, text) => {
+    writeFiles({ 'package.json': text });
+    expect(() => recovery.bundles('work')).toThrow('Invalid Vorn Profile manifest');
+  });
+
+  it.each([
+    ['missing', null, 'Application manifest is missing'],
+    ['broken', '{"name":', SyntaxError],
+  ])('fails when the application manifest is %s', (_, text, error) => {
+    writeFiles({ 'package.json': manifest([]) });
+    if (text === null) rmSync(vornPackage);
+    else writeFileSync(vornPackage, text);
+    expect(() => recovery.bundles('work')).toThrow(error);
+  });
+
+  it('switches a package on and off by its bundle list entry alone, after a backup each time', async () => {
+    writeFiles({
+      'package.json': manifest(['first', 'pkg-a', 'last', 'pkg-a'], { 'pkg-a': '1', 'pkg-b': '2' }),
+    });
+    await recovery.setBundleSelected('work', 'pkg-b', true);
+    let written = JSON.parse(readProfile('package.json')!);
+    expect(written.qor.profile.bundles).toEqual(['first', 'pkg-a', 'last', 'pkg-a', 'pkg-b']);
+    expect(written.dependencies).toEqual({ 'pkg-a': '1', 'pkg-b': '2' });
+
+    await recovery.setBundleSelected('work', 'pkg-a', false);
+    written = JSON.parse(readProfile('package.json')!);
+    expect(written.qor.profile.bundles).toEqual(['first', 'last', 'pkg-b']);
+    expect(written.name).toBe('work');
+    expect(reasons()).toEqual(['before-plugin-disable', 'before-plugin-enable']);
+    const [, enable] = [...recovery.snapshots('work')];
+    expect(
+      JSON.parse(readFileSync(join(enable.directory, 'package.json'), 'utf8')).qor.profile.bundles,
+    ).toEqual(['first', 'pkg-a', 'last', 'pkg-a']);
+    expect(existsSync(join(profileDir(), 'lock.lock'))).toBe(false);
+  });
+
+  it.each([
+    ['enabling an active entry', 'pkg-a', true],
+    ['disabling a disabled entry', 'pkg-b', false],
+    ['a protected package', 'qormarket', false],
+    ['a maker-scope package', MAKER, true],
+    ['an unknown package', '../../elsewhere', true],
+  ])('refuses %s without a backup', async (_, packageName, selected) => {
+    writeFiles({ 'package.json': manifest(['pkg-a', 'qormarket', MAKER], { 'pkg-b': '1', [MAKER]: '1' }) });
+    await expect(recovery.setBundleSelected('work', packageName, selected)).rejects.toThrow(
+      'This plugin cannot be changed',
+    );
+    expect(existsSync(join(home, 'recovery'))).toBe(false);
+  });
+});
+
+describe('global patch repair', () => {
+  it('does nothing without a global patch', () => {
+    recovery.repairGlobalPatch();
+    expect(readdirSync(home)).toEqual([]);
+  });
+
+  it('sets the global patch aside and empties it', () => {
+    writeFileSync(join(home, 'kernel.patch.yml'), '- id: broken\n');
+    recovery.repairGlobalPatch();
+    expect(readFileSync(join(home, 'kernel.patch.yml'), 'utf8')).toBe('[]\n');
+    const [copy] = readdirSync(join(home, 'recovery'));
+    expect(copy).toMatch(/^global-patch-\d{13}-[0-9a-f-]{36}\.yml$/);
+    expect(readFileSync(join(home, 'recovery', copy), 'utf8')).toBe('- id: broken\n');
+  });
+});
+
+describe('removeProfile', () => {
+  const create = (name: string) => writeFiles({ 'package.json': '{"qor":{"profile":{"bundles":[]}}}' }, name);
+
+  it('moves the whole Profile directory into removed-profiles', () => {
+    create('work');
+    mkdirSync(join(profileDir(), 'node_modules', 'pkg'), { recursive: true });
+    writeFileSync(join(profileDir(), 'node_modules', 'pkg', 'index.js'), '');
+    recovery.removeProfile('work', 'desktop');
+    expect(existsSync(profileDir())).toBe(false);
+    expect(profiles.list()).toEqual([]);
+    const removed = join(home, 'recovery', 'removed-profiles');
+    expect(statSync(removed).mode & 0o777).toBe(0o700);
+    const [moved] = readdirSync(removed);
+    expect(moved).toMatch(/^work-\d{13}-[0-9a-f-]{36}$/);
+    expect(existsSync(join(removed, moved, 'node_modules', 'pkg', 'index.js'))).toBe(true);
+  });
+
+  it.each([
+    ['the default Profile', 'desktop', 'work', 'linux', 'The active and default Profiles cannot be removed'],
+    ['the active Profile', 'work', 'work', 'linux', 'The active and default Profiles cannot be removed'],
+    [
+      'the active Profile in another case on macOS',
+      'Work',
+      'work',
+      'darwin',
+      'The active and default Profiles cannot be removed',
+    ],
+    [
+      'the default Profile in another case on Windows',
+      'DESKTOP',
+      'work',
+      'win32',
+      'The active and default Profiles cannot be removed',
+    ],
+    ['a name with a dot', 'a.b', 'desktop', 'linux', /Profile 名称/],
+    ['a Profile without a directory', 'other', 'desktop', 'linux', 'Profile does not exist'],
+    ['another spelling on Linux', 'Work', 'work', 'linux', 'Profile does not exist'],
+  ] as const)('refuses %s', (_, name, active, platform, error) => {
+    create('work');
+    create('desktop');
+    recovery = new VornRecovery(profiles, { platform });
+    expect(() => recovery.removeProfile(name, active)).toThrow(error);
+    expect(profiles.list()).toEqual(['desktop', 'work']);
+  });
+
+  it('leaves the Profile in place when the move fails', () => {
+    create('work');
+    const busy = Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+    recovery = new VornRecovery(profiles, {
+      fileSystem: {
+        renameSync: () => {
+          throw busy;
+        },
+      },
+    });
+    expect(() => recovery.removeProfile('work', 'desktop')).toThrow(busy);
+    expect(profiles.list()).toEqual(['work']);
+  });
+});
+
+describe('factoryReset', () => {
+  function populate(): void {
+    create('desktop');
+    writeFileSync(join(home, 'desktop-vorn.json'), '{"version":1,"active":"desktop"}\n');
+    writeFileSync(join(home, 'desktop-preferences.json'), '{}\n');
+    writeFileSync(join(home, 'kernel.patch.yml'), '[]\n');
+    writeFileSync(join(home, 'desktop-vorn-location.json'), '{}\n');
+    mkdirSync(join(home, 'logs'));
+    writeFileSync(join(home, 'logs', 'desktop-vorn.log'), 'line\n');
+    mkdirSync(join(home, 'electron-user-data'));
+    symlinkSync(join(home, 'logs'), join(home, 'logs-link'));
+    recovery.backup('desktop', 'before-rollback');
+  }
+  const create = (name: string) => writeFiles({ 'package.json': MANIFEST }, name);
+  const MOVED = [
+    'desktop-preferences.json',
+    'desktop-vorn.json',
+    'kernel.patch.yml',
+    'logs',
+    'logs-link',
+    'profiles',
+  ];
+
+  it('moves everything but the backups, the shell data and the location file', () => {
+    populate();
+    const reset = recovery.factoryReset();
+    expect(readdirSync(home).sort()).toEqual([
+      'desktop-vorn-location.json',
+      'electron-user-data',
+      'recovery',
+    ]);
+    expect(readdirSync(reset).sort()).toEqual(MOVED);
+    expect(reset.startsWith(join(home, 'recovery', 'factory-reset-'))).toBe(true);
+    expect(statSync(reset).mode & 0o777).toBe(0o700);
+    expect(readFileSync(join(reset, 'logs', 'desktop-vorn.log'), 'utf8')).toBe('line\n');
+    expect(recovery.latest('desktop')).toBeNull();
+    expect(reasons('desktop')).toEqual(['before-rollback']);
+
+    create('desktop');
+    const second = recovery.factoryReset();
+    expect(second).not.toBe(reset);
+    expect(readdirSync(reset).sort()).toEqual(MOVED);
+    expect(readdirSync(second)).toEqual(['profiles']);
+  });
+
+  it('keeps entries spelled in another case on a case-insensitive platform', () => {
+    mkdirSync(join(home, 'Electron-User-Data'));
+    writeFileSync(join(home, 'desktop-vorn.json'), '{}');
+    const reset = new VornRecovery(profiles, { platform: 'darwin' }).factoryReset();
+    expect(readdirSync(home).sort()).toEqual(['Electron-User-Data', 'recovery']);
+    expect(readdirSync(reset)).toEqual(['desktop-vorn.json']);
+  });
+
+  it('stops at the first move that fails and keeps what has moved', () => {
+    populate();
+    let moves = 0;
+    const held = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    recovery = new VornRecovery(profiles, {
+      fileSystem: {
+        renameSync: (from, to) => {
+          moves += 1;
+          if (moves === 3) throw held;
+          renameSync(from, to);
+        },
+      },
+    });
+    expect(() => recovery.factoryReset()).toThrow(held);
+    const [reset] = readdirSync(join(home, 'recovery')).filter((entry) => entry.startsWith('factory-reset-'));
+    const moved = readdirSync(join(home, 'recovery', reset));
+    expect(moved).toHaveLength(2);
+    expect([...moved, ...readdirSync(home)].sort()).toEqual(
+      [...MOVED, 'desktop-vorn-location.json', 'electron-user-data', 'recovery'].sort(),
+    );
   });
 });

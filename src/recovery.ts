@@ -5,8 +5,17 @@ import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { LOCK_FILE, profileName } from './profiles.js';
+import {
+  LOCK_FILE,
+  VORN_PACKAGE,
+  VORN_PACKAGE_NAME,
+  WEB_BUNDLES,
+  isRecord,
+  isStringArray,
+  profileName,
+} from './profiles.js';
 import type { VornProfiles } from './profiles.js';
+import { DEFAULT_PROFILE } from './desktop-preferences.js';
 import {
   PRIVATE_DIRECTORY_MODE,
   atomicJson,
@@ -57,10 +66,39 @@ export interface RecoveryEntry {
   snapshot: RecoverySnapshot;
 }
 
+export interface RecoveryBundle {
+  bundleId: string;
+  packageName: string;
+  status: 'active' | 'disabled';
+  owner: 'profile';
+  action: 'uninstall';
+  toggle: 'disable' | 'enable';
+}
+
+/** The moves of removals and resets, gathered so tests can make one fail. */
+export interface RecoveryFileSystem {
+  renameSync: (from: string, to: string) => void;
+}
+
 export interface VornRecoveryOptions {
   /** Wall clock in milliseconds; recovery times never repeat or go back within one process. */
   now?: () => number;
+  /** Decides whether names are compared without regard to case (win32, darwin). */
+  platform?: NodeJS.Platform;
+  /** The application's manifest, which names the packages the recovery assistant must not touch. */
+  vornPackage?: string;
+  fileSystem?: RecoveryFileSystem;
 }
+
+/** Entries of the data directory that a factory reset leaves in place. */
+export const FACTORY_RESET_KEEPS: readonly string[] = [
+  'recovery',
+  'electron-user-data',
+  'desktop-vorn-location.json',
+];
+/** The scope of the platform's own packages, which the recovery assistant never lists. */
+export const MAKER_SCOPE = '@kalvoran-ai/';
+export const GLOBAL_PATCH_FILE = 'kernel.patch.yml';
 
 let lastRecoveryTime = 0;
 
@@ -80,10 +118,6 @@ export function sha256(text: string): string {
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -134,11 +168,18 @@ export class VornRecovery {
   readonly profiles: VornProfiles;
   readonly directory: string;
   readonly #now: () => number;
+  readonly #caseInsensitive: boolean;
+  readonly #vornPackage: string;
+  readonly #fileSystem: RecoveryFileSystem;
 
   constructor(profiles: VornProfiles, options: VornRecoveryOptions = {}) {
     this.profiles = profiles;
     this.directory = join(profiles.home, 'recovery');
     this.#now = options.now ?? Date.now;
+    const platform = options.platform ?? process.platform;
+    this.#caseInsensitive = platform === 'win32' || platform === 'darwin';
+    this.#vornPackage = options.vornPackage ?? VORN_PACKAGE;
+    this.#fileSystem = options.fileSystem ?? { renameSync: fs.renameSync };
   }
 
   /** Copies the Profile's configuration into a new backup directory and returns its path. */
@@ -302,6 +343,108 @@ export class VornRecovery {
     });
   }
 
+  /** The Profile's own packages that may be switched or removed: active ones first, then disabled ones. */
+  bundles(name: string): RecoveryBundle[] {
+    const manifest = this.#profileManifest(name);
+    const dependencies =
+      isRecord(manifest) && manifest.dependencies !== undefined ? manifest.dependencies : {};
+    if (!isRecord(dependencies)) throw new Error('Invalid Vorn Profile manifest');
+    const bundles = profileBundles(manifest);
+    const protectedNames = this.#protectedPackages();
+    const eligible = (packageName: string) =>
+      !protectedNames.has(packageName) && !packageName.startsWith(MAKER_SCOPE);
+    const active = [...new Set(bundles)].filter(eligible);
+    const disabled = Object.keys(dependencies).filter((key) => eligible(key) && !active.includes(key));
+    const entry = (packageName: string, status: RecoveryBundle['status']): RecoveryBundle => ({
+      bundleId: packageName,
+      packageName,
+      status,
+      owner: 'profile',
+      action: 'uninstall',
+      toggle: status === 'active' ? 'disable' : 'enable',
+    });
+    return [...active.map((n) => entry(n, 'active')), ...disabled.map((n) => entry(n, 'disabled'))];
+  }
+
+  /** Starts or stops starting one listed package by editing only the manifest's bundle list. */
+  async setBundleSelected(name: string, packageName: string, selected: boolean): Promise<void> {
+    const entry = this.bundles(name).find((bundle) => bundle.packageName === packageName);
+    if (entry === undefined || entry.toggle !== (selected ? 'enable' : 'disable')) {
+      throw new Error('This plugin cannot be changed');
+    }
+    const profile = this.profiles.directory(name);
+    await withFileLock(join(profile, LOCK_FILE), () => {
+      this.backup(name, selected ? 'before-plugin-enable' : 'before-plugin-disable');
+      const manifest = this.#profileManifest(name);
+      const bundles = profileBundles(manifest).filter((bundle) => bundle !== entry.packageName);
+      if (selected) bundles.push(entry.packageName);
+      (manifest as { qor: { profile: { bundles: string[] } } }).qor.profile.bundles = bundles;
+      atomicJson(join(profile, 'package.json'), manifest);
+    });
+  }
+
+  /** Moves everything of the data directory except the backups, the shell's own data and the location file. */
+  factoryReset(): string {
+    const { path: target } = this.#newEntry('factory-reset-');
+    fs.mkdirSync(target, { mode: PRIVATE_DIRECTORY_MODE });
+    fs.chmodSync(target, PRIVATE_DIRECTORY_MODE);
+    const home = this.profiles.home;
+    for (const entry of fs.readdirSync(home)) {
+      if (FACTORY_RESET_KEEPS.some((kept) => this.#sameName(entry, kept))) continue;
+      this.#fileSystem.renameSync(join(home, entry), join(target, entry));
+    }
+    return target;
+  }
+
+  /** Sets the global patch aside in the recovery directory and empties it; nothing without one. */
+  repairGlobalPatch(): void {
+    const path = join(this.profiles.home, GLOBAL_PATCH_FILE);
+    const text = readPrivateFile(path);
+    if (text === undefined) return;
+    const { path: copy } = this.#newEntry('global-patch-', '.yml');
+    atomicText(copy, text);
+    atomicText(path, '[]\n');
+  }
+
+  /** Moves a Profile that is neither active nor the default into `recovery/removed-profiles`. */
+  removeProfile(name: string, active: string): void {
+    if (this.#sameName(name, active) || this.#sameName(name, DEFAULT_PROFILE)) {
+      throw new Error('The active and default Profiles cannot be removed');
+    }
+    const directory = this.profiles.directory(name);
+    if (!this.profiles.list().includes(name)) throw new Error('Profile does not exist');
+    const removed = join(this.directory, 'removed-profiles');
+    privateDirectory(removed);
+    const time = recoveryTime(this.#now);
+    this.#fileSystem.renameSync(directory, join(removed, `${name}-${time}-${randomUUID()}`));
+  }
+
+  /** The application's manifest read anew: its own name, the Web bundles, its dependencies, optional bundles. */
+  #protectedPackages(): Set<string> {
+    const text = readPrivateFile(this.#vornPackage);
+    if (text === undefined) throw new Error(`Application manifest is missing: ${this.#vornPackage}`);
+    const manifest: unknown = JSON.parse(text);
+    const names = new Set<string>([VORN_PACKAGE_NAME, ...WEB_BUNDLES]);
+    if (isRecord(manifest)) {
+      if (isRecord(manifest.dependencies))
+        for (const key of Object.keys(manifest.dependencies)) names.add(key);
+      const optional = isRecord(manifest.qor) ? manifest.qor.optionalBundles : undefined;
+      if (Array.isArray(optional)) for (const item of optional) if (typeof item === 'string') names.add(item);
+    }
+    return names;
+  }
+
+  /** The Profile manifest as JSON; an absent file counts as an empty object. */
+  #profileManifest(name: string): unknown {
+    const text = readPrivateFile(join(this.profiles.directory(name), 'package.json'));
+    return text === undefined ? {} : JSON.parse(text);
+  }
+
+  /** Names of one directory compared the way the file system compares them. */
+  #sameName(a: string, b: string): boolean {
+    return this.#caseInsensitive ? a.toLowerCase() === b.toLowerCase() : a === b;
+  }
+
   #checkpoints(name: string, limit: number): RecoveryCheckpoint[] {
     const found: RecoveryCheckpoint[] = [];
     for (const { directory, id, snapshot } of this.snapshots(name)) {
@@ -320,6 +463,15 @@ export class VornRecovery {
     const time = recoveryTime(this.#now);
     return { path: join(this.directory, `${prefix}${time}-${randomUUID()}${suffix}`), time };
   }
+}
+
+/** The bundle list of a Profile manifest; anything but an array of strings is refused. */
+function profileBundles(manifest: unknown): string[] {
+  const qor = isRecord(manifest) ? manifest.qor : undefined;
+  const profile = isRecord(qor) ? qor.profile : undefined;
+  const bundles = isRecord(profile) ? profile.bundles : undefined;
+  if (!isStringArray(bundles)) throw new Error('Invalid Vorn Profile manifest');
+  return [...bundles];
 }
 
 function entryExists(path: string): boolean {
