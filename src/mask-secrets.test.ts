@@ -1,0 +1,289 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { errorDetails, maskSecrets, maskUrl, sanitize } from './mask-secrets.js';
+
+const base64url =
+  'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+const hex64 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
+describe('maskSecrets', () => {
+  it.each([
+    // Identifiers and near-miss lengths stay.
+    [
+      'a UUID',
+      'run 3f2b8c1e-9a4d-4e2b-8f1a-2c3d4e5f6a7b started',
+      'run 3f2b8c1e-9a4d-4e2b-8f1a-2c3d4e5f6a7b started',
+    ],
+    ['a hex digest as one word', `sha256 ${hex64}`, 'sha256 e3b****'],
+    ['a whole word of 32 letters and digits', `id ${'Ab1'.repeat(10)}xy`, 'id Ab1****'],
+    ['a word of 31', `id ${'a'.repeat(31)}`, `id ${'a'.repeat(31)}`],
+    ['40 letters joined by "_" to more word characters', `${'a'.repeat(40)}_tail`, `${'a'.repeat(40)}_tail`],
+    ['sk- with 11 characters', 'key sk-abcdefghijk', 'key sk-abcdefghijk'],
+    ['sk- with 12 characters', 'key sk-abcdefghijkl', 'key sk-****'],
+    ['sk- inside a word', 'mask-abcdefghijklmnop', 'mask-abcdefghijklmnop'],
+    // Headers.
+    [
+      'a lower-case authorization header with bearer',
+      'authorization: bearer abc.def-ghi',
+      'Authorization: bearer ****',
+    ],
+    ['an authorization header with another scheme', 'AUTHORIZATION:Digest realm=x', 'Authorization: ****'],
+    ['a basic authorization header', 'Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic ****'],
+    ['a bearer-prefixed word is not the scheme', 'Authorization: Bearerish xyz', 'Authorization: ****'],
+    [
+      'a cookie header keeps the next line',
+      'Cookie: sid=abc; theme=dark\nnext line',
+      'Cookie: ****\nnext line',
+    ],
+    ['a set-cookie header keeps its case', 'set-cookie :  sid=1; HttpOnly', 'set-cookie: ****'],
+    [
+      'a bearer header value',
+      `curl -H "Authorization: Bearer ${base64url}"`,
+      'curl -H "Authorization: Bearer ****',
+    ],
+    ['a bare bearer token', `sent Bearer ${base64url} upstream`, 'sent Bearer **** upstream'],
+    ['a basic credential with padding', 'basic dXNlcjpwYXNzd29yZA== ok', 'basic **** ok'],
+    // Named fields.
+    ['a query-like text', 'a=1&token=abc123&b=2', 'a=1&token=****&b=2'],
+    ['code and a number', 'code: 4711', 'code: ****'],
+    ['exitCode and a number', 'exitCode: 4711', 'exitCode: 4711'],
+    [
+      'names with separators',
+      'access-token=x1 refresh_token=x2 x-api-key=x3 sessionid=x4',
+      'access-token=**** refresh_token=**** x-api-key=**** sessionid=****',
+    ],
+    ['a name followed by a bearer value', 'token: Bearer abc', 'token: Bearer ****'],
+    [
+      'a quoted value with escaped quotes',
+      '{"password": "p\\"w\\"d", "user": "ann"}',
+      '{"password": "****", "user": "ann"}',
+    ],
+    ['a quoted key with a number', '{"password": 42}', '{"password": 42}'],
+    ['mixed quotes', `{'apiKey' : "a'b"}`, `{'apiKey' : "****"}`],
+    ['a key in different quotes is not a key', `{"token': "abc"}`, `{"token': "abc"}`],
+    // Addresses.
+    [
+      'an address with credentials and an access token',
+      'see (http://ann:pw@example.com/a/b?access_token=abc&page=2).',
+      'see (http://****:****@example.com/a/b?access_token=****&page=2).',
+    ],
+    ['a bare origin gains its path', 'open https://example.com now', 'open https://example.com/ now'],
+    [
+      'repeated sensitive parameters collapse to one',
+      'https://x.test/?sig=1&Signature=a&Signature=b&q=3',
+      'https://x.test/?sig=1&Signature=****&q=3',
+    ],
+    ['an address that does not parse', 'http://[::1 broken', 'http://[::1 broken'],
+    ['an address ends at a quote', `"https://u:p@h.test/x"`, `"https://****:****@h.test/x"`],
+    // Case folding stays ASCII: U+017F and U+212A are not letters of the names.
+    ['long s is not s', '\u017Fecret=abc', '\u017Fecret=abc'],
+    ['Kelvin sign is not k', 'api\u212Aey=abc', 'api\u212Aey=abc'],
+    ['a non-ASCII letter is a word boundary', `\u017F${'a'.repeat(32)}`, '\u017Faaa****'],
+  ])('%s', (_label, input, expected) => {
+    expect(maskSecrets(input)).toBe(expected);
+  });
+
+  it('masks every planted token whatever surrounds it', () => {
+    const token = fc.stringMatching(/^[A-Za-z0-9_-]{40,60}$/);
+    const noise = fc.string({ maxLength: 20 }).map((s) => s.replace(/[A-Za-z0-9_-]/g, ' '));
+    fc.assert(
+      fc.property(
+        noise,
+        token,
+        noise,
+        fc.constantFrom(
+          ['token=', ''],
+          ['Bearer ', ''],
+          ['"secret": "', '"'],
+          ["'password':'", "'"],
+          ['password: ', ''],
+        ),
+        (a, t, b, [lead, close]) => {
+          const text = `${a}${lead}${t}${close}${b}`;
+          expect(maskSecrets(text)).not.toContain(t.slice(3));
+        },
+      ),
+    );
+  });
+
+  it('never fails on arbitrary text', () => {
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => typeof maskSecrets(text) === 'string'));
+  });
+
+  it('rewrites one address and keeps its trailing punctuation', () => {
+    expect(maskUrl('https://a.test/?apiKey=1;),')).toBe('https://a.test/?apiKey=****;),');
+    expect(maskUrl('https://a.test/p?q=a+b')).toBe('https://a.test/p?q=a+b');
+  });
+});
+
+describe('sanitize', () => {
+  function nested(levels: number): unknown {
+    let value: unknown = 'leaf';
+    for (let i = 0; i < levels; i += 1) value = { next: value };
+    return value;
+  }
+
+  it('cuts depth, item counts and strings', () => {
+    // Ten levels: the value at depth 9 is cut.
+    let node = sanitize(nested(10)) as Record<string, unknown>;
+    for (let depth = 1; depth < 9; depth += 1) node = node.next as Record<string, unknown>;
+    expect(node.next).toBe('[truncated]');
+
+    expect((sanitize(Array.from({ length: 150 }, (_, i) => i)) as number[]).length).toBe(100);
+    const many = Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`k${i}`, i]));
+    expect(Object.keys(sanitize(many) as object)).toHaveLength(100);
+    const long = `token=${'x'.repeat(40000)}`;
+    expect(sanitize(long)).toBe('token=****');
+    expect((sanitize('y '.repeat(20000)) as string).length).toBe(32768);
+  });
+
+  it.each([
+    ['NaN', NaN, null],
+    ['Infinity', -Infinity, null],
+    ['a finite number', 1.5, 1.5],
+    ['a boolean', false, false],
+    ['null', null, null],
+    ['a function', () => 1, undefined],
+    ['a symbol', Symbol('s'), undefined],
+    ['a big integer', 10n, undefined],
+    ['undefined', undefined, undefined],
+    ['a date', new Date(0), {}],
+    ['a map', new Map([['a', 1]]), {}],
+    ['an array with holes and undefined', [1, , undefined, () => 2], [1, null, null, null]],
+  ])('renders %s', (_label, value, expected) => {
+    expect(sanitize(value)).toEqual(expected);
+  });
+
+  it('replaces secret-named members whatever their value', () => {
+    const value = {
+      apiKey: { nested: true },
+      openaiApiKey: 'x',
+      'x-api-key': 1,
+      api_key: null,
+      Authorization: 'Bearer abc',
+      COOKIE: 'a=b',
+      credentials: ['a'],
+      clientSecretValue: 'x',
+      tokenCount: 3,
+      apiVersionKey: 'kept',
+      user: 'ann',
+    };
+    expect(sanitize(value)).toEqual({
+      apiKey: '****',
+      openaiApiKey: '****',
+      'x-api-key': '****',
+      api_key: '****',
+      Authorization: '****',
+      COOKIE: '****',
+      credentials: '****',
+      clientSecretValue: '****',
+      tokenCount: 3,
+      apiVersionKey: 'kept',
+      user: 'ann',
+    });
+  });
+
+  it('confines a failure to the value that failed', () => {
+    const hostile = {
+      ok: 1,
+      get broken(): unknown {
+        throw new Error('no');
+      },
+      unlistable: new Proxy(
+        {},
+        {
+          ownKeys() {
+            throw new Error('no keys');
+          },
+        },
+      ),
+    };
+    expect(sanitize(hostile)).toEqual({
+      ok: 1,
+      broken: '[unrenderable diagnostic]',
+      unlistable: '[unrenderable diagnostic]',
+    });
+  });
+
+  it('keeps a "__proto__" member as an ordinary member', () => {
+    const parsed = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}');
+    const out = sanitize(parsed) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['__proto__', 'a']);
+    expect(JSON.parse(JSON.stringify(out))).toEqual(parsed);
+  });
+
+  it('gives the error-details form for an error at any depth', () => {
+    expect(sanitize({ failure: new TypeError('bad token=abc') })).toEqual({
+      failure: expect.objectContaining({ name: 'TypeError', message: 'bad token=****' }),
+    });
+  });
+});
+
+describe('errorDetails', () => {
+  it('builds the members in order and masks them', () => {
+    const error = Object.assign(new Error(`failed with password=hunter2 ${'m '.repeat(5000)}`), {
+      code: 'E_AUTH secret=x',
+    });
+    error.name = 'Auth '.repeat(2000);
+    error.stack = `Error: token=abc\n${'    at f (x.js:1:1)\n'.repeat(1000)}`;
+    const details = errorDetails(error) as Record<string, string>;
+    expect(Object.keys(details)).toEqual(['name', 'message', 'stack', 'code']);
+    expect(details.name).toHaveLength(10000);
+    expect(details.message.startsWith('failed with password=**** m')).toBe(true);
+    expect(details.message).toHaveLength(8192);
+    expect(details.stack.startsWith('Error: token=****\n')).toBe(true);
+    expect(details.stack).toHaveLength(16384);
+    expect(details.code).toBe('E_AUTH secret=****');
+  });
+
+  it('leaves out a code that is not a string and writes an empty stack when there is none', () => {
+    const error = Object.assign(new Error('x'), { code: 42 });
+    error.stack = undefined;
+    expect(errorDetails(error)).toEqual({ name: 'Error', message: 'x', stack: '' });
+  });
+
+  it('renders causes and aggregate members one level deeper', () => {
+    const aggregate = new AggregateError(
+      [...Array.from({ length: 12 }, (_, i) => new Error(`member ${i}`)), 'plain'],
+      'many',
+      { cause: 'session=abc' },
+    );
+    const details = errorDetails(aggregate) as { cause: string; errors: { message: string }[] };
+    expect(details.cause).toBe('session=****');
+    expect(details.errors.map((member) => member.message)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `member ${i}`),
+    );
+  });
+
+  it('marks cycles, repeated errors and long chains', () => {
+    const selfish = new Error('self');
+    selfish.cause = selfish;
+    expect((errorDetails(selfish) as { cause: unknown }).cause).toBe('[circular error]');
+
+    const shared = new Error('shared');
+    const twice = new AggregateError([shared, shared], 'twice');
+    expect((errorDetails(twice) as { errors: unknown[] }).errors[1]).toBe('[circular error]');
+
+    let chain: Error = new Error('cause 8');
+    for (let i = 7; i >= 0; i -= 1) chain = new Error(`cause ${i}`, { cause: chain });
+    let node = errorDetails(chain) as { message: string; cause?: unknown };
+    const messages: string[] = [];
+    while (typeof node === 'object') {
+      messages.push(node.message);
+      node = node.cause as typeof node;
+    }
+    expect(messages).toEqual(['cause 0', 'cause 1', 'cause 2', 'cause 3', 'cause 4', 'cause 5', 'cause 6']);
+    expect(node).toBe('[error chain truncated]');
+  });
+
+  it('replaces an error whose members cannot be read', () => {
+    const error = new Error('x');
+    Object.defineProperty(error, 'message', {
+      get() {
+        throw new Error('no');
+      },
+    });
+    expect(errorDetails(error)).toBe('[unrenderable diagnostic]');
+  });
+});
