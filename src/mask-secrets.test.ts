@@ -149,7 +149,11 @@ describe('sanitize', () => {
     ['undefined', undefined, undefined],
     ['a date', new Date(0), {}],
     ['a map', new Map([['a', 1]]), {}],
-    ['an array with holes and undefined', [1, , undefined, () => 2], [1, null, null, null]],
+    [
+      'an array with holes and undefined',
+      Object.assign(new Array<unknown>(4), { 0: 1, 2: undefined, 3: () => 2 }),
+      [1, null, null, null],
+    ],
   ])('renders %s', (_label, value, expected) => {
     expect(sanitize(value)).toEqual(expected);
   });
@@ -227,7 +231,7 @@ describe('errorDetails', () => {
     });
     error.name = 'Auth '.repeat(2000);
     error.stack = `Error: token=abc\n${'    at f (x.js:1:1)\n'.repeat(1000)}`;
-    const details = errorDetails(error) as Record<string, string>;
+    const details = errorDetails(error) as unknown as Record<string, string>;
     expect(Object.keys(details)).toEqual(['name', 'message', 'stack', 'code']);
     expect(details.name).toHaveLength(10000);
     expect(details.message.startsWith('failed with password=**** m')).toBe(true);
