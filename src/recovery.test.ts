@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VornProfiles, WEB_BUNDLES } from './profiles.js';
 import { REPAIR_UNDO_WINDOW, VornRecovery, readSnapshot, sha256 } from './recovery.js';
@@ -245,6 +246,29 @@ describe('restore', () => {
     expect(rollback.snapshot.reason).toBe('before-rollback');
     expect(readFileSync(join(rollback.directory, 'kernel.patch.yml'), 'utf8')).toBe('- id: bad\n');
     expect(existsSync(join(profileDir(), 'lock.lock'))).toBe(false);
+  });
+
+  it('waits for the Profile lock before it reads or writes anything', async () => {
+    writeFiles(ORIGINAL);
+    recovery.checkpoint('work');
+    writeFiles(CHANGED);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let entered!: () => void;
+    const inside = new Promise<void>((done) => (entered = done));
+    const holder = withFileLock(join(profileDir(), 'lock'), async () => {
+      entered();
+      await held;
+    });
+    await inside;
+    const restoring = recovery.restore('work');
+    await new Promise((done) => setTimeout(done, 200));
+    expect(readProfile('kernel.patch.yml')).toBe('- id: bad\n');
+    expect(reasons()).toEqual(['successful-start']);
+    release();
+    await holder;
+    await restoring;
+    expect(readProfile('kernel.patch.yml')).toBe('- id: good\n');
   });
 
   it('deletes the Profile patch when the checkpoint recorded none', async () => {
