@@ -1,6 +1,6 @@
 // Shared reading and writing of a Profile patch: a YAML sequence of patch rows edited through the YAML
 // document model, so comments, key order, scalar styles and tags outside the edited rows stay as written.
-import { isMap, isScalar, isSeq, parseDocument } from 'yaml';
+import { isMap, isNode, isScalar, isSeq, parseDocument } from 'yaml';
 import type { Document, ScalarTag, YAMLMap, YAMLSeq } from 'yaml';
 
 /** Values tagged `!!js` are kept as their text and written back with their tag. */
@@ -78,8 +78,8 @@ export function removeRow(patch: PatchDocument, index: number): void {
   const [removed] = patch.rows.items.splice(index, 1);
   const comment = (removed as { commentBefore?: string | null } | undefined)?.commentBefore;
   if (!comment) return;
-  const next = patch.rows.items[index] as { commentBefore?: string | null } | undefined;
-  if (next !== undefined && (isMap(next) || isSeq(next) || isScalar(next))) {
+  const next: unknown = patch.rows.items[index];
+  if (isNode(next)) {
     next.commentBefore = next.commentBefore ? `${comment}\n${next.commentBefore}` : comment;
   } else if (index === 0 && patch.rows.items.length === 0) {
     patch.document.commentBefore = patch.document.commentBefore
