@@ -1,5 +1,6 @@
 // The package manager shipped in the runtime tree, run on the application executable in its headless script
 // mode, independent of any package manager on the user's PATH.
+import { existsSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { unpackedPath } from './asar-archive-policy.js';
@@ -26,15 +27,24 @@ export const EXPOSE_INTERNALS = '--expose-internals';
 /** The package manager's command entry below its package directory. */
 const PNPM_ENTRY = join('bin', 'pnpm.cjs');
 
-function pnpmManifest(anchor: string): string {
+/**
+ * The manifest of the package `name` as package resolution from `anchor` finds it, also for a package whose
+ * exports do not list its manifest: the first "node_modules" directory on the lookup path that holds it.
+ * Fails with the resolution's error when no such package is installed.
+ */
+export function packageManifest(anchor: string, name: string): string {
   const require = createRequire(anchor);
   try {
-    return require.resolve('pnpm/package.json');
+    return require.resolve(`${name}/package.json`);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ERR_PACKAGE_PATH_NOT_EXPORTED') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ERR_PACKAGE_PATH_NOT_EXPORTED') throw error;
+    for (const modules of require.resolve.paths(name) ?? []) {
+      const manifest = join(modules, name, 'package.json');
+      if (existsSync(manifest)) return realpathSync(manifest);
+    }
+    throw error;
   }
-  // The package exports only "." and maps it to its manifest.
-  return require.resolve('pnpm');
 }
 
 /**
@@ -43,7 +53,7 @@ function pnpmManifest(anchor: string): string {
  * application runs the copy unpacked beside its archive. Fails with the resolution's error when it is missing.
  */
 export function bundledPnpmEntry(anchor: string): string {
-  return unpackedPath(join(dirname(pnpmManifest(anchor)), PNPM_ENTRY));
+  return unpackedPath(join(dirname(packageManifest(anchor, 'pnpm')), PNPM_ENTRY));
 }
 
 /** The running process, as far as the invocation depends on it. */
