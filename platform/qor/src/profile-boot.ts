@@ -1,0 +1,244 @@
+// Boots one Profile: composes its patch rows into plugin entries, mounts them in order on a new plugin
+// application (each waiting for the services it injects), and completes once the web server listens.
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createApp, FIBER_STATE, type Context, type Plugin, type PluginClass } from '@kalvoran-ai/kernel';
+import {
+  readProfilePatches,
+  resolvePackageDir,
+  StartupError,
+  type PatchRow,
+  type ResolvedProfile,
+  type StartupEntry,
+} from '@kalvoran-ai/qor-app-boot';
+import { WebServer } from '@kalvoran-ai/qor-host-webserver';
+import { KalvoranAccount } from './account.js';
+import { Connection } from './connection.js';
+import { composeEntries, Loader, type EntryState } from './entries.js';
+
+export interface PackageManagerInvocation {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export interface ResolvedProfileInput {
+  profile: ResolvedProfile;
+  installAnchor: string;
+  /** Composes the patch rows; the platform's own composition when absent. */
+  readPatches?: (profilePatches?: PatchRow[]) => PatchRow[];
+}
+
+export interface RunProfileOptions {
+  environment?: unknown;
+  /** The Profile's name. */
+  profile: string;
+  resolvedProfile: ResolvedProfileInput;
+  patchFiles?: readonly string[];
+  args?: readonly string[];
+  packageManager?: PackageManagerInvocation;
+  /** The platform home, for the global patch when the platform composes the rows itself. */
+  home?: string;
+  /** How long the plugins and the web server may take to start (30 seconds by default). */
+  timeoutMs?: number;
+}
+
+export interface ProfileContext {
+  name: string;
+  dir: string;
+  packageManager: PackageManagerInvocation | undefined;
+  installAnchor: string;
+  environment: unknown;
+}
+
+export interface WebStartup {
+  args: readonly string[];
+  open: boolean;
+  port: number | undefined;
+}
+
+export interface BootedProfile {
+  ctx: Context;
+  shutdown: { shutdown(code?: number): Promise<void> };
+}
+
+export const BOOT_TIMEOUT_MS = 30_000;
+const PACKAGE = '@kalvoran-ai/qor';
+
+const loaderPlugin = {
+  name: '@kalvoran-ai/qor/loader',
+  apply(ctx: Context, loader: Loader) {
+    ctx.provide('loader', loader);
+  },
+};
+
+const BUILT_IN: Record<string, Plugin> = {
+  '@kalvoran-ai/qor/connection': Connection as unknown as PluginClass,
+  '@kalvoran-ai/qor-host-webserver': WebServer as unknown as PluginClass,
+  '@kalvoran-ai/qor/account': KalvoranAccount as unknown as PluginClass,
+};
+
+function packageNameOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `--port <n>` or `--port=<n>` of the web arguments. */
+function portArgument(args: readonly string[]): number | undefined {
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index]!;
+    const value = arg === '--port' ? args[index + 1] : arg.startsWith('--port=') ? arg.slice(7) : undefined;
+    if (value !== undefined && /^\d+$/.test(value)) return Number(value);
+  }
+  return undefined;
+}
+
+interface LoadedModule {
+  plugin: Plugin;
+  packageName: string;
+  packageDir: string | undefined;
+}
+
+/** Loads an entry's module; undefined when its package is not installed at all. */
+async function loadModule(entry: EntryState, anchors: readonly string[]): Promise<LoadedModule | undefined> {
+  const packageName = packageNameOf(entry.name);
+  const builtIn = entry.name === loaderPlugin.name ? loaderPlugin : BUILT_IN[entry.name];
+  if (builtIn) return { plugin: builtIn, packageName, packageDir: undefined };
+  for (const anchor of anchors) {
+    const packageDir = resolvePackageDir(packageName, anchor);
+    if (!packageDir) continue;
+    const path = createRequire(anchor).resolve(entry.name);
+    const namespace = (await import(pathToFileURL(path).href)) as Record<string, unknown>;
+    const plugin = (typeof namespace.apply === 'function' ? namespace : namespace.default) as
+      Plugin | undefined;
+    if (!plugin || (typeof plugin !== 'function' && typeof plugin.apply !== 'function')) {
+      throw new Error(`Module ${entry.name} does not export a plugin`);
+    }
+    return { plugin, packageName, packageDir };
+  }
+  return undefined;
+}
+
+/** The plugin with the entry's service list in place of its own. */
+function withInject(plugin: Plugin, inject: readonly string[] | undefined): Plugin {
+  if (!inject) return plugin;
+  const name = (plugin as { name?: string }).name ?? 'anonymous';
+  const Config = (plugin as { Config?: (value: unknown) => unknown }).Config;
+  return {
+    name,
+    inject,
+    ...(Config ? { Config } : {}),
+    apply(ctx: Context, config: unknown) {
+      if (typeof plugin === 'function') new (plugin as PluginClass)(ctx, config);
+      else return plugin.apply(ctx, config);
+    },
+  };
+}
+
+function timeout(ms: number): { promise: Promise<'timeout'>; cancel(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const promise = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+    timer.unref();
+  });
+  return { promise, cancel: () => clearTimeout(timer) };
+}
+
+export async function runProfile(options: RunProfileOptions): Promise<BootedProfile> {
+  const { profile, installAnchor } = options.resolvedProfile;
+  const record = { configPath: profile.patchPath };
+  let rows: PatchRow[];
+  try {
+    rows = options.resolvedProfile.readPatches
+      ? options.resolvedProfile.readPatches()
+      : readProfilePatches(PACKAGE, { name: profile.name, dir: profile.dir, home: options.home }, profile);
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`Cannot compose the patches of Profile ${options.profile}: ${message(error)}`, {
+      record,
+      cause: error,
+    });
+  }
+  const entries: EntryState[] = composeEntries(rows);
+  const loader = new Loader(entries, profile.layers);
+  const args = [...(options.args ?? [])];
+  const app = createApp();
+  const ctx = app.ctx;
+  const profileContext: ProfileContext = {
+    name: options.profile,
+    dir: profile.dir,
+    packageManager: options.packageManager,
+    installAnchor,
+    environment: options.environment,
+  };
+  const webStartup: WebStartup = { args, open: !args.includes('--no-open'), port: portArgument(args) };
+  const fail = async (text: string, problems: StartupEntry[], cause?: unknown): Promise<never> => {
+    await app.dispose().catch(() => undefined);
+    throw new StartupError(text, { entries: problems, record, cause });
+  };
+
+  ctx.provide('profileContext', profileContext);
+  ctx.provide('webStartup', webStartup);
+  const anchors = [installAnchor, join(profile.dir, 'package.json')];
+  const problems: StartupEntry[] = [];
+  const mounts: Promise<unknown>[] = [];
+  for (const entry of entries) {
+    if (entry.disabled) continue;
+    let loaded: LoadedModule | undefined;
+    try {
+      loaded = await loadModule(entry, anchors);
+    } catch (error) {
+      problems.push({ subject: entry.id, reason: message(error), module: entry.name });
+      continue;
+    }
+    if (!loaded) {
+      entry.unavailable = 'not installed';
+      ctx.logger.warn(`plugin ${entry.id}: module ${entry.name} is not installed`);
+      continue;
+    }
+    entry.packageName = loaded.packageName;
+    entry.packageDir = loaded.packageDir;
+    const config = entry.id === 'loader' ? loader : entry.config;
+    const mounted = ctx.plugin(withInject(loaded.plugin, entry.inject), config, { id: entry.id });
+    entry.fiber = app.root.children.findLast((fiber) => fiber.entry?.id === entry.id);
+    mounts.push(
+      mounted.catch((error: unknown) => {
+        problems.push({ subject: entry.id, reason: message(error), module: entry.name });
+      }),
+    );
+  }
+  if (problems.length > 0) return fail(`Profile ${options.profile} failed to start`, problems, undefined);
+
+  const limit = timeout(options.timeoutMs ?? BOOT_TIMEOUT_MS);
+  try {
+    const started = await Promise.race([Promise.all(mounts), limit.promise]);
+    if (started === 'timeout') {
+      const waiting = entries
+        .filter(
+          (entry) => entry.fiber?.state === FIBER_STATE.pending || entry.fiber?.state === FIBER_STATE.loading,
+        )
+        .map((entry) => ({ subject: entry.id, reason: 'did not start in time', module: entry.name }));
+      return await fail(`Profile ${options.profile} did not start in time`, waiting);
+    }
+    if (problems.length > 0) return await fail(`Profile ${options.profile} failed to start`, problems);
+    const webServer = ctx.get<WebServer>('webServer');
+    if (!webServer) return await fail(`Profile ${options.profile} mounts no web server`, []);
+    const listening = await Promise.race([
+      webServer.listening.then(() => 'listening' as const),
+      limit.promise,
+    ]);
+    if (listening === 'timeout')
+      return await fail(`The web server of ${options.profile} did not start in time`, []);
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    return fail(`The web server of ${options.profile} failed to start: ${message(error)}`, [], error);
+  } finally {
+    limit.cancel();
+  }
+  return { ctx, shutdown: { shutdown: () => app.dispose() } };
+}
