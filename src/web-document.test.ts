@@ -315,6 +315,21 @@ describe('forwardWebRequest', () => {
     expect(answer.headers.get('cache-control')).toBe(cacheControl);
   });
 
+  it.each([
+    ['HEAD', 200],
+    ['GET', 204],
+    ['GET', 304],
+    ['DELETE', 404],
+  ])('relays a %s answered %i without a body', async (method, status) => {
+    handlers.set('/api/empty', (_request, response) => {
+      response.writeHead(status, { etag: '"v1"' });
+      response.end();
+    });
+    const answer = await forwardWebRequest(marked('/api/empty', { method }), host, 'c=1', TOKEN);
+    expect([answer.status, answer.headers.get('etag'), await answer.text()]).toEqual([status, '"v1"', '']);
+    expect(seen[0]!.method).toBe(method);
+  });
+
   it('fails with the HTTP client error when the Host is unreachable', async () => {
     const { server: gone, origin: goneOrigin } = await listen(() => undefined);
     await new Promise((done) => gone.close(done));
