@@ -14,6 +14,7 @@ import {
   isPlatformLoginDestination,
   isPlatformSession,
   loggingConfigMessage,
+  permissionResultOutcome,
   type ControlReply,
   type TimerSeam,
 } from './desktop-contract.js';
@@ -303,6 +304,42 @@ describe('request ids and replies', () => {
       else expect(outcome.error.message).toBe(expected.message);
     },
   );
+
+  it.each([
+    [
+      'an error text',
+      { error: 'Desktop permissions are unavailable' },
+      'Desktop permissions are unavailable',
+    ],
+    [
+      'a snapshot of another permission',
+      { snapshot: { permission: 'screen', status: 'granted', canRequest: true, canOpenSettings: true } },
+      'Invalid Desktop permission response',
+    ],
+    [
+      'an unknown status',
+      { snapshot: { permission: 'microphone', status: 'maybe', canRequest: true, canOpenSettings: true } },
+      'Invalid Desktop permission response',
+    ],
+    ['neither', {}, 'Invalid Desktop permission response'],
+    ['a non-string error and no snapshot', { error: 5 }, 'Invalid Desktop permission response'],
+  ])('fails a permission answer with %s', (_label, fields, message) => {
+    const outcome = permissionResultOutcome(
+      { type: 'permission-result', requestId: 1, ...fields },
+      'microphone',
+    );
+    expect(outcome.ok ? undefined : outcome.error.message).toBe(message);
+  });
+
+  it('completes a permission answer with its snapshot', () => {
+    const snapshot = { permission: 'microphone', status: 'denied', canRequest: false, canOpenSettings: true };
+    expect(
+      permissionResultOutcome({ type: 'permission-result', requestId: 1, snapshot }, 'microphone'),
+    ).toEqual({
+      ok: true,
+      value: snapshot,
+    });
+  });
 
   class ManualTimers implements TimerSeam {
     readonly waiting = new Map<number, { callback: () => void; ms: number }>();

@@ -399,6 +399,25 @@ export function controlReplyOutcome(reply: ControlReply): ReplyOutcome {
   }
 }
 
+export const INVALID_PERMISSION_RESPONSE = 'Invalid Desktop permission response';
+
+/**
+ * The Host's reading of a "permission-result" for a pending request of `permission`: an `error` text fails
+ * it with that text; otherwise the snapshot must describe the permission asked for.
+ */
+export function permissionResultOutcome(message: unknown, permission: DesktopPermission): ReplyOutcome {
+  return guarded(
+    (): ReplyOutcome => {
+      const fields = object(message) ?? {};
+      if (typeof fields.error === 'string') return { ok: false, error: new Error(fields.error) };
+      return isPermissionSnapshot(fields.snapshot, permission)
+        ? { ok: true, value: fields.snapshot }
+        : { ok: false, error: new Error(INVALID_PERMISSION_RESPONSE) };
+    },
+    { ok: false, error: new Error(INVALID_PERMISSION_RESPONSE) },
+  );
+}
+
 /** Numbered request ids from 1; one counter per channel end and generation, shared by every kind. */
 export class RequestIds {
   private next = 1;

@@ -146,6 +146,11 @@ describe('Host log lines', () => {
     });
   });
 
+  it('leaves out the main-process-only members so the line is accepted', () => {
+    const line = hostLogLine({ source: 'host', event: 'e', data: { a: 1 }, historyOnly: true }, 3);
+    expect(parseHostLogLine(line, 4)).toEqual({ source: 'host', event: 'e', pid: 4 });
+  });
+
   it.each([
     ['a line without the prefix', '{"source":"s","event":"e"}'],
     ['a prefix without its blank', '@@qor-vorn-log{"source":"s","event":"e"}'],

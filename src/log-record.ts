@@ -157,9 +157,13 @@ export function parseHostLogLine(line: string, pid: number): LogInput | undefine
   return input as unknown as LogInput;
 }
 
-/** The Host's output line for a record: prefix, sanitized JSON with the Host's pid, line feed. */
+/**
+ * The Host's output line for a record: prefix, sanitized JSON with the Host's pid, line feed. The
+ * main-process-only members `data` and `historyOnly` are left out, so the main process accepts the line.
+ */
 export function hostLogLine(input: LogInput, pid: number): string {
-  return `${HOST_LOG_PREFIX}${JSON.stringify(sanitize({ ...input, pid }) ?? null)}\n`;
+  const { data: _data, historyOnly: _historyOnly, ...record } = input;
+  return `${HOST_LOG_PREFIX}${JSON.stringify(sanitize({ ...record, pid }) ?? null)}\n`;
 }
 
 /** What the recorder adds to an input to store it. */
