@@ -22,6 +22,8 @@ import {
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'shell-environment');
 const BASE_PATH = '/usr/local/bin:/usr/bin:/bin';
+/** A deadline far beyond any shell start, for the cases that are not about the deadline. */
+const GENEROUS_MS = 15_000;
 
 let home: string;
 beforeAll(() => {
@@ -50,7 +52,12 @@ describe('captureLoginShellEnvironment with real shells', () => {
   it.each(['/usr/bin/bash', '/usr/bin/zsh', '/usr/bin/fish'])(
     '%s gives exactly what its startup files export, banners and warnings aside',
     async (shell) => {
-      const captured = await captureLoginShellEnvironment(shell, home, shellEnv({ SHELL: shell }));
+      const captured = await captureLoginShellEnvironment(
+        shell,
+        home,
+        shellEnv({ SHELL: shell }),
+        GENEROUS_MS,
+      );
       expect(captured.JAVA_HOME).toBe('/opt/fixture-jdk');
       expect(captured.PATH?.split(':')[0]).toBe('/opt/fixture/bin');
       expect(captured.HOME).toBe(home);
@@ -59,7 +66,7 @@ describe('captureLoginShellEnvironment with real shells', () => {
   );
 
   it('keeps values with "=" and newlines', async () => {
-    const captured = await captureLoginShellEnvironment('/usr/bin/bash', home, shellEnv());
+    const captured = await captureLoginShellEnvironment('/usr/bin/bash', home, shellEnv(), GENEROUS_MS);
     expect(captured.MULTILINE_VALUE).toBe('first=line\nsecond line');
   });
 
@@ -68,18 +75,14 @@ describe('captureLoginShellEnvironment with real shells', () => {
       '/usr/bin/bash',
       home,
       shellEnv({ FIXTURE_MODE: 'read-input' }),
+      GENEROUS_MS,
     );
     expect(captured.JAVA_HOME).toBe('/opt/fixture-jdk');
   });
 
   it('times out a slow startup file and kills its whole process group', async () => {
-    const capture = captureLoginShellEnvironment(
-      '/usr/bin/bash',
-      home,
-      shellEnv({ FIXTURE_MODE: 'slow' }),
-      500,
-    );
-    await expect(capture).rejects.toThrow(/^desktop shell environment timed out after 500ms$/);
+    const capture = captureLoginShellEnvironment('/usr/bin/bash', home, shellEnv({ FIXTURE_MODE: 'slow' }));
+    await expect(capture).rejects.toThrow(/^desktop shell environment timed out after 2000ms$/);
     const background = Number(readFileSync(join(home, 'background.pid'), 'utf8'));
     expect(background).toBeGreaterThan(0);
     // The group was killed before the capture settled; only the init process may not have reaped it yet.
@@ -88,7 +91,7 @@ describe('captureLoginShellEnvironment with real shells', () => {
 
   it('fails a capture whose output passes the cap', async () => {
     await expect(
-      captureLoginShellEnvironment('/usr/bin/bash', home, shellEnv({ FIXTURE_MODE: 'huge' })),
+      captureLoginShellEnvironment('/usr/bin/bash', home, shellEnv({ FIXTURE_MODE: 'huge' }), GENEROUS_MS),
     ).rejects.toThrow(/^desktop shell environment exceeded 1048576 bytes$/);
   });
 
@@ -210,7 +213,9 @@ describe('resolveDesktopShellEnvironment', () => {
   const neverCalled = () => Promise.reject(new Error('the capture must not start'));
 
   it('applies a real login shell capture of bash', async () => {
-    const resolution = await resolveDesktopShellEnvironment(options({ shell: '/usr/bin/bash' }));
+    const resolution = await resolveDesktopShellEnvironment(
+      options({ shell: '/usr/bin/bash', timeoutMs: GENEROUS_MS }),
+    );
     expect(resolution.source).toBe('login-shell');
     expect(resolution.updates).toMatchObject({ LC_ALL: 'C.UTF-8', LC_MESSAGES: 'C', TZ: 'Europe/Berlin' });
     expect(resolution.updates.PATH?.split(':')[0]).toBe('/opt/fixture/bin');
