@@ -112,6 +112,7 @@ describe('DesktopBackendController start', () => {
     const first = t.controller.start(t.prepare());
     const second = t.controller.start(t.prepare());
     expect(second).toBe(first);
+    expect(t.events).toEqual([]);
     expect(t.phases()).toEqual(['starting']);
     expect(t.controller.host).toBeUndefined();
     await settle();
@@ -297,6 +298,15 @@ describe('DesktopBackendController stop and close', () => {
     await started;
     await stopping;
     expect(t.hosts).toHaveLength(0);
+    expect(t.phases()).toEqual(['starting', 'starting']);
+  });
+
+  it('prepares nothing when stopped in the same turn as the start', async () => {
+    const t = setup();
+    const started = t.controller.start(t.prepare());
+    await t.controller.stop();
+    await started;
+    expect(t.events).toEqual([]);
     expect(t.phases()).toEqual(['starting', 'starting']);
   });
 

@@ -78,7 +78,8 @@ export interface DesktopBackendControllerOptions<H extends HostGeneration = Host
   reportListenerFailure?: (message: string, error: unknown) => void;
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Defers work until the caller's synchronous code has returned (a promise job, so fake timers leave it be). */
+const nextTurn = (): Promise<void> => Promise.resolve();
 
 export class DesktopBackendController<H extends HostGeneration = HostGeneration> {
   private readonly createHost: DesktopBackendControllerOptions<H>['createHost'];
