@@ -59,15 +59,17 @@ for (const group of ['platform']) {
 await transpile(join(root, 'qor-plugin-desktop', 'src'), join(root, 'qor-plugin-desktop', 'dist'));
 await transpile(join(root, 'src'), join(root, 'lib'));
 
-// Fixed entry files that other processes start by path.
+// Fixed entry files that other processes start by path: each runs its module's `main`.
 const entries = {
   'host.js': './host/index.js',
 };
 for (const [file, target] of Object.entries(entries)) {
   const source = join(root, 'lib', target);
   if (!existsSync(source)) continue;
-  mkdirSync(join(root, 'lib'), { recursive: true });
-  writeFileSync(join(root, 'lib', file), `import ${JSON.stringify(target)};\n`);
+  writeFileSync(
+    join(root, 'lib', file),
+    `import { main, fatal } from ${JSON.stringify(target)};\n\nmain().catch(fatal);\n`,
+  );
 }
 
 // Non-code assets that modules read at run time (fixture-free: only files under src/ that are not code).
