@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
   CONTROL_REQUEST_DEADLINES,
@@ -123,6 +124,24 @@ describe('isDesktopHostEvent', () => {
       },
     );
     expect(isDesktopHostEvent(hostile)).toBe(false);
+  });
+});
+
+describe('messages over a real child channel', () => {
+  it('judges what arrives: an unset field is absent, a null one is not', async () => {
+    const script = `
+      process.send({ type: 'memory', ...process.memoryUsage() });
+      process.send({ type: 'fatal', message: 'boom', diagnostic: undefined });
+      process.send({ type: 'fatal', message: 'boom', diagnostic: null });
+      process.send({ type: 'update-tasks', requestId: 1, active: undefined });
+      process.disconnect();
+    `;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    const received: unknown[] = [];
+    child.on('message', (message) => received.push(message));
+    await new Promise((resolve) => child.on('close', resolve));
+    expect(received.map(isDesktopHostEvent)).toEqual([true, true, false, false]);
+    expect(received[1]).not.toHaveProperty('diagnostic');
   });
 });
 
