@@ -137,7 +137,7 @@ function detail(error: unknown): string {
 
 /**
  * Starts the platform's command-line tool for the terminal. The process's own argument list is rewritten in
- * place, because the tool reads it. Gives 1 after writing the failure line, else 0 once the tool has run.
+ * place, because the tool reads it. Gives the tool's exit code, or 1 after writing the failure line.
  */
 export async function runDesktopQorCli(
   environment: Environment = process.env,
@@ -158,8 +158,8 @@ export async function runDesktopQorCli(
     argv.splice(2, argv.length - 2, ...args);
     const cli = (await load(QOR_ENTRY_URL)) as Partial<QorCliModule>;
     if (typeof cli.runCli !== 'function') throw new Error(`${QOR_ENTRY_URL} does not export runCli`);
-    await cli.runCli({ manageDesktopProfile: true, packageManager: desktopCliPackageManager() });
-    return 0;
+    const code = await cli.runCli({ manageDesktopProfile: true, packageManager: desktopCliPackageManager() });
+    return typeof code === 'number' ? code : 0;
   } catch (error) {
     process.stderr.write(`qor-desktop-vorn: failed to start packaged qor: ${detail(error)}\n`);
     return 1;
@@ -167,6 +167,5 @@ export async function runDesktopQorCli(
 }
 
 if (isDirectExecution(import.meta.url)) {
-  const code = await runDesktopQorCli();
-  if (code !== 0) process.exitCode = code;
+  process.exitCode = await runDesktopQorCli();
 }

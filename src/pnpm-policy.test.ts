@@ -123,7 +123,8 @@ describe('pluginPackageArguments', () => {
     );
   });
 
-  it('leaves arguments after the end-of-options marker unchecked and keeps the policy before it', () => {
-    expect(pluginPackageArguments(['add', '--', '--registry=x'])).toEqual(['add', AGE, '--', '--registry=x']);
+  it('checks arguments after an end-of-options marker too, keeping the policy before the marker', () => {
+    expect(() => pluginPackageArguments(['add', '--', '--registry=x'])).toThrow('settings: --registry');
+    expect(pluginPackageArguments(['add', '--', 'x'])).toEqual(['add', AGE, '--', 'x']);
   });
 });

@@ -114,9 +114,9 @@ export function pluginPackageArguments(argv: readonly unknown[]): string[] {
   if (!PLUGIN_PACKAGE_COMMANDS.includes(command)) {
     throw new PackageArgumentError(`Unsupported plugin operation: ${JSON.stringify(command)}`);
   }
-  const end = args.indexOf('--');
-  const options = end === -1 ? args : args.slice(0, end);
-  for (const arg of options) {
+  // Every argument is checked, also after a "--": the plugin operation sorts its arguments into packages and
+  // options itself, so a marker does not reliably keep what follows from reaching the package manager.
+  for (const arg of args) {
     if (arg === PNPM_IGNORE_MINIMUM_RELEASE_AGE) continue;
     const name = optionName(arg);
     // Only the option's name is shown: its value may be a credential.
