@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import {
   desktopCliPackageManager,
   desktopCliProfileManifestUrl,
   runDesktopQorCli,
+  QOR_ENTRY_URL,
   selectedDesktopCliProfile,
   withDefaultDesktopProfile,
 } from './desktop-cli.js';
@@ -138,6 +139,63 @@ describe('runDesktopQorCli failures', () => {
   });
 });
 
+describe('runDesktopQorCli', () => {
+  it('starts the platform tool on the terminal Profile with the policy and a cleaned environment', async () => {
+    const env: Record<string, string | undefined> = {
+      QOR_DESKTOP_DEFAULT_PROFILE: 'work',
+      Qor_Desktop_Default_Profile: 'work',
+      ELECTRON_RUN_AS_NODE: '1',
+      pnpm_config_minimum_release_age: '10080',
+      PATH: '/bin',
+    };
+    const argv = [
+      '/opt/qor-vorn',
+      '/app/lib/desktop-cli.js',
+      'plugin',
+      'add',
+      'x',
+      '--config.minimumReleaseAge=0',
+    ];
+    const seen: unknown[] = [];
+    const load = async (url: string) => ({
+      runCli: (options: unknown) => {
+        seen.push(url, [...argv], options);
+        return 7;
+      },
+    });
+    const archive: { noAsar?: boolean } = {};
+    expect(await runDesktopQorCli(env, load, argv, archive)).toBe(7);
+    expect(env).toEqual({
+      PATH: '/bin',
+      pnpm_config_minimum_release_age: '0',
+      pnpm_config_update_notifier: 'false',
+      YARN_NPM_MINIMAL_AGE_GATE: '0',
+    });
+    expect(seen).toEqual([
+      QOR_ENTRY_URL,
+      ['/opt/qor-vorn', '/app/lib/desktop-cli.js', 'plugin', '--profile', 'work', 'add', 'x'],
+      { manageDesktopProfile: true, packageManager: desktopCliPackageManager() },
+    ]);
+    expect(archive.noAsar).toBe(true);
+  });
+
+  it('ends with the failure line when the tool cannot be loaded', async () => {
+    const written: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+      written.push(String(text));
+      return true;
+    });
+    const load = async () => {
+      throw new Error('tool is damaged');
+    };
+    expect(await runDesktopQorCli({}, load, ['node', 'desktop-cli.js'], {})).toBe(1);
+    expect(written[0]).toMatch(
+      /^qor-desktop-vorn: failed to start packaged qor: Error: tool is damaged\n\s+at /,
+    );
+    vi.restoreAllMocks();
+  });
+});
+
 /** The POSIX `qor` shim as the desktop terminal writes it: one `exec` line, every value one quoted word. */
 function posixQorShim(executable: string, entry: string, profile: string): string {
   const quote = (value: string) => `'${value.replaceAll("'", `'"'"'`)}'`;
@@ -170,6 +228,28 @@ describe('the POSIX qor shim under /bin/sh', () => {
       encoding: 'utf8',
     });
     expect(out.split('\0')).toEqual(['--expose-internals', entry, ...args, 'profile=work', 'run=1']);
+  });
+
+  it.each([
+    [['plugin', 'list'], 0, ''],
+    [['--version'], 0, '0.1.0'],
+    [['status'], 2, 'Unknown arguments: status'],
+  ])('through the built entry, qor %j on the terminal Profile exits %d', (args, status, output) => {
+    const home = join(base, 'terminal-home');
+    const real = join(dir, 'bin', 'qor-real');
+    writeFileSync(
+      real,
+      posixQorShim(process.execPath, join(dirname(VORN_PACKAGE), 'lib', 'desktop-cli.js'), 'work'),
+    );
+    const result = spawnSync('/bin/sh', [real, ...args], {
+      env: { PATH: process.env.PATH, QOR_HOME: home, HOME: base },
+      encoding: 'utf8',
+    });
+    expect(result.stdout + result.stderr).toContain(output);
+    expect(result.status).toBe(status);
+    // The Profile that the tool worked on is the terminal's one, created on first use.
+    if (args[0] !== '--version')
+      expect(existsSync(join(home, 'profiles', 'work', 'package.json'))).toBe(true);
   });
 
   it('starts the built entry, which refuses conflicting default Profiles with its failure line', () => {
