@@ -3,6 +3,12 @@
 // child-process output into lines and records. Nothing here throws into a caller.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import {
+  diagnosticsSummary,
+  exportDiagnostics,
+  type DiagnosticsState,
+  type ExportWorkerOptions,
+} from './diagnostics-export.js';
 import { DEFAULT_LOG_HISTORY, LogHistory, type LogHistoryLimits } from './log-history.js';
 import {
   createLogRecord,
@@ -321,6 +327,16 @@ export class DesktopDiagnostics {
       if (buffer.text) text += `\n${buffer.text}`;
     }
     return maskSecrets(text).slice(-LIMIT);
+  }
+
+  /** The diagnostics export's JSON text without the history. Never fails. */
+  export(state: DiagnosticsState): string {
+    return diagnosticsSummary(this, state);
+  }
+
+  /** Writes a diagnostics export with the merged history to `file`, on a worker thread. */
+  exportTo(file: string, state: DiagnosticsState, options?: ExportWorkerOptions): Promise<void> {
+    return exportDiagnostics(this, file, state, options);
   }
 
   flush(): void {

@@ -1,0 +1,8 @@
+// Entry of the diagnostics export worker thread. It acts only as a worker thread handed an export
+// request, answers once and ends.
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { answerExport, isExportRequest } from './diagnostics-export.js';
+
+if (!isMainThread && parentPort !== null && isExportRequest(workerData)) {
+  parentPort.postMessage(answerExport(workerData));
+}
