@@ -1,3 +1,5 @@
+import { createApp } from '@kalvoran-ai/kernel';
+import { KalvoranAccount } from '@kalvoran-ai/qor';
 import { describe, expect, it } from 'vitest';
 import type { PlatformLoginRequest } from '../desktop-contract.js';
 import { watchPlatformLogin, type PlatformAccountView, type PlatformAccountWatch } from './platform-login.js';
@@ -134,6 +136,99 @@ describe('watchPlatformLogin', () => {
       () => setImmediate(() => controller.abort()),
       controller.signal,
     );
+    await expect(watching).resolves.toBeUndefined();
+  });
+});
+
+describe('watchPlatformLogin on the platform account service', () => {
+  /** Collects deliveries and lets a test wait until a number of them has arrived. */
+  function recorder() {
+    const sent: PlatformLoginRequest[] = [];
+    let waiting: { count: number; resolve: () => void } | undefined;
+    return {
+      sent,
+      request: (message: PlatformLoginRequest) => {
+        sent.push(message);
+        if (waiting && sent.length >= waiting.count) waiting.resolve();
+      },
+      until: (count: number) =>
+        new Promise<void>((resolve) => {
+          if (sent.length >= count) resolve();
+          else waiting = { count, resolve };
+        }),
+    };
+  }
+
+  /** An application with the connection service the account service waits for; its web routes are unused. */
+  function serviceApp() {
+    const app = createApp();
+    app.ctx.provide('connection', { registerFetchRoute: () => () => undefined });
+    return app;
+  }
+
+  /** Answers the service's authorisation page as the user would in the browser. */
+  async function decide(authorizeUrl: string, decision: 'approve' | 'deny'): Promise<void> {
+    const url = new URL(authorizeUrl);
+    const form = new URLSearchParams({
+      attempt: url.searchParams.get('attempt')!,
+      state: url.searchParams.get('state')!,
+      decision,
+    });
+    const response = await fetch(new URL('/authorize', url), { method: 'POST', body: form });
+    expect(response.status).toBe(200);
+  }
+
+  it('opens and closes each attempt once and ends on abort without cancelling the attempt', async () => {
+    const app = serviceApp();
+    await app.ctx.plugin(KalvoranAccount, { attemptTtlMs: 60_000 });
+    const account = app.ctx.get<KalvoranAccount>('kalvoranAccount')!;
+    const controller = new AbortController();
+    const log = recorder();
+    const watching = watchPlatformLogin(account, log.request, controller.signal);
+
+    const first = (await account.startLogin()).attempt!;
+    await log.until(1);
+    await decide(first.authorizeUrl!, 'approve');
+    await log.until(2);
+    const second = (await account.startLogin()).attempt!;
+    await log.until(3);
+    await decide(second.authorizeUrl!, 'deny');
+    await log.until(4);
+    const third = (await account.startLogin()).attempt!;
+    await log.until(5);
+    account.cancelLogin();
+    await log.until(6);
+    expect(log.sent).toEqual([
+      open(first.authorizeUrl!),
+      close(false),
+      open(second.authorizeUrl!),
+      close(true),
+      open(third.authorizeUrl!),
+      close(false),
+    ]);
+
+    const pending = (await account.startLogin()).attempt!;
+    await log.until(7);
+    controller.abort();
+    await expect(watching).resolves.toBeUndefined();
+    expect(account.view().attempt).toEqual({
+      id: pending.id,
+      phase: 'waiting-browser',
+      authorizeUrl: pending.authorizeUrl,
+    });
+    await app.dispose();
+  });
+
+  it('closes an expired attempt with focus and ends when the service stops', async () => {
+    const app = serviceApp();
+    await app.ctx.plugin(KalvoranAccount, { attemptTtlMs: 20 });
+    const account = app.ctx.get<KalvoranAccount>('kalvoranAccount')!;
+    const log = recorder();
+    const watching = watchPlatformLogin(account, log.request, new AbortController().signal);
+    const attempt = (await account.startLogin()).attempt!;
+    await log.until(2);
+    expect(log.sent).toEqual([open(attempt.authorizeUrl!), close(true)]);
+    await app.dispose();
     await expect(watching).resolves.toBeUndefined();
   });
 });
