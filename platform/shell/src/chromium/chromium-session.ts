@@ -1,0 +1,221 @@
+// A browsing partition over a browser context: the default one persists in the user-data directory, named
+// ones are in-memory contexts. Holds the request hooks, permission decisions and downloads of its pages.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { SessionCore } from '../registry.js';
+import { toCanonicalOrigin } from '../scheme-url.js';
+import type { DownloadItem, PermissionName, ShellWindow } from '../shell.js';
+import type { CdpConnection, EventParams } from './cdp.js';
+
+export interface ChromiumSessionOptions {
+  partition: string;
+  connection: CdpConnection;
+  defaultContextId: string | undefined;
+  downloadDirectory: string;
+  windowForFrame: (frameId: string) => ShellWindow | undefined;
+}
+
+/** Engine permission names behind each permission the application decides. */
+const ENGINE_PERMISSIONS: Record<PermissionName, string[]> = {
+  media: ['camera', 'microphone'],
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  'display-capture': ['display-capture'],
+  midi: ['midi'],
+  'idle-detection': ['idle-detection'],
+};
+
+class ChromiumDownload implements DownloadItem {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly window: ShellWindow | undefined;
+  savePath: string;
+  state: DownloadItem['state'] = 'progressing';
+  receivedBytes = 0;
+  totalBytes = 0;
+  readonly guid: string;
+  private readonly cancelDownload: () => void;
+  private readonly finished: Promise<'completed' | 'cancelled' | 'interrupted'>;
+  private finish!: (state: 'completed' | 'cancelled' | 'interrupted') => void;
+
+  constructor(init: {
+    guid: string;
+    url: string;
+    suggestedFilename: string;
+    window: ShellWindow | undefined;
+    savePath: string;
+    cancel: () => void;
+  }) {
+    this.guid = init.guid;
+    this.url = init.url;
+    this.suggestedFilename = init.suggestedFilename;
+    this.window = init.window;
+    this.savePath = init.savePath;
+    this.cancelDownload = init.cancel;
+    this.finished = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  cancel(): void {
+    if (this.state === 'progressing') this.cancelDownload();
+  }
+
+  done(): Promise<'completed' | 'cancelled' | 'interrupted'> {
+    return this.finished;
+  }
+
+  /** @internal */
+  settle(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    this.finish(state);
+  }
+}
+
+export class ChromiumSession extends SessionCore {
+  private readonly options: ChromiumSessionOptions;
+  private contextPromise: Promise<string | undefined> | undefined;
+  private readonly grantedLoopback = new Set<string>();
+  private readonly decidedOrigins = new Map<string, Promise<void>>();
+  private readonly downloads = new Map<string, ChromiumDownload>();
+  private downloadsReady: Promise<void> | undefined;
+  private readonly stagingDirectory: string;
+
+  constructor(options: ChromiumSessionOptions) {
+    super(options.partition);
+    this.options = options;
+    this.stagingDirectory = join(options.downloadDirectory, 'shell-downloads');
+  }
+
+  /** The browser context of this partition (undefined: the default context). */
+  contextId(): Promise<string | undefined> {
+    this.contextPromise ??= (async () => {
+      // The engine takes an absent id as the default context (its own id for it is not always accepted).
+      if (this.partition === '') return undefined;
+      const { browserContextId } = await this.options.connection.browser.send('Target.createBrowserContext', {
+        disposeOnDetach: true,
+      });
+      return browserContextId;
+    })();
+    return this.contextPromise;
+  }
+
+  /**
+   * Lets an application origin's documents reach loopback servers (the engine treats answered documents
+   * as public and would block them). Granted per application origin, never globally.
+   */
+  async grantLoopback(engineOrigin: string): Promise<void> {
+    if (this.grantedLoopback.has(engineOrigin)) return;
+    this.grantedLoopback.add(engineOrigin);
+    const browserContextId = await this.contextId();
+    for (const name of ['loopback-network', 'local-network-access', 'local-network']) {
+      await this.options.connection.browser.sendQuietly('Browser.setPermission', {
+        permission: { name },
+        setting: 'granted',
+        origin: engineOrigin,
+        browserContextId,
+      });
+    }
+  }
+
+  /**
+   * Asks the application's permission handler about an origin before its document runs, and records
+   * the answers with the engine, which then answers the page's requests from them.
+   */
+  decidePermissions(engineOrigin: string, window: ShellWindow | undefined): Promise<void> {
+    if (!this.permissionRequestHandler && !this.permissionCheckHandler) return Promise.resolve();
+    const known = this.decidedOrigins.get(engineOrigin);
+    if (known) return known;
+    const decided = (async () => {
+      const browserContextId = await this.contextId();
+      const origin = toCanonicalOrigin(engineOrigin);
+      await Promise.all(
+        (Object.keys(ENGINE_PERMISSIONS) as PermissionName[]).map(async (permission) => {
+          const granted = await this.decidePermission({
+            permission,
+            origin,
+            window,
+            contents: window?.contents,
+          });
+          for (const name of ENGINE_PERMISSIONS[permission]) {
+            await this.options.connection.browser.sendQuietly('Browser.setPermission', {
+              permission: { name },
+              setting: granted ? 'granted' : 'denied',
+              origin: engineOrigin,
+              browserContextId,
+            });
+          }
+        }),
+      );
+    })();
+    this.decidedOrigins.set(engineOrigin, decided);
+    return decided;
+  }
+
+  override setPermissionRequestHandler(
+    handler: Parameters<SessionCore['setPermissionRequestHandler']>[0],
+  ): void {
+    super.setPermissionRequestHandler(handler);
+    this.decidedOrigins.clear();
+  }
+
+  override setPermissionCheckHandler(handler: Parameters<SessionCore['setPermissionCheckHandler']>[0]): void {
+    super.setPermissionCheckHandler(handler);
+    this.decidedOrigins.clear();
+  }
+
+  /** Downloads of this context land in a staging directory first and move to their save path when done. */
+  enableDownloads(): Promise<void> {
+    this.downloadsReady ??= (async () => {
+      mkdirSync(this.stagingDirectory, { recursive: true, mode: 0o700 });
+      const browserContextId = await this.contextId();
+      await this.options.connection.browser.sendQuietly('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: this.stagingDirectory,
+        eventsEnabled: true,
+        browserContextId,
+      });
+    })();
+    return this.downloadsReady;
+  }
+
+  downloadWillBegin(event: EventParams<'Browser.downloadWillBegin'>, window: ShellWindow | undefined): void {
+    const item = new ChromiumDownload({
+      guid: event.guid,
+      url: event.url,
+      suggestedFilename: event.suggestedFilename,
+      window,
+      savePath: join(
+        this.stagingDirectory,
+        `${randomUUID()}-${event.suggestedFilename.replace(/[/\\]/g, '_')}`,
+      ),
+      cancel: () =>
+        void this.options.connection.browser.sendQuietly('Browser.cancelDownload', {
+          guid: event.guid,
+        }),
+    });
+    this.downloads.set(event.guid, item);
+    this.emit('will-download', item);
+  }
+
+  downloadProgress(event: EventParams<'Browser.downloadProgress'>): void {
+    const item = this.downloads.get(event.guid);
+    if (!item) return;
+    item.receivedBytes = event.receivedBytes;
+    item.totalBytes = event.totalBytes;
+    if (event.state === 'inProgress') return;
+    this.downloads.delete(event.guid);
+    if (event.state === 'canceled') {
+      item.settle('cancelled');
+      return;
+    }
+    try {
+      renameSync(join(this.stagingDirectory, event.guid), item.savePath);
+      item.settle('completed');
+    } catch {
+      item.settle('interrupted');
+    }
+  }
+}

@@ -1,0 +1,371 @@
+// The shell over a real Chromium, driven through its debugging pipe. Windows are page targets that are set up
+// while paused (interception, bridge binding, preload) before any of their requests or scripts run.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { AppCore, type AppCoreOptions } from '../app-core.js';
+import { ShellError } from '../errors.js';
+import { IpcRegistry, ProtocolRegistry } from '../registry.js';
+import type {
+  PageContents,
+  Shell,
+  ShellCapabilities,
+  ShellSession,
+  ShellWindow,
+  WindowOptions,
+} from '../shell.js';
+import { CdpConnection, type CdpSession, type EventParams } from './cdp.js';
+import { launchEngine, locateChromium } from './launch.js';
+import { ChromiumSession } from './chromium-session.js';
+import { ChromiumWindow, type AttachedTarget } from './chromium-window.js';
+
+export interface ChromiumShellOptions extends AppCoreOptions {
+  /** Run without visible windows (tests, automation). */
+  headless?: boolean;
+  /** The browser executable; found on PATH or through QOR_VORN_CHROMIUM when omitted. */
+  executable?: string;
+  /** Extra engine switches. */
+  extraArgs?: string[];
+  /** How long to wait for the engine to answer at start. */
+  startTimeoutMs?: number;
+}
+
+type Attached = EventParams<'Target.attachedToTarget'>;
+
+/** @internal What windows and sessions need of the shell. */
+export interface ChromiumHost {
+  readonly connection: CdpConnection;
+  readonly app: AppCore;
+  readonly ipc: IpcRegistry;
+  readonly protocol: ProtocolRegistry;
+  readonly headless: boolean;
+  readonly platform: NodeJS.Platform;
+  sessionFor(partition: string): ChromiumSession;
+  windowClosed(window: ChromiumWindow): void;
+  windowFocused(window: ChromiumWindow | undefined): void;
+  focused(): ChromiumWindow | undefined;
+  expectTarget(targetId: string): Promise<AttachedTarget>;
+  createPopup(opener: ChromiumWindow, target: AttachedTarget, options: WindowOptions): ChromiumWindow;
+  nextContentsId(): number;
+}
+
+export class ChromiumShell implements Shell, ChromiumHost {
+  readonly app: AppCore;
+  readonly ipc = new IpcRegistry();
+  readonly protocol = new ProtocolRegistry();
+  readonly capabilities: Readonly<ShellCapabilities> = Object.freeze({
+    tray: false,
+    nativeMenus: false,
+    guestViews: false,
+    devTools: false,
+  });
+  readonly headless: boolean;
+  readonly platform: NodeJS.Platform;
+  private readonly options: ChromiumShellOptions;
+  private conn: CdpConnection | undefined;
+  private child: ChildProcess | undefined;
+  private starting: Promise<void> | undefined;
+  private stopping = false;
+  private readonly sessions = new Map<string, ChromiumSession>();
+  private readonly windowList: ChromiumWindow[] = [];
+  private focusedWindow_: ChromiumWindow | undefined;
+  private readonly attachedTargets = new Map<string, AttachedTarget>();
+  private readonly targetWaiters = new Map<string, (target: AttachedTarget) => void>();
+  private contentsIds = 1;
+  private defaultContextId: string | undefined;
+  private readonly strayTargets = new Set<string>();
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.options = options;
+    this.headless = options.headless ?? false;
+    this.platform = options.platform ?? process.platform;
+    this.app = new AppCore(options);
+    this.app.attach({
+      closeWindows: () => this.closeAllWindows(),
+      destroyWindows: () => {
+        for (const window of [...this.windowList]) window.destroy();
+      },
+      stopEngine: () => this.stopEngine(),
+    });
+  }
+
+  get connection(): CdpConnection {
+    if (!this.conn) throw new ShellError('ERR_NOT_READY', 'The shell is not ready');
+    return this.conn;
+  }
+
+  /** The engine's process id while it runs. */
+  get enginePid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  start(): Promise<void> {
+    this.starting ??= this.launch();
+    return this.starting;
+  }
+
+  private async launch(): Promise<void> {
+    const executable = this.options.executable ?? locateChromium({ env: this.options.env });
+    const userDataDir = this.app.getPath('sessionData');
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    const engine = launchEngine({
+      executable,
+      userDataDir,
+      headless: this.headless,
+      extraArgs: this.options.extraArgs,
+      env: this.options.env,
+    });
+    this.child = engine.child;
+    const connection = new CdpConnection(engine.input, engine.output);
+    this.conn = connection;
+    const exited = new Promise<never>((_, reject) => {
+      engine.child.once('exit', (code, signal) => {
+        connection.close('engine exited');
+        if (!this.stopping) {
+          this.app.engineLost(signal ? 'killed' : 'crashed', code ?? -1);
+        }
+        reject(
+          new ShellError('ERR_ENGINE_START', `The browser engine ended during start (${signal ?? code})`),
+        );
+      });
+      engine.child.once('error', (error) => {
+        connection.close('engine failed');
+        reject(
+          new ShellError('ERR_ENGINE_START', `The browser engine could not be started: ${error.message}`),
+        );
+      });
+    });
+    exited.catch(() => undefined);
+    const timeout = this.options.startTimeoutMs ?? 30_000;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new ShellError('ERR_ENGINE_START', 'The browser engine did not answer in time')),
+        timeout,
+      );
+      timer.unref();
+    });
+    try {
+      const browser = connection.browser;
+      browser.on('Target.attachedToTarget', (event) => this.attached(event));
+      browser.on('Target.targetCrashed', (event) =>
+        this.findWindow(event.targetId)?.targetCrashed(event.status, event.errorCode),
+      );
+      browser.on('Target.targetDestroyed', (event) => this.findWindow(event.targetId)?.targetGone());
+      browser.on('Target.detachedFromTarget', (event) => {
+        if (event.targetId) this.findWindow(event.targetId)?.targetGone();
+      });
+      browser.on('Browser.downloadWillBegin', (event) => this.downloadWillBegin(event));
+      browser.on('Browser.downloadProgress', (event) => {
+        for (const session of this.sessions.values()) session.downloadProgress(event);
+      });
+      const version = await Promise.race([browser.send('Browser.getVersion'), exited, timedOut]);
+      await Promise.race([
+        (async () => {
+          await browser.send('Target.setDiscoverTargets', { discover: true });
+          await browser.send('Target.setAutoAttach', {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+          });
+          const contexts = await browser.send('Target.getBrowserContexts');
+          this.defaultContextId = contexts.defaultBrowserContextId;
+          // The engine's start-up tab is no window of ours.
+          const { targetInfos } = await browser.send('Target.getTargets');
+          for (const info of targetInfos) {
+            if (info.type !== 'page') continue;
+            this.strayTargets.add(info.targetId);
+            this.attachedTargets.delete(info.targetId);
+          }
+          if (this.headless) this.closeStrays();
+        })(),
+        exited,
+        timedOut,
+      ]);
+      this.app.markReady(version.product.replace(/^[^/]*\//, ''));
+    } catch (error) {
+      await this.stopEngine();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private findWindow(targetId: string): ChromiumWindow | undefined {
+    return this.windowList.find((window) => window.targetId === targetId);
+  }
+
+  private attached(event: Attached): void {
+    const info = event.targetInfo;
+    const session = this.connection.session(event.sessionId);
+    const target: AttachedTarget = {
+      targetId: info.targetId,
+      session,
+      info,
+      waiting: event.waitingForDebugger,
+    };
+    if (info.type !== 'page') {
+      // Workers and other targets of the browser level are not ours to hold up.
+      void session.sendQuietly('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const waiter = this.targetWaiters.get(info.targetId);
+    if (waiter) {
+      this.targetWaiters.delete(info.targetId);
+      waiter(target);
+      return;
+    }
+    const opener = info.openerId ? this.findWindow(info.openerId) : undefined;
+    if (opener) {
+      opener.popupAttached(target);
+      return;
+    }
+    if (this.strayTargets.has(info.targetId)) {
+      void session.sendQuietly('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    this.attachedTargets.set(info.targetId, target);
+  }
+
+  private closeStrays(): void {
+    for (const targetId of this.strayTargets) {
+      void this.connection.browser.sendQuietly('Target.closeTarget', { targetId });
+    }
+    this.strayTargets.clear();
+  }
+
+  expectTarget(targetId: string): Promise<AttachedTarget> {
+    const known = this.attachedTargets.get(targetId);
+    if (known) {
+      this.attachedTargets.delete(targetId);
+      return Promise.resolve(known);
+    }
+    return new Promise((resolve) => this.targetWaiters.set(targetId, resolve));
+  }
+
+  /** @internal The browser context id of a partition's session ('' for the default one). */
+  get defaultBrowserContextId(): string | undefined {
+    return this.defaultContextId;
+  }
+
+  session(partition = ''): ShellSession {
+    return this.sessionFor(partition);
+  }
+
+  sessionFor(partition: string): ChromiumSession {
+    if (!this.app.isReady()) throw new ShellError('ERR_NOT_READY', 'Sessions exist once the shell is ready');
+    if (partition.startsWith('persist:')) {
+      throw new ShellError('ERR_UNSUPPORTED_PARTITION', 'Only the default partition keeps its data on disk');
+    }
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new ChromiumSession({
+        partition,
+        connection: this.connection,
+        defaultContextId: this.defaultContextId,
+        downloadDirectory: this.app.getPath('sessionData'),
+        windowForFrame: (frameId) => this.windowList.find((window) => window.hasFrame(frameId)),
+      });
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  createWindow(options: WindowOptions = {}): ShellWindow {
+    if (!this.app.isReady())
+      throw new ShellError('ERR_NOT_READY', 'Windows can be created once the shell is ready');
+    if (this.app.hasEnded) throw new ShellError('ERR_QUITTING', 'The application has ended');
+    const session = this.sessionFor(options.partition ?? '');
+    const window = new ChromiumWindow({ host: this, session, options });
+    this.windowList.push(window);
+    void window.open().then(
+      () => this.closeStrays(),
+      () => undefined,
+    );
+    return window;
+  }
+
+  createPopup(opener: ChromiumWindow, target: AttachedTarget, options: WindowOptions): ChromiumWindow {
+    const window = new ChromiumWindow({ host: this, session: opener.chromiumSession, options, target });
+    this.windowList.push(window);
+    void window.open().catch(() => undefined);
+    return window;
+  }
+
+  nextContentsId(): number {
+    return this.contentsIds++;
+  }
+
+  windows(): ShellWindow[] {
+    return this.windowList.filter((window) => !window.isDestroyed());
+  }
+
+  focusedWindow(): ShellWindow | undefined {
+    return this.focusedWindow_;
+  }
+
+  focused(): ChromiumWindow | undefined {
+    return this.focusedWindow_;
+  }
+
+  windowFocused(window: ChromiumWindow | undefined): void {
+    const previous = this.focusedWindow_;
+    if (previous === window) return;
+    this.focusedWindow_ = window;
+    if (previous && !previous.isDestroyed()) previous.focusChanged(false);
+    if (window) window.focusChanged(true);
+  }
+
+  fromContents(contents: PageContents): ShellWindow | undefined {
+    return this.windowList.find((window) => window.contents === contents);
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const index = this.windowList.indexOf(window);
+    if (index < 0) return;
+    this.windowList.splice(index, 1);
+    if (this.focusedWindow_ === window) this.focusedWindow_ = undefined;
+    if (this.windowList.length === 0 && !this.app.isQuitting) {
+      if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
+      else this.app.quit();
+    }
+  }
+
+  private downloadWillBegin(event: EventParams<'Browser.downloadWillBegin'>): void {
+    const window = this.windowList.find((candidate) => candidate.hasFrame(event.frameId));
+    const session = window?.chromiumSession ?? this.sessions.get('');
+    session?.downloadWillBegin(event, window);
+  }
+
+  private async closeAllWindows(): Promise<boolean> {
+    for (const window of [...this.windowList]) {
+      if (window.isDestroyed()) continue;
+      const closed = await window.closeAndWait();
+      if (!closed) return false;
+    }
+    return true;
+  }
+
+  private async stopEngine(): Promise<void> {
+    this.stopping = true;
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) {
+      this.conn?.close('stopped');
+      return;
+    }
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    void this.conn?.browser.sendQuietly('Browser.close');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    timer.unref();
+    await exited;
+    clearTimeout(timer);
+    this.conn?.close('stopped');
+  }
+}
+
+/** @internal A random name for page-side hooks (bindings, receivers). */
+export function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString('hex')}`;
+}
+
+export type { CdpSession };

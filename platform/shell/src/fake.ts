@@ -1,0 +1,868 @@
+// An in-process shell for unit tests. It keeps the same rules as the engine-backed one (hooks before the
+// scheme handler, the bridge only in allowed top-frame documents, JSON-cloned messages, canonical URLs) and
+// offers helpers to act as the page: invokes from a frame, requests through the hooks, page navigations,
+// console messages, crashes, opened windows, permission requests and downloads.
+import { AppCore, type AppCoreOptions } from './app-core.js';
+import { LoadError, ShellError } from './errors.js';
+import { TypedEmitter, shellEvent } from './events.js';
+import { applyHeaderChanges, isForwardAnswer, mapLocation } from './forward.js';
+import { IpcRegistry, ProtocolRegistry, SessionCore, jsonClone } from './registry.js';
+import { isAppSchemeUrl, originOf } from './scheme-url.js';
+import type {
+  ConsoleLevel,
+  ContentsEvents,
+  DownloadItem,
+  FrameInfo,
+  InputEvent,
+  IpcEvent,
+  PageContents,
+  PermissionName,
+  Rectangle,
+  RenderProcessGoneDetails,
+  RequestDetails,
+  ResourceType,
+  Shell,
+  ShellCapabilities,
+  ShellSession,
+  ShellWindow,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+  WindowOptions,
+} from './shell.js';
+
+const BRIDGE_UNAVAILABLE = 'The desktop bridge is not available in this document';
+
+export interface FakeShellOptions extends AppCoreOptions {
+  /** Loads of non-scheme http(s) URLs go to the network for real unless this is false. */
+  network?: boolean;
+}
+
+export interface PageRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  resourceType?: ResourceType;
+  /** The frame that makes the request (default: the top frame). */
+  frame?: FrameInfo;
+}
+
+interface FrameRecord {
+  id: string;
+  url: string;
+  name: string;
+  parentId: string | undefined;
+}
+
+class FakeFrame implements FrameInfo {
+  constructor(
+    private readonly record: FrameRecord,
+    private readonly contents: FakeContents,
+  ) {}
+  get id(): string {
+    return this.record.id;
+  }
+  get url(): string {
+    return this.record.url;
+  }
+  get origin(): string {
+    return originOf(this.record.url);
+  }
+  get name(): string {
+    return this.record.name;
+  }
+  get isMainFrame(): boolean {
+    return this.record.parentId === undefined;
+  }
+  get parent(): FrameInfo | undefined {
+    return this.record.parentId ? this.contents.frame(this.record.parentId) : undefined;
+  }
+  get children(): readonly FrameInfo[] {
+    return this.contents.frames().filter((frame) => frame.parent?.id === this.record.id);
+  }
+}
+
+function networkError(error: unknown): string {
+  const cause = (error as { cause?: { code?: string } }).cause;
+  switch (cause?.code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'ERR_NAME_NOT_RESOLVED';
+    case 'ECONNREFUSED':
+      return 'ERR_CONNECTION_REFUSED';
+    case 'ECONNRESET':
+      return 'ERR_CONNECTION_RESET';
+    default:
+      return 'ERR_FAILED';
+  }
+}
+
+export class FakeContents extends TypedEmitter<ContentsEvents> implements PageContents {
+  private static nextId = 1;
+  readonly id = FakeContents.nextId++;
+  readonly window: FakeWindow;
+  private readonly frameRecords = new Map<string, FrameRecord>();
+  private nextFrame = 1;
+  mainFrameId = 'frame-0';
+  title = '';
+  zoom = 1;
+  loading = false;
+  destroyed = false;
+  devTools = false;
+  userActivation = false;
+  /** Main-to-page events the current document's bridge received. */
+  pageEvents: Array<{ channel: string; args: unknown[] }> = [];
+  /** Input events sent to the page. */
+  inputs: InputEvent[] = [];
+  /** What executeJavaScript answers; by default it refuses (there is no page to run code in). */
+  evaluator: ((code: string) => unknown) | undefined;
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+
+  constructor(window: FakeWindow) {
+    super();
+    this.window = window;
+    this.frameRecords.set(this.mainFrameId, {
+      id: this.mainFrameId,
+      url: 'about:blank',
+      name: '',
+      parentId: undefined,
+    });
+  }
+
+  get session(): ShellSession {
+    return this.window.fakeSession;
+  }
+
+  getURL(): string {
+    return this.frameRecords.get(this.mainFrameId)!.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  get mainFrame(): FrameInfo {
+    return new FakeFrame(this.frameRecords.get(this.mainFrameId)!, this);
+  }
+
+  frame(id: string): FrameInfo | undefined {
+    const record = this.frameRecords.get(id);
+    return record ? new FakeFrame(record, this) : undefined;
+  }
+
+  frames(): FrameInfo[] {
+    const out: FrameInfo[] = [];
+    const visit = (id: string) => {
+      out.push(this.frame(id)!);
+      for (const record of this.frameRecords.values()) if (record.parentId === id) visit(record.id);
+    };
+    visit(this.mainFrameId);
+    return out;
+  }
+
+  /** @internal A new document in the top frame: its subframes go, the bridge state starts afresh. */
+  commit(url: string): void {
+    this.frameRecords.clear();
+    this.mainFrameId = `frame-${this.nextFrame++}`;
+    this.frameRecords.set(this.mainFrameId, { id: this.mainFrameId, url, name: '', parentId: undefined });
+    this.pageEvents = [];
+    this.title = '';
+  }
+
+  /** @internal */
+  addFrame(url: string, name: string, parent: FrameInfo | undefined): FrameInfo {
+    const id = `frame-${this.nextFrame++}`;
+    this.frameRecords.set(id, { id, url, name, parentId: parent?.id ?? this.mainFrameId });
+    return this.frame(id)!;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || !this.window.bridgeAllowed(this.mainFrame)) return;
+    this.pageEvents.push({ channel, args: jsonClone(args) });
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (!this.evaluator) throw new ShellError('ERR_UNAVAILABLE', 'The fake shell runs no page scripts');
+    return jsonClone(await this.evaluator(code));
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor < 0.25 || factor > 5) {
+      throw new ShellError('ERR_INVALID_ARGUMENT', 'Zoom factor must be between 0.25 and 5');
+    }
+    this.zoom = factor;
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  async sendInputEvent(event: InputEvent): Promise<void> {
+    this.inputs.push(event);
+  }
+
+  async hasUserActivation(): Promise<boolean> {
+    return this.userActivation;
+  }
+
+  reload(): Promise<void> {
+    return this.window.loadURL(this.getURL());
+  }
+
+  openDevTools(): void {
+    this.devTools = true;
+  }
+
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void {
+    this.windowOpenHandler = handler;
+  }
+}
+
+export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly contents: FakeContents;
+  readonly fakeSession: FakeSession;
+  readonly options: WindowOptions;
+  private readonly shell: FakeShell;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private state: 'normal' | 'maximized' | 'minimized' = 'normal';
+  private visible: boolean;
+  private destroyed = false;
+  private shownOnce = false;
+  private minSize: [number, number];
+  private resizable: boolean;
+  private title: string;
+  backgroundColor: string | undefined;
+  /** What a page's beforeunload answers when the window closes (true: the page vetoes). */
+  beforeUnloadVeto = false;
+
+  constructor(shell: FakeShell, session: FakeSession, options: WindowOptions) {
+    super();
+    this.shell = shell;
+    this.fakeSession = session;
+    this.options = options;
+    this.contents = new FakeContents(this);
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width ?? 800, options.minWidth ?? 0),
+      height: Math.max(options.height ?? 600, options.minHeight ?? 0),
+    };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show !== false;
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.resizable = options.resizable !== false;
+    this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor;
+  }
+
+  /** Whether a document in this frame sees the window's bridge. */
+  bridgeAllowed(frame: FrameInfo): boolean {
+    const bridge = this.options.bridge;
+    if (!bridge || this.destroyed || !frame.isMainFrame) return false;
+    if (!/^(qor-app|https?):\/\//.test(frame.url)) return false;
+    return bridge.origins.includes(frame.origin);
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new ShellError('ERR_WINDOW_DESTROYED', 'The window is destroyed');
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    await this.navigateTo(url, 'shell');
+  }
+
+  /** @internal Runs one main-frame navigation as the engine would. */
+  async navigateTo(url: string, initiator: 'shell' | 'page'): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new LoadError('ERR_INVALID_URL', url);
+    }
+    const contents = this.contents;
+    const details = { url: parsed.href, isMainFrame: true, isSameDocument: false, initiator } as const;
+    if (initiator === 'page') {
+      const event = shellEvent();
+      contents.emit('will-navigate', event, details);
+      if (event.defaultPrevented) throw new LoadError('ERR_ABORTED', url);
+    }
+    contents.emit('did-start-navigation', details);
+    contents.loading = true;
+    let body = '';
+    let code: string | undefined;
+    if (parsed.protocol === 'about:' || parsed.protocol === 'data:') {
+      body = '';
+    } else {
+      try {
+        const response = await this.shell.pageRequest(this, parsed.href, { resourceType: 'mainFrame' });
+        const type = response.headers.get('content-type') ?? '';
+        body = type.includes('html') ? await response.text() : '';
+      } catch (error) {
+        code = error instanceof LoadError ? error.code : 'ERR_FAILED';
+      }
+    }
+    if (this.destroyed) throw new LoadError('ERR_ABORTED', url);
+    contents.loading = false;
+    if (code) {
+      contents.emit('did-fail-load', {
+        code,
+        errno: new LoadError(code, url).errno,
+        url: parsed.href,
+        isMainFrame: true,
+      });
+      throw new LoadError(code, url);
+    }
+    contents.commit(parsed.href);
+    contents.emit('did-navigate', { url: parsed.href });
+    contents.emit('dom-ready');
+    const title = /<title>([^<]*)<\/title>/i.exec(body)?.[1];
+    if (title !== undefined) this.titleChanged(title);
+    contents.emit('did-finish-load');
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  /** @internal */
+  titleChanged(title: string): void {
+    this.contents.title = title;
+    const event = shellEvent();
+    this.emit('page-title-updated', event, title);
+    if (!event.defaultPrevented) this.title = title;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    if (this.state === 'minimized') this.restore();
+    this.focus();
+    if (!was) this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.shell.focusedWindow() === this) this.shell.setFocused(undefined);
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.shell.setFocused(this);
+  }
+
+  blur(): void {
+    if (this.shell.focusedWindow() === this) this.shell.setFocused(undefined);
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.state === 'minimized') return;
+    this.state = 'minimized';
+    if (this.shell.focusedWindow() === this) this.shell.setFocused(undefined);
+    this.emit('minimize');
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.state === 'maximized') return;
+    if (this.state === 'normal') this.normalBounds = { ...this.bounds };
+    this.state = 'maximized';
+    this.bounds = {
+      x: 0,
+      y: 0,
+      width: Math.max(1920, this.bounds.width),
+      height: Math.max(1080, this.bounds.height),
+    };
+    this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || this.state !== 'maximized') return;
+    this.state = 'normal';
+    this.bounds = { ...this.normalBounds };
+    this.emit('unmaximize');
+  }
+
+  restore(): void {
+    if (this.destroyed || this.state === 'normal') return;
+    const wasMaximized = this.state === 'maximized';
+    this.state = 'normal';
+    this.bounds = { ...this.normalBounds };
+    if (wasMaximized) this.emit('unmaximize');
+    this.emit('restore');
+  }
+
+  close(): void {
+    void this.closeAndWait();
+  }
+
+  /** @internal */
+  async closeAndWait(): Promise<boolean> {
+    if (this.destroyed) return true;
+    const event = shellEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented || this.beforeUnloadVeto) return false;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.contents.destroyed = true;
+    this.emit('closed');
+    this.shell.windowClosed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.shell.focusedWindow() === this;
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isNormal(): boolean {
+    return this.state === 'normal';
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...(this.state === 'normal' ? this.bounds : this.normalBounds) };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const base = this.state === 'normal' ? this.bounds : this.normalBounds;
+    const next: Rectangle = {
+      x: Math.round(bounds.x ?? base.x),
+      y: Math.round(bounds.y ?? base.y),
+      width: Math.max(Math.round(bounds.width ?? base.width), this.minSize[0]),
+      height: Math.max(Math.round(bounds.height ?? base.height), this.minSize[1]),
+    };
+    const moved = next.x !== base.x || next.y !== base.y;
+    const resized = next.width !== base.width || next.height !== base.height;
+    this.normalBounds = { ...next };
+    if (this.state === 'normal') this.bounds = { ...next };
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [Math.max(0, width), Math.max(0, height)];
+    const base = this.getNormalBounds();
+    if (base.width < this.minSize[0] || base.height < this.minSize[1]) this.setBounds({});
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getParentWindow(): ShellWindow | undefined {
+    return this.options.parent;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+class FakeDownload implements DownloadItem {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly window: ShellWindow | undefined;
+  savePath = '';
+  state: DownloadItem['state'] = 'progressing';
+  receivedBytes = 0;
+  totalBytes: number;
+  private finish!: (state: 'completed' | 'cancelled' | 'interrupted') => void;
+  private readonly finished = new Promise<'completed' | 'cancelled' | 'interrupted'>(
+    (resolve) => (this.finish = resolve),
+  );
+
+  constructor(url: string, filename: string, window: ShellWindow | undefined, total: number) {
+    this.url = url;
+    this.suggestedFilename = filename;
+    this.window = window;
+    this.totalBytes = total;
+  }
+
+  cancel(): void {
+    this.settle('cancelled');
+  }
+
+  done(): Promise<'completed' | 'cancelled' | 'interrupted'> {
+    return this.finished;
+  }
+
+  settle(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.state !== 'progressing') return;
+    if (state === 'completed') this.receivedBytes = this.totalBytes;
+    this.state = state;
+    this.finish(state);
+  }
+}
+
+export class FakeSession extends SessionCore {}
+
+export class FakeShell implements Shell {
+  readonly app: AppCore;
+  readonly ipc = new IpcRegistry();
+  readonly protocol = new ProtocolRegistry();
+  readonly capabilities: Readonly<ShellCapabilities> = Object.freeze({
+    tray: false,
+    nativeMenus: false,
+    guestViews: false,
+    devTools: true,
+  });
+  private readonly options: FakeShellOptions;
+  private readonly sessions = new Map<string, FakeSession>();
+  private readonly windowList: FakeWindow[] = [];
+  private focused: FakeWindow | undefined;
+
+  constructor(options: FakeShellOptions = {}) {
+    this.options = options;
+    this.app = new AppCore(options);
+    this.app.attach({
+      closeWindows: async () => {
+        for (const window of [...this.windowList]) {
+          if (!(await window.closeAndWait())) return false;
+        }
+        return true;
+      },
+      destroyWindows: () => {
+        for (const window of [...this.windowList]) window.destroy();
+      },
+      stopEngine: async () => undefined,
+    });
+  }
+
+  async start(): Promise<void> {
+    if (!this.app.isReady()) this.app.markReady('fake');
+  }
+
+  session(partition = ''): ShellSession {
+    return this.fakeSession(partition);
+  }
+
+  private fakeSession(partition: string): FakeSession {
+    if (!this.app.isReady()) throw new ShellError('ERR_NOT_READY', 'Sessions exist once the shell is ready');
+    if (partition.startsWith('persist:')) {
+      throw new ShellError('ERR_UNSUPPORTED_PARTITION', 'Only the default partition keeps its data on disk');
+    }
+    let session = this.sessions.get(partition);
+    if (!session) this.sessions.set(partition, (session = new FakeSession(partition)));
+    return session;
+  }
+
+  createWindow(options: WindowOptions = {}): FakeWindow {
+    if (!this.app.isReady())
+      throw new ShellError('ERR_NOT_READY', 'Windows can be created once the shell is ready');
+    if (this.app.hasEnded) throw new ShellError('ERR_QUITTING', 'The application has ended');
+    const window = new FakeWindow(this, this.fakeSession(options.partition ?? ''), options);
+    this.windowList.push(window);
+    if (window.isVisible()) this.setFocused(window);
+    return window;
+  }
+
+  windows(): FakeWindow[] {
+    return [...this.windowList];
+  }
+
+  focusedWindow(): FakeWindow | undefined {
+    return this.focused;
+  }
+
+  fromContents(contents: PageContents): FakeWindow | undefined {
+    return this.windowList.find((window) => window.contents === contents);
+  }
+
+  /** @internal */
+  setFocused(window: FakeWindow | undefined): void {
+    const previous = this.focused;
+    if (previous === window) return;
+    this.focused = window;
+    if (previous && !previous.isDestroyed()) previous.emit('blur');
+    window?.emit('focus');
+  }
+
+  /** @internal */
+  windowClosed(window: FakeWindow): void {
+    const index = this.windowList.indexOf(window);
+    if (index >= 0) this.windowList.splice(index, 1);
+    if (this.focused === window) this.focused = undefined;
+    if (this.windowList.length === 0 && !this.app.isQuitting) {
+      if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
+      else this.app.quit();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Acting as the page
+
+  /** A request of the page (a fetch, a subresource, a navigation) through the hooks and the scheme handler. */
+  async pageRequest(window: FakeWindow, url: string, init: PageRequest = {}): Promise<Response> {
+    const session = window.fakeSession;
+    const frame = init.frame ?? window.contents.mainFrame;
+    const resourceType = init.resourceType ?? 'xhr';
+    const details: RequestDetails = {
+      url,
+      method: init.method ?? 'GET',
+      headers: { ...(init.headers ?? {}) },
+      resourceType,
+      frameOrigin: frame.origin,
+      isMainFrame: frame.isMainFrame,
+      window,
+      contents: window.contents,
+    };
+    const result = await session.runHooks(details);
+    if (result.cancel) throw new LoadError('ERR_BLOCKED_BY_CLIENT', url);
+    const response = await this.answer(url, details.method, result.headers, init.body);
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || !location) return response;
+    // Redirects are followed as the engine would: through the hooks again, POST becoming GET on 301-303.
+    const redirects = (init as { redirects?: number }).redirects ?? 0;
+    if (redirects >= 20) throw new LoadError('ERR_TOO_MANY_REDIRECTS', url);
+    const next = new URL(location, url).href;
+    const keepMethod = response.status === 307 || response.status === 308;
+    return this.pageRequest(window, next, {
+      ...init,
+      method: keepMethod ? details.method : details.method === 'HEAD' ? 'HEAD' : 'GET',
+      body: keepMethod ? init.body : undefined,
+      redirects: redirects + 1,
+    } as PageRequest);
+  }
+
+  /** A request straight into the scheme handler (or the network), without a page or hooks. */
+  fetch(url: string, init: Omit<PageRequest, 'frame' | 'resourceType'> = {}): Promise<Response> {
+    return this.answer(url, init.method ?? 'GET', { ...(init.headers ?? {}) }, init.body);
+  }
+
+  private async answer(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: string | Uint8Array | undefined,
+  ): Promise<Response> {
+    const withBody = method !== 'GET' && method !== 'HEAD';
+    const payload = typeof body === 'string' || body === undefined ? body : new Uint8Array(body);
+    if (!isAppSchemeUrl(url)) {
+      if (this.options.network === false || !/^https?:/.test(url)) throw new LoadError('ERR_FAILED', url);
+      try {
+        return await fetch(url, {
+          method,
+          headers,
+          body: withBody ? payload : undefined,
+          redirect: 'manual',
+        });
+      } catch (error) {
+        throw new LoadError(networkError(error), url, { cause: error });
+      }
+    }
+    const handler = this.protocol.current;
+    if (!handler) throw new LoadError('ERR_FAILED', url);
+    const request = new Request(url, {
+      method,
+      headers,
+      body: withBody ? (payload ?? new Uint8Array(0)) : undefined,
+    });
+    let answer;
+    try {
+      answer = await handler(request);
+    } catch (error) {
+      throw new LoadError('ERR_FAILED', url, { cause: error });
+    }
+    if (!isForwardAnswer(answer)) {
+      if (!(answer instanceof Response)) throw new LoadError('ERR_FAILED', url);
+      return answer;
+    }
+    let response: Response;
+    try {
+      response = await fetch(answer.target, {
+        method,
+        headers: applyHeaderChanges(headers, answer.headers),
+        body: withBody ? payload : undefined,
+        redirect: 'manual',
+      });
+    } catch (error) {
+      throw new LoadError(networkError(error), url, { cause: error });
+    }
+    const out = new Headers(response.headers);
+    const location = out.get('location');
+    if (location && response.status >= 300 && response.status < 400) {
+      out.set('location', mapLocation(location, answer.target, originOf(url)));
+    }
+    answer.responseHeaders?.(out, response.status);
+    return new Response(method === 'HEAD' ? null : response.body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: out,
+    });
+  }
+
+  /** An invoke from the page: refused unless the frame's document has the window's bridge. */
+  async invoke(
+    window: FakeWindow,
+    channel: string,
+    args: unknown[] = [],
+    frame?: FrameInfo,
+  ): Promise<unknown> {
+    const source = frame ?? window.contents.mainFrame;
+    if (!window.bridgeAllowed(source)) throw new Error(BRIDGE_UNAVAILABLE);
+    const event: IpcEvent = { channel, sender: this.sender(window, source) };
+    try {
+      return await this.ipc.invoke(event, jsonClone(args));
+    } catch (error) {
+      // Only the message crosses to the page, as it would between processes.
+      // eslint-disable-next-line preserve-caught-error
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** A one-way message from the page; dropped unless the frame's document has the bridge. */
+  sendFromPage(window: FakeWindow, channel: string, args: unknown[] = [], frame?: FrameInfo): boolean {
+    const source = frame ?? window.contents.mainFrame;
+    if (!window.bridgeAllowed(source)) return false;
+    this.ipc.send({ channel, sender: this.sender(window, source) }, jsonClone(args));
+    return true;
+  }
+
+  private sender(window: FakeWindow, frame: FrameInfo): IpcEvent['sender'] {
+    return {
+      window,
+      contents: window.contents,
+      frameUrl: frame.url,
+      origin: frame.origin,
+      isMainFrame: frame.isMainFrame,
+    };
+  }
+
+  /** A navigation the page starts (a link, a location change): will-navigate may cancel it. */
+  async navigate(window: FakeWindow, url: string): Promise<boolean> {
+    try {
+      await window.navigateTo(url, 'page');
+      return true;
+    } catch (error) {
+      if (error instanceof LoadError && error.code === 'ERR_ABORTED') return false;
+      throw error;
+    }
+  }
+
+  /** Adds a subframe to the current document. */
+  addFrame(window: FakeWindow, url: string, options: { name?: string; parent?: FrameInfo } = {}): FrameInfo {
+    return window.contents.addFrame(url, options.name ?? '', options.parent);
+  }
+
+  console(window: FakeWindow, level: ConsoleLevel, message: string, sourceId = '', line = 0): void {
+    window.contents.emit('console-message', { level, message, sourceId, line });
+  }
+
+  setPageTitle(window: FakeWindow, title: string): void {
+    window.titleChanged(title);
+  }
+
+  crash(window: FakeWindow, reason: RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
+    window.contents.emit('render-process-gone', { reason, exitCode });
+  }
+
+  /** The page calls window.open: the open handler decides; an allowed window is returned. */
+  openWindow(window: FakeWindow, url: string, frameName = '', features = ''): FakeWindow | undefined {
+    let answer: WindowOpenAnswer = { action: 'allow' };
+    const handler = window.contents.windowOpenHandler;
+    try {
+      if (handler) answer = handler({ url, frameName, features });
+    } catch {
+      answer = { action: 'deny' };
+    }
+    if (!answer || answer.action !== 'allow') return undefined;
+    const opened = this.createWindow({
+      ...(answer.overrideOptions ?? {}),
+      partition: window.fakeSession.partition,
+    });
+    void opened.navigateTo(url, 'page').catch(() => undefined);
+    return opened;
+  }
+
+  /** The page asks for a permission. */
+  requestPermission(window: FakeWindow, permission: PermissionName): Promise<boolean> {
+    return window.fakeSession.decidePermission({
+      permission,
+      origin: window.contents.mainFrame.origin,
+      window,
+      contents: window.contents,
+    });
+  }
+
+  /** The page starts a download; the returned item is settled by the test. */
+  startDownload(window: FakeWindow, url: string, filename: string, totalBytes = 0): FakeDownload {
+    const item = new FakeDownload(url, filename, window, totalBytes);
+    window.fakeSession.emit('will-download', item);
+    return item;
+  }
+
+  /** The user closes the window through its frame: only the page's beforeunload can keep it open. */
+  userClose(window: FakeWindow): boolean {
+    if (window.beforeUnloadVeto) return false;
+    window.destroy();
+    return true;
+  }
+}
+
+export type { FakeDownload };
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  return new FakeShell(options);
+}

@@ -1,0 +1,452 @@
+// The desktop shell as the application sees it: the app and its lifecycle, windows and their page contents,
+// the privileged scheme, bridge scripts with their messages, and per-partition sessions with request hooks.
+// Two implementations exist: the Chromium one (a real engine over its debugging pipe) and the in-process fake.
+import type { Emitter, ShellEvent } from './events.js';
+import type { ForwardAnswer } from './forward.js';
+
+export type { Emitter, ShellEvent } from './events.js';
+
+// ---------------------------------------------------------------------------------------------------------
+// App
+
+export type PathName =
+  'home' | 'appData' | 'userData' | 'sessionData' | 'crashDumps' | 'temp' | 'exe' | 'logs';
+
+export interface AppVersions {
+  /** This shell layer's version. */
+  shell: string;
+  /** The web engine's product version, "" until ready. */
+  engine: string;
+  node: string;
+}
+
+export interface AppEvents extends Record<string, unknown[]> {
+  ready: [];
+  /** Cancellable: a listener that prevents it keeps the application running. */
+  'before-quit': [event: ShellEvent];
+  /** All windows are closed; cancellable like before-quit. */
+  'will-quit': [event: ShellEvent];
+  quit: [exitCode: number];
+  'window-all-closed': [];
+  activate: [];
+  /** A later launch lost the single-instance lock and handed over its arguments. */
+  'second-instance': [argv: string[], workingDirectory: string];
+  /** The engine process itself ended while the application did not ask for it. */
+  'child-process-gone': [details: { type: string; reason: string; exitCode: number }];
+}
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface ShellApp extends Emitter<AppEvents> {
+  name: string;
+  readonly isPackaged: boolean;
+  readonly versions: Readonly<AppVersions>;
+  /** The argument list of this launch (executable first). */
+  readonly argv: readonly string[];
+  getPath(name: PathName): string;
+  /** userData, sessionData and crashDumps can be changed only before ready (code ERR_ALREADY_READY). */
+  setPath(name: PathName, path: string): void;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /**
+   * Claims the single-instance lock of the user-data directory. False when another live process holds
+   * it; that process then receives this launch's arguments as 'second-instance'.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): Promise<void>;
+  /** Asks to quit: before-quit, every window's close, will-quit (each may cancel), then the engine ends. */
+  quit(): void;
+  /** Ends at once with the exit code: no cancellable events, windows destroyed. */
+  exit(code?: number): void;
+  /** Starts a new instance once this one has ended (after quit or exit). */
+  relaunch(options?: RelaunchOptions): void;
+  /** Settles once the application has ended (after quit or exit), with the exit code. */
+  whenEnded(): Promise<number>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Windows
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BridgeOptions {
+  /**
+   * Plain JavaScript run in each document of the window before the page's own scripts, as the body of a
+   * function of one parameter `bridge` (see `PageBridge`). It runs only in top-frame documents whose
+   * origin is one of `origins`.
+   */
+  script: string;
+  /** Canonical origins allowed to see the bridge, for example "qor-app://app". */
+  origins: readonly string[];
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  /** Path of the window icon. */
+  icon?: string;
+  /** False to create the window hidden (shown later, typically on ready-to-show). Default true. */
+  show?: boolean;
+  parent?: ShellWindow;
+  backgroundColor?: string;
+  resizable?: boolean;
+  /** The browsing partition: "" (default, persistent) or a name (an in-memory partition). */
+  partition?: string;
+  bridge?: BridgeOptions;
+}
+
+export interface WindowEvents extends Record<string, unknown[]> {
+  'ready-to-show': [];
+  /** Cancellable close requested by the application (close()) or, where the engine allows, by the user. */
+  close: [event: ShellEvent];
+  closed: [];
+  show: [];
+  hide: [];
+  move: [];
+  resize: [];
+  maximize: [];
+  unmaximize: [];
+  minimize: [];
+  restore: [];
+  focus: [];
+  blur: [];
+  /** The document's title changed; preventing it keeps the window's own title. */
+  'page-title-updated': [event: ShellEvent, title: string];
+}
+
+export interface ShellWindow extends Emitter<WindowEvents> {
+  readonly id: number;
+  readonly contents: PageContents;
+  /** Loads a URL into the main frame; rejects with a `LoadError` carrying the engine's error code. */
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  /** Requests a close: emits the cancellable 'close', then closes. */
+  close(): void;
+  /** Closes without a 'close' event. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isNormal(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  /** The bounds of the normal state, also while maximised or minimised. */
+  getNormalBounds(): Rectangle;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  getTitle(): string;
+  setTitle(title: string): void;
+  getParentWindow(): ShellWindow | undefined;
+  setBackgroundColor(color: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Page contents and frames
+
+export interface FrameInfo {
+  readonly id: string;
+  /** Canonical URL of the frame's document. */
+  readonly url: string;
+  /** Canonical origin of the frame's document ("null" for opaque origins). */
+  readonly origin: string;
+  readonly name: string;
+  readonly isMainFrame: boolean;
+  readonly parent: FrameInfo | undefined;
+  readonly children: readonly FrameInfo[];
+}
+
+export type ConsoleLevel = 'verbose' | 'info' | 'warning' | 'error';
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+  sourceId: string;
+  line: number;
+}
+
+export interface NavigationDetails {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+  /** "shell" for a load the application started (loadURL, reload), "page" for one the page started. */
+  initiator: 'shell' | 'page';
+}
+
+export interface LoadFailure {
+  /** The engine's error name without prefix, for example "ERR_NAME_NOT_RESOLVED". */
+  code: string;
+  /** The engine's numeric error code, for example -105; -2 when the name is not known here. */
+  errno: number;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: 'crashed' | 'killed' | 'oom' | 'clean-exit' | 'abnormal-exit' | 'launch-failed';
+  exitCode: number;
+}
+
+export interface ContentsEvents extends Record<string, unknown[]> {
+  'console-message': [message: ConsoleMessage];
+  'did-start-navigation': [details: NavigationDetails];
+  /** A navigation the page started; preventing it cancels the navigation. */
+  'will-navigate': [event: ShellEvent, details: NavigationDetails];
+  /** A redirect of a main-frame navigation; preventing it cancels the navigation. */
+  'will-redirect': [event: ShellEvent, details: NavigationDetails];
+  'did-navigate': [details: { url: string }];
+  'did-navigate-in-page': [details: { url: string; isMainFrame: boolean }];
+  'dom-ready': [];
+  'did-finish-load': [];
+  'did-fail-load': [failure: LoadFailure];
+  'render-process-gone': [details: RenderProcessGoneDetails];
+  /** The bridge script threw in a document. */
+  'bridge-error': [error: Error];
+}
+
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; overrideOptions?: WindowOptions };
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+}
+
+export type Modifier = 'shift' | 'control' | 'alt' | 'meta';
+
+export type InputEvent =
+  | { type: 'keyDown' | 'keyUp'; key: string; code?: string; modifiers?: Modifier[] }
+  | { type: 'char'; key: string; modifiers?: Modifier[] }
+  | {
+      type: 'mouseDown' | 'mouseUp' | 'mouseMove';
+      x: number;
+      y: number;
+      button?: 'left' | 'middle' | 'right';
+      clickCount?: number;
+      modifiers?: Modifier[];
+    };
+
+export interface PageContents extends Emitter<ContentsEvents> {
+  readonly id: number;
+  readonly session: ShellSession;
+  /** Canonical URL of the main frame's document. */
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  readonly mainFrame: FrameInfo;
+  /** Every frame of the page, top frame first (document order). */
+  frames(): FrameInfo[];
+  /** Sends a main-to-page event to the bridge of the current top-frame document (when it has one). */
+  send(channel: string, ...args: unknown[]): void;
+  /** Evaluates an expression in the top frame's page world and resolves to its (awaited, JSON) value. */
+  executeJavaScript(code: string): Promise<unknown>;
+  setZoomFactor(factor: number): Promise<void>;
+  getZoomFactor(): number;
+  sendInputEvent(event: InputEvent): Promise<void>;
+  /** Whether the page's transient user activation is active now. */
+  hasUserActivation(): Promise<boolean>;
+  reload(): Promise<void>;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Bridge and messages
+
+export interface IpcSender {
+  window: ShellWindow;
+  contents: PageContents;
+  /** Canonical URL of the calling document. */
+  frameUrl: string;
+  /** Canonical origin of the calling document. */
+  origin: string;
+  isMainFrame: boolean;
+}
+
+export interface IpcEvent {
+  readonly channel: string;
+  readonly sender: IpcSender;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export interface ShellIpc {
+  /** Answers `bridge.invoke(channel, ...)`; a thrown error reaches the page as a rejection. */
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  /** Receives `bridge.send(channel, ...)`; returns an unsubscribe function. */
+  on(channel: string, listener: IpcListener): () => void;
+}
+
+/**
+ * What a bridge script receives as `bridge` in the page. Values cross as JSON clones.
+ * - `expose(name, value)`: defines a frozen global on the document's window.
+ * - `invoke(channel, ...args)`: a promise of the main side's answer.
+ * - `send(channel, ...args)`: one-way message.
+ * - `on(channel, listener)`: main-to-page events; returns an unsubscribe function.
+ * - `url`, `origin`: the document's canonical URL and origin; `platform`: the operating system's name.
+ */
+export interface PageBridge {
+  expose(name: string, value: unknown): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  readonly url: string;
+  readonly origin: string;
+  readonly platform: string;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Scheme
+
+export type SchemeAnswer = Response | ForwardAnswer;
+export type SchemeHandler = (request: Request) => SchemeAnswer | Promise<SchemeAnswer>;
+
+export interface ShellProtocol {
+  /** Installs the handler of the application scheme ("qor-app"); other schemes are refused. */
+  handle(scheme: string, handler: SchemeHandler): void;
+  unhandle(scheme: string): void;
+  isHandled(scheme: string): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sessions and request hooks
+
+export type ResourceType =
+  | 'mainFrame'
+  | 'subFrame'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'xhr'
+  | 'media'
+  | 'webSocket'
+  | 'ping'
+  | 'other';
+
+export interface RequestDetails {
+  /** Canonical URL of the request. */
+  url: string;
+  method: string;
+  /** Request headers as the page set them (names as sent). */
+  headers: Record<string, string>;
+  resourceType: ResourceType;
+  /** Canonical origin of the frame that makes the request ("null" when unknown). */
+  frameOrigin: string;
+  /** The request belongs to the top frame (its own navigation or a subresource of its document). */
+  isMainFrame: boolean;
+  window: ShellWindow | undefined;
+  contents: PageContents | undefined;
+}
+
+export type BeforeRequestAnswer = { cancel?: boolean } | void;
+export type BeforeSendHeadersAnswer = { cancel: true } | { requestHeaders?: Record<string, string> } | void;
+
+export type PermissionName =
+  | 'media'
+  | 'notifications'
+  | 'geolocation'
+  | 'clipboard-read'
+  | 'clipboard-sanitized-write'
+  | 'display-capture'
+  | 'midi'
+  | 'idle-detection';
+
+export interface PermissionRequest {
+  permission: PermissionName;
+  /** Canonical origin asking. */
+  origin: string;
+  window: ShellWindow | undefined;
+  contents: PageContents | undefined;
+}
+
+export interface DownloadItem {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly window: ShellWindow | undefined;
+  /** Where the finished file is placed; settable while the download runs. */
+  savePath: string;
+  readonly state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  cancel(): void;
+  /** Settles when the download ends, with its final state. */
+  done(): Promise<'completed' | 'cancelled' | 'interrupted'>;
+}
+
+export interface SessionEvents extends Record<string, unknown[]> {
+  'will-download': [item: DownloadItem];
+}
+
+export interface ShellSession extends Emitter<SessionEvents> {
+  readonly partition: string;
+  readonly persistent: boolean;
+  onBeforeRequest(
+    listener: ((details: RequestDetails) => BeforeRequestAnswer | Promise<BeforeRequestAnswer>) | null,
+  ): void;
+  onBeforeSendHeaders(
+    listener:
+      ((details: RequestDetails) => BeforeSendHeadersAnswer | Promise<BeforeSendHeadersAnswer>) | null,
+  ): void;
+  /** Decides permission requests of pages in this partition; without a handler every request is denied. */
+  setPermissionRequestHandler(
+    handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null,
+  ): void;
+  /** Answers synchronous permission checks; without a handler checks follow the request handler's decisions. */
+  setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The shell
+
+export interface ShellCapabilities {
+  tray: boolean;
+  nativeMenus: boolean;
+  guestViews: boolean;
+  devTools: boolean;
+}
+
+export interface Shell {
+  readonly app: ShellApp;
+  readonly protocol: ShellProtocol;
+  readonly ipc: ShellIpc;
+  readonly capabilities: Readonly<ShellCapabilities>;
+  /** Starts the engine; the app is ready when this resolves. */
+  start(): Promise<void>;
+  /** The session of a partition ("" or omitted: the default, persistent one). Available after ready. */
+  session(partition?: string): ShellSession;
+  /** Creates a window. Available after ready (code ERR_NOT_READY before). */
+  createWindow(options?: WindowOptions): ShellWindow;
+  windows(): ShellWindow[];
+  focusedWindow(): ShellWindow | undefined;
+  fromContents(contents: PageContents): ShellWindow | undefined;
+}
