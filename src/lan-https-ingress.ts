@@ -258,7 +258,7 @@ export class LanHttpsIngress {
   async #enable(): Promise<LanEdgeSnapshot> {
     if (this.#snapshot.state === 'ready' || this.#snapshot.state === 'starting') return this.#snapshot;
     this.#snapshot = this.#project('starting', null, null);
-    const agent = new http.Agent({ keepAlive: true });
+    const agent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
     const server = https.createServer({
       key: this.#key,
       cert: this.#cert,
@@ -358,11 +358,20 @@ export class LanHttpsIngress {
       if (response.destroyed) return;
       refuse(response, 502, BAD_GATEWAY_BODY);
     });
-    request.on('aborted', () => upstream.destroy());
     response.on('close', () => {
       if (!response.writableFinished) upstream.destroy();
     });
-    request.pipe(upstream);
+    // A request without a body framing header has no body: end at once instead of piping nothing.
+    if (
+      request.headers['content-length'] === undefined &&
+      request.headers['transfer-encoding'] === undefined
+    ) {
+      request.resume();
+      upstream.end();
+    } else {
+      request.on('aborted', () => upstream.destroy());
+      request.pipe(upstream);
+    }
   }
 
   #upgrade(request: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
