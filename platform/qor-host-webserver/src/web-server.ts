@@ -436,7 +436,9 @@ export class WebServer {
     const pkg = this.mountedPackages().find((candidate) => candidate.name === name);
     const entry = pkg && webClientEntry(readManifest(pkg.dir));
     const clientDir = pkg && entry ? dirname(resolve(pkg.dir, entry)) : undefined;
-    const target = clientDir && revision === this.revision ? inside(clientDir, file) : undefined;
+    // Only files beside (or below) the client entry are served, never the rest of the package.
+    const candidate = pkg && clientDir && revision === this.revision ? inside(pkg.dir, file) : undefined;
+    const target = candidate && candidate.startsWith(`${clientDir}${sep}`) ? candidate : undefined;
     const content = target && readStaticFile(target);
     if (!content) {
       sendText(res, 404, 'Not found');
