@@ -1,0 +1,139 @@
+// A diagnostics export of a full 200 MB history (twenty 10 MiB segments, of which the export reads its
+// 50 MiB budget) against reading the same files with readFileSync. Each side runs in a fresh child
+// process, so its peak resident memory is its own: for the export, the main thread plus the worker.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Reporter } from './harness.js';
+
+const SEGMENTS = 20;
+const SEGMENT_BYTES = 10 * 1024 * 1024;
+const RUNS = 3;
+
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).name === 'qor-desktop-vorn')
+      return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('project root not found');
+    dir = parent;
+  }
+}
+
+function segmentText(day: number, segment: number): string {
+  const lines: string[] = [];
+  let bytes = 0;
+  for (let i = 0; ; i += 1) {
+    const line = JSON.stringify({
+      time: new Date(Date.UTC(2026, 11, day, 0, 0, 0, i)).toISOString(),
+      runId: '3e6fddb6-bba7-4c1a-b98b-330dcecd90b9',
+      sequence: segment * 100_000 + i,
+      pid: 4242,
+      source: i % 3 === 0 ? 'host.stdout' : 'desktop',
+      event: i % 3 === 0 ? 'output' : 'host.request',
+      level: i % 17 === 0 ? 'warn' : 'info',
+      message: `plugin loader mounted package number ${i} from https://registry.example.com/pkg/${i % 50}`,
+      developer: false,
+      fields: { package: `@scope/plugin-${i % 50}`, durationMs: i % 97, status: 200 },
+    });
+    if (bytes + line.length + 1 > SEGMENT_BYTES) break;
+    lines.push(line);
+    bytes += line.length + 1;
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+interface Run {
+  ms: number;
+  maxRssMB: number;
+}
+
+function child(script: string, args: string[]): Run {
+  const output = execFileSync(process.execPath, [script, ...args], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  return JSON.parse(output.trim().split('\n').at(-1)!) as Run;
+}
+
+function exportScript(moduleUrl: string): string {
+  return `
+const { runExportWorker, exportWorkerFile, EXPORT_REQUEST_KIND } = await import(${JSON.stringify(moduleUrl)});
+const [directory, file] = process.argv.slice(2);
+const summary = JSON.stringify({ format: 'qor-desktop-vorn-diagnostics', version: 2, log: '' }, null, 2) + '\\n';
+const start = process.hrtime.bigint();
+await runExportWorker({ kind: EXPORT_REQUEST_KIND, directory, file, summary }, { workerFile: exportWorkerFile() });
+const ms = Number(process.hrtime.bigint() - start) / 1e6;
+console.log(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024 }));
+`;
+}
+
+const BASELINE_SCRIPT = `
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+const [directory] = process.argv.slice(2);
+const start = process.hrtime.bigint();
+let bytes = 0;
+for (const name of readdirSync(directory).sort()) bytes += readFileSync(join(directory, name), 'utf8').length;
+const ms = Number(process.hrtime.bigint() - start) / 1e6;
+console.log(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024, bytes }));
+`;
+
+function best(runs: Run[]): Run {
+  return { ms: Math.min(...runs.map((r) => r.ms)), maxRssMB: Math.max(...runs.map((r) => r.maxRssMB)) };
+}
+
+export default async function run(report: Reporter): Promise<void> {
+  const root = projectRoot();
+  const moduleUrl = pathToFileURL(join(root, 'lib', 'diagnostics-export.js')).href;
+  const dir = mkdtempSync(join(tmpdir(), 'qor-bench-export-'));
+  try {
+    const logs = join(dir, 'logs');
+    mkdirSync(logs, { mode: 0o700 });
+    for (let segment = 0; segment < SEGMENTS; segment += 1) {
+      const day = 1 + Math.floor(segment / 4);
+      const file = join(logs, `desktop-vorn-2026-12-${String(day).padStart(2, '0')}.${segment % 4}.jsonl`);
+      writeFileSync(file, segmentText(day, segment));
+      const modified = (Date.now() - (SEGMENTS - segment) * 60_000) / 1000;
+      utimesSync(file, modified, modified);
+    }
+    const target = join(dir, 'export.json');
+    const exportRunner = join(dir, 'export.mjs');
+    const readRunner = join(dir, 'read.mjs');
+    writeFileSync(exportRunner, exportScript(moduleUrl));
+    writeFileSync(readRunner, BASELINE_SCRIPT);
+    const exports: Run[] = [];
+    const reads: Run[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      reads.push(child(readRunner, [logs]));
+      exports.push(child(exportRunner, [logs, target]));
+    }
+    const candidate = best(exports);
+    const baseline = best(reads);
+    const exported = JSON.parse(readFileSync(target, 'utf8')) as {
+      history: { files: string[]; records: unknown[] };
+    };
+    report({
+      name: `export of a ${SEGMENTS * 10} MiB history (${exported.history.files.length} files, ${exported.history.records.length} records) vs readFileSync of all`,
+      unit: 'ms',
+      candidate: candidate.ms,
+      baseline: baseline.ms,
+      higherIsBetter: false,
+      goal: '>= 0.5x (within 2x of the read)',
+    });
+    report({
+      name: 'peak RSS of the exporting process vs the reading process',
+      unit: 'MB',
+      candidate: candidate.maxRssMB,
+      baseline: baseline.maxRssMB,
+      higherIsBetter: false,
+      goal: 'candidate < 256 MB (heap limit 512 MB)',
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
