@@ -12,6 +12,7 @@ import {
   lanCertificateExpiry,
   type LanHttpsCertificate,
 } from './lan-https-certificate.js';
+import type { LogInput } from './log-record.js';
 import {
   DesktopLanHttpsRuntime,
   type DesktopLanHttpsRuntimeOptions,
@@ -242,9 +243,11 @@ describe('DesktopLanHttpsRuntime server certificate renewal', () => {
     let now = lanCertificateExpiry(certificate) - 48 * HOUR_MS;
     const answers = [renewed];
     let calls = 0;
+    const records: LogInput[] = [];
     const edge = runtime({
       certificate,
       now: () => now,
+      record: (input) => records.push(input),
       prepareCertificate: async () => {
         calls += 1;
         return { certificate: answers.shift()! };
@@ -262,13 +265,26 @@ describe('DesktopLanHttpsRuntime server certificate renewal', () => {
     const served = await visit(second.actualPort!);
     expect(served).toEqual({ serial: serialOf(renewed), body: 'from host' });
     expect(edge.caCertificate).toBe(renewed.caCertificate);
+    expect(records).toEqual([
+      {
+        source: 'desktop',
+        event: 'lan.certificate-renewed',
+        level: 'info',
+        fields: {
+          previousExpiry: new Date(lanCertificateExpiry(certificate)).toISOString(),
+          expiry: new Date(lanCertificateExpiry(renewed)).toISOString(),
+        },
+      },
+    ]);
   });
 
   it('keeps a still-valid certificate when renewal fails, and fails once it has expired', async () => {
     let now = lanCertificateExpiry(certificate) - HOUR_MS;
+    const records: LogInput[] = [];
     const edge = runtime({
       certificate,
       now: () => now,
+      record: (input) => records.push(input),
       prepareCertificate: async () => {
         throw new Error('secure storage refused');
       },
@@ -285,5 +301,9 @@ describe('DesktopLanHttpsRuntime server certificate renewal', () => {
       caFingerprint: null,
       errorCode: 'certificate-unavailable',
     });
+    expect(records.map((input) => [input.event, input.level, input.fields?.expired])).toEqual([
+      ['lan.certificate-renewal-failed', 'warn', false],
+      ['lan.certificate-renewal-failed', 'warn', true],
+    ]);
   });
 });

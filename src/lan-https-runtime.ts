@@ -2,6 +2,7 @@
 // Host's loopback port and switches the listener on and off in call order, the latest wish winning.
 import { lanCertificateExpiry, type LanHttpsCertificate } from './lan-https-certificate.js';
 import { LanHttpsIngress, lanEdgeSnapshot, type LanEdgeSnapshot } from './lan-https-ingress.js';
+import type { LogInput } from './log-record.js';
 
 export type { LanEdgeSnapshot } from './lan-https-ingress.js';
 
@@ -23,6 +24,8 @@ export interface DesktopLanHttpsRuntimeOptions {
   /** The interface to listen on; all IPv4 interfaces unless a test binds loopback. */
   listenHost?: string;
   now?: () => number;
+  /** Receives the edge's own records (server certificate renewal). */
+  record?: (input: LogInput) => void;
 }
 
 const PREFIX = 'qor-desktop-vorn: ';
@@ -33,6 +36,7 @@ export class DesktopLanHttpsRuntime {
   readonly #requestedPort: number;
   readonly #listenHost: string | undefined;
   readonly #now: () => number;
+  readonly #record: (input: LogInput) => void;
   #certificate: LanHttpsCertificate | undefined;
   #failureCode: string;
   #wish = false;
@@ -49,6 +53,7 @@ export class DesktopLanHttpsRuntime {
     this.#requestedPort = options.requestedPort ?? 0;
     this.#listenHost = options.listenHost;
     this.#now = options.now ?? Date.now;
+    this.#record = options.record ?? (() => undefined);
     this.#snapshot = this.#own('inactive', null);
   }
 
@@ -157,9 +162,29 @@ export class DesktopLanHttpsRuntime {
    * dropped and the edge fails with the callback's code.
    */
   async #renew(prepare: () => Promise<PreparedLanCertificate>): Promise<void> {
-    const renewed = await this.#ask(prepare);
     const current = this.#certificate!;
-    if (renewed === undefined && lanCertificateExpiry(current) > this.#now()) return;
+    const expiry = lanCertificateExpiry(current);
+    const renewed = await this.#ask(prepare);
+    const expired = expiry <= this.#now();
+    if (renewed === undefined) {
+      this.#record({
+        source: 'desktop',
+        event: 'lan.certificate-renewal-failed',
+        level: 'warn',
+        fields: { errorCode: this.#failureCode, expiry: new Date(expiry).toISOString(), expired },
+      });
+      if (!expired) return;
+    } else {
+      this.#record({
+        source: 'desktop',
+        event: 'lan.certificate-renewed',
+        level: 'info',
+        fields: {
+          previousExpiry: new Date(expiry).toISOString(),
+          expiry: new Date(lanCertificateExpiry(renewed)).toISOString(),
+        },
+      });
+    }
     const previous = this.#ingress;
     this.#ingress = undefined;
     this.#certificate = renewed;
