@@ -50,6 +50,7 @@ export class AppCore extends TypedEmitter<AppEvents> implements ShellApp {
   private endedResolve!: (code: number) => void;
   private readonly ended: Promise<number>;
   private quitting = false;
+  private exiting = false;
   private relaunchWith: RelaunchOptions | undefined;
   private lock: SingleInstanceLock | undefined;
 
@@ -127,7 +128,7 @@ export class AppCore extends TypedEmitter<AppEvents> implements ShellApp {
   }
 
   get isQuitting(): boolean {
-    return this.quitting || this.ending !== undefined;
+    return this.quitting || this.exiting || this.ending !== undefined;
   }
 
   get hasEnded(): boolean {
@@ -177,6 +178,7 @@ export class AppCore extends TypedEmitter<AppEvents> implements ShellApp {
 
   exit(code = 0): void {
     if (this.ending) return;
+    this.exiting = true;
     this.host?.destroyWindows();
     void this.end(code);
   }
@@ -193,6 +195,7 @@ export class AppCore extends TypedEmitter<AppEvents> implements ShellApp {
   engineLost(reason: string, exitCode: number): void {
     if (this.ending) return;
     this.emit('child-process-gone', { type: 'Browser', reason, exitCode });
+    this.exiting = true;
     this.host?.destroyWindows();
     void this.end(1);
   }

@@ -165,7 +165,6 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
     shell.ipc.handle('test:refuse', () => {
       throw new Error('Rejected test sender');
     });
-    shell.app.on('window-all-closed', () => undefined);
   }, 60_000);
 
   afterEach(() => {
@@ -510,6 +509,19 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
       expect(asked).toEqual(['qor-app://app/other', 'qor-app://app/other']);
       await until(() => opened.contents.getURL() === 'qor-app://app/other', 'the opened document');
       expect(opened.getBounds()).toMatchObject({ width: 500, height: 400 });
+    });
+  });
+
+  describe('single instance', () => {
+    it('hands the arguments of a later launch to the owner', async () => {
+      const launches: string[][] = [];
+      harness.shell.app.on('second-instance', (argv) => launches.push(argv));
+      expect(await harness.shell.app.requestSingleInstanceLock()).toBe(true);
+      const later = harness.sibling(['/opt/qor-vorn', '--vorn-safe-mode']);
+      expect(await later.app.requestSingleInstanceLock()).toBe(false);
+      await until(() => launches.length === 1, 'the hand-over');
+      expect(launches).toEqual([['/opt/qor-vorn', '--vorn-safe-mode']]);
+      await harness.shell.app.releaseSingleInstanceLock();
     });
   });
 

@@ -39,6 +39,8 @@ export interface Harness {
   readonly shell: Shell;
   readonly userData: string;
   window(options?: WindowOptions): ShellWindow;
+  /** Another (unstarted) shell of the same kind on the same user-data directory: a later launch. */
+  sibling(argv: string[]): Shell;
   /** An invoke through the test global of the window's top document. */
   invoke(window: ShellWindow, channel: string, ...args: unknown[]): Promise<unknown>;
   pageSend(window: ShellWindow, channel: string, ...args: unknown[]): Promise<void>;
@@ -96,11 +98,18 @@ export async function fakeHarness(): Promise<Harness> {
   const shell: FakeShell = createFakeShell({ exit: () => undefined });
   shell.app.setPath('userData', userData);
   await shell.start();
+  // Tests open and close windows freely; the last one closing must not end the application.
+  shell.app.on('window-all-closed', () => undefined);
   const fake = (window: ShellWindow) => window as FakeWindow;
   return {
     name: 'fake',
     shell,
     userData,
+    sibling: (argv) => {
+      const later = createFakeShell({ exit: () => undefined, argv });
+      later.app.setPath('userData', userData);
+      return later;
+    },
     window: (options = {}) =>
       shell.createWindow({ show: false, bridge: { script: TEST_BRIDGE, origins: [APP_ORIGIN] }, ...options }),
     invoke: (window, channel, ...args) => shell.invoke(fake(window), channel, args),
@@ -153,11 +162,17 @@ export async function chromiumHarness(): Promise<Harness & { shell: ChromiumShel
   const shell = createChromiumShell({ headless: true, exit: () => undefined });
   shell.app.setPath('userData', userData);
   await shell.start();
+  shell.app.on('window-all-closed', () => undefined);
   const js = (window: ShellWindow, code: string) => window.contents.executeJavaScript(code);
   return {
     name: 'chromium',
     shell,
     userData,
+    sibling: (argv) => {
+      const later = createChromiumShell({ headless: true, exit: () => undefined, argv });
+      later.app.setPath('userData', userData);
+      return later;
+    },
     window: (options = {}) =>
       shell.createWindow({ show: false, bridge: { script: TEST_BRIDGE, origins: [APP_ORIGIN] }, ...options }),
     invoke: (window, channel, ...args) =>

@@ -51,6 +51,9 @@ export class CdpSession {
   }
 
   send<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+    if (this.connection.closed) {
+      return Promise.reject(new ProtocolError(method, 'browser connection closed', 'ENGINE_CLOSED'));
+    }
     if (this.detachedFlag) {
       return Promise.reject(new ProtocolError(method, 'session detached', 'SESSION_CLOSED'));
     }

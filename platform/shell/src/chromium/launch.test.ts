@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { CHROMIUM_SETTING, engineArguments, locateChromium, unwrapLauncher } from './launch.js';
+
+const WRAPPER = `#!/bin/sh
+APPNAME=chromium
+LIBDIR=/usr/lib/$APPNAME
+exec $LIBDIR/$APPNAME $CHROMIUM_FLAGS "$@"
+`;
+
+function files(executables: string[], texts: Record<string, string> = {}) {
+  return {
+    isExecutable: (path: string) => executables.includes(path),
+    readText: (path: string) => texts[path],
+  };
+}
+
+describe('locateChromium', () => {
+  it('unwraps a launcher script to the binary in its library directory', () => {
+    const seams = files(['/usr/bin/chromium', '/usr/lib/chromium/chromium'], {
+      '/usr/bin/chromium': WRAPPER,
+    });
+    expect(locateChromium({ env: { PATH: '/usr/local/bin:/usr/bin' }, ...seams })).toBe(
+      '/usr/lib/chromium/chromium',
+    );
+  });
+
+  it('keeps a launcher whose binary is missing, and a binary that is no script', () => {
+    expect(unwrapLauncher('/usr/bin/chromium', files([], { '/usr/bin/chromium': WRAPPER }))).toBe(
+      '/usr/bin/chromium',
+    );
+    expect(
+      unwrapLauncher(
+        '/opt/chrome/chrome',
+        files(['/opt/chrome/chrome'], { '/opt/chrome/chrome': '\u007fELF' }),
+      ),
+    ).toBe('/opt/chrome/chrome');
+  });
+
+  it('prefers the setting and reports a setting that names nothing', () => {
+    const seams = files(['/opt/c/chrome', '/usr/bin/chromium']);
+    expect(locateChromium({ env: { [CHROMIUM_SETTING]: '/opt/c/chrome', PATH: '/usr/bin' }, ...seams })).toBe(
+      '/opt/c/chrome',
+    );
+    expect(() =>
+      locateChromium({ env: { [CHROMIUM_SETTING]: '/missing', PATH: '/usr/bin' }, ...seams }),
+    ).toThrow(
+      expect.objectContaining({
+        code: 'ENGINE_NOT_FOUND',
+        message: expect.stringContaining(CHROMIUM_SETTING),
+      }),
+    );
+  });
+
+  it('says how to install a browser when none is found', () => {
+    expect(() => locateChromium({ env: { PATH: '/usr/bin' }, ...files([]) })).toThrow(
+      /apt-get install chromium/,
+    );
+  });
+});
+
+describe('engineArguments', () => {
+  it('talks over the pipe with a private profile and never opens a debugging port', () => {
+    const args = engineArguments({ userDataDir: '/data/shell', headless: true, isRoot: false });
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args).toContain('--user-data-dir=/data/shell');
+    expect(args).toContain('--headless');
+    expect(args).toContain('--disable-extensions');
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args).not.toContain('--no-sandbox');
+  });
+
+  it('turns the sandbox off only for root and stays headed unless asked', () => {
+    const args = engineArguments({ userDataDir: '/d', headless: false, isRoot: true });
+    expect(args).toContain('--no-sandbox');
+    expect(args).not.toContain('--headless');
+  });
+});

@@ -1,0 +1,170 @@
+// What only the engine-backed shell can show: the engine's process life, real document isolation and
+// crashes.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell } from '../src/chromium/index.js';
+import {
+  APP_ORIGIN,
+  TEST_BRIDGE,
+  chromiumHarness,
+  loopbackServer,
+  until,
+  type Harness,
+  type LoopbackServer,
+} from './harness.js';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the engine process', () => {
+  it('ends when the Node process that owns it is killed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qor-shell-owner-build-'));
+    try {
+      const entry = join(dir, 'owner.mjs');
+      await build({
+        entryPoints: [join(import.meta.dirname, 'fixtures', 'engine-owner.ts')],
+        outfile: entry,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        logLevel: 'warning',
+      });
+      const child = spawn(process.execPath, [entry], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      try {
+        await until(() => /engine:\d+/.test(output), 'the engine to start', 30_000);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      const pid = Number(/engine:(\d+)/.exec(output)![1]);
+      await until(() => !alive(pid), 'the engine to exit', 20_000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('ends the application when the engine dies under it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qor-shell-lost-'));
+    const exits: number[] = [];
+    const shell = createChromiumShell({ headless: true, exit: (code) => exits.push(code) });
+    shell.app.setPath('userData', dir);
+    try {
+      await shell.start();
+      const gone: string[] = [];
+      shell.app.on('child-process-gone', (details) => gone.push(details.reason));
+      process.kill(shell.enginePid!, 'SIGKILL');
+      expect(await shell.app.whenEnded()).toBe(1);
+      expect(gone).toEqual(['killed']);
+      expect(exits).toEqual([1]);
+    } finally {
+      shell.app.exit(0);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('explains a missing engine', async () => {
+    const shell = createChromiumShell({
+      headless: true,
+      exit: () => undefined,
+      env: { PATH: '/nonexistent' },
+    });
+    await expect(shell.start()).rejects.toMatchObject({ code: 'ENGINE_NOT_FOUND' });
+  });
+});
+
+describe('documents in the engine', () => {
+  let harness: Harness;
+  let server: LoopbackServer;
+
+  beforeAll(async () => {
+    server = await loopbackServer({
+      '/framed': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><script>
+          parent.postMessage({ bridge: typeof window.testBridge, names: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qor')) }, '*');
+        </script>`);
+      },
+    });
+    harness = await chromiumHarness();
+    harness.shell.protocol.handle('qor-app', async (request) => {
+      const url = new URL(request.url);
+      if (url.pathname === '/with-foreign-frame') {
+        return new Response(
+          `<!doctype html><script>window.frameReport = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));</script><iframe src="${server.url}/framed"></iframe>`,
+          { headers: { 'content-type': 'text/html' } },
+        );
+      }
+      return new Response('<!doctype html><title>Page</title>', { headers: { 'content-type': 'text/html' } });
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await harness?.close();
+    await server?.close();
+  });
+
+  it('keeps the bridge and its binding out of a cross-origin frame, whose requests still pass the hooks', async () => {
+    const seen: Array<[string, string]> = [];
+    harness.shell.session().onBeforeSendHeaders((details) => {
+      seen.push([details.url, details.resourceType]);
+    });
+    const window = harness.window();
+    try {
+      await window.loadURL('qor-app://app/with-foreign-frame');
+      const report = (await window.contents.executeJavaScript('window.frameReport')) as {
+        bridge: string;
+        names: string[];
+      };
+      expect(report).toEqual({ bridge: 'undefined', names: [] });
+      expect(seen).toContainEqual([`${server.url}/framed`, 'subFrame']);
+      const names = (await window.contents.executeJavaScript(
+        `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qorShell') && typeof window[n] === 'function' && !n.startsWith('__qorShellReceive'))`,
+      )) as string[];
+      expect(names).toEqual([]);
+      expect(window.contents.frames().map((frame) => frame.origin)).toEqual([APP_ORIGIN, server.url]);
+    } finally {
+      harness.shell.session().onBeforeSendHeaders(null);
+      window.destroy();
+    }
+  });
+
+  it('freezes the exposed objects', async () => {
+    const window = harness.window();
+    try {
+      await window.loadURL('qor-app://app/');
+      expect(
+        await window.contents.executeJavaScript(
+          `(() => { try { window.testBridge.invoke = null; } catch (e) {} window.testBridge = 1; return [Object.isFrozen(window.testBridge), typeof window.testBridge.invoke]; })()`,
+        ),
+      ).toEqual([true, 'function']);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('reports a crashed page', async () => {
+    const window = harness.shell.createWindow({
+      show: false,
+      bridge: { script: TEST_BRIDGE, origins: [APP_ORIGIN] },
+    });
+    try {
+      await window.loadURL('qor-app://app/');
+      const gone = new Promise((resolve) => window.contents.once('render-process-gone', resolve));
+      void window.loadURL('chrome://crash').catch(() => undefined);
+      expect(await gone).toMatchObject({ reason: expect.stringMatching(/crashed|abnormal-exit|killed/) });
+    } finally {
+      window.destroy();
+    }
+  });
+});
