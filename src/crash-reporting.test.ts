@@ -6,6 +6,7 @@ import {
   CRASH_PRODUCT_NAME,
   crashDumpInventory,
   RecordingCrashReporter,
+  setUpCrashReporting,
   startCrashReporting,
   type CrashReporter,
 } from './crash-reporting.js';
@@ -102,6 +103,39 @@ describe('startCrashReporting', () => {
     };
     expect(() => startCrashReporting(reporter, { productName: CRASH_PRODUCT_NAME, version: '1' })).toThrow(
       'crash reporter is unavailable',
+    );
+  });
+});
+
+describe('setUpCrashReporting', () => {
+  it.each<[string, boolean]>([
+    ['starts the reporter in the user-data directory', false],
+    ['goes on with a warning when the reporter fails', true],
+  ])('%s and tells the recorder where the dumps lie', (_label, fails) => {
+    const reporter = new RecordingCrashReporter();
+    const calls: string[] = [];
+    const warnings: [string, unknown][] = [];
+    const recorder = { crashDumps: undefined as string | undefined };
+    const directory = setUpCrashReporting({
+      reporter: fails
+        ? {
+            start() {
+              throw new Error('no handler');
+            },
+          }
+        : reporter,
+      userData: join(dir, 'electron-user-data'),
+      setCrashDumps: (path) => calls.push(path),
+      version: '1.2.3',
+      recorder,
+      warn: (message, error) => warnings.push([message, error]),
+    });
+    expect(directory).toBe(join(dir, 'electron-user-data', 'Crashpad'));
+    expect(calls).toEqual([directory]);
+    expect(recorder.crashDumps).toBe(directory);
+    expect(reporter.starts).toHaveLength(fails ? 0 : 1);
+    expect(warnings.map(([message, error]) => [message, (error as Error).message])).toEqual(
+      fails ? [['Local crash reporting is unavailable', 'no handler']] : [],
     );
   });
 });

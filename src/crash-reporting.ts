@@ -4,6 +4,9 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 
 export const CRASH_PRODUCT_NAME = 'QOR VORN';
+/** The crash-dump directory's name inside the engine's user-data directory. */
+export const CRASH_DUMP_DIRECTORY = 'Crashpad';
+export const CRASH_REPORTING_UNAVAILABLE = 'Local crash reporting is unavailable';
 /** Dumps listed by default; `count` still counts every dump found. */
 export const CRASH_DUMP_LIMIT = 20;
 /** Directory levels below the crash-dump directory that are still searched. */
@@ -36,6 +39,47 @@ export function startCrashReporting(reporter: CrashReporter, metadata: CrashRepo
   const globalExtra: Record<string, string> = { appVersion: metadata.version };
   if (metadata.qorVersion) globalExtra.qorVersion = metadata.qorVersion;
   reporter.start({ productName: metadata.productName, uploadToServer: false, submitURL: '', globalExtra });
+}
+
+export interface CrashReportingSetup {
+  reporter: CrashReporter;
+  /** The engine's user-data directory of this run. */
+  userData: string;
+  /** Points the desktop shell's crash-dump directory at a path; only possible before any child exists. */
+  setCrashDumps(path: string): void;
+  version: string;
+  qorVersion?: string;
+  /** The recorder, which lists the dumps of this directory in exports. */
+  recorder: { crashDumps: string | undefined };
+  /** Where a failure to start is written; the error output by default. */
+  warn?: (message: string, error: unknown) => void;
+}
+
+/**
+ * Crash reporting for the single-instance owner, before any child process exists (so renderers, the GPU
+ * process and the Host inherit the handler): dumps go to "Crashpad" in the user-data directory, the
+ * reporter starts there with uploads off, and the recorder learns the directory. A failure is written
+ * to the error output and start-up goes on. Gives the crash-dump directory.
+ */
+export function setUpCrashReporting(setup: CrashReportingSetup): string {
+  const directory = join(setup.userData, CRASH_DUMP_DIRECTORY);
+  try {
+    setup.setCrashDumps(directory);
+    startCrashReporting(setup.reporter, {
+      productName: CRASH_PRODUCT_NAME,
+      version: setup.version,
+      qorVersion: setup.qorVersion,
+    });
+  } catch (error) {
+    const warn = setup.warn ?? ((message: string, cause: unknown) => console.error(message, cause));
+    try {
+      warn(CRASH_REPORTING_UNAVAILABLE, error);
+    } catch {
+      // Nowhere left to say it.
+    }
+  }
+  setup.recorder.crashDumps = directory;
+  return directory;
 }
 
 /**
