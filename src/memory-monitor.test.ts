@@ -1,5 +1,9 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { LogInput } from './log-record.js';
+import { DesktopDiagnostics } from './diagnostics.js';
+import type { DesktopLogRecord, LogInput } from './log-record.js';
 import {
   DesktopMemoryMonitor,
   MEMORY_INCIDENT_WINDOW_MS,
@@ -401,5 +405,46 @@ describe('processMemoryProbe', () => {
     expect(second!.cpu.percentCPUUsage).toBeGreaterThanOrEqual(0);
     const system = probe.system!();
     expect(system.total).toBeGreaterThan(system.free);
+  });
+});
+
+describe('with the recorder', () => {
+  it.each([
+    ['off', false],
+    ['on', true],
+  ])('keeps a whole snapshot in the history with developer logging %s', (_label, developer) => {
+    const home = mkdtempSync(join(tmpdir(), 'qor-memory-'));
+    try {
+      const diagnostics = new DesktopDiagnostics(home);
+      diagnostics.developer = developer;
+      const clock = new ManualClock();
+      const monitor = new DesktopMemoryMonitor({
+        probe: { appMetrics: () => Array.from({ length: 60 }, (_, i) => metric(i)) },
+        record: (input) => diagnostics.record(input),
+        flush: () => diagnostics.flush(),
+        now: clock.now,
+        timers: clock,
+      });
+      monitor.start();
+      clock.advance(MEMORY_SAMPLE_INTERVAL_MS * 50);
+      monitor.hostExited({ code: null, signal: 'SIGKILL', expected: false }, 4242);
+      monitor.settle();
+      const logs = join(home, 'logs');
+      const stored = readdirSync(logs)
+        .filter((name) => name.endsWith('.jsonl'))
+        .flatMap((name) => readFileSync(join(logs, name), 'utf8').trim().split('\n'))
+        .map((line) => JSON.parse(line) as DesktopLogRecord);
+      expect(stored.filter((r) => r.event === 'memory.sample')).toHaveLength(developer ? 50 : 0);
+      const snapshot = stored.find((r) => r.event === 'memory.snapshot')!;
+      expect(snapshot.fields).toEqual({ triggers: 'host unexpected SIGKILL', samples: 40 });
+      const data = snapshot.data as unknown as { samples: MemorySample[] };
+      expect(data.samples).toHaveLength(40);
+      expect(data.samples.every((sample) => sample.processes.length === 48)).toBe(true);
+      // Samples stay out of the readable log.
+      expect(diagnostics.snapshot()).not.toContain('memory.sample');
+      expect(diagnostics.snapshot()).toContain('memory.snapshot');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
