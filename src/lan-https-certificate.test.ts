@@ -346,7 +346,7 @@ describe('createLanHttpsCertificate', () => {
     expect(() => statSync(statePath(userData))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
   });
 
-  it('zeroes the key bytes it handed to the protector', async () => {
+  it('zeroes key bytes handed to and taken from the protector', async () => {
     const seen: Uint8Array[] = [];
     const protector = memoryKeyProtector({
       open: (bytes) => {
@@ -358,6 +358,23 @@ describe('createLanHttpsCertificate', () => {
     });
     await createLanHttpsCertificate(goodUserData, ADDRESSES, protector);
     expect(seen).toHaveLength(2);
+
+    const leaked = Buffer.alloc(2048);
+    const sealing = memoryKeyProtector({
+      seal: (bytes) => {
+        seen.push(bytes);
+        // A protector that fails to conceal: its answer holds the key and must not outlive the call.
+        const answer = Buffer.concat([Buffer.from([1]), bytes]);
+        answer.copy(leaked);
+        seen.push(answer);
+        return answer;
+      },
+    });
+    await expect(createLanHttpsCertificate(freshUserData(), ADDRESSES, sealing)).rejects.toMatchObject({
+      code: 'certificate-unavailable',
+    });
+    expect(leaked.includes('PRIVATE KEY')).toBe(true);
+    expect(seen).toHaveLength(4);
     for (const bytes of seen) expect(bytes.every((byte) => byte === 0)).toBe(true);
   });
 

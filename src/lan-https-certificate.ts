@@ -497,14 +497,18 @@ async function persistCa(
 ): Promise<void> {
   const plaintext = Buffer.from(ca.keyPem, 'utf8');
   let sealed: Bytes;
+  let answer: unknown;
   try {
-    const answer: unknown = await protector.seal(plaintext);
+    answer = await protector.seal(plaintext);
     if (!validBytes(answer)) throw new Error('protector returned invalid sealed bytes');
-    if (Buffer.from(answer).equals(plaintext) || Buffer.from(answer).includes('PRIVATE KEY')) {
+    // A view, not a copy: a refused answer may hold the key itself and is zeroed below.
+    const view = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
+    if (view.equals(plaintext) || view.includes('PRIVATE KEY')) {
       throw new Error('protector did not conceal the private key');
     }
     sealed = answer;
   } catch (error) {
+    if (answer instanceof Uint8Array) zero(answer);
     throw unavailableError('LAN HTTPS CA private key could not be sealed.', error);
   } finally {
     zero(plaintext);
