@@ -44,9 +44,30 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'diagnostics-export');
 const MiB = 1024 * 1024;
 
-// The export runs its history part on a worker thread, which always runs the built JavaScript.
+/** The sources the worker entry loads, found through their relative imports. */
+function workerSources(): string[] {
+  const found = new Set<string>();
+  const visit = (source: string) => {
+    if (found.has(source) || !existsSync(source)) return;
+    found.add(source);
+    for (const [, target] of readFileSync(source, 'utf8').matchAll(/from '(\.[^']+)\.js'/g)) {
+      visit(join(dirname(source), `${target}.ts`));
+    }
+  };
+  visit(join(root, 'src', 'diagnostics-export-worker.ts'));
+  return [...found];
+}
+
+// The export runs its history part on a worker thread, which always runs the built JavaScript. Build
+// it when any source it loads is newer than its built file (`npm test` has just built everything, and
+// rebuilding then would rewrite files under processes of other tests).
 beforeAll(() => {
-  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'pipe' });
+  const stale = workerSources().some((source) => {
+    const built = join(root, 'lib', source.slice(join(root, 'src').length).replace(/\.ts$/, '.js'));
+    return !existsSync(built) || statSync(built).mtimeMs < statSync(source).mtimeMs;
+  });
+  if (stale)
+    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'pipe' });
 }, 120_000);
 
 let home: string;
