@@ -84,9 +84,26 @@ export function apply(ctx, config) {
     'waiting-plugin',
     `export const name = 'waiting'; export const inject = ['never']; export function apply() {}`,
   );
-  fs.writeFileSync(join(base, 'app', 'package.json'), '{"name":"app"}');
+  // The application's own package offers a plugin by subpath, and a plugin is installed in the Profile.
+  fs.writeFileSync(
+    join(base, 'app', 'package.json'),
+    JSON.stringify({ name: 'app', type: 'module', exports: { './own': './own.js' } }),
+  );
+  fs.writeFileSync(
+    join(base, 'app', 'own.js'),
+    `export default class Own { constructor(ctx) { ctx.provide('own', true); } }`,
+  );
   const dir = join(base, 'home', 'profiles', 'work');
-  fs.mkdirSync(dir, { recursive: true });
+  const installed = join(dir, 'node_modules', 'profile-plugin');
+  fs.mkdirSync(installed, { recursive: true });
+  fs.writeFileSync(
+    join(installed, 'package.json'),
+    JSON.stringify({ name: 'profile-plugin', type: 'module', main: 'index.js' }),
+  );
+  fs.writeFileSync(
+    join(installed, 'index.js'),
+    `export const name = 'profile-plugin'; export function apply(ctx) { ctx.provide('installed', true); }`,
+  );
   fs.writeFileSync(join(dir, 'package.json'), JSON.stringify({ qor: { profile: { bundles: [] } } }));
   return { anchor: join(base, 'app', 'package.json'), dir };
 }
@@ -124,6 +141,12 @@ describe('runProfile', () => {
         ],
       },
       { id: 'kalvoranAccount', disabled: true },
+      {
+        insert: [
+          { id: 'own', name: 'app/own' },
+          { id: 'installed', name: 'profile-plugin' },
+        ],
+      },
     ]);
     const { ctx } = booted;
     expect(ctx.get('profileContext')).toMatchObject({
@@ -138,7 +161,10 @@ describe('runProfile', () => {
       { id: 'kalvoranAccount', module: '@kalvoran-ai/qor/account', enabled: false, fiberPhase: 'disabled' },
       { id: 'hello', module: 'route-plugin', enabled: true, fiberPhase: 'active' },
       { id: 'absent', module: 'not-installed', enabled: true, fiberPhase: 'unavailable' },
+      { id: 'own', module: 'app/own', enabled: true, fiberPhase: 'active' },
+      { id: 'installed', module: 'profile-plugin', enabled: true, fiberPhase: 'active' },
     ]);
+    expect([ctx.get('own'), ctx.get('installed')]).toEqual([true, true]);
     const port = ctx.get<{ port: number }>('webServer')!.port;
     const connection = ctx.get<ConnectionService>('connection')!;
     const launch = await fetch(connection.authenticatedUrl(`http://127.0.0.1:${port}`), {

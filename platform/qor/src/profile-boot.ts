@@ -1,7 +1,8 @@
 // Boots one Profile: composes its patch rows into plugin entries, mounts them in order on a new plugin
 // application (each waiting for the services it injects), and completes once the web server listens.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createApp, FIBER_STATE, type Context, type Plugin, type PluginClass } from '@kalvoran-ai/kernel';
 import {
@@ -104,13 +105,26 @@ interface LoadedModule {
   packageDir: string | undefined;
 }
 
-/** Loads an entry's module; undefined when its package is not installed at all. */
+/** The directory of `anchor` itself when its manifest is the package `name` (a package naming itself). */
+function selfPackageDir(name: string, anchor: string): string | undefined {
+  try {
+    const manifest = JSON.parse(readFileSync(anchor, 'utf8')) as { name?: unknown };
+    return manifest.name === name ? dirname(anchor) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Loads an entry's module, resolved from each anchor in turn (as the anchor's own package would import
+ * it); undefined when its package is installed under none of them.
+ */
 async function loadModule(entry: EntryState, anchors: readonly string[]): Promise<LoadedModule | undefined> {
   const packageName = packageNameOf(entry.name);
   const builtIn = entry.name === loaderPlugin.name ? loaderPlugin : BUILT_IN[entry.name];
   if (builtIn) return { plugin: builtIn, packageName, packageDir: undefined };
   for (const anchor of anchors) {
-    const packageDir = resolvePackageDir(packageName, anchor);
+    const packageDir = selfPackageDir(packageName, anchor) ?? resolvePackageDir(packageName, anchor);
     if (!packageDir) continue;
     const path = createRequire(anchor).resolve(entry.name);
     const namespace = (await import(pathToFileURL(path).href)) as Record<string, unknown>;
