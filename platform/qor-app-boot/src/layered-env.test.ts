@@ -21,8 +21,15 @@ describe('loadLayeredEnv', () => {
     expect(await env.get('B')).toEqual({ value: 'package', source: join(home, 'qor-desktop-vorn.env') });
     expect(await env.get('C')).toEqual({ value: 'home', source: join(home, '.env') });
     expect(await env.get('D')).toBeUndefined();
-    expect(await env.getFrom(join(home, '.env'), 'A')).toEqual({ value: 'home', source: join(home, '.env') });
-    expect(await env.getFrom(PROCESS_LAYER, 'C')).toBeUndefined();
+    expect(await env.getFrom('A', [join(home, '.env')])).toEqual({
+      value: 'home',
+      source: join(home, '.env'),
+    });
+    expect(await env.getFrom('B', [join(home, '.env'), PROCESS_LAYER])).toEqual({
+      value: 'home',
+      source: join(home, '.env'),
+    });
+    expect(await env.getFrom('C', [PROCESS_LAYER])).toBeUndefined();
     expect(await env.toRecord()).toEqual({ A: 'process', B: 'package', C: 'home' });
   });
 

@@ -19,8 +19,8 @@ export interface LayeredEnv {
   readonly name: string;
   /** The value from the first layer that holds `key`. */
   get(key: string): Promise<EnvLookup | undefined>;
-  /** The value of `key` in the layer named `source` only. */
-  getFrom(source: string, key: string): Promise<EnvLookup | undefined>;
+  /** The value from the first of the named layers that holds `key`. */
+  getFrom(key: string, sources: readonly string[]): Promise<EnvLookup | undefined>;
   /** The layers, highest priority first. */
   layers(): Promise<EnvLayer[]>;
   /** One record of every variable, each from its highest-priority layer. */
@@ -99,9 +99,13 @@ export function loadLayeredEnv(name: string, options: LayeredEnvOptions = {}): L
       }
       return undefined;
     },
-    async getFrom(source, key) {
-      const layer = (await layers()).find((candidate) => candidate.source === source);
-      return layer && own(layer.values, key) ? { value: layer.values[key]!, source } : undefined;
+    async getFrom(key, sources) {
+      for (const layer of await layers()) {
+        if (sources.includes(layer.source) && own(layer.values, key)) {
+          return { value: layer.values[key]!, source: layer.source };
+        }
+      }
+      return undefined;
     },
     layers: async () =>
       (await layers()).map((layer) => ({ source: layer.source, values: { ...layer.values } })),
