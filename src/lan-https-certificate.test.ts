@@ -26,6 +26,7 @@ import {
   lanCertificateFileSystem,
   lanHttpsCertificateDiagnostic,
   secureStorageKeyProtector,
+  UNAVAILABLE_LAN_KEY_PROTECTOR,
   type LanHttpsCertificate,
   type LanKeyProtector,
   type SecureStringStorage,
@@ -287,6 +288,11 @@ describe('createLanHttpsCertificate', () => {
     [
       'available false',
       memoryKeyProtector({ available: false }),
+      'LAN HTTPS private-key protection is unavailable.',
+    ],
+    [
+      'the protector wired while secure storage is missing',
+      UNAVAILABLE_LAN_KEY_PROTECTOR,
       'LAN HTTPS private-key protection is unavailable.',
     ],
     [

@@ -145,6 +145,20 @@ export function secureStorageKeyProtector(
   };
 }
 
+/**
+ * The protector to wire while the desktop shell offers no secure storage: never available, so the edge
+ * reports its certificate unavailable instead of keeping the CA key anywhere weaker.
+ */
+export const UNAVAILABLE_LAN_KEY_PROTECTOR: LanKeyProtector = Object.freeze({
+  available: false,
+  seal: () => {
+    throw new Error('secure storage is unavailable');
+  },
+  open: () => {
+    throw new Error('secure storage is unavailable');
+  },
+});
+
 /** File-system calls for the CA state, gathered so tests can inject failures that root cannot provoke. */
 export const lanCertificateFileSystem = {
   lstatSync: fs.lstatSync,
