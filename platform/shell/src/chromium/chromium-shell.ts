@@ -73,7 +73,7 @@ export class ChromiumShell implements Shell, ChromiumHost {
   private readonly targetWaiters = new Map<string, (target: AttachedTarget) => void>();
   private contentsIds = 1;
   private defaultContextId: string | undefined;
-  private readonly strayTargets = new Set<string>();
+  private readonly spareTargets: string[] = [];
 
   constructor(options: ChromiumShellOptions = {}) {
     this.options = options;
@@ -159,29 +159,28 @@ export class ChromiumShell implements Shell, ChromiumHost {
       browser.on('Browser.downloadProgress', (event) => {
         for (const session of this.sessions.values()) session.downloadProgress(event);
       });
-      const version = await Promise.race([browser.send('Browser.getVersion'), exited, timedOut]);
-      await Promise.race([
-        (async () => {
-          await browser.send('Target.setDiscoverTargets', { discover: true });
-          await browser.send('Target.setAutoAttach', {
+      const [version] = await Promise.race([
+        Promise.all([
+          browser.send('Browser.getVersion'),
+          browser.send('Target.setDiscoverTargets', { discover: true }),
+          browser.send('Target.setAutoAttach', {
             autoAttach: true,
             waitForDebuggerOnStart: true,
             flatten: true,
-          });
-          const contexts = await browser.send('Target.getBrowserContexts');
-          this.defaultContextId = contexts.defaultBrowserContextId;
-          // The engine's start-up tab is no window of ours.
-          const { targetInfos } = await browser.send('Target.getTargets');
-          for (const info of targetInfos) {
-            if (info.type !== 'page') continue;
-            this.strayTargets.add(info.targetId);
-            this.attachedTargets.delete(info.targetId);
-          }
-          if (this.headless) this.closeStrays();
-        })(),
+          }),
+          browser.send('Target.getBrowserContexts').then((contexts) => {
+            this.defaultContextId = contexts.defaultBrowserContextId;
+          }),
+        ]),
         exited,
         timedOut,
       ]);
+      // The engine's start-up tab is no window of ours.
+      const { targetInfos } = await Promise.race([browser.send('Target.getTargets'), exited, timedOut]);
+      // The engine's start-up page becomes the first window of the default partition.
+      for (const info of targetInfos) {
+        if (info.type === 'page') this.spareTargets.push(info.targetId);
+      }
       this.app.markReady(version.product.replace(/^[^/]*\//, ''));
     } catch (error) {
       await this.stopEngine();
@@ -220,18 +219,15 @@ export class ChromiumShell implements Shell, ChromiumHost {
       opener.popupAttached(target);
       return;
     }
-    if (this.strayTargets.has(info.targetId)) {
-      void session.sendQuietly('Runtime.runIfWaitingForDebugger');
-      return;
-    }
     this.attachedTargets.set(info.targetId, target);
   }
 
-  private closeStrays(): void {
-    for (const targetId of this.strayTargets) {
+  /** Start-up pages nobody took: closed once the first window exists. */
+  private closeSpares(): void {
+    for (const targetId of this.spareTargets.splice(0)) {
+      this.attachedTargets.delete(targetId);
       void this.connection.browser.sendQuietly('Target.closeTarget', { targetId });
     }
-    this.strayTargets.clear();
   }
 
   expectTarget(targetId: string): Promise<AttachedTarget> {
@@ -276,12 +272,16 @@ export class ChromiumShell implements Shell, ChromiumHost {
       throw new ShellError('ERR_NOT_READY', 'Windows can be created once the shell is ready');
     if (this.app.hasEnded) throw new ShellError('ERR_QUITTING', 'The application has ended');
     const session = this.sessionFor(options.partition ?? '');
-    const window = new ChromiumWindow({ host: this, session, options });
+    const spare = session.partition === '' ? this.spareTargets.shift() : undefined;
+    const window = new ChromiumWindow({
+      host: this,
+      session,
+      options,
+      adopt: spare === undefined ? undefined : this.expectTarget(spare),
+    });
     this.windowList.push(window);
-    void window.open().then(
-      () => this.closeStrays(),
-      () => undefined,
-    );
+    this.closeSpares();
+    void window.open().catch(() => undefined);
     return window;
   }
 

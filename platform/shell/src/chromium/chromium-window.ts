@@ -268,6 +268,8 @@ export interface ChromiumWindowOptions {
   options: WindowOptions;
   /** An already attached (paused) target: an opened window. */
   target?: AttachedTarget;
+  /** A page the engine already has (its start-up page), taken over before anything loads in it. */
+  adopt?: Promise<AttachedTarget>;
 }
 
 type Paused = EventParams<'Fetch.requestPaused'>;
@@ -281,6 +283,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private readonly options: WindowOptions;
   private target: AttachedTarget | undefined;
   private readonly presetTarget: AttachedTarget | undefined;
+  private readonly adoptTarget: Promise<AttachedTarget> | undefined;
   private opening: Promise<void> | undefined;
   private windowId: number | undefined;
   private bounds: Rectangle;
@@ -315,6 +318,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.host = init.host;
     this.options = init.options;
     this.presetTarget = init.target;
+    this.adoptTarget = init.adopt;
     this.chromiumSession = init.session;
     this.contents = new ChromiumContents(this, init.host.nextContentsId());
     const o = init.options;
@@ -345,7 +349,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   private async setUp(): Promise<void> {
     const browser = this.host.connection.browser;
-    let target = this.presetTarget;
+    let target = this.presetTarget ?? (this.adoptTarget ? await this.adoptTarget : undefined);
     if (!target) {
       const browserContextId = await this.chromiumSession.contextId();
       const { targetId } = await browser.send('Target.createTarget', {
@@ -367,6 +371,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     }
     const session = target.session;
     this.listen(session, true);
+    const treeRequest = session.send('Page.getFrameTree');
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -388,11 +393,20 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.chromiumSession.enableDownloads(),
     ]);
-    const tree = await session.send('Page.getFrameTree');
+    const tree = await treeRequest;
     this.recordTree(tree.frameTree, undefined);
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.options.backgroundColor) this.setBackgroundColor(this.options.backgroundColor);
     await session.send('Runtime.runIfWaitingForDebugger');
+    // The window's place is settled beside the first load, not before it.
+    this.windowReady = this.placeWindow(target);
+    this.windowReady.catch(() => undefined);
+  }
+
+  private windowReady: Promise<void> = Promise.resolve();
+
+  private async placeWindow(target: AttachedTarget): Promise<void> {
+    const browser = this.host.connection.browser;
     const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', {
       targetId: target.targetId,
     });
@@ -404,8 +418,16 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         width: this.options.width ?? bounds.width ?? this.bounds.width,
         height: this.options.height ?? bounds.height ?? this.bounds.height,
       };
+      this.normalBounds = { ...this.bounds };
+      await this.applyBounds(this.bounds);
+    } else if (
+      bounds.left !== this.bounds.x ||
+      bounds.top !== this.bounds.y ||
+      bounds.width !== this.bounds.width ||
+      bounds.height !== this.bounds.height
+    ) {
+      await this.applyBounds(this.bounds);
     }
-    await this.applyBounds(this.bounds);
   }
 
   private recordTree(tree: Protocol.Page.FrameTree, parentId: string | undefined): void {
@@ -1166,6 +1188,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   private async applyState(): Promise<void> {
     await this.open().catch(() => undefined);
+    await this.windowReady.catch(() => undefined);
     if (this.windowId === undefined || this.destroyedFlag) return;
     const browser = this.host.connection.browser;
     await browser.sendQuietly('Browser.setWindowBounds', {
@@ -1303,6 +1326,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.normalBounds = { ...next };
     if (this.state === 'normal') this.bounds = { ...next };
     void this.open()
+      .then(() => this.windowReady)
       .then(() => this.applyBounds(next))
       .catch(() => undefined);
     if (moved) this.emit('move');

@@ -117,7 +117,8 @@ export function engineArguments(
   if (options.headless) args.push('--headless');
   if (options.isRoot) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
-  args.push('about:blank');
+  // The start-up page becomes the first window: an application window (no tab strip) when headed.
+  args.push(options.headless ? 'about:blank' : '--app=about:blank');
   return args;
 }
 
