@@ -178,9 +178,24 @@ describe('runProfile', () => {
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
-  it('rejects with a startup error naming the entry whose mount failed', async () => {
-    const error = await bootError([{ insert: [{ id: 'bad', name: 'failing-plugin' }] }]);
+  it('rejects at once with a startup error naming only the entry whose mount failed', async () => {
+    const error = await bootError([
+      {
+        insert: [
+          { id: 'stuck', name: 'waiting-plugin' },
+          { id: 'bad', name: 'failing-plugin' },
+        ],
+      },
+    ]);
+    expect(error.message).toContain('failed to start');
     expect(error.entries).toEqual([{ subject: 'bad', reason: 'cannot start', module: 'failing-plugin' }]);
+  });
+
+  it('names a module that is installed but cannot be loaded', async () => {
+    const error = await bootError([{ insert: [{ id: 'broken', name: 'route-plugin/missing-subpath' }] }]);
+    expect(error.entries).toEqual([
+      expect.objectContaining({ subject: 'broken', module: 'route-plugin/missing-subpath' }),
+    ]);
   });
 
   it('gives up on entries still waiting for their services when the time is up', async () => {

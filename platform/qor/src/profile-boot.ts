@@ -191,9 +191,13 @@ export async function runProfile(options: RunProfileOptions): Promise<BootedProf
     environment: options.environment,
   };
   const webStartup: WebStartup = { args, open: !args.includes('--no-open'), port: portArgument(args) };
-  const fail = async (text: string, problems: StartupEntry[], cause?: unknown): Promise<never> => {
+  let failing = false;
+  const fail = async (text: string, found: StartupEntry[], cause?: unknown): Promise<never> => {
+    // Entries that were still starting fail too once the application is disposed; that is not news.
+    failing = true;
+    const entries = [...found];
     await app.dispose().catch(() => undefined);
-    throw new StartupError(text, { entries: problems, record, cause });
+    throw new StartupError(text, { entries, record, cause });
   };
 
   ctx.provide('profileContext', profileContext);
@@ -201,6 +205,8 @@ export async function runProfile(options: RunProfileOptions): Promise<BootedProf
   const anchors = [installAnchor, join(profile.dir, 'package.json')];
   const problems: StartupEntry[] = [];
   const mounts: Promise<unknown>[] = [];
+  let failed!: () => void;
+  const firstFailure = new Promise<'failed'>((resolve) => (failed = () => resolve('failed')));
   for (const entry of entries) {
     if (entry.disabled) continue;
     let loaded: LoadedModule | undefined;
@@ -222,7 +228,9 @@ export async function runProfile(options: RunProfileOptions): Promise<BootedProf
     entry.fiber = app.root.children.findLast((fiber) => fiber.entry?.id === entry.id);
     mounts.push(
       mounted.catch((error: unknown) => {
+        if (failing) return;
         problems.push({ subject: entry.id, reason: message(error), module: entry.name });
+        failed();
       }),
     );
   }
@@ -230,7 +238,8 @@ export async function runProfile(options: RunProfileOptions): Promise<BootedProf
 
   const limit = timeout(options.timeoutMs ?? BOOT_TIMEOUT_MS);
   try {
-    const started = await Promise.race([Promise.all(mounts), limit.promise]);
+    // A failed mount ends the wait at once; entries still waiting for services are not waited for.
+    const started = await Promise.race([Promise.all(mounts), firstFailure, limit.promise]);
     if (started === 'timeout') {
       const waiting = entries
         .filter(
