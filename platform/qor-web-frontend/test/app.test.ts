@@ -1,6 +1,7 @@
 // The built web client in a real Chromium against a booted Profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
+import { delimiter } from 'node:path';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,15 @@ import type { ConnectionService } from '@kalvoran-ai/qor-host-webserver';
 import { runProfile, type BootedProfile } from '@kalvoran-ai/qor';
 
 const anchor = resolve(dirname(fileURLToPath(import.meta.url)), '../../../package.json');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+/** Debian's chromium from PATH (or CHROMIUM_PATH); never a downloaded browser. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (dir && fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error('chromium is not installed (.ci/run installs it)');
+}
 
 let home: string;
 let booted: BootedProfile;
@@ -24,7 +33,7 @@ beforeAll(async () => {
   const profile = loadProfileDirectory('web-client-test', dir, anchor);
   booted = await runProfile({ profile: 'work', resolvedProfile: { profile, installAnchor: anchor }, home });
   origin = `http://127.0.0.1:${booted.ctx.get<{ port: number }>('webServer')!.port}`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 });
 
 afterAll(async () => {
