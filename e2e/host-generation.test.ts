@@ -1,0 +1,96 @@
+// The main road with real processes: the runtime starts the built Host entry for a Profile, the Host boots
+// the stand-in platform, and requests reach the platform through the forwarder with the token and cookie.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_PREFERENCES } from '../src/desktop-preferences.js';
+import { VornDesktopRuntime } from '../src/desktop-runtime.js';
+import { forwardWebRequest } from '../src/web-document.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+let home: string;
+let vorn: VornDesktopRuntime | undefined;
+
+beforeAll(() => {
+  if (!existsSync(join(ROOT, 'lib', 'host.js'))) {
+    throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
+  }
+});
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'qor-e2e-host-'));
+});
+afterEach(async () => {
+  await vorn?.close();
+  vorn = undefined;
+  rmSync(home, { recursive: true, force: true });
+});
+
+function runtime(): VornDesktopRuntime {
+  vorn = new VornDesktopRuntime({
+    home,
+    root: ROOT,
+    primaryRuntime: join(home, 'no-primary-runtime'),
+    executable: process.execPath,
+    addresses: () => [],
+    certificate: async () => {
+      throw new Error('LAN certificates are not used here');
+    },
+  });
+  return vorn;
+}
+
+async function get(runtime: VornDesktopRuntime, path: string, token: string | undefined): Promise<Response> {
+  const auth = runtime.auth!;
+  const headers = new Headers(token ? { 'x-qor-desktop-renderer': token } : {});
+  return forwardWebRequest(
+    new Request(`qor-app://app${path}`, { headers }),
+    auth.url,
+    auth.cookie,
+    auth.token,
+  );
+}
+
+describe('a real Host generation', () => {
+  it('answers the platform profile route to the renderer and refuses a caller without the token', async () => {
+    const runtime0 = runtime();
+    runtime0.initialize();
+    await runtime0.start();
+    expect(runtime0.state().phase).toBe('ready');
+    const answer = await get(runtime0, '/api/profile', runtime0.auth!.token);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ name: 'desktop' });
+    expect((await get(runtime0, '/api/profile', undefined)).status).toBe(403);
+
+    // The Host stays the same process while browser access changes live.
+    const pid = runtime0.hostProcess!.pid;
+    await runtime0.applyPreferences({ ...DEFAULT_PREFERENCES, browserAccess: true });
+    expect(runtime0.hostProcess!.pid).toBe(pid);
+    expect(runtime0.browserLink()).toBe(runtime0.auth!.url);
+
+    const { token, cookie } = runtime0.auth!;
+    await runtime0.close();
+    const secret = cookie.slice(cookie.indexOf('=') + 1);
+    for (const entry of readdirSync(home, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const text = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+      expect(text.includes(token), entry.name).toBe(false);
+      expect(text.includes(secret), entry.name).toBe(false);
+    }
+  });
+
+  it('removes the private start-up values from the Host environment and writes the runtime patch', async () => {
+    const runtime0 = runtime();
+    runtime0.initialize();
+    await runtime0.start();
+    const patch = JSON.parse(
+      readFileSync(join(runtime0.profiles.directory('desktop'), 'desktop-vorn.runtime.patch.json'), 'utf8'),
+    );
+    expect(patch).toEqual([
+      { id: 'desktop-vorn-webserver', config: { host: '127.0.0.1', port: 0 } },
+      { id: 'connection', config: { trustedHosts: [] } },
+    ]);
+  });
+});
