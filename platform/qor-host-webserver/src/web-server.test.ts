@@ -302,6 +302,15 @@ describe('configuration and start-up', () => {
     });
   });
 
+  it('never listens when its context ends before it started', async () => {
+    const app = createApp();
+    const handle = await app.ctx.plugin(WebServer, {});
+    const server = app.ctx.get<WebServer>('webServer')!;
+    await handle.dispose();
+    await expect(server.listening).rejects.toMatchObject({ code: 'SERVER_STOPPED' });
+    expect(server.server.listening).toBe(false);
+  });
+
   it('closes its server and open connections when its context ends', async () => {
     const { app, port, headers } = await boot(WebServer);
     const socket = new WebSocket(`ws://127.0.0.1:${port}/api/stream`, { headers });

@@ -175,6 +175,7 @@ export class WebServer {
   private readonly streams = new WebSocketServer({ noServer: true });
   private readonly sockets = new Set<Socket>();
   private pingTimer: NodeJS.Timeout | undefined;
+  private closing: Promise<void> | undefined;
 
   constructor(
     protected readonly ctx: Context,
@@ -258,6 +259,10 @@ export class WebServer {
   }
 
   private async start(): Promise<void> {
+    if (this.closing)
+      throw Object.assign(new Error('The web server was stopped before it started'), {
+        code: 'SERVER_STOPPED',
+      });
     this.register({
       path: LAUNCH_ROUTE,
       method: ['GET', 'HEAD'],
@@ -286,13 +291,25 @@ export class WebServer {
         resolveListen();
       });
     });
+    // Stopped while the port was being bound: let go of it again.
+    if (this.closing) {
+      await new Promise<void>((resolveClose) => this.server.close(() => resolveClose()));
+      throw Object.assign(new Error('The web server was stopped before it started'), {
+        code: 'SERVER_STOPPED',
+      });
+    }
     this.pingTimer = setInterval(() => {
       for (const client of this.streams.clients) client.ping();
     }, PING_INTERVAL_MS);
     this.pingTimer.unref();
   }
 
-  private async close(): Promise<void> {
+  private close(): Promise<void> {
+    this.closing ??= this.stop();
+    return this.closing;
+  }
+
+  private async stop(): Promise<void> {
     if (this.pingTimer) clearInterval(this.pingTimer);
     for (const client of this.streams.clients) client.terminate();
     if (!this.server.listening) return;
