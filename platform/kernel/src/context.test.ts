@@ -118,6 +118,27 @@ describe('inject', () => {
     ]);
   });
 
+  it('logs a failure of a later activation, after the first one succeeded', async () => {
+    const app = createApp();
+    let runs = 0;
+    const removeDb = app.ctx.provide('db', {});
+    const handle = await app.ctx.plugin({
+      name: 'flaky',
+      inject: ['db'],
+      apply: () => {
+        if (++runs === 2) throw new Error('second start failed');
+      },
+    });
+    await removeDb();
+    app.ctx.provide('db', {});
+    await tick();
+    await tick();
+    expect(handle.fiber.state).toBe(FIBER_STATE.failed);
+    expect(app.hub.buffer.map((message) => String(message.args[0]))).toContain(
+      'flaky failed: second start failed',
+    );
+  });
+
   it('fails a pending plugin that is disposed before its services appear', async () => {
     const app = createApp();
     const mounted = app.ctx.plugin({ name: 'never', inject: ['missing'], apply: () => undefined });

@@ -338,6 +338,8 @@ export class Context {
         (error) => {
           fiber.error = error;
           if (!fiber.ended) fiber.setState(FIBER_STATE.failed);
+          // The first failure goes to the caller; a later one (after the services came back) is logged.
+          if (settled) this.logActivationFailure(fiber, error);
           settle(error);
         },
         () => {
