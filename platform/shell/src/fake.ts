@@ -8,6 +8,7 @@ import { TypedEmitter, shellEvent } from './events.js';
 import { applyHeaderChanges, isForwardAnswer, mapLocation } from './forward.js';
 import { IpcRegistry, ProtocolRegistry, SessionCore, jsonClone } from './registry.js';
 import { isAppSchemeUrl, originOf } from './scheme-url.js';
+import { WebSocketRelay } from './websocket-relay.js';
 import type {
   ConsoleLevel,
   ContentsEvents,
@@ -232,6 +233,10 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void {
     this.windowOpenHandler = handler;
   }
+
+  webSocketUrl(target: string): Promise<string> {
+    return this.window.relay.register(target, this.window, this.window.fakeSession);
+  }
 }
 
 export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
@@ -242,6 +247,9 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindo
   readonly options: WindowOptions;
   private readonly shell: FakeShell;
   private bounds: Rectangle;
+  get relay(): WebSocketRelay {
+    return this.shell.relay;
+  }
   private normalBounds: Rectangle;
   private state: 'normal' | 'maximized' | 'minimized' = 'normal';
   private visible: boolean;
@@ -562,6 +570,7 @@ export class FakeShell implements Shell {
   readonly app: AppCore;
   readonly ipc = new IpcRegistry();
   readonly protocol = new ProtocolRegistry();
+  readonly relay = new WebSocketRelay();
   readonly capabilities: Readonly<ShellCapabilities> = Object.freeze({
     tray: false,
     nativeMenus: false,
@@ -586,7 +595,7 @@ export class FakeShell implements Shell {
       destroyWindows: () => {
         for (const window of [...this.windowList]) window.destroy();
       },
-      stopEngine: async () => undefined,
+      stopEngine: () => this.relay.close(),
     });
   }
 

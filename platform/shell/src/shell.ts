@@ -275,6 +275,13 @@ export interface PageContents extends Emitter<ContentsEvents> {
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void;
+  /**
+   * A ws:// base under which this page's WebSockets reach the loopback `target` through the shell:
+   * `<base>/path?query` connects to `<target origin>/path?query` with the headers the session's
+   * before-send-headers hook answers (resource type "webSocket"); a hook that cancels refuses it. The base
+   * holds a capability of this page: hand it only to this page.
+   */
+  webSocketUrl(target: string): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // One behavioural contract, run against the in-process fake and against a real headless Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { forwardTo } from '../src/forward.js';
 import type {
   ShellWindow,
@@ -41,6 +42,8 @@ const implementations: Array<[string, () => Promise<Harness>]> = [
 describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
   let harness: Harness;
   let server: LoopbackServer;
+  let hostSockets: WebSocketServer;
+  let hostPort = 0;
   const seen: SeenRequest[] = [];
   const hookCalls: RequestDetails[] = [];
   const windows: ShellWindow[] = [];
@@ -97,6 +100,20 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
         res.writeHead(200, { 'content-type': 'text/plain' }).end(String(req.headers[MARKER] ?? 'none'));
       },
     });
+    hostSockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => hostSockets.once('listening', () => resolve()));
+    hostPort = (hostSockets.address() as { port: number }).port;
+    hostSockets.on('connection', (socket, request) => {
+      socket.send(
+        JSON.stringify({
+          origin: request.headers.origin ?? null,
+          cookie: request.headers.cookie ?? null,
+          token: request.headers[MARKER] ?? null,
+          path: request.url,
+        }),
+      );
+      socket.on('message', (data) => socket.send(`echo:${data.toString()}`));
+    });
     harness = await makeHarness();
     const { shell } = harness;
     shell.protocol.handle('qor-app', async (request) => {
@@ -150,6 +167,17 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
       for (const [name, value] of Object.entries(details.headers)) {
         if (name.toLowerCase() !== MARKER) headers[name] = value;
       }
+      if (details.resourceType === 'webSocket' && details.url.startsWith(`ws://127.0.0.1:${hostPort}/`)) {
+        if (details.headers.origin !== APP_ORIGIN) return { cancel: true };
+        return {
+          requestHeaders: {
+            ...headers,
+            origin: `http://127.0.0.1:${hostPort}`,
+            cookie: 'host-session=1',
+            [MARKER]: TOKEN,
+          },
+        };
+      }
       const appRequest = details.url.startsWith(`${APP_ORIGIN}/`);
       if (appRequest && details.frameOrigin === APP_ORIGIN && details.resourceType !== 'mainFrame')
         headers[MARKER] = TOKEN;
@@ -176,6 +204,7 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
   afterAll(async () => {
     await harness?.close();
     await server?.close();
+    await new Promise((resolve) => hostSockets?.close(resolve));
   }, 30_000);
 
   describe('windows', () => {
@@ -431,6 +460,36 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
         code: 'ERR_BLOCKED_BY_CLIENT',
       });
       expect(seen.some((request) => request.url.includes('/blocked'))).toBe(false);
+    });
+  });
+
+  describe('WebSocket relay', () => {
+    it('brings the page socket to the target with the headers of the hook', async () => {
+      const window = await appPage();
+      const base = await window.contents.webSocketUrl(`ws://127.0.0.1:${hostPort}`);
+      expect(base).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
+      const messages = await harness.pageWebSocket(window, `${base}/stream?generation=2`);
+      expect(messages).not.toBe('refused');
+      const [first, second] = messages as string[];
+      expect(JSON.parse(first!)).toEqual({
+        origin: `http://127.0.0.1:${hostPort}`,
+        cookie: 'host-session=1',
+        token: TOKEN,
+        path: '/stream?generation=2',
+      });
+      expect(second).toBe('echo:ping');
+    });
+
+    it('refuses a socket the hook cancels and an unknown capability', async () => {
+      const window = open();
+      await window.loadURL(`${server.url}/foreign`);
+      const base = await window.contents.webSocketUrl(`ws://127.0.0.1:${hostPort}`);
+      expect(await harness.pageWebSocket(window, `${base}/stream`)).toBe('refused');
+      const forged = base.replace(/[A-Za-z0-9_-]{32}$/, 'A'.repeat(32));
+      expect(await harness.pageWebSocket(window, `${forged}/stream`)).toBe('refused');
+      await expect(window.contents.webSocketUrl('ws://example.com/')).rejects.toMatchObject({
+        code: 'ERR_RELAY_TARGET',
+      });
     });
   });
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { WebSocket } from 'ws';
 import { createChromiumShell, type ChromiumShell } from '../src/chromium/index.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../src/fake.js';
 import { toEngineUrl } from '../src/scheme-url.js';
@@ -59,6 +60,8 @@ export interface Harness {
   /** The page calls window.open. */
   pageOpen(window: ShellWindow, url: string): Promise<void>;
   pageConsole(window: ShellWindow, level: 'log' | 'warn' | 'error' | 'debug', text: string): Promise<void>;
+  /** The page opens a WebSocket, reads one message, sends "ping" and reads the answer ("refused" on failure). */
+  pageWebSocket(window: ShellWindow, url: string): Promise<string[] | 'refused'>;
   close(): Promise<void>;
 }
 
@@ -149,6 +152,21 @@ export async function fakeHarness(): Promise<Harness> {
       shell.openWindow(fake(window), url);
     },
     pageConsole: async (window, level, text) => shell.console(fake(window), CONSOLE_LEVELS[level]!, text),
+    pageWebSocket: (window, url) =>
+      new Promise((resolve) => {
+        const socket = new WebSocket(url, { origin: window.contents.mainFrame.origin });
+        const messages: string[] = [];
+        socket.on('message', (data) => {
+          messages.push(data.toString());
+          if (messages.length === 1) socket.send('ping');
+          else {
+            socket.close();
+            resolve(messages);
+          }
+        });
+        socket.on('error', () => resolve('refused'));
+        socket.on('close', () => resolve('refused'));
+      }),
     close: async () => {
       shell.app.exit(0);
       await shell.app.whenEnded();
@@ -227,6 +245,21 @@ export async function chromiumHarness(): Promise<Harness & { shell: ChromiumShel
     pageConsole: async (window, level, text) => {
       await js(window, `console.${level}(${JSON.stringify(text)}); true`);
     },
+    pageWebSocket: async (window, url) =>
+      (await js(
+        window,
+        `new Promise((resolve) => {
+          const socket = new WebSocket(${JSON.stringify(url)});
+          const messages = [];
+          socket.onmessage = (event) => {
+            messages.push(String(event.data));
+            if (messages.length === 1) socket.send('ping');
+            else { socket.close(); resolve(messages); }
+          };
+          socket.onerror = () => resolve('refused');
+          socket.onclose = () => resolve('refused');
+        })`,
+      )) as string[] | 'refused',
     close: async () => {
       shell.app.exit(0);
       await shell.app.whenEnded();

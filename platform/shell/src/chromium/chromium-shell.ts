@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { AppCore, type AppCoreOptions } from '../app-core.js';
 import { ShellError } from '../errors.js';
 import { IpcRegistry, ProtocolRegistry } from '../registry.js';
+import { WebSocketRelay } from '../websocket-relay.js';
 import type {
   PageContents,
   Shell,
@@ -38,6 +39,7 @@ export interface ChromiumHost {
   readonly app: AppCore;
   readonly ipc: IpcRegistry;
   readonly protocol: ProtocolRegistry;
+  readonly relay: WebSocketRelay;
   readonly headless: boolean;
   readonly platform: NodeJS.Platform;
   sessionFor(partition: string): ChromiumSession;
@@ -53,6 +55,7 @@ export class ChromiumShell implements Shell, ChromiumHost {
   readonly app: AppCore;
   readonly ipc = new IpcRegistry();
   readonly protocol = new ProtocolRegistry();
+  readonly relay = new WebSocketRelay();
   readonly capabilities: Readonly<ShellCapabilities> = Object.freeze({
     tray: false,
     nativeMenus: false,
@@ -348,6 +351,7 @@ export class ChromiumShell implements Shell, ChromiumHost {
 
   private async stopEngine(): Promise<void> {
     this.stopping = true;
+    await this.relay.close();
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) {
       this.conn?.close('stopped');

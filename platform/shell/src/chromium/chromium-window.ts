@@ -260,6 +260,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void {
     this.windowOpenHandler = handler;
   }
+
+  webSocketUrl(target: string): Promise<string> {
+    return this.window.relayWebSocket(target);
+  }
 }
 
 export interface ChromiumWindowOptions {
@@ -1039,6 +1043,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   // -------------------------------------------------------------------------------------------------------
   // Page operations
+
+  relayWebSocket(target: string): Promise<string> {
+    return this.host.relay.register(target, this, this.chromiumSession);
+  }
 
   private get pageSession(): CdpSession {
     if (!this.target || this.destroyedFlag)

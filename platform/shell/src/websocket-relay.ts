@@ -1,0 +1,180 @@
+// A loopback relay for a page's WebSockets. The engine's debugging protocol cannot hook a WebSocket
+// handshake, so a page that must reach a loopback server authenticated (cookie, token, origin) opens its
+// WebSocket to this relay instead, under a per-page capability path. The relay runs the handshake through
+// the page's session hooks, exactly as any other request of that page, and connects to the target with the
+// headers the hook answers; a hook that cancels refuses the connection. Frames are passed on unchanged.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { ShellError } from './errors.js';
+import type { SessionCore } from './registry.js';
+import { toCanonicalOrigin } from './scheme-url.js';
+import type { PageContents, ShellWindow } from './shell.js';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** Handshake headers that belong to one hop and are made afresh for the target. */
+const HOP_HEADERS = new Set([
+  'host',
+  'connection',
+  'upgrade',
+  'sec-websocket-key',
+  'sec-websocket-version',
+  'sec-websocket-extensions',
+  'sec-websocket-protocol',
+  'content-length',
+  'transfer-encoding',
+]);
+
+interface Registration {
+  target: URL;
+  window: ShellWindow;
+  contents: PageContents;
+  session: SessionCore;
+}
+
+export class WebSocketRelay {
+  private server: Server | undefined;
+  private starting: Promise<number> | undefined;
+  private readonly registrations = new Map<string, Registration>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly wss = new WebSocketServer({ noServer: true });
+
+  /** The relay base URL under which the page's WebSockets reach `target` ("ws://127.0.0.1:<port>"). */
+  async register(target: string, window: ShellWindow, session: SessionCore): Promise<string> {
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      throw new ShellError('ERR_RELAY_TARGET', 'WebSocket relay target is not a valid URL');
+    }
+    if (url.protocol !== 'ws:' || !LOOPBACK_HOSTS.has(url.hostname) || url.username || url.password) {
+      throw new ShellError(
+        'ERR_RELAY_TARGET',
+        'WebSocket relay target must be plain ws on a loopback address',
+      );
+    }
+    const port = await this.start();
+    const capability = randomBytes(24).toString('base64url');
+    this.registrations.set(capability, {
+      target: new URL(url.origin),
+      window,
+      contents: window.contents,
+      session,
+    });
+    window.once('closed', () => this.registrations.delete(capability));
+    return `ws://127.0.0.1:${port}/${capability}`;
+  }
+
+  async close(): Promise<void> {
+    this.registrations.clear();
+    for (const socket of this.sockets) socket.terminate();
+    const server = this.server;
+    this.server = undefined;
+    this.starting = undefined;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  private start(): Promise<number> {
+    this.starting ??= new Promise((resolve, reject) => {
+      const server = createServer((_request, response) => response.writeHead(426).end());
+      server.on('upgrade', (request, socket, head) => void this.upgrade(request, socket, head));
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.unref();
+        this.server = server;
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+    return this.starting;
+  }
+
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const refuse = (status: number) => {
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Bad Gateway'}\r\n\r\n`,
+      );
+      socket.destroy();
+    };
+    socket.on('error', () => socket.destroy());
+    const path = request.url ?? '/';
+    const match = /^\/([A-Za-z0-9_-]{32})(\/[^?#]*)?(\?[^#]*)?$/.exec(path);
+    const registration = match ? this.registrations.get(match[1]!) : undefined;
+    if (!match || !registration || registration.window.isDestroyed()) return refuse(404);
+    const url = `${registration.target.origin}${match[2] ?? '/'}${match[3] ?? ''}`;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined || HOP_HEADERS.has(name)) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const origin = headers.origin === undefined ? 'null' : toCanonicalOrigin(headers.origin);
+    if (headers.origin !== undefined) headers.origin = origin;
+    const result = await registration.session.runHooks({
+      url,
+      method: 'GET',
+      headers,
+      resourceType: 'webSocket',
+      frameOrigin: origin,
+      isMainFrame: true,
+      window: registration.window,
+      contents: registration.contents,
+    });
+    if (result.cancel) return refuse(403);
+    const protocols = (request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((protocol) => protocol.trim())
+      .filter(Boolean);
+    const upstreamHeaders = { ...result.headers };
+    let upstreamOrigin: string | undefined;
+    for (const name of Object.keys(upstreamHeaders)) {
+      if (name.toLowerCase() === 'origin') {
+        upstreamOrigin = upstreamHeaders[name];
+        delete upstreamHeaders[name];
+      } else if (HOP_HEADERS.has(name.toLowerCase())) {
+        delete upstreamHeaders[name];
+      }
+    }
+    const upstream = new WebSocket(url, protocols, {
+      headers: upstreamHeaders,
+      ...(upstreamOrigin !== undefined ? { origin: upstreamOrigin } : {}),
+      perMessageDeflate: false,
+    });
+    upstream.once('unexpected-response', (_req, response) => {
+      upstream.terminate();
+      refuse(response.statusCode === 403 || response.statusCode === 401 ? 403 : 502);
+    });
+    upstream.once('error', () => refuse(502));
+    upstream.once('open', () => {
+      upstream.removeAllListeners('error');
+      this.wss.handleUpgrade(request, socket, head, (downstream) => this.pipe(downstream, upstream));
+    });
+  }
+
+  private pipe(downstream: WebSocket, upstream: WebSocket): void {
+    this.sockets.add(downstream);
+    this.sockets.add(upstream);
+    const forward = (to: WebSocket) => (data: RawData, isBinary: boolean) => {
+      if (to.readyState === WebSocket.OPEN) to.send(data, { binary: isBinary });
+    };
+    downstream.on('message', forward(upstream));
+    upstream.on('message', forward(downstream));
+    const closer = (other: WebSocket) => (code: number, reason: Buffer) => {
+      this.sockets.delete(downstream);
+      this.sockets.delete(upstream);
+      if (other.readyState === WebSocket.OPEN || other.readyState === WebSocket.CONNECTING) {
+        // Codes a peer may not send on the wire are replaced by a plain close.
+        const sendable = code >= 1000 && code < 5000 && ![1004, 1005, 1006, 1015].includes(code);
+        if (sendable) other.close(code, reason);
+        else other.close();
+      }
+    };
+    downstream.on('close', closer(upstream));
+    upstream.on('close', closer(downstream));
+    downstream.on('error', () => upstream.terminate());
+    upstream.on('error', () => downstream.terminate());
+  }
+}
