@@ -39,12 +39,21 @@ describe('the engine process', () => {
         format: 'esm',
         target: 'node20',
         logLevel: 'warning',
+        // Bundled CommonJS dependencies (the WebSocket library) need a require of their own.
+        banner: {
+          js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+        },
+        external: ['bufferutil', 'utf-8-validate'],
       });
       const child = spawn(process.execPath, [entry], { stdio: ['ignore', 'pipe', 'inherit'] });
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
       try {
-        await until(() => /engine:\d+/.test(output), 'the engine to start', 30_000);
+        const exited = new Promise<never>((_, reject) =>
+          child.once('exit', (code) => reject(new Error(`the engine owner ended early (${code})`))),
+        );
+        exited.catch(() => undefined);
+        await Promise.race([until(() => /engine:\d+/.test(output), 'the engine to start', 30_000), exited]);
       } finally {
         child.kill('SIGKILL');
       }
