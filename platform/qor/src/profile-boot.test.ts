@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StartupError, loadProfileDirectory, type PatchRow } from '@kalvoran-ai/qor-app-boot';
@@ -202,6 +204,27 @@ describe('runProfile', () => {
     const error = await bootError([{ insert: [{ id: 'stuck', name: 'waiting-plugin' }] }], 200);
     expect(error.message).toContain('did not start in time');
     expect(error.entries.map((entry) => entry.subject)).toEqual(['stuck']);
+  });
+
+  it('puts the platform web server on the port of the web arguments unless a row sets one', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const free = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const { anchor, dir } = fixtureApp();
+    const profile = loadProfileDirectory('test', dir, anchor);
+    const run = (rows: PatchRow[]) =>
+      runProfile({
+        profile: 'work',
+        resolvedProfile: { profile, installAnchor: anchor, readPatches: () => rows },
+        args: ['--port', String(free)],
+      });
+    const fromArgs = await run([]);
+    expect(fromArgs.ctx.get<{ port: number }>('webServer')!.port).toBe(free);
+    await fromArgs.shutdown.shutdown(0);
+    const fromRow = await run([{ id: 'webserver', config: { port: 0 } }]);
+    cleanups.push(() => fromRow.shutdown.shutdown(0));
+    expect(fromRow.ctx.get<{ config: { port: number } }>('webServer')!.config.port).toBe(0);
   });
 
   it('refuses a composition without a web server', async () => {

@@ -223,7 +223,11 @@ export async function runProfile(options: RunProfileOptions): Promise<BootedProf
     }
     entry.packageName = loaded.packageName;
     entry.packageDir = loaded.packageDir;
-    const config = entry.id === 'loader' ? loader : entry.config;
+    let config: unknown = entry.id === 'loader' ? loader : entry.config;
+    // The platform's own web server listens where the web arguments ask, unless its row sets a port.
+    if (entry.id === 'webserver' && entry.config.port === undefined && webStartup.port !== undefined) {
+      config = { ...entry.config, port: webStartup.port };
+    }
     const mounted = ctx.plugin(withInject(loaded.plugin, entry.inject), config, { id: entry.id });
     entry.fiber = app.root.children.findLast((fiber) => fiber.entry?.id === entry.id);
     mounts.push(
