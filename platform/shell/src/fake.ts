@@ -2,6 +2,9 @@
 // scheme handler, the bridge only in allowed top-frame documents, JSON-cloned messages, canonical URLs) and
 // offers helpers to act as the page: invokes from a frame, requests through the hooks, page navigations,
 // console messages, crashes, opened windows, permission requests and downloads.
+import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { AppCore, type AppCoreOptions } from './app-core.js';
 import { LoadError, ShellError } from './errors.js';
 import { TypedEmitter, shellEvent } from './events.js';
@@ -855,10 +858,29 @@ export class FakeShell implements Shell {
     });
   }
 
-  /** The page starts a download; the returned item is settled by the test. */
-  startDownload(window: FakeWindow, url: string, filename: string, totalBytes = 0): FakeDownload {
-    const item = new FakeDownload(url, filename, window, totalBytes);
+  /**
+   * The page downloads a URL: 'will-download' lets the application choose the save path, then the body is
+   * fetched through the hooks and written there. Resolves with the item once it has ended.
+   */
+  async download(window: FakeWindow, url: string, filename: string): Promise<FakeDownload> {
+    const item = new FakeDownload(url, filename, window, 0);
+    item.savePath = join(
+      this.app.getPath('temp'),
+      `qor-vorn-download-${randomUUID()}-${filename.replace(/[/\\]/g, '_')}`,
+    );
     window.fakeSession.emit('will-download', item);
+    if (item.state !== 'progressing') return item;
+    try {
+      const bytes = Buffer.from(
+        await (await this.pageRequest(window, url, { resourceType: 'other' })).arrayBuffer(),
+      );
+      if (item.state !== 'progressing') return item;
+      item.totalBytes = bytes.length;
+      writeFileSync(item.savePath, bytes, { mode: 0o600 });
+      item.settle('completed');
+    } catch {
+      item.settle('interrupted');
+    }
     return item;
   }
 

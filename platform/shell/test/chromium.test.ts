@@ -114,6 +114,12 @@ describe('documents in the engine', () => {
           { headers: { 'content-type': 'text/html' } },
         );
       }
+      if (url.pathname === '/leave') {
+        return new Response(
+          `<!doctype html><title>Unsaved</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`,
+          { headers: { 'content-type': 'text/html' } },
+        );
+      }
       return new Response('<!doctype html><title>Page</title>', { headers: { 'content-type': 'text/html' } });
     });
   }, 60_000);
@@ -157,6 +163,24 @@ describe('documents in the engine', () => {
           `(() => { try { window.testBridge.invoke = null; } catch (e) {} window.testBridge = 1; return [Object.isFrozen(window.testBridge), typeof window.testBridge.invoke]; })()`,
         ),
       ).toEqual([true, 'function']);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('lets a page keep its window open through beforeunload', async () => {
+    const window = harness.window();
+    try {
+      await window.loadURL('qor-app://app/leave');
+      // A leave-page question needs the page to have seen a user gesture.
+      await window.contents.executeJavaScript('document.body.click(); true');
+      let asked = 0;
+      window.on('close', () => asked++);
+      window.close();
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect(asked).toBe(1);
+      expect(window.isDestroyed()).toBe(false);
+      expect(await window.contents.executeJavaScript('document.title')).toBe('Unsaved');
     } finally {
       window.destroy();
     }

@@ -1,5 +1,8 @@
 // One behavioural contract, run against the in-process fake and against a real headless Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { forwardTo } from '../src/forward.js';
 import type {
@@ -148,6 +151,13 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
           });
         case '/fail':
           throw new Error('handler failed');
+        case '/file.bin':
+          return new Response(BINARY, {
+            headers: {
+              'content-type': 'application/octet-stream',
+              'content-disposition': 'attachment; filename="file.bin"',
+            },
+          });
         default:
           if (url.pathname.startsWith('/forward/')) {
             return forwardTo(`${server.url}${url.pathname}${url.search}`, {
@@ -581,6 +591,39 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
       await until(() => launches.length === 1, 'the hand-over');
       expect(launches).toEqual([['/opt/qor-vorn', '--vorn-safe-mode']]);
       await harness.shell.app.releaseSingleInstanceLock();
+    });
+  });
+
+  describe('downloads and permissions', () => {
+    it('lets the application place a download, then completes it', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'qor-shell-download-'));
+      try {
+        const target = join(dir, 'saved.bin');
+        harness.shell.session().once('will-download', (item) => {
+          item.savePath = target;
+        });
+        const window = await appPage();
+        const item = await harness.pageDownload(window, 'qor-app://app/file.bin', 'file.bin');
+        expect(item.url).toBe('qor-app://app/file.bin');
+        expect(item.suggestedFilename).toBe('file.bin');
+        expect(await item.done()).toBe('completed');
+        expect(readFileSync(target)).toEqual(BINARY);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('asks the partition permission handler with the canonical origin', async () => {
+      const asked: Array<[string, string]> = [];
+      harness.shell.session('contract-permissions').setPermissionRequestHandler((request) => {
+        asked.push([request.permission, request.origin]);
+        return request.permission === 'notifications' && request.origin === APP_ORIGIN;
+      });
+      const window = open({ partition: 'contract-permissions' });
+      await window.loadURL('qor-app://app/');
+      expect(await harness.pagePermission(window, 'notifications')).toBe('granted');
+      expect(await harness.pagePermission(window, 'geolocation')).toBe('denied');
+      expect(asked).toContainEqual(['notifications', APP_ORIGIN]);
     });
   });
 

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { createChromiumShell, type ChromiumShell } from '../src/chromium/index.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../src/fake.js';
 import { toEngineUrl } from '../src/scheme-url.js';
-import type { ConsoleLevel, Shell, ShellWindow, WindowOptions } from '../src/shell.js';
+import type { ConsoleLevel, DownloadItem, Shell, ShellWindow, WindowOptions } from '../src/shell.js';
 
 /** The bridge script the contract windows use: a test global over the page bridge. */
 export const TEST_BRIDGE = `
@@ -60,6 +60,10 @@ export interface Harness {
   /** The page calls window.open. */
   pageOpen(window: ShellWindow, url: string): Promise<void>;
   pageConsole(window: ShellWindow, level: 'log' | 'warn' | 'error' | 'debug', text: string): Promise<void>;
+  /** The page downloads a URL (a link with a download attribute); resolves with the started item. */
+  pageDownload(window: ShellWindow, url: string, filename: string): Promise<DownloadItem>;
+  /** The state the page sees for a permission. */
+  pagePermission(window: ShellWindow, name: 'notifications' | 'geolocation'): Promise<string>;
   /** The page opens a WebSocket, reads one message, sends "ping" and reads the answer ("refused" on failure). */
   pageWebSocket(window: ShellWindow, url: string): Promise<string[] | 'refused'>;
   close(): Promise<void>;
@@ -152,6 +156,9 @@ export async function fakeHarness(): Promise<Harness> {
       shell.openWindow(fake(window), url);
     },
     pageConsole: async (window, level, text) => shell.console(fake(window), CONSOLE_LEVELS[level]!, text),
+    pageDownload: (window, url, filename) => shell.download(fake(window), url, filename),
+    pagePermission: async (window, name) =>
+      (await shell.requestPermission(fake(window), name)) ? 'granted' : 'denied',
     pageWebSocket: (window, url) =>
       new Promise((resolve) => {
         const socket = new WebSocket(url, { origin: window.contents.mainFrame.origin });
@@ -245,6 +252,21 @@ export async function chromiumHarness(): Promise<Harness & { shell: ChromiumShel
     pageConsole: async (window, level, text) => {
       await js(window, `console.${level}(${JSON.stringify(text)}); true`);
     },
+    pageDownload: async (window, url, filename) => {
+      const started = new Promise<DownloadItem>((resolve) =>
+        window.contents.session.once('will-download', resolve),
+      );
+      await js(
+        window,
+        `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(toEngineUrl(url))}; a.download = ${JSON.stringify(filename)}; document.body.append(a); a.click(); return true; })()`,
+      );
+      return started;
+    },
+    pagePermission: async (window, name) =>
+      (await js(
+        window,
+        `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`,
+      )) as string,
     pageWebSocket: async (window, url) =>
       (await js(
         window,

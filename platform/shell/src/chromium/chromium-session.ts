@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { SessionCore } from '../registry.js';
-import { toCanonicalOrigin } from '../scheme-url.js';
+import { toCanonicalOrigin, toCanonicalUrl } from '../scheme-url.js';
 import type { DownloadItem, PermissionName, ShellWindow } from '../shell.js';
 import type { CdpConnection, EventParams } from './cdp.js';
 
@@ -184,7 +184,7 @@ export class ChromiumSession extends SessionCore {
   downloadWillBegin(event: EventParams<'Browser.downloadWillBegin'>, window: ShellWindow | undefined): void {
     const item = new ChromiumDownload({
       guid: event.guid,
-      url: event.url,
+      url: toCanonicalUrl(event.url),
       suggestedFilename: event.suggestedFilename,
       window,
       savePath: join(
