@@ -154,7 +154,16 @@ describe('loadProfileDirectory and readProfilePatches', () => {
     expect(profile.layers[1]!.packageDir).toBe(fs.realpathSync(join(dir, 'node_modules', 'local')));
     expect(profile.patchPath).toBe(join(dir, 'kernel.patch.yml'));
     expect(profile.patches).toHaveLength(2);
+    expect(profile.missingBundles).toEqual([]);
     expect(loadProfileDirectory('app', dir, anchor, { userLayer: false }).patches).toEqual([]);
+  });
+
+  it('lists bundles that are not installed instead of giving them a layer', () => {
+    const { anchor, dir } = layout();
+    write(join(dir, 'package.json'), '{"qor":{"profile":{"bundles":["absent","web-bundle"]}}}');
+    const profile = loadProfileDirectory('app', dir, anchor);
+    expect(profile.layers.map((layer) => layer.packageName)).toEqual(['web-bundle']);
+    expect(profile.missingBundles).toEqual(['absent']);
   });
 
   it('composes layers, the global patch, the Profile, then overlays last', () => {
@@ -194,11 +203,6 @@ describe('loadProfileDirectory and readProfilePatches', () => {
       'bundles that are not a list of names',
       (dir: string) => write(join(dir, 'package.json'), '{"qor":{"profile":{"bundles":"web"}}}'),
       'must be a list',
-    ],
-    [
-      'a bundle that is not installed',
-      (dir: string) => write(join(dir, 'package.json'), '{"qor":{"profile":{"bundles":["absent"]}}}'),
-      'bundle absent is not installed',
     ],
   ])('refuses %s', (_label, damage, message) => {
     const { anchor, dir } = layout();

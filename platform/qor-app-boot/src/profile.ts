@@ -48,6 +48,8 @@ export interface ResolvedProfile {
   bundles: string[];
   installAnchor: string;
   layers: ProfileLayer[];
+  /** Bundles whose package is not installed: they contribute no layer (the runner reports them). */
+  missingBundles: string[];
   /** The Profile's own patch file (it may not exist). */
   patchPath: string;
   /** The Profile's own rows: empty when the file is absent or the user layer was not asked for. */
@@ -199,15 +201,16 @@ export function resolvePackageDir(name: string, fromFile: string): string | unde
   }
 }
 
-function loadLayer(packageName: string, bundle: string, dir: string, installAnchor: string): ProfileLayer {
+/** The bundle's layer, or undefined when its package is installed neither for the Profile nor the anchor. */
+function loadLayer(
+  packageName: string,
+  bundle: string,
+  dir: string,
+  installAnchor: string,
+): ProfileLayer | undefined {
   const packageDir =
     resolvePackageDir(bundle, join(dir, PROFILE_MANIFEST)) ?? resolvePackageDir(bundle, installAnchor);
-  if (!packageDir) {
-    throw new StartupError(`${packageName}: bundle ${bundle} is not installed`, {
-      entries: [{ subject: bundle, reason: 'not installed' }],
-      record: { configPath: join(dir, PROFILE_MANIFEST) },
-    });
-  }
+  if (!packageDir) return undefined;
   const patchPath = join(packageDir, PROFILE_PATCH);
   const present = fs.existsSync(patchPath);
   return {
@@ -228,7 +231,13 @@ export function loadProfileDirectory(
   const absolute = resolve(dir);
   const { path, manifest } = readManifest(packageName, absolute);
   const bundles = bundlesOf(packageName, manifest, path);
-  const layers = bundles.map((bundle) => loadLayer(packageName, bundle, absolute, installAnchor));
+  const layers: ProfileLayer[] = [];
+  const missingBundles: string[] = [];
+  for (const bundle of bundles) {
+    const layer = loadLayer(packageName, bundle, absolute, installAnchor);
+    if (layer) layers.push(layer);
+    else missingBundles.push(bundle);
+  }
   const patchPath = join(absolute, PROFILE_PATCH);
   const patches =
     options.userLayer !== false && fs.existsSync(patchPath) ? loadOverlayPatches(packageName, patchPath) : [];
@@ -240,6 +249,7 @@ export function loadProfileDirectory(
     bundles,
     installAnchor,
     layers,
+    missingBundles,
     patchPath,
     patches,
   };

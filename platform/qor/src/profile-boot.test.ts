@@ -106,7 +106,10 @@ export function apply(ctx, config) {
     join(installed, 'index.js'),
     `export const name = 'profile-plugin'; export function apply(ctx) { ctx.provide('installed', true); }`,
   );
-  fs.writeFileSync(join(dir, 'package.json'), JSON.stringify({ qor: { profile: { bundles: [] } } }));
+  fs.writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ qor: { profile: { bundles: ['absent-bundle'] } } }),
+  );
   return { anchor: join(base, 'app', 'package.json'), dir };
 }
 
@@ -167,6 +170,11 @@ describe('runProfile', () => {
       { id: 'installed', module: 'profile-plugin', enabled: true, fiberPhase: 'active' },
     ]);
     expect([ctx.get('own'), ctx.get('installed')]).toEqual([true, true]);
+    const warnings = ctx.logger.buffer.filter((entry) => entry.type === 'warn').map((entry) => entry.args[0]);
+    expect(warnings).toEqual([
+      'bundle absent-bundle of Profile work is not installed',
+      'plugin absent: module not-installed is not installed',
+    ]);
     const port = ctx.get<{ port: number }>('webServer')!.port;
     const connection = ctx.get<ConnectionService>('connection')!;
     const launch = await fetch(connection.authenticatedUrl(`http://127.0.0.1:${port}`), {

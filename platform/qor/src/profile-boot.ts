@@ -202,6 +202,9 @@ export async function runProfile(options: RunProfileOptions): Promise<BootedProf
 
   ctx.provide('profileContext', profileContext);
   ctx.provide('webStartup', webStartup);
+  for (const bundle of profile.missingBundles ?? []) {
+    ctx.logger.warn(`bundle ${bundle} of Profile ${options.profile} is not installed`);
+  }
   const anchors = [installAnchor, join(profile.dir, 'package.json')];
   const problems: StartupEntry[] = [];
   const mounts: Promise<unknown>[] = [];
