@@ -348,11 +348,11 @@ export class UnavailableMenus implements ShellMenus {
     return this.applicationMenu;
   }
 
-  popup(): Promise<MenuItem | undefined> {
+  popup(_menu: Menu, _options?: PopupOptions): Promise<MenuItem | undefined> {
     return Promise.resolve(undefined);
   }
 
-  closePopup(): void {
+  closePopup(_window?: ShellWindow): void {
     // nothing is ever open
   }
 }
@@ -449,7 +449,7 @@ export interface ShellTray {
 /** No tray: the desktop offers no status-icon host the application speaks to. */
 export class UnavailableTray implements ShellTray {
   readonly available = false;
-  create(): TrayIcon {
+  create(_image: string): TrayIcon {
     throw unavailable('The tray');
   }
 }
