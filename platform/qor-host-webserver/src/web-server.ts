@@ -263,9 +263,10 @@ export class WebServer {
       throw Object.assign(new Error('The web server was stopped before it started'), {
         code: 'SERVER_STOPPED',
       });
+    // GET only: a HEAD (a prefetch, a link check) must not spend the single-use ticket.
     this.register({
       path: LAUNCH_ROUTE,
-      method: ['GET', 'HEAD'],
+      method: 'GET',
       handler: (req, res) => this.serveLaunch(req, res),
     });
     this.register({

@@ -95,6 +95,7 @@ describe('a booted Profile', () => {
   it('exchanges its launch ticket once for an HttpOnly, SameSite=Strict session cookie', async () => {
     const url = new URL(launchUrl);
     expect(url.origin).toBe(`http://127.0.0.1:${port}`);
+    expect((await call(port, url.pathname + url.search, { method: 'HEAD' })).status).toBe(405);
     const first = await call(port, url.pathname + url.search);
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/');
