@@ -171,13 +171,22 @@ async function answerEcho(
 /** Stands in for a computer-use provider: names itself and registers its tools. */
 export const computerUseProvider = {
   name: 'computer-use-provider',
-  inject: ['tools'],
-  apply(ctx: Context, config: { providerName?: string; tools?: string[] } = {}) {
+  inject: ['tools', 'systemPrompt'],
+  apply(ctx: Context, config: { providerName?: string; tools?: string[]; section?: string } = {}) {
     ctx.provide('computerUse', { providerName: config.providerName ?? 'computer-use' });
     const registry = ctx.get<Tools>('tools')!;
     for (const tool of config.tools ?? []) {
       const remove = registry.register({ name: tool, description: `Computer use: ${tool}` });
       ctx.effect(() => remove, `tool ${tool}`);
+    }
+    const prompt = ctx.get<SystemPrompt>('systemPrompt');
+    if (config.section !== undefined && prompt) {
+      const remove = prompt.section(undefined, {
+        name: config.section,
+        text: 'You can see and operate this computer.',
+        order: prompt.getSectionOrder('TOOL_COMPUTER_USE'),
+      });
+      ctx.effect(() => remove, `prompt section ${config.section}`);
     }
   },
 };

@@ -334,9 +334,9 @@ interface AgentServices {
   systemPrompt: SystemPrompt;
 }
 
-/** The echo agent: each turn answers with the text of the user's messages. */
+/** The echo agent: each turn answers with the text of the user's messages. Its id is its session's. */
 export class Agent {
-  readonly id = randomUUID();
+  readonly id: string;
   readonly ctx = { commands: new AgentCommands() };
   private turns = 0;
   private readonly queue: UserMessage[] = [];
@@ -350,7 +350,9 @@ export class Agent {
     readonly session: Session,
     readonly owner: Agent | undefined,
     private readonly services: AgentServices,
-  ) {}
+  ) {
+    this.id = session.id;
+  }
 
   get idleNow(): boolean {
     return !this.busy && this.queue.length === 0;
@@ -477,6 +479,11 @@ export class Agents {
 
   /** A new echo agent over the session; `source` tells why it was created ("new", "clear", "subagent"). */
   create(options: { session: Session; owner?: Agent; source?: string; name?: string }): Agent {
+    if (this.live.has(options.session.id)) {
+      throw Object.assign(new Error(`Session ${options.session.id} already has an agent`), {
+        code: 'AGENT_EXISTS',
+      });
+    }
     const agent = new Agent(options.name ?? 'echo', options.session, options.owner, this.services);
     this.live.set(agent.id, agent);
     this.services.ctx.emit('agent/created', agent, { source: options.source ?? 'new' });
@@ -487,9 +494,9 @@ export class Agents {
     return this.live.get(id);
   }
 
-  /** The live agent whose session has that id. */
+  /** The live agent of the session with that id. */
   forSession(sessionId: string): Agent | undefined {
-    return this.list().find((agent) => agent.session.id === sessionId);
+    return this.live.get(sessionId);
   }
 
   list(): Agent[] {
