@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -183,5 +183,61 @@ describe('the capabilities plugin', () => {
 
   it('fails to start without the bundled package-manager invocation', async () => {
     await expect(mount({ channel: null }, null)).rejects.toThrow(PACKAGE_MANAGER_REQUIRED);
+  });
+});
+
+describe('the built main export in a Host child', () => {
+  beforeEach(() => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'pipe' });
+  });
+
+  it('speaks to its parent over the process channel and stops when the parent goes', async () => {
+    // The child runs the built JavaScript, without the test runner's source resolution.
+    const host = fork(join(fixtures, 'capabilities-host.mjs'), [profileDir, PACKAGE_CHILD], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      execArgv: [],
+    });
+    const exited = once(host, 'exit');
+    const messages: Record<string, unknown>[] = [];
+    const done = new Promise<Record<string, unknown>>((resolve) => {
+      host.on('message', (message: Record<string, unknown>) => {
+        messages.push(message);
+        if (message.type === 'permission') {
+          host.send({
+            type: 'permission-result',
+            requestId: message.requestId,
+            snapshot: {
+              permission: 'microphone',
+              status: 'granted',
+              canRequest: false,
+              canOpenSettings: true,
+            },
+          });
+        }
+        if (message.type === 'fixture-done') resolve(message);
+      });
+    });
+    const early = exited.then(([code]) => {
+      throw new Error(`the Host child exited early with ${code}`);
+    });
+    expect(await Promise.race([done, early])).toMatchObject({
+      snapshot: { status: 'granted' },
+      services: [true, true],
+    });
+    expect(messages.slice(0, 3)).toEqual([
+      {
+        type: 'notification',
+        notification: {
+          outcome: 'turn-completed',
+          userMessage: 'hello there',
+          assistantMessage: 'hello there',
+        },
+      },
+      { type: 'permission', requestId: 1, action: 'query', permission: 'microphone' },
+      { type: 'desktop-action', action: 'restart' },
+    ]);
+    host.disconnect();
+    expect(await exited).toEqual([0, null]);
   });
 });
