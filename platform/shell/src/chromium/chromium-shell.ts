@@ -2,7 +2,7 @@
 // while paused (interception, bridge binding, preload) before any of their requests or scripts run.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { AppCore, type AppCoreOptions } from '../app-core.js';
 import { ShellError } from '../errors.js';
 import { IpcRegistry, ProtocolRegistry } from '../registry.js';
@@ -77,6 +77,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
   private contentsIds = 1;
   private defaultContextId: string | undefined;
   private readonly spareTargets: string[] = [];
+  private executable = '';
+  private readonly appWindowWaiters = new Map<string, (target: AttachedTarget) => void>();
 
   constructor(options: ChromiumShellOptions = {}) {
     this.options = options;
@@ -109,6 +111,7 @@ export class ChromiumShell implements Shell, ChromiumHost {
 
   private async launch(): Promise<void> {
     const executable = this.options.executable ?? locateChromium({ env: this.options.env });
+    this.executable = executable;
     const userDataDir = this.app.getPath('sessionData');
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const engine = launchEngine({
@@ -211,6 +214,13 @@ export class ChromiumShell implements Shell, ChromiumHost {
       void session.sendQuietly('Runtime.runIfWaitingForDebugger');
       return;
     }
+    const placeholder = APP_WINDOW_URL.exec(info.url);
+    const appWindow = placeholder ? this.appWindowWaiters.get(placeholder[1]!) : undefined;
+    if (appWindow) {
+      this.appWindowWaiters.delete(placeholder![1]!);
+      appWindow(target);
+      return;
+    }
     const waiter = this.targetWaiters.get(info.targetId);
     if (waiter) {
       this.targetWaiters.delete(info.targetId);
@@ -276,16 +286,44 @@ export class ChromiumShell implements Shell, ChromiumHost {
     if (this.app.hasEnded) throw new ShellError('ERR_QUITTING', 'The application has ended');
     const session = this.sessionFor(options.partition ?? '');
     const spare = session.partition === '' ? this.spareTargets.shift() : undefined;
-    const window = new ChromiumWindow({
-      host: this,
-      session,
-      options,
-      adopt: spare === undefined ? undefined : this.expectTarget(spare),
-    });
+    let adopt: Promise<AttachedTarget | undefined> | undefined =
+      spare === undefined ? undefined : this.expectTarget(spare);
+    if (!adopt && !this.headless && session.partition === '') adopt = this.openAppWindow();
+    const window = new ChromiumWindow({ host: this, session, options, adopt });
     this.windowList.push(window);
     this.closeSpares();
     void window.open().catch(() => undefined);
     return window;
+  }
+
+  /**
+   * A headed window of the default partition opens as an application window (no tab strip): a second
+   * engine launch on the same profile hands `--app` to the running engine, whose new page arrives paused.
+   * Resolves undefined when that does not happen in time; the window is then made the ordinary way.
+   */
+  private openAppWindow(): Promise<AttachedTarget | undefined> {
+    const token = randomBytes(12).toString('hex');
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.appWindowWaiters.delete(token)) resolve(undefined);
+      }, 10_000);
+      timer.unref();
+      this.appWindowWaiters.set(token, (target) => {
+        clearTimeout(timer);
+        resolve(target);
+      });
+      const args = [`--user-data-dir=${this.app.getPath('sessionData')}`];
+      if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+      args.push(`--app=data:text/html,qor-window-${token}`);
+      const helper = spawn(this.executable, args, { stdio: 'ignore', env: this.options.env ?? process.env });
+      helper.on('error', () => {
+        if (this.appWindowWaiters.delete(token)) {
+          clearTimeout(timer);
+          resolve(undefined);
+        }
+      });
+      helper.unref();
+    });
   }
 
   createPopup(opener: ChromiumWindow, target: AttachedTarget, options: WindowOptions): ChromiumWindow {
@@ -366,6 +404,9 @@ export class ChromiumShell implements Shell, ChromiumHost {
     this.conn?.close('stopped');
   }
 }
+
+/** The placeholder document an application window starts with; the token ties it to its window. */
+const APP_WINDOW_URL = /^data:text\/html,qor-window-([0-9a-f]{24})$/;
 
 /** @internal A random name for page-side hooks (bindings, receivers). */
 export function randomName(prefix: string): string {

@@ -69,6 +69,9 @@ interface PendingLoad {
   url: string;
 }
 
+/** The document an application window is opened with, before its first load. */
+const PLACEHOLDER_URL = /^data:text\/html,qor-window-[0-9a-f]+$/;
+
 const DEFAULT_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
 
 const RESOURCE_TYPES: Record<string, ResourceType> = {
@@ -273,7 +276,7 @@ export interface ChromiumWindowOptions {
   /** An already attached (paused) target: an opened window. */
   target?: AttachedTarget;
   /** A page the engine already has (its start-up page), taken over before anything loads in it. */
-  adopt?: Promise<AttachedTarget>;
+  adopt?: Promise<AttachedTarget | undefined>;
 }
 
 type Paused = EventParams<'Fetch.requestPaused'>;
@@ -287,7 +290,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private readonly options: WindowOptions;
   private target: AttachedTarget | undefined;
   private readonly presetTarget: AttachedTarget | undefined;
-  private readonly adoptTarget: Promise<AttachedTarget> | undefined;
+  private readonly adoptTarget: Promise<AttachedTarget | undefined> | undefined;
+  /** The window's engine page still shows the placeholder it was opened with: none of its events count. */
+  private placeholder = false;
+  private placeholderLoaded: (() => void) | undefined;
   private opening: Promise<void> | undefined;
   private windowId: number | undefined;
   private bounds: Rectangle;
@@ -401,7 +407,18 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.recordTree(tree.frameTree, undefined);
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.options.backgroundColor) this.setBackgroundColor(this.options.backgroundColor);
-    await session.send('Runtime.runIfWaitingForDebugger');
+    if (PLACEHOLDER_URL.test(target.info.url)) {
+      this.placeholder = true;
+      const loaded = new Promise<void>((resolve) => {
+        this.placeholderLoaded = resolve;
+        setTimeout(resolve, 5000).unref();
+      });
+      await session.send('Runtime.runIfWaitingForDebugger');
+      await loaded;
+      this.placeholder = false;
+    } else {
+      await session.send('Runtime.runIfWaitingForDebugger');
+    }
     // The window's place is settled beside the first load, not before it.
     this.windowReady = this.placeWindow(target);
     this.windowReady.catch(() => undefined);
@@ -526,8 +543,15 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         line: (entry.lineNumber ?? -1) + 1,
       });
     });
-    session.on('Page.domContentEventFired', () => this.contents.emit('dom-ready'));
-    session.on('Page.loadEventFired', () => this.loadFinished());
+    session.on('Page.domContentEventFired', () => {
+      if (!this.showsPlaceholder()) this.contents.emit('dom-ready');
+    });
+    session.on('Page.loadEventFired', () => {
+      // The new window's first blank document may finish before its placeholder commits: only the
+      // placeholder's own load ends the wait.
+      if (this.showsPlaceholder()) this.placeholderLoaded?.();
+      else if (!this.placeholder) this.loadFinished();
+    });
     session.on('Page.navigatedWithinDocument', (event) => {
       const record = this.frames.get(event.frameId);
       if (record) record.url = event.url;
@@ -593,7 +617,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       this.pendingLoad = undefined;
       pending.reject(new LoadError('ERR_ABORTED', pending.url));
     }
-    if (!frame.unreachableUrl) this.contents.emit('did-navigate', { url: toCanonicalUrl(frame.url) });
+    if (!frame.unreachableUrl && !this.placeholder && !PLACEHOLDER_URL.test(frame.url)) {
+      this.contents.emit('did-navigate', { url: toCanonicalUrl(frame.url) });
+    }
     if (this.contents.zoom !== 1) void this.applyZoom();
   }
 
@@ -616,6 +642,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       this.pendingLoad = undefined;
       pending.resolve();
     }
+  }
+
+  private showsPlaceholder(): boolean {
+    const record = this.mainFrameId ? this.frames.get(this.mainFrameId) : undefined;
+    return !!record && PLACEHOLDER_URL.test(record.url);
   }
 
   hasFrame(frameId: string): boolean {
