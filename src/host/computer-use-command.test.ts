@@ -20,6 +20,7 @@ import {
   type ComputerUseCommandController,
   type SystemIdentity,
 } from './computer-use-command.js';
+import { setHostLogOutput } from './logging.js';
 
 const CLICK = 'cua_driver_native__click';
 const TYPE = 'cua_driver_native__type';
@@ -199,6 +200,26 @@ describe('the computer-use command over the echo agent', () => {
     });
   });
 
+  it('folds the switch of a conversation it meets again from the conversation history', async () => {
+    const { platform } = await start();
+    const on = await platform.echo({ text: 'first' });
+    await platform.echo({ sessionId: on.sessionId, text: '/computer-use on' });
+    const off = await platform.echo({ text: 'second' });
+    await platform.echo({ sessionId: off.sessionId, text: '/computer-use' });
+    await platform.echo({ sessionId: off.sessionId, text: '/computer-use 关闭' });
+    await platform.app.root.children.find((fiber) => fiber.entry?.name === 'computer-use-command')!.dispose();
+
+    await platform.ctx.plugin({
+      name: 'computer-use-again',
+      apply: (ctx) => void installComputerUseCommand(ctx, dir, { system: LINUX }),
+    });
+    expect(offered(await platform.echo({ sessionId: on.sessionId, text: 'still on?' }))).toEqual([
+      TYPE,
+      CLICK,
+    ]);
+    expect(offered(await platform.echo({ sessionId: off.sessionId, text: 'still off?' }))).toEqual([]);
+  });
+
   it('removes every restriction and command when the runtime goes away', async () => {
     const { platform } = await start();
     const tools = platform.ctx.get<Tools>('tools')!;
@@ -267,7 +288,12 @@ describe('the computer-use settings route', () => {
   it('ends a POST whose save fails with a server error and keeps the mode', async () => {
     const { platform, controller } = await start();
     mkdirSync(join(dir, COMPUTER_USE_SETTINGS_FILE));
-    const response = await platform.post(COMPUTER_USE_SETTINGS_ROUTE, { commandMode: false });
+    const lines: string[] = [];
+    setHostLogOutput({ write: (line) => lines.push(line) > 0, once: () => undefined });
+    const response = await platform
+      .post(COMPUTER_USE_SETTINGS_ROUTE, { commandMode: false })
+      .finally(() => setHostLogOutput());
+    expect(lines.join('')).toContain('"event":"settings.save-failed"');
     expect(response.status).toBe(500);
     expect(await response.json()).toEqual({ error: 'Could not save the computer-use settings' });
     expect(controller.getCommandMode()).toBe(true);
