@@ -1,6 +1,6 @@
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -187,9 +187,12 @@ describe('the capabilities plugin', () => {
 });
 
 describe('the built main export in a Host child', () => {
+  // `npm test` builds before the tests run; building here would rewrite files under other tests' children.
   beforeEach(() => {
     const root = fileURLToPath(new URL('..', import.meta.url));
-    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'pipe' });
+    if (!existsSync(join(root, 'lib', 'index.js'))) {
+      throw new Error('The application is not built: run `npm run build` first (npm test does).');
+    }
   });
 
   it('speaks to its parent over the process channel and stops when the parent goes', async () => {

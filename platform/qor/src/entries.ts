@@ -42,6 +42,7 @@ export const DEFAULT_ENTRIES: readonly PluginEntry[] = Object.freeze([
     inject: ['webStartup'],
   },
   { id: 'kalvoranAccount', name: '@kalvoran-ai/qor/account', config: {}, disabled: false },
+  { id: 'agents', name: '@kalvoran-ai/qor-agents', config: {}, disabled: false },
 ]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -21,7 +21,7 @@ describe('composeEntries', () => {
     );
 
   it('starts with the platform defaults', () => {
-    expect(ids([])).toEqual(['loader', 'connection', 'webserver [webStartup]', 'kalvoranAccount']);
+    expect(ids([])).toEqual(['loader', 'connection', 'webserver [webStartup]', 'kalvoranAccount', 'agents']);
   });
 
   it('applies rows in order: switches, inserts that add or replace by id, service lists', () => {
@@ -39,6 +39,7 @@ describe('composeEntries', () => {
       'connection',
       'webserver (off) [webStartup]',
       'kalvoranAccount',
+      'agents',
       'mine [webStartup]',
     ]);
   });
@@ -164,6 +165,7 @@ describe('runProfile', () => {
       { id: 'connection', module: '@kalvoran-ai/qor/connection', enabled: true, fiberPhase: 'active' },
       { id: 'webserver', module: '@kalvoran-ai/qor-host-webserver', enabled: true, fiberPhase: 'active' },
       { id: 'kalvoranAccount', module: '@kalvoran-ai/qor/account', enabled: false, fiberPhase: 'disabled' },
+      { id: 'agents', module: '@kalvoran-ai/qor-agents', enabled: true, fiberPhase: 'unavailable' },
       { id: 'hello', module: 'route-plugin', enabled: true, fiberPhase: 'active' },
       { id: 'absent', module: 'not-installed', enabled: true, fiberPhase: 'unavailable' },
       { id: 'own', module: 'app/own', enabled: true, fiberPhase: 'active' },
@@ -173,6 +175,7 @@ describe('runProfile', () => {
     const warnings = ctx.logger.buffer.filter((entry) => entry.type === 'warn').map((entry) => entry.args[0]);
     expect(warnings).toEqual([
       'bundle absent-bundle of Profile work is not installed',
+      'plugin agents: module @kalvoran-ai/qor-agents is not installed',
       'plugin absent: module not-installed is not installed',
     ]);
     const port = ctx.get<{ port: number }>('webServer')!.port;
