@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'lib/**', '**/dist/**', '**/fixtures/**'] },
+  { ignores: ['**/node_modules/**', 'lib/**', '**/dist/**', '**/fixtures/**', '.bench-out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Runs every bench/*.bench.ts (or the ones named on the command line) and prints each figure beside its
-// baseline. Benchmark files are bundled on the fly with esbuild, so they import the TypeScript sources.
+// baseline. Each benchmark is bundled on the fly into .bench-out/ (a sibling of bench/), with its imports of
+// ../src/ pointed at the built ../lib/, so the modules keep their own paths and are loaded once.
 import { build } from 'esbuild';
-import { readdirSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { readdirSync, rmSync, mkdirSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -14,8 +15,17 @@ const files = readdirSync(benchDir)
   .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
   .sort();
 
-mkdirSync(join(root, 'lib'), { recursive: true });
-const outDir = mkdtempSync(join(root, 'lib', '.bench-'));
+const outDir = join(root, '.bench-out');
+mkdirSync(outDir, { recursive: true });
+const srcToLib = {
+  name: 'src-to-lib',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\.\/src\// }, (args) => ({
+      path: args.path.replace(/^\.\.\/src\//, '../lib/'),
+      external: true,
+    }));
+  },
+};
 const rows = [];
 const report = (figure) => {
   const ratio = figure.higherIsBetter
@@ -38,7 +48,7 @@ try {
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      conditions: ['source'],
+      plugins: [srcToLib],
       logLevel: 'warning',
     });
     console.log(`\n# ${file}`);
