@@ -154,6 +154,46 @@ describe('documents in the engine', () => {
     }
   });
 
+  it('gives an opened window its own bridge, and takes no call from its blank first document', async () => {
+    const calls: Array<[number, string]> = [];
+    harness.shell.ipc.handle('popup:who', (event) => {
+      calls.push([event.sender.window.id, event.sender.frameUrl]);
+      return event.sender.window.id;
+    });
+    const window = harness.window();
+    try {
+      await window.loadURL('qor-app://app/');
+      window.contents.setWindowOpenHandler(() => ({
+        action: 'allow',
+        overrideOptions: { show: false, bridge: { script: TEST_BRIDGE, origins: [APP_ORIGIN] } },
+      }));
+      const forged = (await window.contents.executeJavaScript(`(() => {
+        const popup = window.open('/popup');
+        window.popup = popup;
+        let tried = 0;
+        for (const name of Object.getOwnPropertyNames(popup)) {
+          if (typeof popup[name] !== 'function' || !name.startsWith('__qor')) continue;
+          popup[name](JSON.stringify({ t: 'invoke', id: 1, channel: 'popup:who', args: [] }));
+          tried++;
+        }
+        return tried;
+      })()`)) as number;
+      await until(() => harness.shell.windows().length === 2, 'the opened window');
+      const popup = harness.shell.windows().find((candidate) => candidate !== window)!;
+      await until(
+        async () => (await popup.contents.executeJavaScript('typeof window.testBridge')) === 'object',
+        'the bridge of the opened window',
+      );
+      expect(await popup.contents.executeJavaScript(`window.testBridge.invoke('popup:who')`)).toBe(popup.id);
+      expect(forged).toBeLessThanOrEqual(1);
+      expect(calls).toEqual([[popup.id, 'qor-app://app/popup']]);
+      popup.destroy();
+    } finally {
+      harness.shell.ipc.removeHandler('popup:who');
+      window.destroy();
+    }
+  });
+
   it('freezes the exposed objects', async () => {
     const window = harness.window();
     try {

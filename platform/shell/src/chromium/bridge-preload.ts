@@ -6,6 +6,9 @@
 // window's bridge script with the `bridge` object. Exposed globals check at every access that they are read
 // in the document they were made for, so a reused window object (an opened window's first blank document)
 // never carries them into another document.
+//
+// Blank documents keep the binding (see below); the main side refuses calls from any document whose own
+// address is not of an allowed origin, so a blank document or a frame inheriting an origin gets nothing.
 
 export interface PreloadOptions {
   bindingName: string;
@@ -33,7 +36,10 @@ export function bridgePreload(options: PreloadOptions): string {
   'use strict';
   const config = ${config};
   const binding = globalThis[config.binding];
-  try { delete globalThis[config.binding]; } catch (_) {}
+  // An opened window's first blank document hands its window object on to the document that replaces it,
+  // so the binding stays for that one (the main side takes no call from a blank document).
+  const initialBlank = (() => { try { return location.href === 'about:blank'; } catch (_) { return false; } })();
+  if (!initialBlank) { try { delete globalThis[config.binding]; } catch (_) {} }
   if (typeof binding !== 'function') return;
   const stringify = JSON.stringify;
   const parse = JSON.parse;

@@ -630,7 +630,40 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     }
   }
 
+  /**
+   * An opened window's first document can take over the window object of its blank start, and then the
+   * engine runs no new-document scripts for it: the bridge never arrives. Such a document is loaded once
+   * more, which gives it a fresh window object and the bridge.
+   */
+  private async bridgeMissing(): Promise<boolean> {
+    this.bridgeChecked = true;
+    const answer = await this.target?.session.sendQuietly('Runtime.evaluate', {
+      expression: `typeof globalThis[${JSON.stringify(this.receiverName)}]`,
+      returnByValue: true,
+    });
+    if (answer?.result.value !== 'undefined') return false;
+    await this.target?.session.sendQuietly('Page.reload');
+    return true;
+  }
+
+  private bridgeChecked = false;
+
+  private documentOfAllowedOrigin(): boolean {
+    const frame = this.mainFrameId ? this.frames.get(this.mainFrameId) : undefined;
+    try {
+      return !!frame && this.engineOrigins.includes(new URL(frame.url).origin);
+    } catch {
+      return false;
+    }
+  }
+
   private loadFinished(): void {
+    if (this.presetTarget && !this.bridgeChecked && this.documentOfAllowedOrigin()) {
+      void this.bridgeMissing().then((reloading) => {
+        if (!reloading) this.loadFinished();
+      });
+      return;
+    }
     this.contents.loading = false;
     this.contents.emit('did-finish-load');
     if (!this.shownOnce) {
@@ -984,7 +1017,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       return false;
     if (!this.engineOrigins.includes(record.origin)) return false;
     const frame = this.mainFrameId ? this.frames.get(this.mainFrameId) : undefined;
-    return !!frame && this.engineOrigins.includes(frame.origin);
+    if (!frame || !this.engineOrigins.includes(frame.origin)) return false;
+    // The document's own address must be of the origin: a blank document inherits its opener's origin.
+    try {
+      return this.engineOrigins.includes(new URL(frame.url).origin);
+    } catch {
+      return false;
+    }
   }
 
   private bindingCalled(session: CdpSession, event: EventParams<'Runtime.bindingCalled'>): void {
