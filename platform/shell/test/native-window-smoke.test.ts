@@ -1,0 +1,139 @@
+// A real headed window on a virtual display: the shell's controls page is served from the application
+// scheme, and a capture of the display itself (not of the renderer) shows the page painted on screen.
+import { execFile } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, type ChromiumShell } from '../src/chromium/index.js';
+import { locateChromium } from '../src/chromium/launch.js';
+import { until } from './harness.js';
+import { hasTools, startDisplay, tempDir, type Display } from './native-session.js';
+
+/** The page's colour, chosen to be unlike any default background. */
+const PAGE_COLOUR = [0x33, 0x66, 0xcc] as const;
+
+const PAGE = `<!doctype html><html><head><title>Controls</title>
+<style>html,body{margin:0;height:100%;background:rgb(${PAGE_COLOUR.join(',')})}
+h1{color:#fff;font:48px sans-serif;margin:40px}</style></head><body><h1>QOR VORN</h1></body></html>`;
+
+export interface XwdImage {
+  width: number;
+  height: number;
+  /** The pixel at (x, y) as [red, green, blue]. */
+  pixel(x: number, y: number): [number, number, number];
+}
+
+/** Reads an X window dump of a 24- or 32-bit true-colour screen (what Xvfb at depth 24 gives). */
+export function parseXwd(data: Buffer): XwdImage {
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const headerSize = field(0);
+  const width = field(4);
+  const height = field(5);
+  const byteOrder = field(7);
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const [redMask, greenMask, blueMask] = [field(14), field(15), field(16)];
+  const colours = field(19);
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`unsupported dump depth ${bitsPerPixel}`);
+  const start = headerSize + colours * 12;
+  const bytes = bitsPerPixel / 8;
+  const channel = (value: number, mask: number) => {
+    let shift = 0;
+    while (mask && !(mask & (1 << shift))) shift += 1;
+    return (value & mask) >>> shift;
+  };
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const offset = start + y * bytesPerLine + x * bytes;
+      let value = 0;
+      for (let i = 0; i < bytes; i += 1) {
+        const byte = data[offset + i]!;
+        value = byteOrder === 0 ? value | (byte << (8 * i)) : (value << 8) | byte;
+      }
+      value >>>= 0;
+      return [channel(value, redMask), channel(value, greenMask), channel(value, blueMask)];
+    },
+  };
+}
+
+/** A dump of the whole display as the X server holds it. */
+function captureScreen(env: NodeJS.ProcessEnv): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'xwd',
+      ['-root', '-silent'],
+      { env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 20_000 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
+}
+
+let chromium: string | undefined;
+try {
+  chromium = locateChromium();
+} catch {
+  chromium = undefined;
+}
+
+describe.skipIf(!chromium || !hasTools('Xvfb', 'xwd'))('a headed application window', () => {
+  let display: Display;
+  let shell: ChromiumShell;
+  let userData: string;
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    userData = tempDir('qor-window-smoke-');
+    shell = createChromiumShell({ headless: false, exit: () => undefined, env: display.env });
+    shell.app.setPath('userData', userData);
+    await shell.start();
+    shell.app.on('window-all-closed', () => undefined);
+    shell.protocol.handle('qor-app', (request) => {
+      const url = new URL(request.url);
+      if (url.host !== 'shell') return new Response('not found', { status: 404 });
+      return new Response(PAGE, { headers: { 'content-type': 'text/html; charset=utf-8' } });
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    shell?.app.exit(0);
+    await shell?.app.whenEnded();
+    await display?.stop();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('paints its qor-app://shell/ page on the display', async () => {
+    const window = shell.createWindow({ width: 800, height: 600, title: 'QOR VORN' });
+    await window.loadURL('qor-app://shell/index.html');
+    expect(window.contents.getURL()).toBe('qor-app://shell/index.html');
+    let painted = 0;
+    let distinct = 0;
+    await until(
+      async () => {
+        const image = parseXwd(await captureScreen(display.env));
+        const seen = new Set<string>();
+        painted = 0;
+        for (let y = 0; y < image.height; y += 8) {
+          for (let x = 0; x < image.width; x += 8) {
+            const [r, g, b] = image.pixel(x, y);
+            seen.add(`${r},${g},${b}`);
+            if (
+              Math.abs(r - PAGE_COLOUR[0]) < 8 &&
+              Math.abs(g - PAGE_COLOUR[1]) < 8 &&
+              Math.abs(b - PAGE_COLOUR[2]) < 8
+            ) {
+              painted += 1;
+            }
+          }
+        }
+        distinct = seen.size;
+        // A quarter of the window's area in the page's colour, sampled every 8 pixels.
+        return painted > (800 * 600) / 64 / 4;
+      },
+      'the page on the display',
+      30_000,
+    );
+    expect(distinct).toBeGreaterThan(2);
+    expect(painted).toBeGreaterThan(0);
+  }, 60_000);
+});
