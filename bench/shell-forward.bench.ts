@@ -4,7 +4,7 @@ import { median, type Reporter } from './harness.js';
 import { loopback, startedShell } from './shell-fixtures.js';
 
 const SIZE = 10 * 1024 * 1024;
-const RUNS = 5;
+const RUNS = 9;
 
 export default async function run(report: Reporter): Promise<void> {
   const body = Buffer.alloc(SIZE, 7);
@@ -29,21 +29,23 @@ export default async function run(report: Reporter): Promise<void> {
     });
     const window = shell.createWindow({ show: false });
     await window.loadURL('qor-app://app/');
-    const measure = async (url: string) => {
-      const times = (await window.contents.executeJavaScript(`(async () => {
-        const times = [];
-        for (let i = 0; i < ${RUNS + 1}; i++) {
+    // One page-side loop takes turns between the two paths, so load on the machine hits both alike.
+    const times = (await window.contents.executeJavaScript(`(async () => {
+      const urls = [${JSON.stringify('/big')}, ${JSON.stringify(`${server.url}/big`)}];
+      const times = [[], []];
+      for (let i = 0; i < ${RUNS + 1}; i++) {
+        for (let k = 0; k < 2; k++) {
           const t = performance.now();
-          const bytes = await (await fetch(${JSON.stringify(url)}, { cache: 'no-store' })).arrayBuffer();
+          const bytes = await (await fetch(urls[k], { cache: 'no-store' })).arrayBuffer();
           if (bytes.byteLength !== ${SIZE}) throw new Error('short body: ' + bytes.byteLength);
-          if (i > 0) times.push(performance.now() - t);
+          if (i > 0) times[k].push(performance.now() - t);
         }
-        return times;
-      })()`)) as number[];
-      return SIZE / 1024 / 1024 / (median(times) / 1000);
-    };
-    const forwarded = await measure('/big');
-    const direct = await measure(`${server.url}/big`);
+      }
+      return times;
+    })()`)) as [number[], number[]];
+    const rate = (samples: number[]) => SIZE / 1024 / 1024 / (median(samples) / 1000);
+    const forwarded = rate(times[0]);
+    const direct = rate(times[1]);
     report({
       name: '10 MB via the forward path vs direct loopback',
       unit: 'MB/s',
