@@ -8,7 +8,8 @@ import {
   checkMessageBox,
   type MessageBoxOptions,
 } from '../src/native/dialogs.js';
-import type { ToolRunner } from '../src/native/tools.js';
+import { runTool, type ToolRunner } from '../src/native/tools.js';
+import { until } from './harness.js';
 import { hasTools, pressUntil, startDisplay, tempDir, type Display } from './native-session.js';
 
 describe('message box options', () => {
@@ -83,6 +84,14 @@ describe('fake dialogs', () => {
     expect(await save).toEqual({ canceled: true });
     await expect(failing).rejects.toThrow('portal gone');
     expect(dialogs.open).toEqual([]);
+  });
+
+  it('closes every open dialog as if the user closed it', async () => {
+    const dialogs = new FakeDialogs();
+    const box = dialogs.showMessageBox(undefined, { message: 'm', buttons: ['Yes', 'No'] });
+    const folder = dialogs.showOpenDirectoryDialog(undefined);
+    dialogs.closeAll();
+    expect([await box, await folder]).toEqual([{ response: 1 }, { canceled: true, filePaths: [] }]);
   });
 
   it('reports itself unavailable when told so', async () => {
@@ -208,6 +217,26 @@ describe.skipIf(!hasTools('zenity', 'Xvfb', 'xdotool'))('zenity dialogs on a dis
     ).toEqual({
       canceled: true,
     });
+  });
+
+  it('closes open dialogs on request; they answer as closed and leave no window', async () => {
+    const dialogs = new ZenityDialogs({ env: display.env });
+    const windows = async (title: string) =>
+      (await runTool('xdotool', ['search', '--name', `^${title}$`], { env: display.env })).stdout.trim();
+    const box = dialogs.showMessageBox(undefined, {
+      title: 'Box C',
+      message: 'Quit?',
+      buttons: ['Quit', 'Stay'],
+      cancelId: 1,
+    });
+    const save = dialogs.showSaveDialog(undefined, { title: 'Save C' });
+    await until(
+      async () => (await windows('Box C')) !== '' && (await windows('Save C')) !== '',
+      'both dialogs',
+    );
+    dialogs.closeAll();
+    expect([await box, await save]).toEqual([{ response: 1 }, { canceled: true }]);
+    await until(async () => (await windows('Box C')) === '' && (await windows('Save C')) === '', 'no dialog');
   });
 
   it('answers the folder a folder dialog opened in', async () => {

@@ -5,7 +5,15 @@ import { spawnSync } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { ShellError } from '../errors.js';
 import type { ShellWindow } from '../shell.js';
-import { argumentText, pathLocator, runTool, toolMessage, unavailable, type ToolSeams } from './tools.js';
+import {
+  argumentText,
+  pathLocator,
+  runTool,
+  toolMessage,
+  unavailable,
+  type ToolResult,
+  type ToolSeams,
+} from './tools.js';
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
 
@@ -77,6 +85,8 @@ export interface ShellDialogs {
   ): Promise<OpenDialogResult>;
   /** A save-file picker; a cancelled dialog answers `canceled` without a path. */
   showSaveDialog(owner: ShellWindow | undefined, options?: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Closes every open dialog (the application is ending); each answers as if the user closed it. */
+  closeAll(): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -172,6 +182,7 @@ export interface ZenityDialogsOptions extends ToolSeams {
 export class ZenityDialogs implements ShellDialogs {
   private readonly options: ZenityDialogsOptions;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly live = new Set<AbortController>();
 
   constructor(options: ZenityDialogsOptions = {}) {
     this.options = options;
@@ -194,7 +205,18 @@ export class ZenityDialogs implements ShellDialogs {
     const command = this.command();
     if (!command) throw unavailable('Native dialogs (zenity on a display)');
     const run = this.options.run ?? runTool;
-    const result = await run(command, owner ? ['--modal', ...args] : args, { env: this.env });
+    const controller = new AbortController();
+    this.live.add(controller);
+    let result: ToolResult;
+    try {
+      result = await run(command, owner ? ['--modal', ...args] : args, {
+        env: this.env,
+        signal: controller.signal,
+      });
+    } finally {
+      this.live.delete(controller);
+    }
+    if (controller.signal.aborted) return { code: 1, out: '' };
     // 0: accepted, 1: cancelled or closed (or an extra button), 5: timed out; anything else failed.
     if (result.code !== 0 && result.code !== 1 && result.code !== 5) {
       throw new ShellError(
@@ -224,6 +246,10 @@ export class ZenityDialogs implements ShellDialogs {
     const { out } = await this.zenity(args, owner);
     const chosen = box.buttons.indexOf(out);
     return { response: chosen < 0 ? box.cancelId : chosen };
+  }
+
+  closeAll(): void {
+    for (const controller of this.live) controller.abort();
   }
 
   showErrorBox(title: string, content: string): void {
@@ -364,6 +390,10 @@ export class FakeDialogs implements ShellDialogs {
     return this.enqueue({ kind: 'message', owner, options: box }, (kind, value) => ({
       response: kind === 'answer' ? (value as number) : box.cancelId,
     }));
+  }
+
+  closeAll(): void {
+    for (const dialog of [...this.open]) dialog.cancel();
   }
 
   showErrorBox(title: string, content: string): void {
