@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeShell } from './fake.js';
+
+const shells: FakeShell[] = [];
+
+async function started(): Promise<FakeShell> {
+  const shell = createFakeShell({ exit: () => undefined, network: false });
+  shells.push(shell);
+  await shell.start();
+  shell.app.on('window-all-closed', () => undefined);
+  shell.protocol.handle(
+    'qor-app',
+    () => new Response('<title>Doc</title>', { headers: { 'content-type': 'text/html' } }),
+  );
+  return shell;
+}
+
+afterEach(() => {
+  for (const shell of shells.splice(0)) shell.app.exit(0);
+});
+
+describe('the fake acting as the page', () => {
+  it('refuses invokes and messages from subframes and from documents of other origins', async () => {
+    const shell = await started();
+    shell.ipc.handle('ch', () => 'answer');
+    const received: unknown[] = [];
+    shell.ipc.on('note', (_event, value) => received.push(value));
+    const window = shell.createWindow({ bridge: { script: '', origins: ['qor-app://app'] } });
+    await window.loadURL('qor-app://app/');
+    const frame = shell.addFrame(window, 'qor-app://app/frame');
+    expect(await shell.invoke(window, 'ch')).toBe('answer');
+    await expect(shell.invoke(window, 'ch', [], frame)).rejects.toThrow(/not available/);
+    expect(shell.sendFromPage(window, 'note', [1], frame)).toBe(false);
+    await window.loadURL('qor-app://shell/index.html');
+    await expect(shell.invoke(window, 'ch')).rejects.toThrow(/not available/);
+    expect(shell.sendFromPage(window, 'note', [2])).toBe(false);
+    expect(received).toEqual([]);
+  });
+
+  it('clones what crosses the bridge as JSON', async () => {
+    const shell = await started();
+    const seen: unknown[] = [];
+    shell.ipc.handle('clone', (_event, value) => {
+      seen.push(value);
+      return { when: new Date(0), skip: undefined, list: [undefined] };
+    });
+    const window = shell.createWindow({ bridge: { script: '', origins: ['qor-app://app'] } });
+    await window.loadURL('qor-app://app/');
+    const sent = { nested: { n: 1 } };
+    const answer = await shell.invoke(window, 'clone', [sent]);
+    expect(answer).toEqual({ when: '1970-01-01T00:00:00.000Z', list: [null] });
+    expect(seen[0]).toEqual(sent);
+    expect(seen[0]).not.toBe(sent);
+  });
+
+  it('reports crashes, console lines and titles, and keeps a page-vetoed window open', async () => {
+    const shell = await started();
+    const window = shell.createWindow();
+    const events: string[] = [];
+    window.contents.on('render-process-gone', (details) => events.push(`gone:${details.reason}`));
+    window.contents.on('console-message', (message) => events.push(`${message.level}:${message.message}`));
+    window.on('page-title-updated', (event, title) => {
+      events.push(`title:${title}`);
+      event.preventDefault();
+    });
+    window.setTitle('Kept');
+    shell.crash(window, 'oom');
+    shell.console(window, 'error', 'boom');
+    shell.setPageTitle(window, 'Page');
+    expect(events).toEqual(['gone:oom', 'error:boom', 'title:Page']);
+    expect(window.getTitle()).toBe('Kept');
+    window.beforeUnloadVeto = true;
+    expect(shell.userClose(window)).toBe(false);
+    window.beforeUnloadVeto = false;
+    expect(shell.userClose(window)).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('runs no page scripts unless told what to answer', async () => {
+    const shell = await started();
+    const window = shell.createWindow();
+    await expect(window.contents.executeJavaScript('1')).rejects.toMatchObject({ code: 'ERR_UNAVAILABLE' });
+    window.contents.evaluator = (code) => ({ code });
+    expect(await window.contents.executeJavaScript('2 + 2')).toEqual({ code: '2 + 2' });
+  });
+});
+
+describe('request hooks', () => {
+  it('cancel a request whose hook throws', async () => {
+    const shell = await started();
+    const window = shell.createWindow();
+    shell.session().onBeforeSendHeaders(() => {
+      throw new Error('policy failed');
+    });
+    await expect(window.loadURL('qor-app://app/')).rejects.toMatchObject({ code: 'ERR_BLOCKED_BY_CLIENT' });
+    expect(window.contents.getURL()).toBe('about:blank');
+  });
+
+  it('deny permissions without a handler and when the handler fails', async () => {
+    const shell = await started();
+    const window = shell.createWindow();
+    await window.loadURL('qor-app://app/');
+    expect(await shell.requestPermission(window, 'media')).toBe(false);
+    shell.session().setPermissionRequestHandler(() => {
+      throw new Error('broken');
+    });
+    expect(await shell.requestPermission(window, 'media')).toBe(false);
+    shell.session().setPermissionRequestHandler(null);
+    shell.session().setPermissionCheckHandler((request) => request.origin === 'qor-app://app');
+    expect(await shell.requestPermission(window, 'notifications')).toBe(true);
+  });
+});
