@@ -193,7 +193,8 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
     this.pageEvents.push({ channel, args: jsonClone(args) });
   }
 
-  async executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (userGesture) this.userActivation = true;
     if (!this.evaluator) throw new ShellError('ERR_UNAVAILABLE', 'The fake shell runs no page scripts');
     return jsonClone(await this.evaluator(code));
   }

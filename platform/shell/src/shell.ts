@@ -263,8 +263,11 @@ export interface PageContents extends Emitter<ContentsEvents> {
   frames(): FrameInfo[];
   /** Sends a main-to-page event to the bridge of the current top-frame document (when it has one). */
   send(channel: string, ...args: unknown[]): void;
-  /** Evaluates an expression in the top frame's page world and resolves to its (awaited, JSON) value. */
-  executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * Evaluates an expression in the top frame's page world and resolves to its (awaited, JSON) value. With
+   * `userGesture` the page sees it as caused by the user (user activation), as a click would.
+   */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   setZoomFactor(factor: number): Promise<void>;
   getZoomFactor(): number;
   sendInputEvent(event: InputEvent): Promise<void>;

@@ -167,7 +167,8 @@ describe('documents in the engine', () => {
         action: 'allow',
         overrideOptions: { show: false, bridge: { script: TEST_BRIDGE, origins: [APP_ORIGIN] } },
       }));
-      const forged = (await window.contents.executeJavaScript(`(() => {
+      const forged = (await window.contents.executeJavaScript(
+        `(() => {
         const popup = window.open('/popup');
         window.popup = popup;
         let tried = 0;
@@ -177,7 +178,9 @@ describe('documents in the engine', () => {
           tried++;
         }
         return tried;
-      })()`)) as number;
+      })()`,
+        true,
+      )) as number;
       await until(() => harness.shell.windows().length === 2, 'the opened window');
       const popup = harness.shell.windows().find((candidate) => candidate !== window)!;
       await until(
@@ -190,6 +193,39 @@ describe('documents in the engine', () => {
       popup.destroy();
     } finally {
       harness.shell.ipc.removeHandler('popup:who');
+      window.destroy();
+    }
+  });
+
+  it('passes input events to the page, which then has user activation, and zooms the document', async () => {
+    const window = harness.window();
+    try {
+      await window.loadURL('qor-app://app/');
+      await window.contents.executeJavaScript(
+        `window.keys = []; addEventListener('keydown', (e) => keys.push([e.key, e.ctrlKey])); addEventListener('keypress', (e) => keys.push(['press', e.key])); true`,
+      );
+      expect(await window.contents.hasUserActivation()).toBe(false);
+      await window.contents.sendInputEvent({ type: 'keyDown', key: 'a', code: 'KeyA' });
+      await window.contents.sendInputEvent({ type: 'keyUp', key: 'a', code: 'KeyA' });
+      await window.contents.sendInputEvent({
+        type: 'keyDown',
+        key: ',',
+        code: 'Comma',
+        modifiers: ['control'],
+      });
+      expect(await window.contents.executeJavaScript('window.keys')).toEqual([
+        ['a', false],
+        ['press', 'a'],
+        [',', true],
+      ]);
+      expect(await window.contents.hasUserActivation()).toBe(true);
+      await window.contents.setZoomFactor(1.5);
+      expect(window.contents.getZoomFactor()).toBe(1.5);
+      expect(await window.contents.executeJavaScript('getComputedStyle(document.documentElement).zoom')).toBe(
+        '1.5',
+      );
+      await expect(window.contents.setZoomFactor(0)).rejects.toMatchObject({ code: 'ERR_INVALID_ARGUMENT' });
+    } finally {
       window.destroy();
     }
   });
@@ -213,7 +249,7 @@ describe('documents in the engine', () => {
     try {
       await window.loadURL('qor-app://app/leave');
       // A leave-page question needs the page to have seen a user gesture.
-      await window.contents.executeJavaScript('document.body.click(); true');
+      await window.contents.executeJavaScript('document.body.click(); true', true);
       let asked = 0;
       window.on('close', () => asked++);
       window.close();

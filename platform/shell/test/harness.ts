@@ -247,7 +247,7 @@ export async function chromiumHarness(): Promise<Harness & { shell: ChromiumShel
       await settled;
     },
     pageOpen: async (window, url) => {
-      await js(window, `window.open(${JSON.stringify(toEngineUrl(url))}); true`);
+      await window.contents.executeJavaScript(`window.open(${JSON.stringify(toEngineUrl(url))}); true`, true);
     },
     pageConsole: async (window, level, text) => {
       await js(window, `console.${level}(${JSON.stringify(text)}); true`);
@@ -256,8 +256,7 @@ export async function chromiumHarness(): Promise<Harness & { shell: ChromiumShel
       const started = new Promise<DownloadItem>((resolve) =>
         window.contents.session.once('will-download', resolve),
       );
-      await js(
-        window,
+      await window.contents.executeJavaScript(
         `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(toEngineUrl(url))}; a.download = ${JSON.stringify(filename)}; document.body.append(a); a.click(); return true; })()`,
       );
       return started;

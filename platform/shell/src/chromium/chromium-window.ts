@@ -210,8 +210,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.window.sendToPage(channel, args);
   }
 
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.window.evaluate(code);
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return this.window.evaluate(code, userGesture);
   }
 
   async setZoomFactor(factor: number): Promise<void> {
@@ -1179,7 +1179,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     await this.loadURL(url);
   }
 
-  async evaluate(code: string, gesture = true): Promise<unknown> {
+  async evaluate(code: string, gesture = false): Promise<unknown> {
     await this.open();
     const context = this.mainContext;
     const result = await this.pageSession.send('Runtime.evaluate', {
