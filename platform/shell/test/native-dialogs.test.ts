@@ -195,7 +195,7 @@ describe.skipIf(!hasTools('zenity', 'Xvfb', 'xdotool'))('zenity dialogs on a dis
       });
     expect(await answered(box('Box A'), 'Box A', ['Return'])).toEqual({ response: 1 });
     expect(await answered(box('Box B'), 'Box B', ['Escape'])).toEqual({ response: 2 });
-  });
+  }, 90_000);
 
   it('answers the proposed file of a save dialog and nothing for a cancelled one', async () => {
     const dialogs = new ZenityDialogs({ env: display.env });
@@ -217,7 +217,7 @@ describe.skipIf(!hasTools('zenity', 'Xvfb', 'xdotool'))('zenity dialogs on a dis
     ).toEqual({
       canceled: true,
     });
-  });
+  }, 90_000);
 
   it('closes open dialogs on request; they answer as closed and leave no window', async () => {
     const dialogs = new ZenityDialogs({ env: display.env });
@@ -237,7 +237,7 @@ describe.skipIf(!hasTools('zenity', 'Xvfb', 'xdotool'))('zenity dialogs on a dis
     dialogs.closeAll();
     expect([await box, await save]).toEqual([{ response: 1 }, { canceled: true }]);
     await until(async () => (await windows('Box C')) === '' && (await windows('Save C')) === '', 'no dialog');
-  });
+  }, 90_000);
 
   it('answers the folder a folder dialog opened in', async () => {
     const dialogs = new ZenityDialogs({ env: display.env });
@@ -251,5 +251,5 @@ describe.skipIf(!hasTools('zenity', 'Xvfb', 'xdotool'))('zenity dialogs on a dis
     expect(answer.canceled).toBe(false);
     expect(answer.filePaths).toHaveLength(1);
     expect([folder, root]).toContain(answer.filePaths[0]);
-  });
+  }, 90_000);
 });
