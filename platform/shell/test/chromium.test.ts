@@ -45,7 +45,10 @@ describe('the engine process', () => {
         },
         external: ['bufferutil', 'utf-8-validate'],
       });
-      const child = spawn(process.execPath, [entry], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [entry], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, QOR_SHELL_OWNER_DATA: join(dir, 'user-data') },
+      });
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
       try {
