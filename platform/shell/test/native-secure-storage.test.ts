@@ -65,6 +65,23 @@ describe('secure storage without a keyring', () => {
     expect(storage.unavailableReason).not.toBe('');
   });
 
+  it('never replaces a key the keyring holds but did not hand out', async () => {
+    const calls: string[] = [];
+    const locked: ToolRunner = (_, args) => {
+      calls.push(args[0]!);
+      const stdout = args[0] === 'search' ? '[/1]\nlabel = QOR VORN Safe Storage\n' : '';
+      return Promise.resolve({ code: args[0] === 'search' ? 0 : 1, signal: null, stdout, stderr: '' });
+    };
+    const storage = new LinuxSecureStorage({
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' },
+      which: () => '/usr/bin/secret-tool',
+      run: locked,
+    });
+    await storage.ready();
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(calls).toEqual(['lookup', 'search']);
+  });
+
   it('is unavailable when the keyring fails or does not keep the key', async () => {
     const failing: ToolRunner = () =>
       Promise.resolve({
@@ -73,8 +90,12 @@ describe('secure storage without a keyring', () => {
         stdout: '',
         stderr: 'Cannot create an item in a locked collection\n',
       });
-    const forgetful: ToolRunner = (_, args) =>
-      Promise.resolve({ code: args[0] === 'store' ? 0 : 1, signal: null, stdout: '', stderr: '' });
+    // Finds nothing, accepts the key, and still has nothing on the next lookup.
+    const stored: string[] = [];
+    const forgetful: ToolRunner = (_, args) => {
+      stored.push(args[0]!);
+      return Promise.resolve({ code: args[0] === 'lookup' ? 1 : 0, signal: null, stdout: '', stderr: '' });
+    };
     for (const run of [failing, forgetful]) {
       const storage = new LinuxSecureStorage({
         env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' },
@@ -84,6 +105,7 @@ describe('secure storage without a keyring', () => {
       await storage.ready();
       expect(storage.isEncryptionAvailable()).toBe(false);
     }
+    expect(stored).toEqual(['lookup', 'search', 'store', 'lookup']);
   });
 });
 

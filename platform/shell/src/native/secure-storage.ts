@@ -107,6 +107,12 @@ export class LinuxSecureStorage implements SecureStorage {
     };
     let key = await lookup();
     if (!key) {
+      // A key that exists but could not be read (a locked keyring whose prompt was dismissed) is never
+      // replaced: everything sealed under it would be lost.
+      const existing = await run(tool, ['search', ...this.attributes], { env: this.env, timeoutMs });
+      if (existing.code !== 0 || existing.stdout.trim() !== '') {
+        throw new Error('the keyring holds a key that could not be read');
+      }
       const fresh = randomBytes(KEY_BYTES);
       const label = this.options.label ?? 'QOR VORN Safe Storage';
       const stored = await run(tool, ['store', `--label=${label}`, ...this.attributes], {
