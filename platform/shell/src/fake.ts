@@ -322,11 +322,17 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindo
     contents.loading = true;
     let body = '';
     let code: string | undefined;
+    // The address the document ends up at, after redirects.
+    const trace = { url: parsed.href };
     if (parsed.protocol === 'about:' || parsed.protocol === 'data:') {
       body = '';
     } else {
       try {
-        const response = await this.shell.pageRequest(this, parsed.href, { resourceType: 'mainFrame' });
+        const response = await this.shell.pageRequest(this, parsed.href, {
+          resourceType: 'mainFrame',
+          initiator,
+          trace,
+        } as PageRequest);
         const type = response.headers.get('content-type') ?? '';
         body = type.includes('html') ? await response.text() : '';
       } catch (error) {
@@ -344,8 +350,8 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindo
       });
       throw new LoadError(code, url);
     }
-    contents.commit(parsed.href);
-    contents.emit('did-navigate', { url: parsed.href });
+    contents.commit(trace.url);
+    contents.emit('did-navigate', { url: trace.url });
     contents.emit('dom-ready');
     const title = /<title>([^<]*)<\/title>/i.exec(body)?.[1];
     if (title !== undefined) this.titleChanged(title);
@@ -681,6 +687,8 @@ export class FakeShell implements Shell {
       window,
       contents: window.contents,
     };
+    const trace = (init as { trace?: { url: string } }).trace;
+    if (trace) trace.url = url;
     const result = await session.runHooks(details);
     if (result.cancel) throw new LoadError('ERR_BLOCKED_BY_CLIENT', url);
     const response = await this.answer(url, details.method, result.headers, init.body);
@@ -690,6 +698,16 @@ export class FakeShell implements Shell {
     const redirects = (init as { redirects?: number }).redirects ?? 0;
     if (redirects >= 20) throw new LoadError('ERR_TOO_MANY_REDIRECTS', url);
     const next = new URL(location, url).href;
+    if (resourceType === 'mainFrame') {
+      const event = shellEvent();
+      window.contents.emit('will-redirect', event, {
+        url: next,
+        isMainFrame: true,
+        isSameDocument: false,
+        initiator: (init as { initiator?: 'shell' | 'page' }).initiator ?? 'page',
+      });
+      if (event.defaultPrevented) throw new LoadError('ERR_ABORTED', next);
+    }
     const keepMethod = response.status === 307 || response.status === 308;
     return this.pageRequest(window, next, {
       ...init,

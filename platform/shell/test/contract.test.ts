@@ -144,6 +144,8 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
           });
         case '/binary':
           return new Response(BINARY, { headers: { 'content-type': 'application/octet-stream' } });
+        case '/moved-page':
+          return new Response(null, { status: 302, headers: { location: 'qor-app://app/other' } });
         case '/redirect':
           return new Response(null, {
             status: 302,
@@ -526,6 +528,22 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
         ['qor-app://app/', 'shell'],
       ]);
       expect(attempts).toHaveLength(2);
+    });
+
+    it('reports a redirect of the main document, which a listener can cancel', async () => {
+      const window = open();
+      const redirects: string[] = [];
+      let cancel = false;
+      window.contents.on('will-redirect', (event, details) => {
+        redirects.push(details.url);
+        if (cancel) event.preventDefault();
+      });
+      await window.loadURL('qor-app://app/moved-page');
+      expect(window.contents.getURL()).toBe('qor-app://app/other');
+      cancel = true;
+      await expect(window.loadURL('qor-app://app/moved-page')).rejects.toMatchObject({ code: 'ERR_ABORTED' });
+      expect(redirects).toEqual(['qor-app://app/other', 'qor-app://app/other']);
+      expect(window.contents.getURL()).toBe('qor-app://app/other');
     });
 
     it('rejects a load of an unreachable address with the engine code', async () => {
