@@ -86,6 +86,34 @@ describe('the engine process', () => {
     }
   }, 60_000);
 
+  it('quits through the windows closes and stops the engine', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qor-shell-quit-'));
+    const shell = createChromiumShell({ headless: true, exit: () => undefined });
+    shell.app.setPath('userData', dir);
+    try {
+      await shell.start();
+      shell.protocol.handle(
+        'qor-app',
+        () =>
+          new Response('<!doctype html><title>Quit</title>', { headers: { 'content-type': 'text/html' } }),
+      );
+      const window = shell.createWindow({ show: false });
+      await window.loadURL('qor-app://app/');
+      const order: string[] = [];
+      window.on('close', () => order.push('close'));
+      window.on('closed', () => order.push('closed'));
+      shell.app.on('will-quit', () => order.push('will-quit'));
+      const pid = shell.enginePid!;
+      shell.app.quit();
+      expect(await shell.app.whenEnded()).toBe(0);
+      expect(order).toEqual(['close', 'closed', 'will-quit']);
+      await until(() => !alive(pid), 'the engine to exit', 20_000);
+    } finally {
+      shell.app.exit(0);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('explains a missing engine', async () => {
     const shell = createChromiumShell({
       headless: true,
