@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { ShellError } from '../errors.js';
 import type { ShellWindow } from '../shell.js';
+import type { MessageBus } from './dbus.js';
+import { PortalFileChooser } from './portal-file-chooser.js';
 import {
   argumentText,
   pathLocator,
@@ -302,6 +304,65 @@ export class ZenityDialogs implements ShellDialogs {
     const { code, out } = await this.zenity(args, owner);
     if (code !== 0 || out === '') return { canceled: true };
     return { canceled: false, filePath: out };
+  }
+}
+
+export interface LinuxDialogsOptions extends ZenityDialogsOptions {
+  /** The session bus, for the desktop portal's file chooser (default: none, zenity only). */
+  bus?: () => Promise<MessageBus | undefined>;
+}
+
+/**
+ * Dialogs on a Linux desktop: the folder and save pickers through the desktop portal when the session bus
+ * offers its file chooser, everything else (and the pickers without a portal) through zenity.
+ */
+export class LinuxDialogs extends ZenityDialogs {
+  private readonly bus: (() => Promise<MessageBus | undefined>) | undefined;
+  private chooser: PortalFileChooser | undefined;
+  private loading: Promise<void> | undefined;
+
+  constructor(options: LinuxDialogsOptions = {}) {
+    super(options);
+    this.bus = options.bus;
+  }
+
+  /** Looks for the portal once. Never rejects. */
+  ready(): Promise<void> {
+    this.loading ??= (async () => {
+      const bus = await this.bus?.();
+      if (bus && (await PortalFileChooser.present(bus))) this.chooser = new PortalFileChooser(bus);
+    })().catch(() => undefined);
+    return this.loading;
+  }
+
+  /** Whether the pickers go through the desktop portal. */
+  get usesPortal(): boolean {
+    return this.chooser !== undefined;
+  }
+
+  override available(): boolean {
+    return super.available() || this.chooser !== undefined;
+  }
+
+  override async showOpenDirectoryDialog(
+    owner: ShellWindow | undefined,
+    options: OpenDirectoryOptions = {},
+  ): Promise<OpenDialogResult> {
+    if (!this.chooser) return super.showOpenDirectoryDialog(owner, options);
+    return this.chooser.openDirectory(options);
+  }
+
+  override async showSaveDialog(
+    owner: ShellWindow | undefined,
+    options: SaveDialogOptions = {},
+  ): Promise<SaveDialogResult> {
+    if (!this.chooser) return super.showSaveDialog(owner, options);
+    return this.chooser.save(options, checkFilters(options.filters));
+  }
+
+  override closeAll(): void {
+    super.closeAll();
+    this.chooser?.closeAll();
   }
 }
 

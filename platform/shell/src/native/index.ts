@@ -4,7 +4,7 @@
 // the whole set.
 import { LinuxClipboard, FakeClipboard, type PageClipboard, type ShellClipboard } from './clipboard.js';
 import { LocalCrashReporter, type ShellCrashReporter } from './crash-reporter.js';
-import { FakeDialogs, ZenityDialogs, type ShellDialogs } from './dialogs.js';
+import { FakeDialogs, LinuxDialogs, type ShellDialogs } from './dialogs.js';
 import { connectSessionBus, type MessageBus } from './dbus.js';
 import {
   FakeMenus,
@@ -28,6 +28,7 @@ export * from './dialogs.js';
 export * from './menus.js';
 export * from './notifications.js';
 export * from './os-handoff.js';
+export * from './portal-file-chooser.js';
 export * from './process-metrics.js';
 export * from './screen.js';
 export * from './secure-storage.js';
@@ -81,8 +82,9 @@ export function createLinuxNative(options: LinuxNativeOptions): NativeSurfaces {
   const theme = new LinuxTheme({ env, which: options.which, bus: sharedBus, warn: options.warn });
   const screen = new X11Screen(seams);
   const secureStorage = new LinuxSecureStorage({ ...seams, application: options.keyringApplication });
+  const dialogs = new LinuxDialogs({ ...seams, bus: sharedBus });
   return {
-    dialogs: new ZenityDialogs(seams),
+    dialogs,
     notifications,
     menus: new UnavailableMenus(),
     tray: new UnavailableTray(),
@@ -97,9 +99,16 @@ export function createLinuxNative(options: LinuxNativeOptions): NativeSurfaces {
       engineStarted: () => options.enginePid?.() !== undefined,
     }),
     async ready() {
-      await Promise.all([notifications.ready(), theme.ready(), screen.refresh(), secureStorage.ready()]);
+      await Promise.all([
+        dialogs.ready(),
+        notifications.ready(),
+        theme.ready(),
+        screen.refresh(),
+        secureStorage.ready(),
+      ]);
     },
     close() {
+      dialogs.closeAll();
       notifications.close();
       theme.close();
       void bus?.then((connection) => connection?.disconnect());
