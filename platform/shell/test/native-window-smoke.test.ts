@@ -1,10 +1,12 @@
-// A real headed window on a virtual display: the shell's controls page is served from the application
-// scheme, and a capture of the display itself (not of the renderer) shows the page painted on screen.
+// Real headed windows on a virtual display: the shell's controls page is served from the application
+// scheme, and a capture of the display itself (not of the renderer) shows the page painted on screen; a
+// focused page with the clipboard permission reaches the system clipboard.
 import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../src/chromium/index.js';
 import { locateChromium } from '../src/chromium/launch.js';
+import { LinuxClipboard, pageClipboard } from '../src/native/clipboard.js';
 import { until } from './harness.js';
 import { hasTools, startDisplay, tempDir, type Display } from './native-session.js';
 
@@ -88,9 +90,15 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwd'))('a headed application win
     shell.app.setPath('userData', userData);
     await shell.start();
     shell.app.on('window-all-closed', () => undefined);
+    // The controls page may use the clipboard; no other origin may.
+    shell
+      .session()
+      .setPermissionRequestHandler(
+        ({ permission, origin }) => origin === 'qor-app://shell' && permission.startsWith('clipboard'),
+      );
     shell.protocol.handle('qor-app', (request) => {
       const url = new URL(request.url);
-      if (url.host !== 'shell') return new Response('not found', { status: 404 });
+      if (url.host !== 'shell' && url.host !== 'app') return new Response('not found', { status: 404 });
       return new Response(PAGE, { headers: { 'content-type': 'text/html; charset=utf-8' } });
     });
   }, 60_000);
@@ -135,5 +143,37 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwd'))('a headed application win
     );
     expect(distinct).toBeGreaterThan(2);
     expect(painted).toBeGreaterThan(0);
+  }, 60_000);
+
+  async function focusedWindow(url: string) {
+    const window = shell.createWindow({ width: 400, height: 300 });
+    await window.loadURL(url);
+    window.focus();
+    await until(
+      async () => (await window.contents.executeJavaScript('document.hasFocus()')) === true,
+      'the focus',
+    );
+    return window;
+  }
+
+  it('writes the system clipboard through a page whose origin holds the clipboard permission', async () => {
+    const window = await focusedWindow('qor-app://shell/copy.html');
+    const clipboard = pageClipboard(window.contents);
+    await clipboard.writeText('https://192.168.1.20:8443/ · ü');
+    expect(await clipboard.readText()).toBe('https://192.168.1.20:8443/ · ü');
+    if (hasTools('xclip')) {
+      expect(await new LinuxClipboard({ env: display.env }).readText()).toBe(
+        'https://192.168.1.20:8443/ · ü',
+      );
+    }
+    window.destroy();
+  }, 60_000);
+
+  it('refuses the clipboard to a page without the permission', async () => {
+    const window = await focusedWindow('qor-app://app/');
+    await expect(pageClipboard(window.contents).writeText('x')).rejects.toMatchObject({
+      code: 'ERR_CLIPBOARD',
+    });
+    window.destroy();
   }, 60_000);
 });

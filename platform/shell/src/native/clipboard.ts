@@ -20,6 +20,39 @@ export interface PageClipboard {
   readText(): Promise<string>;
 }
 
+/** The part of a window's page contents that reaching its clipboard needs. */
+export interface ScriptablePage {
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+/**
+ * The clipboard through a page's own clipboard API. The page's origin must hold the clipboard
+ * permissions (its session's permission handler grants them) and its document must have the focus.
+ */
+export function pageClipboard(page: ScriptablePage): PageClipboard {
+  // Each call answers [ok, text or error message]; the text travels as a JSON string literal.
+  const call = async (expression: string, what: string): Promise<string> => {
+    const answer = (await page.executeJavaScript(
+      `${expression}.then((value) => [true, typeof value === 'string' ? value : ''], ` +
+        `(error) => [false, String((error && error.message) || error)])`,
+    )) as unknown;
+    if (!Array.isArray(answer) || answer[0] !== true) {
+      const reason = Array.isArray(answer) ? String(answer[1]).slice(0, 200) : 'no answer';
+      throw new ShellError('ERR_CLIPBOARD', `The page could not ${what} the clipboard: ${reason}`);
+    }
+    return String(answer[1]);
+  };
+  return {
+    writeText: async (text) => {
+      await call(
+        `navigator.clipboard.writeText(${JSON.stringify(argumentText(text, 'The clipboard text'))})`,
+        'write',
+      );
+    },
+    readText: () => call('navigator.clipboard.readText()', 'read'),
+  };
+}
+
 export interface LinuxClipboardOptions extends ToolSeams {
   /** The fallback without clipboard tools (or without a display). */
   page?: () => PageClipboard | undefined;
