@@ -1,6 +1,9 @@
 // The main road with real processes: the runtime starts the built Host entry for a Profile, the Host boots
 // the stand-in platform, and requests reach the platform through the forwarder with the token and cookie.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,5 +95,39 @@ describe('a real Host generation', () => {
       { id: 'desktop-vorn-webserver', config: { host: '127.0.0.1', port: 0 } },
       { id: 'connection', config: { trustedHosts: [] } },
     ]);
+  });
+});
+
+describe('the Host entry on its own', () => {
+  function startHost(env: NodeJS.ProcessEnv) {
+    const profile = join(home, 'profiles', 'desktop');
+    mkdirSync(profile, { recursive: true });
+    const messages: Record<string, unknown>[] = [];
+    const child = fork(join(ROOT, 'lib', 'host.js'), [ROOT, profile], {
+      cwd: profile,
+      env: { ...process.env, QOR_HOME: home, ELECTRON_RUN_AS_NODE: '1', ...env },
+      execArgv: ['--expose-internals'],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    child.on('message', (message) => messages.push(message as Record<string, unknown>));
+    return { child, messages };
+  }
+
+  it('shuts the platform down and ends with code 0 when its parent closes the channel', async () => {
+    const { child, messages } = startHost({ QOR_VORN_NATIVE_TOKEN: randomBytes(32).toString('base64url') });
+    while (!messages.some((m) => m.type === 'ready')) await new Promise((resolve) => setTimeout(resolve, 20));
+    child.disconnect();
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(0);
+  });
+
+  it('reports a missing renderer token as fatal before the platform boots', async () => {
+    const { child, messages } = startHost({ QOR_VORN_NATIVE_TOKEN: '' });
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(1);
+    expect(messages.find((m) => m.type === 'fatal')).toMatchObject({
+      message: 'qor-desktop-vorn: renderer access token must be 32 base64url bytes',
+    });
+    expect(existsSync(join(home, 'profiles', 'desktop', 'desktop-vorn.runtime.patch.json'))).toBe(false);
   });
 });

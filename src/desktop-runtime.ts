@@ -325,6 +325,8 @@ export class VornDesktopRuntime {
     const start = async (): Promise<void> => {
       const finish = this.diagnostics.operation('desktop', 'host.start', { profile, safeMode: safe });
       try {
+        // The limit covers the whole start-up: waiting for "ready" and the cookie exchange after it, so a
+        // Host that accepts the exchange's connection and never answers cannot hold the start forever.
         let timer: NodeJS.Timeout | undefined;
         const limit = new Promise<never>((_, reject) => {
           timer = setTimeout(
@@ -334,22 +336,24 @@ export class VornDesktopRuntime {
           timer.unref();
         });
         let ready;
+        let cookie: string;
         try {
           ready = await Promise.race([hostProcess.start(), limit]);
+          let url: URL;
+          try {
+            url = new URL(ready.url);
+          } catch {
+            throw new Error('Vorn Host must use loopback HTTP');
+          }
+          if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') {
+            throw new Error('Vorn Host must use loopback HTTP');
+          }
+          if (!Array.isArray(ready.injections)) throw new Error('Vorn Host omitted Web boot injections');
+          cookie = await Promise.race([authenticateWebHost(ready.url, token), limit]);
         } finally {
           clearTimeout(timer);
         }
-        let url: URL;
-        try {
-          url = new URL(ready.url);
-        } catch {
-          throw new Error('Vorn Host must use loopback HTTP');
-        }
-        if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') {
-          throw new Error('Vorn Host must use loopback HTTP');
-        }
-        if (!Array.isArray(ready.injections)) throw new Error('Vorn Host omitted Web boot injections');
-        const cookie = await authenticateWebHost(ready.url, token);
+        const url = new URL(ready.url);
         if (stopped) {
           finish();
           return;
@@ -412,7 +416,10 @@ export class VornDesktopRuntime {
     await change();
     if (!this.safeMode) {
       this.cleanupSafeHome();
-      if (wasSafe) this.preferences = new DesktopPreferenceStore(this.options.home).read();
+      if (wasSafe) {
+        this.preferences = new DesktopPreferenceStore(this.options.home).read();
+        this.applyLogging(this.preferences);
+      }
     }
     await this.start();
   }

@@ -336,6 +336,9 @@ export class DesktopHostProcess {
         });
         this.signal(child, signal);
         if (await exitsWithin(this.exit.promise, wait)) break;
+        // A child that has exited and only has its pipes draining is not a child that refused to die.
+        const exited = child.exitCode !== null || child.signalCode !== null;
+        if (exited && (await exitsWithin(this.exit.promise, EXIT_DRAIN_MS * 2))) break;
         if (signal === 'SIGKILL') throw new Error('qor desktop host did not exit after SIGKILL');
       }
     }

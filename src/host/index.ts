@@ -57,6 +57,9 @@ const PRIVATE_VARIABLES = [
   'QOR_VORN_SYSTEM_PROXY',
 ] as const;
 
+/** How long a Host whose channel closed may take to shut its platform down before it ends itself. */
+export const ORPHAN_EXIT_MS = 10_000;
+
 let fatalRan = false;
 
 /** Hands one message to the channel; completes at once when there is no connected channel. */
@@ -285,6 +288,8 @@ export async function main(): Promise<void> {
     }
   });
   process.once('disconnect', () => {
+    // Without a parent nobody would escalate a stop that hangs or fails: end after a bounded time.
+    setTimeout(() => process.exit(1), ORPHAN_EXIT_MS).unref();
     stop().catch(fatal);
   });
 

@@ -118,7 +118,7 @@ async function boot(
   await server.listening;
   const connection = app.ctx.get<ConnectionService>('connection')!;
   const url = new URL(connection.authenticatedUrl(`http://127.0.0.1:${server.port}`));
-  const cookie = connection.exchangeTicket(url.searchParams.get('ticket'))!.split(';')[0]!;
+  const cookie = connection.exchangeTicket(url.searchParams.get('token'))!.split(';')[0]!;
   return { app, server, port: server.port, cookie, headers: { cookie } };
 }
 
@@ -132,7 +132,7 @@ describe('the base routes', () => {
       'upgrade /api/stream',
       'fallback',
     ]);
-    for (const path of ['/auth/launch?ticket=x', '/api/profile', '/plugins/a/b/c.js', '/', '/some/page']) {
+    for (const path of ['/auth/launch?token=x', '/api/profile', '/plugins/a/b/c.js', '/', '/some/page']) {
       expect((await call(port, path, { ...headers, 'x-deny': '1' })).status, path).toBe(403);
     }
     expect((await call(port, '/api/profile', headers)).body).toBe('{"name":"work"}');

@@ -418,7 +418,7 @@ export class WebServer {
 
   private serveLaunch(req: IncomingMessage, res: ServerResponse): void {
     if (!this.admitted(req, res, false)) return;
-    const cookie = this.connection!.exchangeTicket(requestUrl(req).searchParams.get('ticket'));
+    const cookie = this.connection!.exchangeTicket(requestUrl(req).searchParams.get('token'));
     if (!cookie) {
       sendText(res, 401, 'Launch ticket is invalid or expired');
       return;

@@ -11,14 +11,14 @@ function setup(trustedHosts: string[] = []) {
 }
 
 function ticketOf(url: string): string {
-  return new URL(url).searchParams.get('ticket')!;
+  return new URL(url).searchParams.get('token')!;
 }
 
 describe('launch tickets', () => {
   it('mints a ticket on the given origin that is redeemed once for a session cookie', () => {
     const { connection } = setup();
     const url = connection.authenticatedUrl('http://127.0.0.1:4100');
-    expect(url.startsWith('http://127.0.0.1:4100/auth/launch?ticket=')).toBe(true);
+    expect(url.startsWith('http://127.0.0.1:4100/auth/launch?token=')).toBe(true);
     const ticket = ticketOf(url);
     expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const cookie = connection.exchangeTicket(ticket);

@@ -102,7 +102,8 @@ export class Connection implements ConnectionService {
     const ticket = randomBytes(32).toString('base64url');
     this.pruneTickets();
     this.tickets.set(ticket, this.now() + TICKET_TTL_MS);
-    url.searchParams.set('ticket', ticket);
+    // Named "token" so that secret masking recognises the credential in any logged URL.
+    url.searchParams.set('token', ticket);
     return url.href;
   }
 

@@ -104,7 +104,7 @@ describe('a booted Profile', () => {
     expect(setCookie).toMatch(/SameSite=Strict/);
     cookie = setCookie.split(';')[0]!;
     expect((await call(port, url.pathname + url.search)).status).toBe(401);
-    expect((await call(port, `${url.pathname}?ticket=forged`)).status).toBe(401);
+    expect((await call(port, `${url.pathname}?token=forged`)).status).toBe(401);
   });
 
   it('answers /api/profile only with the session cookie and a Host header naming this server', async () => {
