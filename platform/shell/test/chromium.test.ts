@@ -1,7 +1,7 @@
 // What only the engine-backed shell can show: the engine's process life, real document isolation and
 // crashes.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -12,6 +12,7 @@ import {
   TEST_BRIDGE,
   chromiumHarness,
   loopbackServer,
+  removeProfile,
   until,
   type Harness,
   type LoopbackServer,
@@ -63,7 +64,7 @@ describe('the engine process', () => {
       const pid = Number(/engine:(\d+)/.exec(output)![1]);
       await until(() => !alive(pid), 'the engine to exit', 20_000);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      removeProfile(dir);
     }
   }, 60_000);
 
@@ -82,7 +83,7 @@ describe('the engine process', () => {
       expect(exits).toEqual([1]);
     } finally {
       shell.app.exit(0);
-      rmSync(dir, { recursive: true, force: true });
+      removeProfile(dir);
     }
   }, 60_000);
 
@@ -110,7 +111,7 @@ describe('the engine process', () => {
       await until(() => !alive(pid), 'the engine to exit', 20_000);
     } finally {
       shell.app.exit(0);
-      rmSync(dir, { recursive: true, force: true });
+      removeProfile(dir);
     }
   }, 60_000);
 

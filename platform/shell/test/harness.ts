@@ -69,6 +69,14 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * Removes an engine profile. The engine's helper processes can still be writing into it for a moment after
+ * the browser process ended, so removal retries.
+ */
+export function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
 export function sha256(data: Uint8Array | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
@@ -177,7 +185,7 @@ export async function fakeHarness(): Promise<Harness> {
     close: async () => {
       shell.app.exit(0);
       await shell.app.whenEnded();
-      rmSync(userData, { recursive: true, force: true });
+      removeProfile(userData);
     },
   };
 }
@@ -284,7 +292,7 @@ export async function chromiumHarness(): Promise<Harness & { shell: ChromiumShel
     close: async () => {
       shell.app.exit(0);
       await shell.app.whenEnded();
-      rmSync(userData, { recursive: true, force: true });
+      removeProfile(userData);
     },
   };
 }

@@ -1,11 +1,12 @@
 // Headed windows on a virtual display: the first window takes over the engine's start-up page, later ones
 // open as application windows through a second launch, and neither leaks its placeholder document.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../src/chromium/index.js';
+import { removeProfile } from './harness.js';
 
 function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
   return new Promise((resolve, reject) => {
@@ -51,7 +52,7 @@ describe('headed windows', () => {
     shell?.app.exit(0);
     await shell?.app.whenEnded();
     display?.server.kill('SIGKILL');
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) removeProfile(dir);
   });
 
   it('opens each window on its first application page only', async () => {
