@@ -5,13 +5,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { createChromiumShell } from '@qor-vorn/shell/chromium';
+import { createLinuxNative } from '@qor-vorn/shell/native';
 import { dataDirectoryLocationRoot, readDataDirectory } from './data-directory.js';
 import { VornDesktopRuntime } from './desktop-runtime.js';
 import { desktopLanAddresses } from './lan-addresses.js';
 import {
   createLanHttpsCertificate,
   lanHttpsCertificateDiagnostic,
+  secureStorageKeyProtector,
   UNAVAILABLE_LAN_KEY_PROTECTOR,
+  type LanKeyProtector,
 } from './lan-https-certificate.js';
 import { processMemoryProbe } from './memory-monitor.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
@@ -54,6 +57,16 @@ export async function main(): Promise<void> {
     return;
   }
 
+  // The LAN edge's CA key is sealed by the user's keyring; without one the edge reports it unavailable.
+  const native = createLinuxNative({ crashDumps: () => join(userData, 'Crashpad'), appName: 'QOR VORN' });
+  let protector: LanKeyProtector = UNAVAILABLE_LAN_KEY_PROTECTOR;
+  try {
+    await native.ready();
+    protector = secureStorageKeyProtector(native.secureStorage);
+  } catch {
+    protector = UNAVAILABLE_LAN_KEY_PROTECTOR;
+  }
+
   const runtime = new VornDesktopRuntime({
     home,
     root: ROOT,
@@ -63,7 +76,7 @@ export async function main(): Promise<void> {
     memoryProbe: processMemoryProbe(),
     certificate: async (addresses) => {
       try {
-        return await createLanHttpsCertificate(userData, addresses, UNAVAILABLE_LAN_KEY_PROTECTOR);
+        return await createLanHttpsCertificate(userData, addresses, protector);
       } catch (error) {
         runtime.diagnostics.append(lanHttpsCertificateDiagnostic(error), 'warn');
         throw error;
@@ -111,6 +124,7 @@ export async function main(): Promise<void> {
       const limit = new Promise<void>((resolve) => setTimeout(resolve, QUIT_LIMIT_MS).unref());
       await Promise.race([runtime.close().catch(() => (clean = false)), limit.then(() => (clean = false))]);
       runtime.diagnostics.end(clean);
+      native.close();
       shell.app.exit(clean ? 0 : 1);
     })();
     return quitting;
