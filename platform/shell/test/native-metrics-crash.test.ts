@@ -19,7 +19,7 @@ const roots: string[] = [];
 const children: ChildProcess[] = [];
 afterAll(() => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  for (const root of roots) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 function root(prefix: string): string {
@@ -194,8 +194,13 @@ describe('crash reporter', () => {
       void page.sendQuietly('Page.crash');
       await until(() => dumpsIn(directory).length > 0, 'a minidump', 30_000);
     } finally {
+      // Closing the browser ends its helper processes too, before the profile is removed.
+      const exited = new Promise((resolve) => engine.once('exit', resolve));
+      await connection.browser.sendQuietly('Browser.close');
       connection.close('done');
-      engine.kill('SIGKILL');
+      const guard = setTimeout(() => engine.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(guard);
     }
   }
 

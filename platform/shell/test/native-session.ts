@@ -101,7 +101,7 @@ export async function startKeyring(bus: PrivateBus): Promise<Keyring> {
     env,
     async stop() {
       await stop(daemon);
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

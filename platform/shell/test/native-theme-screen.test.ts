@@ -147,10 +147,14 @@ describe('theme', () => {
       theme.themeSource = 'dark';
       await until(async () => (await prefersDark()) === true, 'the dark scheme');
     } finally {
+      // Closing the browser ends its helper processes too, before the profile is removed.
+      const exited = new Promise((resolve) => engine.once('exit', resolve));
+      await connection.browser.sendQuietly('Browser.close');
       connection.close('done');
-      engine.kill('SIGKILL');
-      await new Promise((resolve) => engine.once('exit', resolve));
-      rmSync(base, { recursive: true, force: true });
+      const guard = setTimeout(() => engine.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(guard);
+      rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });

@@ -107,7 +107,7 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwd'))('a headed application win
     shell?.app.exit(0);
     await shell?.app.whenEnded();
     await display?.stop();
-    if (userData) rmSync(userData, { recursive: true, force: true });
+    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('paints its qor-app://shell/ page on the display', async () => {
