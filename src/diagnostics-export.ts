@@ -1,9 +1,8 @@
 // The diagnostics export (one JSON file: desktop state, recorder condition, crash-dump inventory, readable
 // log and the merged log history, the history part read and written on a worker thread) and the failure
 // reports written into the logs directory when a failure opens the recovery assistant.
-import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -11,7 +10,7 @@ import { crashDumpInventory } from './crash-reporting.js';
 import type { PendingOperation } from './diagnostics.js';
 import { historyFiles, type HistoryFile } from './log-history.js';
 import { maskSecrets, sanitize } from './mask-secrets.js';
-import { PRIVATE_FILE_MODE, privateDirectory, privateFileSystem } from './private-files.js';
+import { atomicChunks, PRIVATE_FILE_MODE, privateDirectory } from './private-files.js';
 
 export const EXPORT_FORMAT = 'qor-desktop-vorn-diagnostics';
 export const EXPORT_VERSION = 2;
@@ -392,65 +391,6 @@ function collect(directory: string, maxBytes: number): CollectedHistory {
 /** The full export text: the summary with the merged history of the logs directory added. */
 export function exportHistory(directory: string, summary: string, maxBytes = EXPORT_HISTORY_BYTES): string {
   return [...exportChunks(summary, collect(directory, maxBytes), maxBytes)].join('');
-}
-
-const WRITE_BATCH_CHARS = 1 << 20;
-
-/**
- * Replaces `path` with the text of `chunks` through a temporary owner-only sibling and one rename, like
- * the private atomic write, but without ever holding the whole text.
- */
-function atomicChunks(path: string, chunks: Iterable<string>): void {
-  privateDirectory(dirname(path));
-  let entry: fs.Stats | undefined;
-  try {
-    entry = privateFileSystem.lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  if (entry !== undefined && (entry.isSymbolicLink() || !entry.isFile())) {
-    throw new Error(`Refusing to replace a linked or non-file configuration: ${path}`);
-  }
-  const temporary = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
-  try {
-    const fd = privateFileSystem.openSync(
-      temporary,
-      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
-      PRIVATE_FILE_MODE,
-    );
-    try {
-      privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
-      const write = (text: string) => {
-        const bytes = Buffer.from(text, 'utf8');
-        let written = 0;
-        while (written < bytes.length) {
-          written += privateFileSystem.writeSync(fd, bytes, written, bytes.length - written, null);
-        }
-      };
-      let batch: string[] = [];
-      let batchChars = 0;
-      for (const chunk of chunks) {
-        batch.push(chunk);
-        batchChars += chunk.length;
-        if (batchChars >= WRITE_BATCH_CHARS) {
-          write(batch.join(''));
-          batch = [];
-          batchChars = 0;
-        }
-      }
-      if (batch.length > 0) write(batch.join(''));
-      privateFileSystem.fsyncSync(fd);
-    } finally {
-      privateFileSystem.closeSync(fd);
-    }
-    privateFileSystem.renameSync(temporary, path);
-  } finally {
-    try {
-      privateFileSystem.unlinkSync(temporary);
-    } catch {
-      // Usually gone after the rename.
-    }
-  }
 }
 
 /** The worker's work: merges the history into the summary and writes the export file privately. */

@@ -103,8 +103,22 @@ export function readPrivateFile(path: string, limit = DEFAULT_READ_LIMIT): strin
   }
 }
 
-/** Replaces the file at `path` with `text` through a temporary sibling and one rename. */
-export function atomicText(path: string, text: string): void {
+/** Text is handed to the file in pieces of about this many UTF-16 units. */
+const WRITE_BATCH_CHARS = 1 << 20;
+
+function writeText(fd: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  let written = 0;
+  while (written < bytes.length) {
+    written += privateFileSystem.writeSync(fd, bytes, written, bytes.length - written, null);
+  }
+}
+
+/**
+ * Replaces the file at `path` with the text of `chunks` through a temporary sibling and one rename, without
+ * ever holding the whole text in memory.
+ */
+export function atomicChunks(path: string, chunks: Iterable<string>): void {
   privateDirectory(dirname(path));
   const entry = entryAt(path);
   if (entry !== undefined && (entry.isSymbolicLink() || !entry.isFile())) {
@@ -119,11 +133,18 @@ export function atomicText(path: string, text: string): void {
     );
     try {
       privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
-      const bytes = Buffer.from(text, 'utf8');
-      let written = 0;
-      while (written < bytes.length) {
-        written += privateFileSystem.writeSync(fd, bytes, written, bytes.length - written, null);
+      let batch: string[] = [];
+      let batchChars = 0;
+      for (const chunk of chunks) {
+        batch.push(chunk);
+        batchChars += chunk.length;
+        if (batchChars >= WRITE_BATCH_CHARS) {
+          writeText(fd, batch.join(''));
+          batch = [];
+          batchChars = 0;
+        }
       }
+      if (batch.length > 0) writeText(fd, batch.join(''));
       // Without this a power cut after the rename can leave an empty file in place of the old one.
       privateFileSystem.fsyncSync(fd);
     } finally {
@@ -137,6 +158,11 @@ export function atomicText(path: string, text: string): void {
       // Usually absent after the rename; the write's own outcome is what the caller needs to see.
     }
   }
+}
+
+/** Replaces the file at `path` with `text` through a temporary sibling and one rename. */
+export function atomicText(path: string, text: string): void {
+  atomicChunks(path, [text]);
 }
 
 /** The JSON file layout: two-space indentation and one final line feed. */
