@@ -91,6 +91,8 @@ describe('notifications', () => {
     let bus: PrivateBus;
     const received: { summary: string; body: string; actions: string[]; appName: string }[] = [];
     const closedByApp: number[] = [];
+    /** The service closes without reporting it, as some do. */
+    let quietClose = false;
     let server: InstanceType<typeof dbus.interface.Interface> & {
       ActionInvoked(id: number, action: string): unknown[];
       NotificationClosed(id: number, reason: number): unknown[];
@@ -116,7 +118,7 @@ describe('notifications', () => {
         }
         CloseNotification(id: number): void {
           closedByApp.push(id);
-          this.NotificationClosed(id, 3);
+          if (!quietClose) this.NotificationClosed(id, 3);
         }
         ActionInvoked(id: number, action: string): unknown[] {
           return [id, action];
@@ -181,7 +183,29 @@ describe('notifications', () => {
       notifications.close();
     });
 
+    it('counts a notification closed on request even when the service does not report it', async () => {
+      const notifications = new DbusNotifications({ env: bus.env });
+      await notifications.ready();
+      quietClose = true;
+      try {
+        const closes: string[] = [];
+        let visible = false;
+        const notification = notifications.create({ title: 'quiet' });
+        notification.on('show', () => (visible = true)).on('close', () => closes.push('close'));
+        notification.show();
+        await until(() => visible, 'the notification');
+        notification.close();
+        await until(() => closes.length === 1, 'the close');
+        notification.close();
+        expect(closes).toEqual(['close']);
+      } finally {
+        quietClose = false;
+        notifications.close();
+      }
+    });
+
     it('closes a notification on request, also one closed before the service answered', async () => {
+      const asked = closedByApp.length;
       const notifications = new DbusNotifications({ env: bus.env });
       await notifications.ready();
       const closed: string[] = [];
@@ -197,7 +221,7 @@ describe('notifications', () => {
       early.close();
       await until(() => closed.length === 2, 'both closed');
       expect(closed.sort()).toEqual(['early', 'shown']);
-      expect(closedByApp).toHaveLength(2);
+      expect(closedByApp.length - asked).toBe(2);
       notifications.close();
     });
   });

@@ -111,8 +111,13 @@ class DbusNotification extends TypedEmitter<NotificationEvents> implements Nativ
       this.closed();
       return;
     }
+    // Not every service reports a close the application asked for: the notification counts as closed
+    // once the request was made (a later report changes nothing).
     const id = this.id;
-    this.owner.closeNotification(id).catch(() => this.closed());
+    this.owner.closeNotification(id).then(
+      () => this.closed(),
+      () => this.closed(),
+    );
   }
 
   /** @internal The service reported the notification gone. */
