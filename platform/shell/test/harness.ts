@@ -71,10 +71,15 @@ export interface Harness {
 
 /**
  * Removes an engine profile. The engine's helper processes can still be writing into it for a moment after
- * the browser process ended, so removal retries.
+ * the browser process ended, so removal retries; a profile that a helper of a killed engine keeps filling
+ * on a loaded machine is left behind in the temporary directory rather than failing the test.
  */
 export function removeProfile(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw error;
+  }
 }
 
 export function sha256(data: Uint8Array | string): string {
