@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { createChromiumShell } from '@qor-vorn/shell/chromium';
-import { createLinuxNative } from '@qor-vorn/shell/native';
 import { dataDirectoryLocationRoot, readDataDirectory } from './data-directory.js';
 import { VornDesktopRuntime } from './desktop-runtime.js';
 import { desktopLanAddresses } from './lan-addresses.js';
@@ -58,7 +57,7 @@ export async function main(): Promise<void> {
   }
 
   // The LAN edge's CA key is sealed by the user's keyring; without one the edge reports it unavailable.
-  const native = createLinuxNative({ crashDumps: () => join(userData, 'Crashpad'), appName: 'QOR VORN' });
+  const native = shell.native;
   let protector: LanKeyProtector = UNAVAILABLE_LAN_KEY_PROTECTOR;
   try {
     await native.ready();

@@ -12,6 +12,7 @@ import { applyHeaderChanges, isForwardAnswer, mapLocation } from './forward.js';
 import { IpcRegistry, ProtocolRegistry, SessionCore, jsonClone } from './registry.js';
 import { isAppSchemeUrl, originOf } from './scheme-url.js';
 import { WebSocketRelay } from './websocket-relay.js';
+import { createFakeNative, type FakeNativeSurfaces } from './native/index.js';
 import type {
   ConsoleLevel,
   ContentsEvents,
@@ -587,6 +588,7 @@ export class FakeShell implements Shell {
     guestViews: false,
     devTools: true,
   });
+  readonly native: FakeNativeSurfaces = createFakeNative();
   private readonly options: FakeShellOptions;
   private readonly sessions = new Map<string, FakeSession>();
   private readonly windowList: FakeWindow[] = [];

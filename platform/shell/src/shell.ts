@@ -3,6 +3,7 @@
 // Two implementations exist: the Chromium one (a real engine over its debugging pipe) and the in-process fake.
 import type { Emitter, ShellEvent } from './events.js';
 import type { ForwardAnswer } from './forward.js';
+import type { NativeSurfaces } from './native/index.js';
 
 export type { Emitter, ShellEvent } from './events.js';
 
@@ -450,6 +451,12 @@ export interface Shell {
   readonly protocol: ShellProtocol;
   readonly ipc: ShellIpc;
   readonly capabilities: Readonly<ShellCapabilities>;
+  /**
+   * Dialogs, notifications, menus and tray, OS hand-offs, clipboard, theme, screen, secure storage, process
+   * metrics and the crash reporter. `native.ready()` reads what they learn from the desktop session; until
+   * then notifications are unsupported and secure storage is unavailable.
+   */
+  readonly native: NativeSurfaces;
   /** Starts the engine; the app is ready when this resolves. */
   start(): Promise<void>;
   /** The session of a partition ("" or omitted: the default, persistent one). Available after ready. */

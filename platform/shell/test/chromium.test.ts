@@ -44,7 +44,8 @@ describe('the engine process', () => {
         banner: {
           js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
         },
-        external: ['bufferutil', 'utf-8-validate'],
+        // dbus-next asks for its optional X11 support only when a bus address must come from the display.
+        external: ['bufferutil', 'utf-8-validate', 'x11'],
       });
       const child = spawn(process.execPath, [entry], {
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -7,6 +7,7 @@ import { AppCore, type AppCoreOptions } from '../app-core.js';
 import { ShellError } from '../errors.js';
 import { IpcRegistry, ProtocolRegistry } from '../registry.js';
 import { WebSocketRelay } from '../websocket-relay.js';
+import { createLinuxNative, type NativeSurfaces } from '../native/index.js';
 import type {
   PageContents,
   Shell,
@@ -64,6 +65,7 @@ export class ChromiumShell implements Shell, ChromiumHost {
   });
   readonly headless: boolean;
   readonly platform: NodeJS.Platform;
+  readonly native: NativeSurfaces;
   private readonly options: ChromiumShellOptions;
   private conn: CdpConnection | undefined;
   private child: ChildProcess | undefined;
@@ -85,6 +87,12 @@ export class ChromiumShell implements Shell, ChromiumHost {
     this.headless = options.headless ?? false;
     this.platform = options.platform ?? process.platform;
     this.app = new AppCore(options);
+    this.native = createLinuxNative({
+      env: options.env ?? process.env,
+      crashDumps: () => this.app.getPath('crashDumps'),
+      enginePid: () => this.enginePid,
+      appName: this.app.name,
+    });
     this.app.attach({
       closeWindows: () => this.closeAllWindows(),
       destroyWindows: () => {
