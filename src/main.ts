@@ -1,12 +1,14 @@
 // The application's start: resolves the data directory, builds the one desktop runtime, serves the web
-// client and the forwarded Host routes through the qor-app scheme, opens the main window on it, and on
-// quit closes the runtime once within a bounded time.
+// client and the forwarded Host routes through the qor-app scheme, and opens the main window on it.
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { createChromiumShell } from '@qor-vorn/shell/chromium';
+import { setUpCrashReporting } from './crash-reporting.js';
 import { dataDirectoryLocationRoot, readDataDirectory } from './data-directory.js';
 import { VornDesktopRuntime } from './desktop-runtime.js';
+import { createHostEnvironment } from './host-environment.js';
 import { desktopLanAddresses } from './lan-addresses.js';
 import {
   createLanHttpsCertificate,
@@ -18,10 +20,12 @@ import {
 import { processMemoryProbe } from './memory-monitor.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { privateDirectory } from './private-files.js';
+import { DIRECT_PROXY_RESOLVER } from './system-proxy.js';
 import { appRequestHeaders, forwardWebRequest, serveWebDocument } from './web-document.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const QUIT_LIMIT_MS = 5_000;
+const VERSION = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
 const STATIC_PATHS = /^\/(?:index\.html|favicon\.svg|manifest\.webmanifest|assets\/.*)?$/;
 
 function webClientRoot(): string {
@@ -39,7 +43,30 @@ function emptyAnswer(status: number): Response {
 export async function main(): Promise<void> {
   applyDesktopPackageManagerPolicy(process.env);
   const environmentHome = process.env.QOR_DESKTOP_VORN_HOME || undefined;
-  const shell = createChromiumShell({ headless: process.env.QOR_VORN_HEADLESS === '1' });
+  // However the application ends (a quit, the engine lost), the runtime is closed once, within a bounded
+  // time, before the process exits; an unclean end exits with code 1.
+  const owned: { runtime?: VornDesktopRuntime } = {};
+  let ending: Promise<void> | undefined;
+  const finish = (code: number): void => {
+    ending ??= (async () => {
+      let clean = code === 0;
+      const open = owned.runtime;
+      if (open) {
+        const closed = open.close().then(
+          () => true,
+          () => false,
+        );
+        const limit = new Promise<boolean>((resolve) =>
+          setTimeout(() => resolve(false), QUIT_LIMIT_MS).unref(),
+        );
+        clean = (await Promise.race([closed, limit])) && clean;
+        open.diagnostics.end(clean);
+      }
+      shell.native.close();
+      process.exit(clean ? 0 : 1);
+    })();
+  };
+  const shell = createChromiumShell({ headless: process.env.QOR_VORN_HEADLESS === '1', exit: finish });
   const locationRoot = dataDirectoryLocationRoot(
     shell.app.isPackaged,
     () => shell.app.getPath('appData'),
@@ -66,6 +93,18 @@ export async function main(): Promise<void> {
     protector = UNAVAILABLE_LAN_KEY_PROTECTOR;
   }
 
+  // The login shell is asked once per launch, from start-up on; every Host generation awaits the result.
+  const hostEnvironment = createHostEnvironment({
+    environment: process.env,
+    home: homedir(),
+    isPackaged: shell.app.isPackaged,
+    platform: process.platform,
+    languages: [Intl.DateTimeFormat().resolvedOptions().locale],
+    resolver: DIRECT_PROXY_RESOLVER,
+    record: (input) => runtime.diagnostics.record(input),
+  });
+  hostEnvironment.startShellResolution();
+
   const runtime = new VornDesktopRuntime({
     home,
     root: ROOT,
@@ -73,6 +112,8 @@ export async function main(): Promise<void> {
     executable: process.execPath,
     addresses: () => [...desktopLanAddresses()],
     memoryProbe: processMemoryProbe(),
+    prepareEnvironment: () => hostEnvironment.prepare(),
+    systemProxy: () => hostEnvironment.systemProxy(),
     certificate: async (addresses) => {
       try {
         return await createLanHttpsCertificate(userData, addresses, protector);
@@ -82,11 +123,21 @@ export async function main(): Promise<void> {
       }
     },
   });
+  owned.runtime = runtime;
   runtime.diagnostics.begin({
     version: '0.1.0',
     platform: process.platform,
     node: process.version,
     safeMode: false,
+  });
+
+  // Before any child process exists, so the engine and its helpers inherit the handler.
+  setUpCrashReporting({
+    reporter: native.crashReporter,
+    userData,
+    setCrashDumps: (path) => shell.app.setPath('crashDumps', path),
+    version: VERSION,
+    recorder: runtime.diagnostics,
   });
 
   await shell.start();
@@ -116,24 +167,12 @@ export async function main(): Promise<void> {
     ),
   }));
 
-  let quitting: Promise<void> | undefined;
-  const quit = (): Promise<void> => {
-    quitting ??= (async () => {
-      let clean = true;
-      const limit = new Promise<void>((resolve) => setTimeout(resolve, QUIT_LIMIT_MS).unref());
-      await Promise.race([runtime.close().catch(() => (clean = false)), limit.then(() => (clean = false))]);
-      runtime.diagnostics.end(clean);
-      native.close();
-      shell.app.exit(clean ? 0 : 1);
-    })();
-    return quitting;
-  };
-  shell.app.on('window-all-closed', () => void quit());
-  shell.app.on('before-quit', () => void quit());
-  process.once('SIGINT', () => void quit());
-  process.once('SIGTERM', () => void quit());
+  shell.app.on('window-all-closed', () => shell.app.quit());
+  process.once('SIGINT', () => shell.app.quit());
+  process.once('SIGTERM', () => shell.app.quit());
 
   runtime.initialize();
+  runtime.memory.start();
   void runtime.start();
   await mainWindow.loadURL('qor-app://app/');
 }

@@ -142,6 +142,10 @@ export async function main(): Promise<void> {
   const entryUrl = import.meta.url;
   disableAsarArchiveView(entryUrl);
 
+  // An interrupt typed at a terminal reaches the whole process group; the main process owns the Host's
+  // life and stops it in stages, so the Host does not die of it half-way through a conversation.
+  process.on('SIGINT', () => undefined);
+
   const [runtimeDir, projectDir, primaryRuntime] = process.argv.slice(2);
   const home = process.env.QOR_HOME;
   if (!runtimeDir || !projectDir || !home || typeof process.send !== 'function') {

@@ -122,12 +122,14 @@ export class ChromiumShell implements Shell, ChromiumHost {
     this.executable = executable;
     const userDataDir = this.app.getPath('sessionData');
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    // Local crash reporting, when the application started it, travels to the engine in its switches.
+    const crashReporter = this.native.crashReporter;
     const engine = launchEngine({
       executable,
       userDataDir,
       headless: this.headless,
-      extraArgs: this.options.extraArgs,
-      env: this.options.env,
+      extraArgs: [...(this.options.extraArgs ?? []), ...crashReporter.engineArguments()],
+      env: { ...(this.options.env ?? process.env), ...crashReporter.engineEnvironment() },
     });
     this.child = engine.child;
     const connection = new CdpConnection(engine.input, engine.output);
