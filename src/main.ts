@@ -17,7 +17,6 @@ import {
   UNAVAILABLE_LAN_KEY_PROTECTOR,
   type LanKeyProtector,
 } from './lan-https-certificate.js';
-import { processMemoryProbe } from './memory-monitor.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { privateDirectory } from './private-files.js';
 import { DIRECT_PROXY_RESOLVER } from './system-proxy.js';
@@ -111,7 +110,11 @@ export async function main(): Promise<void> {
     primaryRuntime: join(ROOT, '.desktop-build', 'runtime', process.arch, 'primary-runtime'),
     executable: process.execPath,
     addresses: () => [...desktopLanAddresses()],
-    memoryProbe: processMemoryProbe(),
+    // One row per process of the desktop: the main process, the engine and its helpers.
+    memoryProbe: {
+      appMetrics: () => native.metrics.appMetrics(),
+      system: () => native.metrics.systemMemory(),
+    },
     prepareEnvironment: () => hostEnvironment.prepare(),
     systemProxy: () => hostEnvironment.systemProxy(),
     certificate: async (addresses) => {
