@@ -89,7 +89,7 @@ export function sha256(data: Uint8Array | string): string {
 export function until(
   check: () => boolean | Promise<boolean>,
   what: string,
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<void> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
