@@ -82,7 +82,10 @@ export class WebSocketRelay {
   private start(): Promise<number> {
     this.starting ??= new Promise((resolve, reject) => {
       const server = createServer((_request, response) => response.writeHead(426).end());
-      server.on('upgrade', (request, socket, head) => void this.upgrade(request, socket, head));
+      // A failure of one handshake ends that connection, never the process.
+      server.on('upgrade', (request, socket, head) => {
+        this.upgrade(request, socket, head).catch(() => socket.destroy());
+      });
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
         server.unref();
@@ -94,13 +97,22 @@ export class WebSocketRelay {
   }
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const reasons: Record<number, string> = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' };
     const refuse = (status: number) => {
-      socket.end(
-        `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Bad Gateway'}\r\n\r\n`,
-      );
+      socket.end(`HTTP/1.1 ${status} ${reasons[status] ?? 'Bad Gateway'}\r\n\r\n`);
       socket.destroy();
     };
     socket.on('error', () => socket.destroy());
+    // The client's own handshake is checked before anything is opened upstream with the page's credentials.
+    const key = request.headers['sec-websocket-key'];
+    const version = request.headers['sec-websocket-version'];
+    if (
+      typeof key !== 'string' ||
+      !/^[+/0-9A-Za-z]{22}==$/.test(key) ||
+      (version !== '8' && version !== '13')
+    ) {
+      return refuse(400);
+    }
     const path = request.url ?? '/';
     const match = /^\/([A-Za-z0-9_-]{32})(\/[^?#]*)?(\?[^#]*)?$/.exec(path);
     const registration = match ? this.registrations.get(match[1]!) : undefined;
@@ -124,6 +136,8 @@ export class WebSocketRelay {
       contents: registration.contents,
     });
     if (result.cancel) return refuse(403);
+    // The relay closed, or the page's window went away, while the hooks ran.
+    if (!this.registrations.has(match[1]!)) return refuse(404);
     const protocols = (request.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((protocol) => protocol.trim())
@@ -138,10 +152,22 @@ export class WebSocketRelay {
         delete upstreamHeaders[name];
       }
     }
-    const upstream = new WebSocket(url, protocols, {
-      headers: upstreamHeaders,
-      ...(upstreamOrigin !== undefined ? { origin: upstreamOrigin } : {}),
-      perMessageDeflate: false,
+    if (socket.destroyed) return;
+    let upstream: WebSocket;
+    try {
+      upstream = new WebSocket(url, protocols, {
+        headers: upstreamHeaders,
+        ...(upstreamOrigin !== undefined ? { origin: upstreamOrigin } : {}),
+        perMessageDeflate: false,
+      });
+    } catch {
+      // A repeated or malformed subprotocol list, for example.
+      return refuse(400);
+    }
+    // A client that goes away before the two ends are joined takes the upstream connection with it.
+    let joined = false;
+    socket.once('close', () => {
+      if (!joined) upstream.terminate();
     });
     upstream.once('unexpected-response', (_req, response) => {
       upstream.terminate();
@@ -150,7 +176,10 @@ export class WebSocketRelay {
     upstream.once('error', () => refuse(502));
     upstream.once('open', () => {
       upstream.removeAllListeners('error');
-      this.wss.handleUpgrade(request, socket, head, (downstream) => this.pipe(downstream, upstream));
+      this.wss.handleUpgrade(request, socket, head, (downstream) => {
+        joined = true;
+        this.pipe(downstream, upstream);
+      });
     });
   }
 

@@ -1,4 +1,5 @@
 // One behavioural contract, run against the in-process fake and against a real headless Chromium.
+import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -490,6 +491,39 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
         path: '/stream?generation=2',
       });
       expect(second).toBe('echo:ping');
+    });
+
+    it('answers malformed handshakes with 400 and opens nothing upstream for them', async () => {
+      const window = await appPage();
+      const base = new URL(await window.contents.webSocketUrl(`ws://127.0.0.1:${hostPort}`));
+      let opened = 0;
+      const count = () => (opened += 1);
+      hostSockets.on('connection', count);
+      const handshake = (headers: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = connect(Number(base.port), '127.0.0.1', () => {
+            socket.write(
+              `GET ${base.pathname}/stream HTTP/1.1\r\nHost: ${base.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n${headers}\r\n`,
+            );
+          });
+          let answer = '';
+          socket.setEncoding('utf8');
+          socket.on('data', (chunk: string) => (answer += chunk));
+          socket.on('close', () => resolve(answer));
+          socket.on('error', reject);
+        });
+      const key = 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+      for (const headers of [
+        'Sec-WebSocket-Version: 13\r\n',
+        `${key}Origin: http://app.qor-app.localhost\r\nSec-WebSocket-Protocol: a, a\r\n`,
+      ]) {
+        expect((await handshake(headers)).split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      hostSockets.off('connection', count);
+      expect(opened).toBe(0);
+      // The relay still serves well-formed sockets afterwards.
+      expect(await harness.pageWebSocket(window, `${base.href}/stream`)).not.toBe('refused');
     });
 
     it('refuses a socket the hook cancels and an unknown capability', async () => {
