@@ -249,7 +249,7 @@ describe('createPackageRunner', () => {
     return runner;
   };
 
-  async function startTree(r: PackageRunner, mode: 'tree' | 'stubborn' = 'tree') {
+  async function startTree(r: PackageRunner, mode: 'tree' | 'stubborn' | 'orphan' = 'tree') {
     const operation = r.run([mode]);
     const pids = JSON.parse(await firstLine(operation.stdout)) as { child: number; grandchild: number };
     leftovers.push(pids.child, pids.grandchild);
@@ -265,6 +265,13 @@ describe('createPackageRunner', () => {
     await expect(operation.done).resolves.toEqual({ exitCode: null, signal: 'SIGTERM' });
     await eventually(() => !alive(pids.grandchild));
     expect(alive(pids.child)).toBe(false);
+  });
+
+  it('ends descendants that ignored the termination signal once the cancelled leader has closed', async () => {
+    const { operation, pids } = await startTree(make({ forceKillDelayMs: 30_000 }), 'orphan');
+    operation.cancel();
+    await expect(operation.done).resolves.toEqual({ exitCode: null, signal: 'SIGTERM' });
+    await eventually(() => !alive(pids.grandchild));
   });
 
   it('ends the whole process tree on dispose, completing only after the child closed', async () => {
@@ -321,7 +328,8 @@ describe('createPackageRunner', () => {
     expect(signals).toEqual([]);
     second.cancel();
     await expect(second.done).resolves.toMatchObject({ signal: 'SIGTERM' });
-    expect(signals).toEqual(['SIGTERM']);
+    // The second child's own cancel: the termination signal, then the kill of what is left of its group.
+    expect(signals).toEqual(['SIGTERM', 'SIGKILL']);
   });
 
   it('places the release-age argument once, last, and lays the environments over each other', async () => {

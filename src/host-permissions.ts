@@ -228,6 +228,7 @@ export function createPackageRunner(options: PackageRunnerOptions): PackageRunne
     });
     let settled = false;
     let killTimer: NodeJS.Timeout | undefined;
+    let forceKilled = false;
 
     const send = (name: NodeJS.Signals): void => {
       const pid = child.pid;
@@ -263,14 +264,28 @@ export function createPackageRunner(options: PackageRunnerOptions): PackageRunne
     const cancel = (): void => {
       if (settled || killTimer) return;
       send('SIGTERM');
-      killTimer = setTimeout(() => send('SIGKILL'), forceKillDelayMs);
+      killTimer = setTimeout(() => {
+        forceKilled = true;
+        send('SIGKILL');
+      }, forceKillDelayMs);
       killTimer.unref();
     };
 
     const done = new Promise<PackageOperationResult>((resolve, reject) => {
       const finish = () => {
+        const cancelled = killTimer !== undefined;
         settled = true;
         if (killTimer) clearTimeout(killTimer);
+        // A cancelled leader that ended on its termination signal may leave descendants that ignored it:
+        // the rest of its group goes with it.
+        const pid = child.pid;
+        if (cancelled && !forceKilled && platform !== 'win32' && pid !== undefined) {
+          try {
+            kill(-pid, 'SIGKILL');
+          } catch {
+            // The whole group is gone already.
+          }
+        }
         signal?.removeEventListener('abort', cancel);
         if (active === operation) active = undefined;
       };
