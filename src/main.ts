@@ -128,7 +128,7 @@ export async function main(): Promise<void> {
   });
   owned.runtime = runtime;
   runtime.diagnostics.begin({
-    version: '0.1.0',
+    version: VERSION,
     platform: process.platform,
     node: process.version,
     safeMode: false,
@@ -143,41 +143,49 @@ export async function main(): Promise<void> {
     recorder: runtime.diagnostics,
   });
 
-  await shell.start();
-  const clientRoot = webClientRoot();
-  const mainWindow = shell.createWindow({ width: 1200, height: 800, title: 'QOR VORN', show: true });
+  try {
+    await shell.start();
+    const clientRoot = webClientRoot();
+    const mainWindow = shell.createWindow({ width: 1200, height: 800, title: 'QOR VORN', show: true });
 
-  shell.protocol.handle('qor-app', async (request) => {
-    const url = new URL(request.url);
-    if (url.host !== 'app') return emptyAnswer(404);
-    if (STATIC_PATHS.test(url.pathname)) return serveWebDocument(request, clientRoot);
-    const auth = runtime.auth;
-    if (!auth || runtime.backend.state.phase !== 'ready') return emptyAnswer(503);
-    return forwardWebRequest(request, auth.url, auth.cookie, auth.token);
-  });
-  shell.session().onBeforeSendHeaders((details) => ({
-    requestHeaders: appRequestHeaders(
-      {
-        url: details.url,
-        headers: details.headers,
-        contentsId: details.contents?.id ?? -1,
-        contents: details.contents,
-        resourceType: details.resourceType,
-        frame: { detached: false, origin: details.frameOrigin },
-      },
-      mainWindow.contents,
-      runtime.auth?.token,
-    ),
-  }));
+    shell.protocol.handle('qor-app', async (request) => {
+      const url = new URL(request.url);
+      if (url.host !== 'app') return emptyAnswer(404);
+      if (STATIC_PATHS.test(url.pathname)) return serveWebDocument(request, clientRoot);
+      const auth = runtime.auth;
+      if (!auth || runtime.backend.state.phase !== 'ready') return emptyAnswer(503);
+      return forwardWebRequest(request, auth.url, auth.cookie, auth.token);
+    });
+    shell.session().onBeforeSendHeaders((details) => ({
+      requestHeaders: appRequestHeaders(
+        {
+          url: details.url,
+          headers: details.headers,
+          contentsId: details.contents?.id ?? -1,
+          contents: details.contents,
+          resourceType: details.resourceType,
+          frame: { detached: false, origin: details.frameOrigin },
+        },
+        mainWindow.contents,
+        runtime.auth?.token,
+      ),
+    }));
 
-  shell.app.on('window-all-closed', () => shell.app.quit());
-  process.once('SIGINT', () => shell.app.quit());
-  process.once('SIGTERM', () => shell.app.quit());
+    shell.app.on('window-all-closed', () => shell.app.quit());
+    // A signal ends the application without asking the pages: a quit that a page could veto would leave
+    // the process running with the signal spent.
+    process.on('SIGINT', () => shell.app.exit(0));
+    process.on('SIGTERM', () => shell.app.exit(0));
 
-  runtime.initialize();
-  runtime.memory.start();
-  void runtime.start();
-  await mainWindow.loadURL('qor-app://app/');
+    runtime.initialize();
+    runtime.memory.start();
+    void runtime.start();
+    await mainWindow.loadURL('qor-app://app/');
+  } catch (error) {
+    // The engine and perhaps the Host are running: end them with the runtime rather than hang.
+    console.error('QOR VORN failed to start:', error instanceof Error ? error.message : error);
+    shell.app.exit(1);
+  }
 }
 
 main().catch((error: unknown) => {
