@@ -108,6 +108,13 @@ describe('pluginPackageArguments', () => {
     [['add', 'x', '--minimum-release-age=10080'], 'settings: --minimum-release-age'],
     [['add', 'x', '--npmrc', '/tmp/rc'], 'settings: --npmrc'],
     [['add', 'x', '--CONFIG.Registry=https://evil.example'], 'settings: --CONFIG.Registry'],
+    [['add', 'x', '--global'], 'settings: --global'],
+    [['add', 'x', '-g'], 'settings: -g'],
+    [['add', 'x', '-gD'], 'settings: -gD'],
+    [['add', 'x', '--dir=/elsewhere'], 'settings: --dir'],
+    [['add', 'x', '-C', '/elsewhere'], 'settings: -C'],
+    [['install', '--prefix', '/elsewhere'], 'settings: --prefix'],
+    [['add', 'x', '-w'], 'settings: -w'],
     [['add', 'x\0'], 'Invalid plugin arguments'],
     [['add', 7], 'Invalid plugin arguments'],
   ])('refuses %j', (argv, message) => {

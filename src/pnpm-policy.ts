@@ -60,10 +60,15 @@ export const PLUGIN_PACKAGE_COMMANDS: readonly string[] = Object.freeze([
   'update',
 ]);
 
-// Settings that decide where packages come from or where they are kept, or which configuration is read.
-// Compared without dashes, underscores or letter case, because the package manager accepts every spelling.
+// Settings that decide where packages come from, where they are kept or which project is changed, or which
+// configuration is read. Compared without dashes, underscores or letter case, because the package manager
+// accepts every spelling.
 const CONFIGURATION_SETTINGS = new Set([
   'registry',
+  'dir',
+  'prefix',
+  'global',
+  'workspaceroot',
   'storedir',
   'virtualstoredir',
   'globaldir',
@@ -89,7 +94,12 @@ function optionName(arg: string): string | undefined {
   return arg.split('=', 1)[0];
 }
 
+// Short forms of the same settings: -C (the project directory), -g (global), -w (the workspace root).
+const SHORT_LOCATION_FLAGS = /[Cgw]/;
+
 function refusedOption(name: string): boolean {
+  // Single-dash options may bundle several letters ("-gD"); a bundle with a location letter is refused.
+  if (/^-[A-Za-z]+$/.test(name)) return SHORT_LOCATION_FLAGS.test(name.slice(1));
   const key = name.replace(/^-+/, '').toLowerCase();
   // `config.*` sets any setting; `@scope:registry` and `//host/:_authToken` are keyed settings.
   if (key.startsWith('config.') || key.includes(':') || key.startsWith('//')) return true;
