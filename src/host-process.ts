@@ -3,6 +3,7 @@
 // first unexpected failure once and stops the child in stages.
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { SCRIPT_RUNTIME_SWITCH } from './bundled-pnpm.js';
 import {
   CONTROL_REQUEST_DEADLINES,
   controlReplyOutcome,
@@ -25,9 +26,6 @@ import {
 import type { DesktopPreferences } from './desktop-preferences.js';
 import type { LogInput } from './log-record.js';
 import { exitSummary } from './startup-error.js';
-
-/** The desktop shell's switch that makes its executable run as a plain script runtime. */
-export const RUN_AS_SCRIPT_RUNTIME = 'ELECTRON_RUN_AS_NODE';
 
 export const STDERR_TAIL_CHARS = 65_536;
 export const MAX_EXIT_OUTPUT_CHARS = 4_096;
@@ -149,7 +147,7 @@ export function desktopNodeEnvironment(
   environment: NodeJS.ProcessEnv,
   platform: NodeJS.Platform = process.platform,
 ): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...environment, [RUN_AS_SCRIPT_RUNTIME]: '1' };
+  const env: NodeJS.ProcessEnv = { ...environment, [SCRIPT_RUNTIME_SWITCH]: '1' };
   if (bin !== undefined) {
     env.QOR_DESKTOP_NODE_EXECUTABLE = executable;
     env.PATH = `${bin}${platform === 'win32' ? ';' : ':'}${environment.PATH ?? ''}`;

@@ -43,21 +43,27 @@ let slowDone: () => void;
 const echo = new WebSocketServer({ noServer: true });
 
 function call(path: string, headers: OutgoingHttpHeaders = {}, method = 'GET'): Promise<Answer> {
+  return callPort(port, path, { host: `127.0.0.1:${port}`, ...headers }, method);
+}
+
+function callPort(
+  target: number,
+  path: string,
+  headers: OutgoingHttpHeaders = {},
+  method = 'GET',
+): Promise<Answer> {
   return new Promise((resolveCall, rejectCall) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolveCall({
-            status: res.statusCode!,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
+    const req = request({ host: '127.0.0.1', port: target, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolveCall({
+          status: res.statusCode!,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
     req.on('error', rejectCall);
     req.end();
   });
@@ -266,24 +272,7 @@ describe('community market routes', () => {
       const other = bare.ctx.get<VornWebServer>('webServer')!;
       await other.listening;
       other.register({ path: MARKET_PATH, handler: (_req, res) => res.end('market') });
-      const answer = await new Promise<Answer>((resolveCall, rejectCall) => {
-        const req = request(
-          { host: '127.0.0.1', port: other.port, path: MARKET_PATH, headers: { [HEADER]: TOKEN } },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (chunk: Buffer) => chunks.push(chunk));
-            res.on('end', () =>
-              resolveCall({
-                status: res.statusCode!,
-                headers: res.headers,
-                body: Buffer.concat(chunks).toString(),
-              }),
-            );
-          },
-        );
-        req.on('error', rejectCall);
-        req.end();
-      });
+      const answer = await callPort(other.port, MARKET_PATH, { [HEADER]: TOKEN });
       expect([answer.status, answer.body]).toEqual([503, 'Market request authentication required']);
     } finally {
       await bare.dispose();
