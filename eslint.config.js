@@ -17,6 +17,11 @@ export default tseslint.config(
     },
   },
   {
+    // Code that runs in a page: the web client, the renderer plugin and the UI primitives.
+    files: ['**/*.tsx', 'platform/qor-web-frontend/src/**', 'src/client/**', 'ui-primitives/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

@@ -12,11 +12,12 @@ export default defineConfig({
   },
   test: {
     include: [
-      'src/**/*.test.ts',
-      'qor-plugin-desktop/src/**/*.test.ts',
-      'platform/*/src/**/*.test.ts',
-      'platform/*/test/**/*.test.ts',
-      'e2e/**/*.test.ts',
+      'src/**/*.test.{ts,tsx}',
+      'qor-plugin-desktop/src/**/*.test.{ts,tsx}',
+      'platform/*/src/**/*.test.{ts,tsx}',
+      'platform/*/test/**/*.test.{ts,tsx}',
+      'ui-primitives/**/*.test.{ts,tsx}',
+      'e2e/**/*.test.{ts,tsx}',
     ],
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -3,7 +3,11 @@
 // dist/. Modules are transpiled one to one (no bundling), so each module is loaded once per process and
 // packages keep resolving each other by name through node_modules. Output is overwritten in place (never
 // cleared first), so processes already running from lib/ keep finding their files during a rebuild.
+//
+// Browser pages are bundled by Vite instead: a workspace package with an index.html beside its
+// package.json is a page whose src/ is built into dist/ (the index, its assets and public/).
 import { build } from 'esbuild';
+import { build as viteBuild } from 'vite';
 import { readdirSync, existsSync, statSync, mkdirSync, writeFileSync, cpSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +50,26 @@ async function transpile(srcDir, outDir) {
   });
 }
 
+/** Bundles one browser page package (index.html at its root, sources in src/) into its dist/. */
+async function buildPage(pkg) {
+  await viteBuild({
+    root: pkg,
+    base: '/',
+    configFile: false,
+    envFile: false,
+    logLevel: 'warn',
+    publicDir: join(pkg, 'public'),
+    build: {
+      outDir: join(pkg, 'dist'),
+      emptyOutDir: true,
+      target: 'es2023',
+      sourcemap: true,
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 2048,
+    },
+  });
+}
+
 // Workspace packages first, so the application's entries find them built.
 for (const group of ['platform']) {
   const dir = join(root, group);
@@ -53,7 +77,8 @@ for (const group of ['platform']) {
   for (const name of readdirSync(dir)) {
     const pkg = join(dir, name);
     if (!statSync(pkg).isDirectory() || !existsSync(join(pkg, 'package.json'))) continue;
-    await transpile(join(pkg, 'src'), join(pkg, 'dist'));
+    if (existsSync(join(pkg, 'index.html'))) await buildPage(pkg);
+    else await transpile(join(pkg, 'src'), join(pkg, 'dist'));
   }
 }
 await transpile(join(root, 'qor-plugin-desktop', 'src'), join(root, 'qor-plugin-desktop', 'dist'));
