@@ -21,6 +21,7 @@ import {
   assertBackupLocation,
   backupDirectoryName,
   backupFileSystem,
+  contains,
   copyDataDirectory,
   copyLink,
   type BackupFileSystem,
@@ -43,6 +44,19 @@ afterEach(async () => {
 });
 
 const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe('contains', () => {
+  it.each([
+    ['/data/qor', '/data/qor', true],
+    ['/data/qor', '/data/qor/profiles/desktop', true],
+    ['/data/qor', '/data/qor/..backup', true],
+    ['/data/qor', '/data/qor-backup', false],
+    ['/data/qor', '/data', false],
+    ['/data/qor', '/data/qor/../other', false],
+  ])('%s holds %s: %s', (parent, child, expected) => {
+    expect(contains(parent, child)).toBe(expected);
+  });
+});
 
 /** Every entry below `root` with its kind, link target or content: what a copy must reproduce. */
 function snapshot(root: string): Record<string, string> {

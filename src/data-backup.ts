@@ -6,13 +6,18 @@ import * as fs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
 
-/** Top-level entries of the data directory that a backup leaves out (deeper ones are copied). */
-export const BACKUP_SKIPPED_ENTRIES: readonly string[] = ['electron-user-data', 'desktop-vorn-location.json'];
+/**
+ * Top-level entries of the data directory that a backup leaves out (deeper ones are copied): the engine's
+ * live, machine-bound state, which it rebuilds, and the location file, so that selecting the copy later is
+ * not sent on to the directory an old pick names.
+ */
+export const SKIPPED: readonly string[] = Object.freeze(['electron-user-data', 'desktop-vorn-location.json']);
+export const BACKUP_SKIPPED_ENTRIES: readonly string[] = SKIPPED;
 
 export const PARTIAL_SUFFIX = '.partial';
 
 /** Never replace an existing file; clone (copy-on-write) where the file system can. */
-const FILE_COPY_MODE = fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE;
+export const COPY_MODE = fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE;
 
 /** The file-system calls a backup makes; tests replace single calls to inject failures. */
 export interface BackupFileSystem {
@@ -64,7 +69,7 @@ function isMissing(error: unknown): boolean {
 }
 
 /** Whether `path` is `root` or lies below it (a child named "..foo" does; another drive does not). */
-function within(root: string, path: string): boolean {
+export function contains(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
 }
@@ -96,7 +101,7 @@ export function assertBackupLocation(home: string, destination: string): void {
   const resolvedDestination = resolve(destination);
   const realParent = realPathOr(dirname(resolvedDestination));
   const realDestination = join(realParent, basename(resolvedDestination));
-  if (within(resolvedHome, resolvedDestination) || within(realPathOr(resolvedHome), realDestination)) {
+  if (contains(resolvedHome, resolvedDestination) || contains(realPathOr(resolvedHome), realDestination)) {
     throw new DataBackupError('inside-home', 'Choose a backup location outside the current data directory');
   }
 }
@@ -159,7 +164,7 @@ export async function copyEntries(
   const files = options.fs ?? backupFileSystem;
   const topLevel = resolve(directory) === resolve(sourceRoot);
   for (const name of await files.readdir(directory)) {
-    if (topLevel && BACKUP_SKIPPED_ENTRIES.includes(name)) continue;
+    if (topLevel && SKIPPED.includes(name)) continue;
     const from = join(directory, name);
     const to = join(written, name);
     const entry = await files.lstat(from);
@@ -172,7 +177,7 @@ export async function copyEntries(
       await files.chmod(to, mode);
       await copyEntries(from, to, join(final, name), sourceRoot, destinationRoot, options);
     } else if (entry.isFile()) {
-      await files.copyFile(from, to, FILE_COPY_MODE);
+      await files.copyFile(from, to, COPY_MODE);
     }
   }
 }
@@ -206,7 +211,7 @@ export async function copyLink(
   const stored = await files.readlink(path);
   const resolved = resolve(dirname(path), stored);
   let target: string;
-  if (!within(sourceRoot, resolved)) target = resolved;
+  if (!contains(sourceRoot, resolved)) target = resolved;
   else if (isAbsolute(stored)) target = join(destinationRoot, relative(sourceRoot, resolved));
   else target = stored;
 
@@ -225,6 +230,6 @@ export async function copyLink(
   } catch {
     // File links need a privilege many Windows accounts lack: copy the content instead. A dangling link
     // has nothing to copy and is left out.
-    if (kind === 'other') await files.copyFile(path, copy, FILE_COPY_MODE);
+    if (kind === 'other') await files.copyFile(path, copy, COPY_MODE);
   }
 }

@@ -17,9 +17,11 @@ import {
   dataDirectoryLocationFile,
   dataDirectoryLocationRoot,
   defaultDataDirectory,
+  fallbackDirectory,
   holdsVornData,
   previousDataDirectory,
   readDataDirectory,
+  readHome,
   rememberDataDirectory,
   sameDirectory,
   validateDataDirectory,
@@ -68,6 +70,39 @@ describe('defaultDataDirectory and dataDirectoryLocationRoot', () => {
     );
     expect(dataDirectoryLocationRoot(false, applicationData, '/src/app')).toBe('/src/app/.desktop-vorn/home');
     expect(applicationData).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('readHome and fallbackDirectory', () => {
+  it.each([
+    ['absent', undefined, { home: undefined }],
+    ['null', 'null', { home: undefined }],
+    ['an absolute home, resolved', JSON.stringify({ home: '/data/./vorn/' }), { home: '/data/vorn' }],
+    ['a relative home', JSON.stringify({ home: 'relative/path' }), { error: 'Invalid Vorn data directory' }],
+    ['no home', JSON.stringify({ other: '/data' }), { error: 'Invalid Vorn data directory' }],
+    ['a home that is no text', JSON.stringify({ home: 7 }), { error: 'Invalid Vorn data directory' }],
+    ['a list', JSON.stringify(['/data']), { error: 'Invalid Vorn data directory' }],
+    ['text that is no JSON', '{home', { error: /JSON/ }],
+  ])('reads a location file holding %s', (_name, content, expected) => {
+    if (content !== undefined) writeLocation(root, content);
+    const read = () => readHome(dataDirectoryLocationFile(root));
+    if ('error' in expected) expect(read).toThrow(expected.error);
+    else expect(read()).toBe(expected.home);
+  });
+
+  it('refuses a location file that is a link', () => {
+    writeLocation(join(dir, 'elsewhere'), JSON.stringify({ home: '/data' }));
+    mkdirSync(root, { recursive: true });
+    symlinkSync(dataDirectoryLocationFile(join(dir, 'elsewhere')), dataDirectoryLocationFile(root));
+    expect(() => readHome(dataDirectoryLocationFile(root))).toThrow(/regular file/);
+  });
+
+  it.each([
+    [undefined, '/home/u/.qor'],
+    ['', '/home/u/.qor'],
+    ['/srv/vorn/../qor', '/srv/qor'],
+  ])('gives the fallback of the variable %j', (variable, expected) => {
+    expect(fallbackDirectory(variable, '/home/u')).toBe(expected);
   });
 });
 

@@ -78,7 +78,8 @@ function givenEnvironmentHome(environmentHome: string | undefined): string | und
   return environmentHome === undefined || environmentHome === '' ? undefined : environmentHome;
 }
 
-function fallbackOf(environmentHome: string | undefined, userHome: string): string {
+/** The directory that applies without an in-application choice: the variable's, else ~/.qor. */
+export function fallbackDirectory(environmentHome: string | undefined, userHome: string = homedir()): string {
   const given = givenEnvironmentHome(environmentHome);
   return given === undefined ? resolve(defaultDataDirectory(userHome)) : resolve(given);
 }
@@ -87,7 +88,7 @@ function fallbackOf(environmentHome: string | undefined, userHome: string): stri
  * The home recorded in a location or last-home file; undefined when the file is absent or holds null.
  * A JSON syntax error or a refusal of the private read is thrown unchanged.
  */
-function readHome(file: string): string | undefined {
+export function readHome(file: string): string | undefined {
   const text = readPrivateFile(file);
   if (text === undefined) return undefined;
   const value: unknown = JSON.parse(text);
@@ -116,7 +117,7 @@ export function readDataDirectory(
   environmentHome: string | undefined,
   userHome: string = homedir(),
 ): DataDirectoryChoice {
-  const fallback = fallbackOf(environmentHome, userHome);
+  const fallback = fallbackDirectory(environmentHome, userHome);
   const source: DataDirectorySource =
     givenEnvironmentHome(environmentHome) === undefined ? 'default' : 'environment';
   try {
@@ -143,7 +144,7 @@ export function previousDataDirectory(
   const given = givenEnvironmentHome(environmentHome);
   const formerRoot = given === undefined ? locationRoot : resolve(given);
   const former = readHomeOrNothing(dataDirectoryLocationFile(formerRoot));
-  return { home: former ?? fallbackOf(environmentHome, userHome), recorded: false };
+  return { home: former ?? fallbackDirectory(environmentHome, userHome), recorded: false };
 }
 
 function isRealDirectory(path: string): boolean {
