@@ -68,7 +68,38 @@ describe('createHostEnvironment', () => {
     expect(records[0]?.fields).toMatchObject({
       source: 'process',
       fallbackReason: 'not-packaged',
-      recovered: '',
+      recovered: null,
     });
+  });
+
+  it("awaits the capture started at launch instead of starting its own, with that capture's duration", async () => {
+    const environment: Record<string, string | undefined> = { PATH: '/usr/bin' };
+    const records: LogInput[] = [];
+    let captures = 0;
+    let ownResolutions = 0;
+    const prepared = createHostEnvironment({
+      environment,
+      home: '/home/u',
+      isPackaged: true,
+      platform: 'linux',
+      languages: [],
+      resolver: resolver('DIRECT'),
+      record: (input) => records.push(input),
+      capture: async () => {
+        captures += 1;
+        return { value: { source: 'login-shell', updates: { PATH: '/opt/bin:/usr/bin' } }, ms: 321 };
+      },
+      resolveShell: async () => {
+        ownResolutions += 1;
+        return { source: 'process', updates: {}, fallbackReason: 'capture-failed' };
+      },
+      readConfiguration: async () => 'none',
+    });
+    prepared.startShellResolution();
+    await Promise.all([prepared.prepare(), prepared.prepare()]);
+    expect([captures, ownResolutions]).toEqual([1, 0]);
+    expect(environment.PATH).toBe('/opt/bin:/usr/bin');
+    expect(records).toHaveLength(1);
+    expect(records[0]?.fields).toMatchObject({ source: 'login-shell', recovered: 'PATH', shellMs: 321 });
   });
 });

@@ -19,6 +19,11 @@ export interface HostEnvironmentOptions {
   /** The default browsing partition's proxy resolver. */
   resolver: ProxyResolver;
   record: (input: LogInput) => void;
+  /**
+   * The login-shell capture this process started itself, with its duration in whole milliseconds; when
+   * given, the preparation awaits it instead of starting a capture of its own.
+   */
+  capture?: () => Promise<{ value: ShellEnvironmentResolution; ms: number }>;
   /** Seams for tests. */
   resolveShell?: (
     environment: Readonly<Record<string, string | undefined>>,
@@ -43,6 +48,11 @@ export function createHostEnvironment(options: HostEnvironmentOptions): HostEnvi
   let probe: SystemProxyProbe = { notes: [] };
 
   const startShellResolution = () => {
+    const capture = options.capture;
+    if (capture) {
+      shell ??= capture().then(({ value, ms }) => ({ resolution: value, ms }));
+      return;
+    }
     shell ??= (async () => {
       const started = now();
       const resolve =
@@ -82,7 +92,7 @@ export function createHostEnvironment(options: HostEnvironmentOptions): HostEnvi
         fields: {
           source: resolution.source,
           fallbackReason: resolution.source === 'process' ? resolution.fallbackReason : null,
-          recovered: recovered.join(' '),
+          recovered: recovered.length > 0 ? recovered.join(' ') : null,
           fallbackLocale: fallbackLocale ?? null,
           shellMs,
           systemProxyMs: systemProxy.ms,
