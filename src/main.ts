@@ -1,162 +1,821 @@
-// The application's start: resolves the data directory, builds the one desktop runtime, serves the web
-// client and the forwarded Host routes through the qor-app scheme, and opens the main window on it.
-import { homedir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The main process of the application as one object. `load` settles, in a fixed order, whether this
+// process may run at all, where the data directory and the engine's user data live and whether safe mode
+// was asked for; it builds the one runtime and the long-lived native objects, installs the monitors and
+// runs `main`, the ready sequence, which opens exactly one first surface: the recovery assistant, the
+// setup wizard, or the main window with a Host starting behind it. Run as a script, this module starts
+// the application on the Chromium shell; imported, it runs nothing.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createChromiumShell } from '@qor-vorn/shell/chromium';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Shell, ShellEvent, ShellWindow } from '@qor-vorn/shell';
+import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
 import { setUpCrashReporting } from './crash-reporting.js';
-import { dataDirectoryLocationRoot, readDataDirectory } from './data-directory.js';
-import { VornDesktopRuntime } from './desktop-runtime.js';
-import { createHostEnvironment } from './host-environment.js';
+import {
+  DATA_DIRECTORY_VARIABLE,
+  dataDirectoryLocationFile,
+  dataDirectoryLocationRoot,
+  readDataDirectory,
+  rememberDataDirectory,
+  type DataDirectoryChoice,
+  type DataDirectorySource,
+} from './data-directory.js';
+import type {
+  DesktopNotification,
+  DesktopPermission,
+  PermissionAction,
+  PermissionSnapshot,
+  PlatformLoginRequest,
+} from './desktop-contract.js';
+import { errorText, VornDesktopRuntime, type RuntimeState } from './desktop-runtime.js';
+import { createHostEnvironment, type HostEnvironment } from './host-environment.js';
 import { desktopLanAddresses } from './lan-addresses.js';
 import {
   createLanHttpsCertificate,
   lanHttpsCertificateDiagnostic,
   secureStorageKeyProtector,
-  UNAVAILABLE_LAN_KEY_PROTECTOR,
   type LanKeyProtector,
 } from './lan-https-certificate.js';
+import type { LogFields } from './log-record.js';
+import { preferredDesktopLocale, type DesktopLocale } from './menu-locale.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { privateDirectory } from './private-files.js';
-import { DIRECT_PROXY_RESOLVER } from './system-proxy.js';
+import { VORN_PACKAGE } from './profiles.js';
+import { isDirectExecution } from './script-entry.js';
+import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from './shell-environment.js';
+import { claimDesktopSingleInstance } from './single-instance.js';
+import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js';
+import {
+  IdleUpdateManager,
+  UNAVAILABLE_UPDATE_INSTALLER,
+  UnavailableSignInWindow,
+  UnavailableTrayOwner,
+  unknownPermissions,
+  type NativePermissions,
+  type SignInWindow,
+  type TrayOwner,
+  type UpdateInstaller,
+  type UpdateManager,
+} from './unavailable-surfaces.js';
 import { appRequestHeaders, forwardWebRequest, serveWebDocument } from './web-document.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const QUIT_LIMIT_MS = 5_000;
-const VERSION = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
+export const APP_NAME = 'QOR VORN';
+export const APP_URL = 'qor-app://app/';
+export const SHELL_URL = 'qor-app://shell/index.html';
+export const SAFE_ARGUMENT = '--vorn-safe-mode';
+export const RECOVERY_ARGUMENT = '--vorn-recovery';
+export const ONBOARDING_ARGUMENT = '--vorn-onboarding';
+export const DE_ELEVATED_ARGUMENT = '--vorn-de-elevated';
+export const SAFE_MODE_CLEANUP_FAILED = 'Vorn Safe Mode state cleanup failed';
+export const QOR_PACKAGE = '@kalvoran-ai/qor';
+export const WEB_CLIENT_INDEX = '@kalvoran-ai/qor-web-frontend/dist/index.html';
+/** However the application ends, the runtime gets this long to close before the process exits. */
+export const QUIT_LIMIT_MS = 5_000;
+
+export const MAIN_WINDOW_WIDTH = 1280;
+export const MAIN_WINDOW_HEIGHT = 840;
+export const MAIN_WINDOW_MIN_WIDTH = 800;
+export const MAIN_WINDOW_MIN_HEIGHT = 580;
+
+/** The static files of the web client; every other path of `qor-app://app` goes to the Host. */
 const STATIC_PATHS = /^\/(?:index\.html|favicon\.svg|manifest\.webmanifest|assets\/.*)?$/;
 
-function webClientRoot(): string {
-  const require = createRequire(import.meta.url);
-  return join(
-    require.resolve('@kalvoran-ai/qor-web-frontend/package.json').replace(/package\.json$/, ''),
-    'dist',
-  );
+export type SettingsPage = 'general' | 'permissions';
+export type ControlsPage =
+  'general' | 'tools' | 'permissions' | 'recovery' | 'onboarding' | 'profiles' | 'create-profile';
+
+/** A command record from a window, the tray, the menus or the Host. */
+export interface DesktopCommand {
+  type: string;
+  [field: string]: unknown;
+}
+export type CommandSource = 'native' | 'main' | 'controls';
+
+export interface StartupElevation {
+  relaunched: boolean;
+  state: { elevation?: string; kept?: string; error?: string; win32Code?: number };
+}
+
+export interface VornDesktopAppOptions {
+  shell: Shell;
+  /** The process environment; the package-manager policy and the login-shell variables are written into it. */
+  env?: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+  /** The application executable, which also runs the Host in its script mode. */
+  executable?: string;
+  userHome?: string;
+  /** The system's preferred languages, in order. */
+  languages?: readonly string[];
+  /** Where the location files live; by default the packaged or development rule decides. */
+  locationRoot?: string;
+}
+
+/** A start-up step that cannot go on: the process says which and where, then ends with code 1. */
+export class StartupStepError extends Error {
+  readonly code = 'startup-step';
+  readonly step: string;
+  readonly path: string;
+  constructor(step: string, path: string, cause: unknown) {
+    super(`${step} failed for ${path}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StartupStepError';
+    this.step = step;
+    this.path = path;
+  }
+}
+
+// -----------------------------------------------------------------------------------------------------
+// Free functions of the start-up
+
+/**
+ * The system's preferred languages as language tags, from the locale variables (LANGUAGE's list first),
+ * else the runtime's own locale.
+ */
+export function systemLanguages(env: Readonly<Record<string, string | undefined>>): string[] {
+  const tags: string[] = [];
+  const add = (value: string | undefined) => {
+    const name = value?.split('.')[0]?.split('@')[0];
+    if (!name || name === 'C' || name === 'POSIX') return;
+    const tag = name.replace(/_/g, '-');
+    if (!tags.includes(tag)) tags.push(tag);
+  };
+  for (const entry of (env.LANGUAGE ?? '').split(':')) add(entry);
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) add(env[name]);
+  if (tags.length === 0) add(Intl.DateTimeFormat().resolvedOptions().locale);
+  return tags;
+}
+
+/** The directory of the web client's `dist/index.html`, resolved as a module path from the manifest. */
+export function resolveWebRoot(manifest: string = VORN_PACKAGE): string {
+  return dirname(createRequire(manifest).resolve(WEB_CLIENT_INDEX));
+}
+
+/** The `version` of a package as installed for the application directory; throws when it cannot be read. */
+export function installedPackageVersion(root: string, name: string): string {
+  const require = createRequire(join(root, 'package.json'));
+  for (const directory of require.resolve.paths(name) ?? []) {
+    const manifest = join(directory, name, 'package.json');
+    let text: string;
+    try {
+      text = readFileSync(manifest, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    const version: unknown = (JSON.parse(text) as { version?: unknown } | null)?.version;
+    if (typeof version !== 'string' || version === '') throw new Error(`No version in ${manifest}`);
+    return version;
+  }
+  throw new Error(`${name} is not installed`);
+}
+
+/**
+ * Safe mode starts with empty engine data: the disposable directory is removed and made again. Outside
+ * safe mode a leftover one is removed; a failure there is only written to `warn`. A failure in safe mode
+ * is thrown: the run cannot keep the normal engine data out of reach.
+ */
+export function resetSafeModeDirectory(
+  normalShellData: string,
+  safeMode: boolean,
+  options: { cleanup?: (path: string) => boolean; warn?: (message: string, error: unknown) => void } = {},
+): string {
+  const safeShellData = join(normalShellData, 'safe-mode');
+  const cleanup = options.cleanup ?? cleanupDisposableTree;
+  if (safeMode) {
+    cleanup(safeShellData);
+    privateDirectory(safeShellData);
+    return safeShellData;
+  }
+  try {
+    cleanup(safeShellData);
+  } catch (error) {
+    (options.warn ?? ((message, cause) => console.error(message, cause)))(SAFE_MODE_CLEANUP_FAILED, error);
+  }
+  return safeShellData;
+}
+
+/** The controls window's address for a page. */
+export function controlsUrl(page: string, language: DesktopLocale, platform: NodeJS.Platform): string {
+  const query = new URLSearchParams({ locale: language, platform, frame: 'false' });
+  return `${SHELL_URL}?${query.toString()}#${page}`;
+}
+
+/** Size, minimum and resizing of the controls window for a page. */
+export function controlsGeometry(page: string): {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  resizable: boolean;
+} {
+  if (page === 'create-profile') {
+    return { width: 480, height: 360, minWidth: 420, minHeight: 330, resizable: false };
+  }
+  if (page === 'onboarding')
+    return { width: 1040, height: 720, minWidth: 680, minHeight: 560, resizable: true };
+  return { width: 850, height: 800, minWidth: 680, minHeight: 560, resizable: true };
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
 function emptyAnswer(status: number): Response {
   return new Response(null, { status, headers: { 'cache-control': 'no-store' } });
 }
 
-export async function main(): Promise<void> {
-  applyDesktopPackageManagerPolicy(process.env);
-  const environmentHome = process.env.QOR_DESKTOP_VORN_HOME || undefined;
-  // However the application ends (a quit, the engine lost), the runtime is closed once, within a bounded
-  // time, before the process exits; an unclean end exits with code 1.
-  const owned: { runtime?: VornDesktopRuntime } = {};
-  let ending: Promise<void> | undefined;
-  const finish = (code: number): void => {
-    ending ??= (async () => {
-      let clean = code === 0;
-      const open = owned.runtime;
-      if (open) {
-        const closed = open.close().then(
-          () => true,
-          () => false,
-        );
-        const limit = new Promise<boolean>((resolve) =>
-          setTimeout(() => resolve(false), QUIT_LIMIT_MS).unref(),
-        );
-        clean = (await Promise.race([closed, limit])) && clean;
-        open.diagnostics.end(clean);
-      }
-      shell.native.close();
-      process.exit(clean ? 0 : 1);
-    })();
-  };
-  const shell = createChromiumShell({ headless: process.env.QOR_VORN_HEADLESS === '1', exit: finish });
-  const locationRoot = dataDirectoryLocationRoot(
-    shell.app.isPackaged,
-    () => shell.app.getPath('appData'),
-    ROOT,
-  );
-  const choice = readDataDirectory(locationRoot, environmentHome);
-  const home = choice.home;
-  const userData = join(home, 'electron-user-data');
-  privateDirectory(userData);
-  shell.app.setPath('userData', userData);
+// -----------------------------------------------------------------------------------------------------
+// The application
 
-  if (!(await shell.app.requestSingleInstanceLock())) {
-    shell.app.exit(0);
-    return;
+export class VornDesktopApp {
+  readonly shell: Shell;
+  readonly env: Record<string, string | undefined>;
+  readonly platform: NodeJS.Platform;
+  readonly executable: string;
+  readonly userHome: string;
+  readonly languages: readonly string[];
+
+  // Launch facts, fixed during load.
+  startupElevation: StartupElevation = { relaunched: false, state: {} };
+  startupElevationState: StartupElevation['state'] = {};
+  readonly root: string = dirname(VORN_PACKAGE);
+  environmentHome: string | undefined;
+  locationRoot = '';
+  locationFile = '';
+  dataLocation: DataDirectoryChoice = { home: '', source: 'default', fallback: '' };
+  home = '';
+  normalShellData = '';
+  ownsInstance = false;
+  safeModeRequested = false;
+  safeShellData = '';
+  shellData = '';
+  /** Where the interface language and the main window's state are kept: the disposable directory in safe mode. */
+  storeHome = '';
+  webRoot = '';
+  version = '';
+  qorVersion: string | undefined;
+  crashDumps = '';
+  shellEnvironment: Promise<{ value: ShellEnvironmentResolution; ms: number }> | undefined;
+
+  // Module state of the main process.
+  dataSource: DataDirectorySource = 'default';
+  mainWindow: ShellWindow | undefined;
+  shellWindow: ShellWindow | undefined;
+  rendererRecovery: unknown;
+  rendererDocumentId = '';
+  pendingNavigation: { owner: ShellWindow; cause: string } | undefined;
+  rendererHealthy = false;
+  desktopShortcuts: unknown;
+  recoveryRunner: unknown;
+  replacingWindow = false;
+  diagnosticsFile: string | undefined;
+  recoveryNotice: { tone: string; title: string; body: string } | undefined;
+  recoveryStopping: Promise<void> | undefined;
+  recoveryRequest: Promise<unknown> | undefined;
+  pendingSettings: SettingsPage | undefined;
+  quitting = false;
+  onboarding = false;
+  onboardingSurfaceActive = false;
+  onboardingComputerUse = false;
+  relaunch: string[] | undefined;
+  installingUpdate = false;
+  confirmingDataDirectory = false;
+  systemProxy: SystemProxyProbe = { notes: [] };
+  hostEnvironmentReady: Promise<void> | undefined;
+  windowsLanguage: DesktopLocale = 'en';
+
+  // The long-lived objects, built during load.
+  runtime!: VornDesktopRuntime;
+  hostEnvironment!: HostEnvironment;
+  platformLogin!: SignInWindow;
+  native!: TrayOwner;
+  permissions!: NativePermissions;
+  updateInstaller!: UpdateInstaller;
+  updates!: UpdateManager;
+
+  private readonly givenLocationRoot: string | undefined;
+  private loading: Promise<void> | undefined;
+  private finishing: Promise<number> | undefined;
+  private built = false;
+  private begun = false;
+  private nativeReady: Promise<void> = Promise.resolve();
+  private readonly disposers: Array<() => void> = [];
+
+  constructor(options: VornDesktopAppOptions) {
+    this.shell = options.shell;
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.executable = options.executable ?? process.execPath;
+    this.userHome = options.userHome ?? homedir();
+    this.languages = [...(options.languages ?? systemLanguages(this.env))];
+    this.givenLocationRoot = options.locationRoot;
   }
 
-  // The LAN edge's CA key is sealed by the user's keyring; without one the edge reports it unavailable.
-  const native = shell.native;
-  let protector: LanKeyProtector = UNAVAILABLE_LAN_KEY_PROTECTOR;
-  try {
-    await native.ready();
-    protector = secureStorageKeyProtector(native.secureStorage);
-  } catch {
-    protector = UNAVAILABLE_LAN_KEY_PROTECTOR;
+  /** The launch's argument list (executable first). */
+  get argv(): readonly string[] {
+    return this.shell.app.argv;
   }
 
-  // The login shell is asked once per launch, from start-up on; every Host generation awaits the result.
-  const hostEnvironment = createHostEnvironment({
-    environment: process.env,
-    home: homedir(),
-    isPackaged: shell.app.isPackaged,
-    platform: process.platform,
-    languages: [Intl.DateTimeFormat().resolvedOptions().locale],
-    resolver: DIRECT_PROXY_RESOLVER,
-    record: (input) => runtime.diagnostics.record(input),
-  });
-  hostEnvironment.startShellResolution();
+  get packaged(): boolean {
+    return this.shell.app.isPackaged;
+  }
 
-  const runtime = new VornDesktopRuntime({
-    home,
-    root: ROOT,
-    primaryRuntime: join(ROOT, '.desktop-build', 'runtime', process.arch, 'primary-runtime'),
-    executable: process.execPath,
-    addresses: () => [...desktopLanAddresses()],
-    // One row per process of the desktop: the main process, the engine and its helpers.
-    memoryProbe: {
-      appMetrics: () => native.metrics.appMetrics(),
-      system: () => native.metrics.systemMemory(),
-    },
-    prepareEnvironment: () => hostEnvironment.prepare(),
-    systemProxy: () => hostEnvironment.systemProxy(),
-    certificate: async (addresses) => {
+  /** Runs the start-up once; settles when `main` has (at once in a process that does not own the instance). */
+  load(): Promise<void> {
+    this.loading ??= this.loadOrder();
+    return this.loading;
+  }
+
+  private async loadOrder(): Promise<void> {
+    const app = this.shell.app;
+    // 1. A launch with full administrator rights restarts itself without them (Windows only).
+    this.startupElevation = this.deElevateAtStartup();
+    this.startupElevationState = this.startupElevation.relaunched ? {} : this.startupElevation.state;
+    if (this.startupElevation.relaunched) app.exit(0);
+
+    // 2. Every child of this process inherits the package-manager policy.
+    applyDesktopPackageManagerPolicy(this.env);
+
+    // 3. The data directory: an unusable location file leaves the fallback in use and its error for later.
+    const variable = this.env[DATA_DIRECTORY_VARIABLE];
+    this.environmentHome = variable === undefined || variable === '' ? undefined : variable;
+    this.locationRoot =
+      this.givenLocationRoot ??
+      dataDirectoryLocationRoot(this.packaged, () => app.getPath('appData'), this.root);
+    this.locationFile = dataDirectoryLocationFile(this.locationRoot);
+    this.dataLocation = readDataDirectory(this.locationRoot, this.environmentHome, this.userHome);
+    this.home = this.dataLocation.home;
+    this.dataSource = this.dataLocation.source;
+
+    // The web client's files are found before anything is created in the data directory, so a broken
+    // installation leaves it as it was.
+    try {
+      this.webRoot = resolveWebRoot(join(this.root, 'package.json'));
+    } catch (error) {
+      return this.stopBeforeEngine(new StartupStepError('The web client', WEB_CLIENT_INDEX, error));
+    }
+
+    // 4. The engine's user data inside the data directory, then the single instance.
+    this.normalShellData = join(this.home, 'electron-user-data');
+    try {
+      privateDirectory(this.normalShellData);
+    } catch (error) {
+      return this.stopBeforeEngine(
+        new StartupStepError('The shell user-data directory', this.normalShellData, error),
+      );
+    }
+    app.name = APP_NAME;
+    app.setPath('userData', this.normalShellData);
+    this.ownsInstance = this.startupElevation.relaunched
+      ? false
+      : await claimDesktopSingleInstance(app, () => this.openMain(), {
+          platform: this.platform,
+          argv: this.argv,
+        });
+
+    // 5. Safe mode starts with empty engine data; a normal run removes what a safe-mode run left.
+    this.safeModeRequested = this.argv.includes(SAFE_ARGUMENT);
+    this.safeShellData = join(this.normalShellData, 'safe-mode');
+    if (this.ownsInstance) {
       try {
-        return await createLanHttpsCertificate(userData, addresses, protector);
+        resetSafeModeDirectory(this.normalShellData, this.safeModeRequested);
       } catch (error) {
-        runtime.diagnostics.append(lanHttpsCertificateDiagnostic(error), 'warn');
-        throw error;
+        return this.stopBeforeEngine(
+          new StartupStepError('The Safe Mode directory', this.safeShellData, error),
+        );
       }
-    },
-  });
-  owned.runtime = runtime;
-  runtime.diagnostics.begin({
-    version: VERSION,
-    platform: process.platform,
-    node: process.version,
-    safeMode: false,
-  });
+    }
 
-  // Before any child process exists, so the engine and its helpers inherit the handler.
-  setUpCrashReporting({
-    reporter: native.crashReporter,
-    userData,
-    setCrashDumps: (path) => shell.app.setPath('crashDumps', path),
-    version: VERSION,
-    recorder: runtime.diagnostics,
-  });
+    // 6. The engine's user and session data of this run.
+    const safe = this.ownsInstance && this.safeModeRequested;
+    this.shellData = safe ? this.safeShellData : this.normalShellData;
+    this.storeHome = this.safeModeRequested ? this.shellData : this.home;
+    app.setPath('userData', this.shellData);
+    app.setPath('sessionData', this.shellData);
 
-  try {
-    await shell.start();
-    const clientRoot = webClientRoot();
-    const mainWindow = shell.createWindow({ width: 1200, height: 800, title: 'QOR VORN', show: true });
+    // 7. The Chromium shell registers "qor-app" as a privileged scheme itself (standard, secure, fetch,
+    //    CORS, streaming, code cache); its handler is installed by the ready sequence.
 
-    shell.protocol.handle('qor-app', async (request) => {
+    // 8. Launch facts.
+    this.version = (
+      JSON.parse(readFileSync(join(this.root, 'package.json'), 'utf8')) as { version: string }
+    ).version;
+    try {
+      this.qorVersion = installedPackageVersion(this.root, QOR_PACKAGE);
+    } catch {
+      this.qorVersion = undefined;
+    }
+    this.crashDumps = join(this.normalShellData, 'Crashpad');
+
+    // 9. Crash reporting, before the engine or any other child process exists.
+    const crashRecorder: { crashDumps: string | undefined } = { crashDumps: undefined };
+    if (this.ownsInstance) {
+      setUpCrashReporting({
+        reporter: this.shell.native.crashReporter,
+        userData: this.normalShellData,
+        setCrashDumps: (path) => app.setPath('crashDumps', path),
+        version: this.version,
+        ...(this.qorVersion ? { qorVersion: this.qorVersion } : {}),
+        recorder: crashRecorder,
+      });
+    }
+
+    // 10. The login-shell capture runs while the shell gets ready.
+    if (this.ownsInstance) this.shellEnvironment = this.readShellEnvironment();
+
+    // 11. The runtime and the objects after it.
+    this.buildRuntime();
+    this.buildObjects();
+    this.built = true;
+
+    // 12. Exports describe the crash dumps without including them.
+    if (this.ownsInstance) this.runtime.diagnostics.crashDumps = this.crashDumps;
+
+    // 13. The quit handler.
+    const beforeQuit = (event: ShellEvent) => this.beforeQuit(event);
+    app.on('before-quit', beforeQuit);
+    this.disposers.push(() => app.off('before-quit', beforeQuit));
+
+    // 14. The owner watches, begins its run and goes on to the ready sequence.
+    if (!this.ownsInstance) return;
+    this.installMonitors();
+    this.beginRun();
+    try {
+      await this.main();
+    } catch (error) {
+      this.runtime.report(error, 'electron-ready');
+    }
+  }
+
+  /** Windows de-elevation; every other platform runs as it was started. */
+  deElevateAtStartup(): StartupElevation {
+    return { relaunched: false, state: {} };
+  }
+
+  private stopBeforeEngine(error: StartupStepError): void {
+    console.error(oneLine(`QOR VORN cannot start: ${error.message}`));
+    this.shell.app.exit(1);
+  }
+
+  private buildRuntime(): void {
+    const native = this.shell.native;
+    const safe = this.ownsInstance && this.safeModeRequested;
+    const storage = secureStorageKeyProtector(native.secureStorage, this.platform);
+    // The key protector is asked only once the desktop session was read.
+    const protector: LanKeyProtector = {
+      available: async () => {
+        await this.nativeReady;
+        const available = storage.available;
+        return (typeof available === 'function' ? await available() : available) === true;
+      },
+      seal: (bytes) => storage.seal(bytes),
+      open: (bytes) => storage.open(bytes),
+    };
+    this.runtime = new VornDesktopRuntime({
+      home: this.home,
+      root: this.root,
+      primaryRuntime: this.packaged
+        ? // A packaged application directory sits in the application's resources directory.
+          join(dirname(this.root), 'runtime', process.arch, 'primary-runtime')
+        : join(this.root, '.desktop-build', 'runtime', process.arch, 'primary-runtime'),
+      executable: this.executable,
+      addresses: () => [...desktopLanAddresses()],
+      systemProxy: () => this.systemProxy,
+      prepareEnvironment: () => this.prepareHostEnvironment(),
+      memoryProbe: {
+        appMetrics: () => native.metrics.appMetrics(),
+        system: () => native.metrics.systemMemory(),
+      },
+      ...(safe ? { stateHome: this.shellData } : {}),
+      certificate: async (addresses) => {
+        try {
+          await this.nativeReady;
+          return await createLanHttpsCertificate(this.shellData, addresses, protector);
+        } catch (error) {
+          this.runtime.diagnostics.append(lanHttpsCertificateDiagnostic(error), 'warn');
+          throw error;
+        }
+      },
+      onFailure: () => {
+        if (this.shell.app.isReady()) this.openControls('recovery');
+      },
+      onChange: () => {
+        if (this.shell.app.isReady()) this.native.refresh();
+      },
+      onRestart: () => this.run({ type: 'restart' }),
+      onTerminal: () => this.run({ type: 'terminal' }),
+      onNotification: (notification) => this.notify(notification),
+      onPlatformLogin: (request) => this.platformLoginRequest(request),
+      onPermission: (action, permission) => this.permissionRequest(action, permission),
+    });
+    if (this.ownsInstance) {
+      this.nativeReady = native.ready().catch((error: unknown) => this.warn(error));
+    }
+    this.hostEnvironment = createHostEnvironment({
+      environment: this.env,
+      home: this.userHome,
+      isPackaged: this.packaged,
+      platform: this.platform,
+      languages: this.languages,
+      // The shell offers no proxy resolver of its browsing session: the probe sees direct answers.
+      resolver: DIRECT_PROXY_RESOLVER,
+      record: (input) => this.runtime.diagnostics.record(input),
+      capture: () => (this.shellEnvironment ??= this.readShellEnvironment()),
+    });
+  }
+
+  private buildObjects(): void {
+    const warn = (error: unknown) => this.warn(error);
+    this.platformLogin = new UnavailableSignInWindow({ warn });
+    this.native = new UnavailableTrayOwner();
+    this.permissions = unknownPermissions();
+    this.updateInstaller = UNAVAILABLE_UPDATE_INSTALLER;
+    this.updates = new IdleUpdateManager();
+  }
+
+  private installMonitors(): void {
+    const app = this.shell.app;
+    const diagnostics = this.runtime.diagnostics;
+    const uncaught = (error: Error, origin: string) => {
+      diagnostics.record({
+        source: 'electron',
+        event: 'uncaught-exception',
+        level: 'error',
+        error,
+        fields: { origin },
+      });
+      this.runtime.memory.settle();
+      diagnostics.end(false);
+    };
+    process.on('uncaughtExceptionMonitor', uncaught);
+    this.disposers.push(() => process.off('uncaughtExceptionMonitor', uncaught));
+    // The sandbox launch-failure reporter and the renderers' launch failures concern Windows only.
+    const childGone = (details: { type: string; reason: string; exitCode: number }) => {
+      diagnostics.record({
+        source: 'electron',
+        event: 'child-process-gone',
+        level: 'error',
+        fields: { type: details.type, reason: details.reason, exitCode: details.exitCode, service: null },
+      });
+      if (details.reason !== 'clean-exit' && !this.quitting) {
+        this.runtime.memory.incident({
+          process: 'child',
+          type: details.type,
+          reason: details.reason,
+          exitCode: details.exitCode,
+        });
+      }
+    };
+    app.on('child-process-gone', childGone);
+    this.disposers.push(() => app.off('child-process-gone', childGone));
+    app.once('will-quit', () => diagnostics.flush());
+  }
+
+  private beginRun(): void {
+    const fields: LogFields = {
+      version: this.version,
+      platform: this.platform,
+      electron: this.shell.app.versions.engine ?? '',
+      node: process.version,
+      safeMode: this.safeModeRequested,
+    };
+    if (this.qorVersion) fields.qor = this.qorVersion;
+    if (this.argv.includes(DE_ELEVATED_ARGUMENT)) fields.deElevated = true;
+    this.runtime.diagnostics.begin(fields);
+    this.begun = true;
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Helpers of the main module
+
+  /** The Chinese text when the native language is Chinese, else the English one. */
+  t(zh: string, en: string): string {
+    return this.windowsLanguage.toLowerCase().startsWith('zh') ? zh : en;
+  }
+
+  /** Hands a command from a native source to the dispatcher; a rejection is reported to the runtime. */
+  run(command: DesktopCommand): void {
+    void this.command(command, 'native').catch((error: unknown) => this.runtime.report(error));
+  }
+
+  /** The command dispatcher. Until it is built, a command only writes a warning line. */
+  async command(value: DesktopCommand, _source: CommandSource): Promise<unknown> {
+    const type = typeof value?.type === 'string' ? value.type.slice(0, 64) : 'unknown';
+    this.runtime.diagnostics.append(`Desktop command is not available: ${type}`, 'warn');
+    return undefined;
+  }
+
+  async timed<T>(operation: () => Promise<T>): Promise<{ value: T; ms: number }> {
+    const started = performance.now();
+    const value = await operation();
+    return { value, ms: Math.round(performance.now() - started) };
+  }
+
+  readShellEnvironment(): Promise<{ value: ShellEnvironmentResolution; ms: number }> {
+    return this.timed(() =>
+      resolveDesktopShellEnvironment({
+        environment: { ...this.env },
+        home: this.userHome,
+        isPackaged: this.packaged,
+        platform: this.platform,
+      }),
+    );
+  }
+
+  rememberLaunchDirectory(directory: string): void {
+    try {
+      rememberDataDirectory(this.locationRoot, directory);
+    } catch (error) {
+      this.runtime.diagnostics.append(`Data directory record: ${errorText(error)}`, 'warn');
+    }
+  }
+
+  async openPath(path: string): Promise<void> {
+    await this.shell.native.os.openPath(path);
+  }
+
+  /** The sign-in address with the theme of the native look. */
+  platformLoginUrl(authorizeUrl: string): string {
+    const url = new URL(authorizeUrl);
+    url.searchParams.set('theme', this.shell.native.theme.shouldUseDarkColors ? 'dark' : 'light');
+    return url.href;
+  }
+
+  /** The window a modal dialog belongs to, brought forward: the controls window, else the main window. */
+  raiseDialogOwner(): ShellWindow | undefined {
+    for (const window of [this.shellWindow, this.mainWindow]) {
+      if (window && !window.isDestroyed()) {
+        if (window.isMinimized()) window.restore();
+        window.show();
+        window.focus();
+        return window;
+      }
+    }
+    return undefined;
+  }
+
+  private warn(error: unknown): void {
+    this.runtime?.diagnostics.append(errorText(error), 'warn');
+  }
+
+  private notify(notification: DesktopNotification): void {
+    this.native.notify(notification);
+  }
+
+  private platformLoginRequest(request: PlatformLoginRequest): void {
+    if (this.quitting || !this.shell.app.isReady()) return;
+    if (request.action === 'close') {
+      this.platformLogin.close();
+      if (request.focus) this.openMain();
+      return;
+    }
+    const url = this.platformLoginUrl(request.url);
+    if (this.runtime.state().browserUrl) {
+      this.shell.native.os.openExternal(url).catch((error: unknown) => this.warn(error));
+    } else {
+      this.platformLogin.open(url);
+    }
+  }
+
+  private async permissionRequest(
+    action: PermissionAction,
+    permission: DesktopPermission,
+  ): Promise<PermissionSnapshot> {
+    if (this.quitting) throw new Error('Desktop is shutting down');
+    const snapshot = this.permissions.query(permission);
+    if (action === 'open-settings' || (action === 'request' && snapshot.status !== 'granted')) {
+      this.openSettings('permissions');
+    }
+    return snapshot;
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The ready sequence
+
+  async main(): Promise<void> {
+    // 1. The engine starts; without it nothing can be shown, so the process ends.
+    try {
+      await this.shell.start();
+    } catch (error) {
+      this.runtime.report(error, 'electron-ready');
+      console.error(oneLine(`QOR VORN failed to start: ${error instanceof Error ? error.message : error}`));
+      this.shell.app.exit(1);
+      return;
+    }
+    if (this.quitting) return;
+    // 2. Keyboard shortcuts.
+    this.installShortcuts();
+    // 3. (macOS development runs set the dock icon; the shell has no dock.)
+    // 4. The language of the native texts.
+    this.windowsLanguage = preferredDesktopLocale(this.languages);
+    // 5. The start-up data-directory question.
+    if (!this.safeModeRequested && this.dataLocation.error === undefined) {
+      if (!(await this.confirmDataDirectory())) return;
+    }
+    // 6-13. Scheme, channels, session hooks and theme.
+    this.installSchemeHandler();
+    this.installChannels();
+    this.installMediaPermissions();
+    this.installDownloads();
+    this.installCommandChannels();
+    this.installRequestHeaders();
+    this.installThemeChannels();
+    this.watchTheme();
+    // 14. The modes of this run.
+    const runtime = this.runtime;
+    runtime.safeMode = this.safeModeRequested;
+    runtime.recoveryMode = this.argv.includes(RECOVERY_ARGUMENT);
+    // 15-17. Selection and preferences, memory sampling, the Host environment.
+    runtime.initialize();
+    runtime.memory.start();
+    void this.prepareHostEnvironment();
+    // 18. An unusable location file: the fallback directory is in use.
+    if (this.dataLocation.error !== undefined && !runtime.safeMode) {
+      runtime.recoveryMode = true;
+      runtime.report(this.dataLocation.error, 'runtime-bootstrap');
+    }
+    // 19. The installed runtime tree.
+    if (this.packaged) this.verifyRuntimeTree();
+    // 20. The Profile and the onboarding decision.
+    if (!runtime.safeMode && !runtime.recoveryMode) {
+      try {
+        runtime.profiles.ensure(runtime.selected);
+        this.onboarding =
+          this.argv.includes(ONBOARDING_ARGUMENT) || runtime.profiles.onboardingRequired(runtime.selected);
+        if (this.onboarding) {
+          this.onboardingComputerUse = runtime.profiles.computerUseEnabled(runtime.selected);
+        }
+      } catch (error) {
+        this.onboarding = false;
+        runtime.recoveryMode = true;
+        runtime.report(error, 'profile-composition');
+      }
+    }
+    // 21-23. Tray, update polling, application menu, Windows menus.
+    this.native.createTray();
+    this.updates.start();
+    this.installApplicationMenu();
+    if (this.platform === 'win32') this.installWindowsChannels();
+    // 24. Exactly one first surface.
+    if (runtime.recoveryMode) {
+      this.openControls('recovery');
+    } else if (this.onboarding) {
+      this.openControls('onboarding');
+    } else {
+      void runtime.start().catch(() => undefined);
+      this.openMain();
+    }
+    // 25. Activation and the last window closed.
+    const app = this.shell.app;
+    app.on('activate', () => this.openMain());
+    app.on('window-all-closed', () => {
+      if (this.platform === 'darwin' || this.native.available || this.replacingWindow) return;
+      app.quit();
+    });
+  }
+
+  /** The one preparation of the Host's environment in this process. */
+  prepareHostEnvironment(): Promise<void> {
+    this.hostEnvironmentReady ??= this.hostEnvironment.prepare().then(() => {
+      this.systemProxy = this.hostEnvironment.systemProxy();
+    });
+    return this.hostEnvironmentReady;
+  }
+
+  /** Keyboard shortcuts of the main window. */
+  installShortcuts(): void {}
+
+  /** Asks about a data directory that changed since the last launch; false when this process ended. */
+  async confirmDataDirectory(): Promise<boolean> {
+    return true;
+  }
+
+  /** The `qor-app` scheme: the web client's files, and the Host's routes once a Host is ready. */
+  installSchemeHandler(): void {
+    this.shell.protocol.handle('qor-app', async (request) => {
       const url = new URL(request.url);
       if (url.host !== 'app') return emptyAnswer(404);
-      if (STATIC_PATHS.test(url.pathname)) return serveWebDocument(request, clientRoot);
-      const auth = runtime.auth;
-      if (!auth || runtime.backend.state.phase !== 'ready') return emptyAnswer(503);
+      if (STATIC_PATHS.test(url.pathname)) return serveWebDocument(request, this.webRoot);
+      const auth = this.runtime.auth;
+      if (!auth || this.runtime.backend.state.phase !== 'ready') return emptyAnswer(503);
       return forwardWebRequest(request, auth.url, auth.cookie, auth.token);
     });
-    shell.session().onBeforeSendHeaders((details) => ({
+  }
+
+  /** The windows' request channels (boot, status, state, setup, settings, browser links and guests, permissions). */
+  installChannels(): void {}
+
+  /** The media permission policy of the default browsing session. */
+  installMediaPermissions(): void {}
+
+  /** Application downloads of the default browsing session. */
+  installDownloads(): void {}
+
+  /** The window material, command and directory picker channels. */
+  installCommandChannels(): void {}
+
+  /** The renderer marker on the main window's requests to the application origin. */
+  installRequestHeaders(): void {
+    this.shell.session().onBeforeSendHeaders((details) => ({
       requestHeaders: appRequestHeaders(
         {
           url: details.url,
@@ -166,29 +825,245 @@ export async function main(): Promise<void> {
           resourceType: details.resourceType,
           frame: { detached: false, origin: details.frameOrigin },
         },
-        mainWindow.contents,
-        runtime.auth?.token,
+        this.mainWindow?.contents,
+        this.runtime.auth?.token,
       ),
     }));
+  }
 
-    shell.app.on('window-all-closed', () => shell.app.quit());
-    // A signal ends the application without asking the pages: a quit that a page could veto would leave
-    // the process running with the signal spent.
-    process.on('SIGINT', () => shell.app.exit(0));
-    process.on('SIGTERM', () => shell.app.exit(0));
+  /** The native theme and interface language channels. */
+  installThemeChannels(): void {}
 
-    runtime.initialize();
-    runtime.memory.start();
-    void runtime.start();
-    await mainWindow.loadURL('qor-app://app/');
-  } catch (error) {
-    // The engine and perhaps the Host are running: end them with the runtime rather than hang.
-    console.error('QOR VORN failed to start:', error instanceof Error ? error.message : error);
-    shell.app.exit(1);
+  /** Applies the window material again when the system's theme changes. */
+  watchTheme(): void {}
+
+  /** Checks the packaged runtime tree against its descriptor. */
+  verifyRuntimeTree(): void {}
+
+  /** The application menu. */
+  installApplicationMenu(): void {}
+
+  /** The Windows caption menu and colour channels. */
+  installWindowsChannels(): void {}
+
+  // ---------------------------------------------------------------------------------------------------
+  // Surfaces
+
+  /** The desktop snapshot. */
+  state(): RuntimeState {
+    return this.runtime.state();
+  }
+
+  /** Brings a window forward; nothing while quitting or for a destroyed window. */
+  show(window: ShellWindow | undefined): void {
+    if (this.quitting || !window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  /** Shows the main window, creating it when there is none; the controls window in recovery or onboarding. */
+  openMain(): void {
+    if (this.quitting || this.confirmingDataDirectory || !this.built || !this.shell.app.isReady()) return;
+    if (this.runtime.recoveryMode || this.runtime.state().phase === 'error') {
+      this.openControls('recovery');
+      return;
+    }
+    if (this.onboarding) {
+      this.openControls('onboarding');
+      return;
+    }
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) {
+      this.show(this.mainWindow);
+      return;
+    }
+    const window = this.shell.createWindow({
+      width: MAIN_WINDOW_WIDTH,
+      height: MAIN_WINDOW_HEIGHT,
+      minWidth: MAIN_WINDOW_MIN_WIDTH,
+      minHeight: MAIN_WINDOW_MIN_HEIGHT,
+      title: APP_NAME,
+      backgroundColor: '#000000',
+    });
+    this.mainWindow = window;
+    this.rendererHealthy = false;
+    window.on('closed', () => {
+      if (this.mainWindow !== window) return;
+      this.mainWindow = undefined;
+      this.onboardingSurfaceActive = false;
+    });
+    void this.loadMainDocument(window, 'open').catch((error: unknown) => this.warn(error));
+  }
+
+  /**
+   * Loads the web client into the main window. Its page asks the Host for the Profile as soon as it runs,
+   * so the load waits until the Host start has settled.
+   */
+  async loadMainDocument(owner: ShellWindow, cause: string): Promise<void> {
+    const pending = { owner, cause };
+    this.pendingNavigation = pending;
+    try {
+      await this.runtime.startup.catch(() => undefined);
+      if (this.quitting || owner.isDestroyed() || owner !== this.mainWindow) return;
+      await owner.loadURL(APP_URL);
+    } catch (error) {
+      const code = (error as { code?: unknown; errno?: unknown } | null)?.code;
+      const errno = (error as { errno?: unknown } | null)?.errno;
+      if (this.quitting || owner.isDestroyed() || owner !== this.mainWindow) return;
+      if (code === 'ERR_ABORTED' || errno === -3) return;
+      throw error;
+    } finally {
+      if (this.pendingNavigation === pending) this.pendingNavigation = undefined;
+    }
+  }
+
+  /** Brings the desktop settings forward in the main window. */
+  openSettings(page: SettingsPage = 'general'): void {
+    if (this.quitting) return;
+    if (this.onboarding) {
+      this.openControls('onboarding');
+      return;
+    }
+    if (this.runtime.recoveryMode || this.runtime.state().phase === 'error') {
+      this.openControls('recovery');
+      return;
+    }
+    this.pendingSettings = page;
+    this.openMain();
+    this.mainWindow?.contents.send('qor-vorn:settings-open');
+  }
+
+  /** Opens or re-targets the controls window on a page; "recovery" enters recovery mode. */
+  openControls(page: ControlsPage | string = 'general'): void {
+    if (this.quitting || !this.built || !this.shell.app.isReady()) return;
+    if (page === 'general' || page === 'tools') {
+      this.openSettings('general');
+      return;
+    }
+    if (page === 'permissions') {
+      this.openSettings('permissions');
+      return;
+    }
+    const runtime = this.runtime;
+    if (page === 'recovery' && !runtime.safeMode && !runtime.recoveryMode) this.enterRecoveryMode();
+    const url = controlsUrl(page, this.windowsLanguage, this.platform);
+    const geometry = controlsGeometry(page);
+    const existing = this.shellWindow;
+    if (existing && !existing.isDestroyed()) {
+      if (page === 'onboarding' && existing.contents.getURL() === url) {
+        this.show(existing);
+        return;
+      }
+      existing.setMinimumSize(geometry.minWidth, geometry.minHeight);
+      existing.setBounds({ width: geometry.width, height: geometry.height });
+      existing.setResizable(geometry.resizable);
+      existing.loadURL(url).catch((error: unknown) => this.controlsLoadFailed(error));
+      this.show(existing);
+      return;
+    }
+    const window = this.shell.createWindow({ ...geometry, title: APP_NAME, show: false });
+    this.shellWindow = window;
+    window.on('closed', () => {
+      if (this.shellWindow === window) this.shellWindow = undefined;
+    });
+    window.once('ready-to-show', () => this.show(window));
+    window.loadURL(url).catch((error: unknown) => this.controlsLoadFailed(error));
+  }
+
+  private controlsLoadFailed(error: unknown): void {
+    this.runtime.diagnostics.append(`Controls window: ${errorText(error)}`, 'error');
+  }
+
+  /** The Host stops and the main window goes, so the recovery assistant is all that shows. */
+  private enterRecoveryMode(): void {
+    const runtime = this.runtime;
+    runtime.recoveryMode = true;
+    this.onboarding = false;
+    const window = this.mainWindow;
+    this.mainWindow = undefined;
+    if (window && !window.isDestroyed()) {
+      this.replacingWindow = true;
+      try {
+        window.destroy();
+      } finally {
+        this.replacingWindow = false;
+      }
+    }
+    const stopping = runtime.backend.stop().catch((error: unknown) => {
+      runtime.diagnostics.append(errorText(error), 'error');
+    });
+    this.recoveryStopping = stopping;
+    void stopping.finally(() => {
+      if (this.recoveryStopping === stopping) this.recoveryStopping = undefined;
+    });
+    this.native.refresh();
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The end
+
+  /** The application is about to quit: from now on nothing new opens. */
+  beforeQuit(_event: ShellEvent): void {
+    if (!this.ownsInstance) return;
+    this.quitting = true;
+  }
+
+  /**
+   * Once the application has ended, however it ended: the runtime closes within `QUIT_LIMIT_MS` and the
+   * run is marked clean or not. Gives the exit code for the process: 0 only for a clean end.
+   */
+  finish(code: number): Promise<number> {
+    this.finishing ??= (async () => {
+      this.quitting = true;
+      let clean = code === 0;
+      if (this.ownsInstance && this.built) {
+        const closed = this.runtime.close().then(
+          () => true,
+          () => false,
+        );
+        let timer: NodeJS.Timeout | undefined;
+        const limit = new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), QUIT_LIMIT_MS);
+          timer.unref();
+        });
+        clean = (await Promise.race([closed, limit])) && clean;
+        clearTimeout(timer);
+        if (this.begun) this.runtime.diagnostics.end(clean);
+      }
+      for (const dispose of this.disposers.splice(0)) dispose();
+      this.shell.native.close();
+      return clean ? 0 : 1;
+    })();
+    return this.finishing;
   }
 }
 
-main().catch((error: unknown) => {
-  console.error('QOR VORN failed to start:', error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+// -----------------------------------------------------------------------------------------------------
+// Run as a script: the application on the Chromium shell.
+
+async function start(): Promise<void> {
+  const { createChromiumShell } = await import('@qor-vorn/shell/chromium');
+  const holder: { app?: VornDesktopApp } = {};
+  const shell = createChromiumShell({
+    headless: process.env.QOR_VORN_HEADLESS === '1',
+    exit: (code) => {
+      const app = holder.app;
+      if (!app) process.exit(code);
+      else void app.finish(code).then((exitCode) => process.exit(exitCode));
+    },
+  });
+  const app = new VornDesktopApp({ shell });
+  holder.app = app;
+  // A signal ends the application without asking the pages: a quit that a page could veto would leave
+  // the process running with the signal spent.
+  process.on('SIGINT', () => shell.app.exit(0));
+  process.on('SIGTERM', () => shell.app.exit(0));
+  await app.load();
+}
+
+if (isDirectExecution(import.meta.url)) {
+  start().catch((error: unknown) => {
+    console.error(oneLine(`QOR VORN failed to start: ${error instanceof Error ? error.message : error}`));
+    process.exit(1);
+  });
+}
