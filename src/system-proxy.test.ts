@@ -185,6 +185,18 @@ describe('probeSystemProxy', () => {
   it('probes the direct stand-in resolver with real waits', async () => {
     expect(await probeSystemProxy(DIRECT_PROXY_RESOLVER)).toEqual({ notes: [] });
   });
+
+  it('asks a fixed resolver once, since waiting cannot change its answer', async () => {
+    const { resolver, calls } = scriptedResolver(['DIRECT']);
+    const { waits, wait } = recordedWaits();
+    const fixed: ProxyResolver = { ...resolver, fixed: true };
+    expect(await probeSystemProxy(fixed, wait, Promise.resolve('unknown'))).toEqual({ notes: [] });
+    expect(calls).toEqual([...PROBE_URLS]);
+    expect(waits).toEqual([]);
+    const timed = recordedWaits();
+    await probeSystemProxy(DIRECT_PROXY_RESOLVER, timed.wait, Promise.resolve('unknown'));
+    expect(timed.waits).toEqual([]);
+  });
 });
 
 describe('the probe as the Host reads it', () => {

@@ -34,12 +34,15 @@ export interface ProxyResolver {
   reloadProxyConfiguration(): Promise<void>;
   /** The PAC-format answer for one URL, for example "PROXY 127.0.0.1:7890; DIRECT". */
   resolveProxy(url: string): Promise<string>;
+  /** True for a resolver without any configuration to load: asking it again cannot change its answer. */
+  readonly fixed?: boolean;
 }
 
 /** A resolver that answers "DIRECT" for everything, for launches without a web engine. */
 export const DIRECT_PROXY_RESOLVER: ProxyResolver = Object.freeze({
   reloadProxyConfiguration: () => Promise.resolve(),
   resolveProxy: () => Promise.resolve('DIRECT'),
+  fixed: true,
 });
 
 /** "<scheme>://<authority>" as written, when the authority is bare and the URL parses with a host. */
@@ -144,7 +147,7 @@ export async function probeSystemProxy(
         notes: [...notes, ...rejections],
       };
     }
-    if (rejections.length > 0 || attempt === SYSTEM_PROXY_PROBE_ATTEMPTS) break;
+    if (rejections.length > 0 || attempt === SYSTEM_PROXY_PROBE_ATTEMPTS || resolver.fixed === true) break;
 
     const backoff = wait(SYSTEM_PROXY_PROBE_BACKOFF_MS);
     const raced = await Promise.race([answer, backoff.then(() => 'unknown' as const)]);
