@@ -1,0 +1,266 @@
+// Pages of the primitives for the browser tests and the benchmark: `harness.mount(name)` renders one
+// scenario into #root. Everything a test checks is reached through ids, roles and data attributes.
+import { useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import {
+  Button,
+  FOCUSABLE_SELECTOR,
+  IconCheckOutline,
+  IconNoWrapOutlineRegular,
+  IconSettingsOutline,
+  IconSettingsOutlineRegular,
+  Modal,
+  ShimmerText,
+  ShortcutKeys,
+  StateDot,
+  type StateDotState,
+} from '../src/index.js';
+
+const log: string[] = [];
+
+function Modals() {
+  const [first, setFirst] = useState(false);
+  const [second, setSecond] = useState(false);
+  const [opener, setOpener] = useState(true);
+  const [secondOpener, setSecondOpener] = useState(true);
+  return (
+    <>
+      <button id="outside">Outside</button>
+      {opener ? (
+        <button
+          id="open-first"
+          onClick={() => {
+            setFirst(true);
+            requestAnimationFrame(() => {
+              const active = document.activeElement;
+              log.push(`first frame: ${active?.id || active?.getAttribute('aria-label') || active?.tagName}`);
+            });
+          }}
+        >
+          Open first
+        </button>
+      ) : null}
+      <Modal
+        open={first}
+        onClose={() => {
+          log.push('close first');
+          setFirst(false);
+        }}
+        title="First"
+        closeLabel="Close first"
+        description=""
+        footer={<button id="a-footer">Done</button>}
+      >
+        <p id="a-text">Body text of the first modal.</p>
+        <button id="a1">A1</button>
+        {secondOpener ? (
+          <button id="open-second" onClick={() => setSecond(true)}>
+            Open second
+          </button>
+        ) : null}
+        <input
+          id="a-input"
+          aria-label="Field"
+          onKeyDown={(event) => {
+            if (event.key === 'Escape' && event.currentTarget.value === 'keep') event.preventDefault();
+          }}
+        />
+        <div inert>
+          <button id="a-inert">Inert</button>
+        </div>
+        <button id="remove-opener" onClick={() => setOpener(false)}>
+          Remove opener
+        </button>
+      </Modal>
+      <Modal
+        open={second}
+        onClose={() => {
+          log.push('close second');
+          setSecond(false);
+        }}
+        title="Second"
+        closeLabel="Close second"
+        description="Second description"
+      >
+        <button id="b1">B1</button>
+        <button id="remove-second-opener" onClick={() => setSecondOpener(false)}>
+          Remove second opener
+        </button>
+      </Modal>
+    </>
+  );
+}
+
+function Single({ children, title = 'Single' }: { children?: ReactNode; title?: string }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <button id="outside">Outside</button>
+      <Modal
+        open={open}
+        onClose={() => {
+          log.push(`close ${title}`);
+          setOpen(false);
+        }}
+        title={title}
+        headless
+      >
+        {children}
+      </Modal>
+    </>
+  );
+}
+
+function Spinners() {
+  const [count, setCount] = useState(0);
+  return (
+    <>
+      <button id="add" onClick={() => setCount(count + 1)}>
+        Add
+      </button>
+      {Array.from({ length: count }, (_, index) => (
+        <StateDot key={index} state="ongoing" />
+      ))}
+    </>
+  );
+}
+
+function Motion() {
+  return (
+    <>
+      <StateDot state="ongoing" />
+      <ShimmerText active>Working</ShimmerText>
+      <Modal open onClose={() => undefined} title="Motion" closeLabel="Close">
+        <p>Still</p>
+      </Modal>
+    </>
+  );
+}
+
+function Atoms() {
+  return (
+    <div id="atoms">
+      <Button data-case="ghost">Ghost</Button>
+      <Button data-case="primary-sm" variant="primary" size="sm">
+        Primary
+      </Button>
+      <Button data-case="disabled" variant="outline" disabled>
+        Disabled
+      </Button>
+      <Button data-case="submit" type="submit">
+        Submit
+      </Button>
+      <Button
+        data-case="icon-only"
+        icon={<IconSettingsOutlineRegular />}
+        aria-label="Settings"
+        ref={(element) => {
+          (window as unknown as { buttonRef?: Element | null }).buttonRef = element;
+        }}
+      />
+      <StateDot state="ongoing" appearance="step" />
+      <span data-case="ongoing-20">
+        <StateDot state="ongoing" size={20} />
+      </span>
+      <span data-case="done-step">
+        <StateDot state="done" appearance="step" />
+      </span>
+      <span data-case="done-dot">
+        <StateDot state="done" />
+      </span>
+      <span data-case="unknown">
+        <StateDot state={'bogus' as StateDotState} />
+      </span>
+      <span data-case="idle">
+        <StateDot state="idle" />
+      </span>
+      <span data-case="bad-size">
+        <StateDot state="error" size={-3} />
+      </span>
+      <span data-case="regular-2">
+        <IconSettingsOutlineRegular strokeWidth={2} size={20} />
+      </span>
+      <span data-case="base-default">
+        <IconCheckOutline />
+      </span>
+      <span data-case="base-2">
+        <IconSettingsOutline strokeWidth={2} />
+      </span>
+      <span data-case="filled-regular">
+        <IconNoWrapOutlineRegular className="mine" size={12} />
+      </span>
+      <span data-case="keys-tooltip">
+        <ShortcutKeys keys={['Ctrl', '+', 'K']} variant="tooltip" />
+      </span>
+      <span data-case="keys-tooltip-single">
+        <ShortcutKeys keys={['Esc']} variant="tooltip" />
+      </span>
+      <span data-case="keys-plain">
+        <ShortcutKeys keys={['Ctrl', '+', 'K']} />
+      </span>
+      <span data-case="shimmer-active">
+        <ShimmerText active>Thinking</ShimmerText>
+      </span>
+      <span data-case="shimmer-idle">
+        <ShimmerText>Resting</ShimmerText>
+      </span>
+    </div>
+  );
+}
+
+/** A modal holding `count` focusable elements, for the Tab benchmark. */
+function Crowded({ count }: { count: number }) {
+  return (
+    <Single title="Crowded">
+      {Array.from({ length: count }, (_, index) => (
+        <button key={index} id={`crowd-${index}`}>
+          {index}
+        </button>
+      ))}
+    </Single>
+  );
+}
+
+const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode> = {
+  modals: () => <Modals />,
+  'no-focusable': () => (
+    <Single>
+      <p>Nothing to focus</p>
+    </Single>
+  ),
+  autofocus: () => (
+    <Single>
+      <button id="before">Before</button>
+      <input id="wanted" aria-label="Wanted" data-modal-autofocus="" />
+    </Single>
+  ),
+  hidden: () => (
+    <Single>
+      <button id="h1">H1</button>
+      <button id="h2">H2</button>
+      <div hidden>
+        <button id="h-hidden">Hidden</button>
+      </div>
+      <div inert>
+        <button id="h-inert">Inert</button>
+      </div>
+    </Single>
+  ),
+  spinners: () => <Spinners />,
+  motion: () => <Motion />,
+  atoms: () => <Atoms />,
+  crowded: (options) => <Crowded count={Number(options.count ?? 500)} />,
+};
+
+let root: Root | undefined;
+const harness = {
+  log,
+  selector: FOCUSABLE_SELECTOR,
+  mount(name: string, options: Record<string, unknown> = {}) {
+    const scenario = scenarios[name];
+    if (!scenario) throw new Error(`no scenario ${name}`);
+    root ??= createRoot(document.getElementById('root')!);
+    root.render(scenario(options));
+  },
+};
+(window as unknown as { harness: typeof harness }).harness = harness;
