@@ -16,7 +16,6 @@ import { APP_ORIGIN, forwardWebRequest, serveWebDocument } from '../src/web-docu
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLIENT = join(ROOT, 'platform', 'qor-web-frontend', 'dist');
-const MARKED = '[data-plugin^="qor-desktop-vorn"]';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
