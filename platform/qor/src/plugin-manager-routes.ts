@@ -105,7 +105,7 @@ export async function writeEntrySwitch(profileDir: string, id: string, enabled: 
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    const document = parseDocument(text === '' ? '[]\n' : text);
+    const document = parseDocument(text);
     if (document.errors.length > 0)
       throw new Error(`${PROFILE_PATCH} cannot be read: ${document.errors[0]!.message}`);
     let rows = document.contents as unknown;
