@@ -8,6 +8,7 @@
 // package.json is a page whose src/ is built into dist/ (the index, its assets and public/).
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { createRequire } from 'node:module';
 import { readdirSync, existsSync, statSync, mkdirSync, writeFileSync, cpSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,9 +57,11 @@ async function buildPage(pkg) {
     root: pkg,
     base: '/',
     configFile: false,
-    envFile: false,
+    envDir: false,
     logLevel: 'warn',
     publicDir: join(pkg, 'public'),
+    // Workspace packages are bundled from their sources.
+    resolve: { conditions: ['source', 'module', 'browser', 'development|production'] },
     build: {
       outDir: join(pkg, 'dist'),
       emptyOutDir: true,
@@ -70,7 +73,88 @@ async function buildPage(pkg) {
   });
 }
 
+const SHARED_PACKAGES = ['react', 'react/jsx-runtime', '@kalvoran-ai/qor-client-ui-primitives'];
+
+/** The export names of each package the web client shares with its plugins. */
+async function sharedExportNames() {
+  const require = createRequire(join(root, 'package.json'));
+  const names = {
+    react: Object.keys(require('react')),
+    'react/jsx-runtime': Object.keys(require('react/jsx-runtime')),
+  };
+  const probe = await build({
+    entryPoints: [join(root, 'ui-primitives', 'src', 'index.ts')],
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: 'esm',
+    jsx: 'automatic',
+    packages: 'external',
+    outfile: 'primitives.js',
+    logLevel: 'warning',
+  });
+  names['@kalvoran-ai/qor-client-ui-primitives'] = Object.values(probe.metafile.outputs)[0].exports;
+  return names;
+}
+
+/**
+ * The renderer plugin as one ES module (chunks beside it) in lib/client/index.js. The shared packages
+ * are not bundled: each becomes a module whose bindings are filled from the loader's `require` when the
+ * loader calls the plugin's factory.
+ */
+async function bundleClientPlugin() {
+  const entry = join(root, 'src', 'client', 'index.ts');
+  if (!existsSync(entry)) return;
+  const names = await sharedExportNames();
+  const holder = join(root, 'src', 'client', 'shared-modules.ts');
+  const PREFIX = '\0qor-shared:';
+  const shared = {
+    name: 'qor-shared-packages',
+    enforce: 'pre',
+    resolveId(source) {
+      return SHARED_PACKAGES.includes(source) ? PREFIX + source : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return undefined;
+      const name = id.slice(PREFIX.length);
+      const exported = names[name].filter((key) => key !== 'default' && /^[A-Za-z_$][\w$]*$/.test(key));
+      return [
+        `import { onShared } from ${JSON.stringify(holder)};`,
+        `let __default;`,
+        exported.length > 0 ? `export let ${exported.join(', ')};` : '',
+        `export { __default as default };`,
+        `onShared((require) => {`,
+        `  const m = require(${JSON.stringify(name)});`,
+        `  __default = m && m.default !== undefined ? m.default : m;`,
+        ...exported.map((key) => `  ${key} = m[${JSON.stringify(key)}];`),
+        `});`,
+      ].join('\n');
+    },
+  };
+  await viteBuild({
+    root,
+    configFile: false,
+    envDir: false,
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [shared],
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      outDir: join(root, 'lib', 'client'),
+      emptyOutDir: false,
+      target: 'es2023',
+      sourcemap: true,
+      minify: false,
+      reportCompressedSize: false,
+      copyPublicDir: false,
+      lib: { entry, formats: ['es'], fileName: () => 'index.js' },
+      rolldownOptions: { output: { chunkFileNames: 'index-[hash].js' } },
+    },
+  });
+}
+
 // Workspace packages first, so the application's entries find them built.
+await transpile(join(root, 'ui-primitives', 'src'), join(root, 'ui-primitives', 'dist'));
 for (const group of ['platform']) {
   const dir = join(root, group);
   if (!existsSync(dir)) continue;
@@ -83,6 +167,7 @@ for (const group of ['platform']) {
 }
 await transpile(join(root, 'qor-plugin-desktop', 'src'), join(root, 'qor-plugin-desktop', 'dist'));
 await transpile(join(root, 'src'), join(root, 'lib'));
+await bundleClientPlugin();
 
 // Fixed entry files that other processes start by path: each runs its module's `main`.
 const entries = {

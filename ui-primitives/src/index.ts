@@ -14,3 +14,5 @@ export * from './menu-surface.js';
 export * from './text-input.js';
 export * from './focus-trap.js';
 export * from './modal.js';
+// The web client's own primitives that its plugins render, in a file of their own.
+export * from './web-client.js';

@@ -1,6 +1,7 @@
 export {
   WebServer,
   DEFAULT_HOST,
+  INDEX_INJECTIONS_ELEMENT,
   webClientEntry,
   webServerConfig,
   webServerConfig as Config,

@@ -218,8 +218,11 @@ describe('the web client and plugin bundles', () => {
     fs.writeFileSync(join(root, 'index.html'), '<html><head></head></html>');
     fs.writeFileSync(join(root, 'assets', 'app.js'), 'export {}');
     const { port } = await boot(WebServer, { clientRoot: root });
-    expect((await call(port, '/')).body).toBe('<html><head></head></html>');
-    expect((await call(port, '/settings/general')).body).toBe('<html><head></head></html>');
+    // The index carries the boot rows (none here) for browsers without the desktop's handshake.
+    const index =
+      '<html><head><script type="application/json" id="qor-index-injections">[]</script></head></html>';
+    expect((await call(port, '/')).body).toBe(index);
+    expect((await call(port, '/settings/general')).body).toBe(index);
     expect((await call(port, '/assets/app.js')).headers['content-type']).toBe(
       'text/javascript; charset=utf-8',
     );
@@ -269,6 +272,33 @@ describe('the web client and plugin bundles', () => {
       (await call(port, `/plugins/%40x%2Fwith-client/${server.revision}/lib%2Fclient%2F..%2F..%2Fsecret.txt`))
         .status,
     ).toBe(404);
+  });
+});
+
+describe('the index for browsers', () => {
+  it('lists the boot rows in a data element that no package name can break out of', async () => {
+    const root = temp();
+    fs.writeFileSync(join(root, 'index.html'), '<html><head><title>x</title></head><body></body></html>');
+    const pkg = join(temp(), 'odd');
+    fs.mkdirSync(join(pkg, 'client'), { recursive: true });
+    const name = '@x/</script><script>alert(1)</script>';
+    fs.writeFileSync(
+      join(pkg, 'package.json'),
+      JSON.stringify({
+        name,
+        qor: { client: { platform: 'web' } },
+        exports: { './client': './client/index.js' },
+      }),
+    );
+    const { app, server, port } = await boot(WebServer, { clientRoot: root });
+    app.ctx.provide('loader', { packages: () => [{ name, dir: pkg }] });
+    const body = (await call(port, '/')).body;
+    const match =
+      /<head><script type="application\/json" id="qor-index-injections">(.*?)<\/script><title>/.exec(body);
+    expect(match).not.toBeNull();
+    expect(match![1]).not.toContain('<');
+    expect(JSON.parse(match![1]!)).toEqual(server.collectIndexInjections());
+    expect(body.match(/<script/g)).toHaveLength(1);
   });
 });
 

@@ -71,6 +71,8 @@ export interface IndexInjection {
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
+/** Id of the index's data element that lists the boot rows for browsers. */
+export const INDEX_INJECTIONS_ELEMENT = 'qor-index-injections';
 const PING_INTERVAL_MS = 30_000;
 
 function configError(message: string): Error {
@@ -236,6 +238,12 @@ export class WebServer {
   /** Wrappers applied to responders of a route; the base applies none. */
   policy(_route: string): RoutePolicy {
     return { handler: (responder) => responder, resource: (responder) => responder };
+  }
+
+  /** Sends `message` as JSON to every open stream of the web client. */
+  broadcast(message: unknown): void {
+    const text = JSON.stringify(message);
+    for (const client of this.streams.clients) if (client.readyState === client.OPEN) client.send(text);
   }
 
   /** Boot rows of the web client: one module per mounted package with a web client entry. */
@@ -511,11 +519,27 @@ export class WebServer {
       sendText(res, 404, 'Not found');
       return;
     }
+    const body = wanted === '/index.html' ? this.withIndexInjections(content) : content;
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(target)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
     });
-    res.end(method === 'HEAD' ? undefined : content);
+    res.end(method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * The index with the boot rows as a JSON data element right after its first "<head>", so that a
+   * browser without the desktop's boot handshake loads the same client modules.
+   */
+  private withIndexInjections(content: Buffer): Buffer {
+    const text = content.toString('utf8');
+    const at = text.indexOf('<head>');
+    if (at < 0) return content;
+    // Escaped so that no package name or path can end the element.
+    const rows = JSON.stringify(this.collectIndexInjections()).replace(/</g, '\\u003c');
+    const element = `<script type="application/json" id="${INDEX_INJECTIONS_ELEMENT}">${rows}</script>`;
+    const end = at + '<head>'.length;
+    return Buffer.from(text.slice(0, end) + element + text.slice(end), 'utf8');
   }
 }
 

@@ -104,6 +104,8 @@ export class Loader implements LoaderLike {
   constructor(
     readonly entries: EntryState[],
     readonly layers: readonly ProfileLayer[],
+    /** Bundles the Profile names whose package is not installed. */
+    readonly missingBundles: readonly string[] = [],
   ) {}
 
   inventory(): InventoryEntry[] {

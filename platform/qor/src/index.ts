@@ -15,3 +15,10 @@ export { DEFAULT_ENTRIES, Loader, composeEntries, mergeConfig } from './entries.
 export type { EntryState, InventoryEntry, PluginEntry } from './entries.js';
 export { runCli, qorVersion } from './bin.js';
 export type { CliOptions } from './bin.js';
+export {
+  PLUGIN_MANAGER_CHANGED,
+  PLUGIN_MANAGER_ROUTES,
+  registerPluginManagerRoutes,
+  writeEntrySwitch,
+} from './plugin-manager-routes.js';
+export type { BundleChange, BundleRow, PluginRow } from './plugin-manager-routes.js';

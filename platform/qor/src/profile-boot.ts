@@ -17,6 +17,7 @@ import { WebServer } from '@kalvoran-ai/qor-host-webserver';
 import { KalvoranAccount } from './account.js';
 import { Connection } from './connection.js';
 import { composeEntries, Loader, type EntryState } from './entries.js';
+import { registerPluginManagerRoutes } from './plugin-manager-routes.js';
 
 export interface PackageManagerInvocation {
   command: string;
@@ -71,6 +72,12 @@ const loaderPlugin = {
   name: '@kalvoran-ai/qor/loader',
   apply(ctx: Context, loader: Loader) {
     ctx.provide('loader', loader);
+    // The web client's plugin manager reads and switches these entries through the connection's routes.
+    ctx.inject(
+      ['connection'],
+      (inner) => inner.effect(() => registerPluginManagerRoutes(inner, loader), 'plugin manager routes'),
+      'plugin manager',
+    );
   },
 };
 
@@ -179,7 +186,7 @@ export async function runProfile(options: RunProfileOptions): Promise<BootedProf
     });
   }
   const entries: EntryState[] = composeEntries(rows);
-  const loader = new Loader(entries, profile.layers);
+  const loader = new Loader(entries, profile.layers, profile.missingBundles ?? []);
   const args = [...(options.args ?? [])];
   const app = createApp();
   const ctx = app.ctx;

@@ -180,9 +180,10 @@ describe('a booted Profile', () => {
     expect(index.status).toBe(200);
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.body).toContain('<head>');
-    expect((await call(port, '/assets/app.js')).headers['content-type']).toBe(
-      'text/javascript; charset=utf-8',
-    );
+    // The built client names its hashed script in the index.
+    const script = /<script type="module"[^>]* src="([^"]+)"/.exec(index.body)?.[1];
+    expect(script).toMatch(/^\/assets\/.+\.js$/);
+    expect((await call(port, script!)).headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect((await call(port, '/../../package.json')).status).toBe(404);
   });
 });

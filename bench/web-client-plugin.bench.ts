@@ -1,0 +1,104 @@
+// The built web client with the renderer plugin's boot row against the same client without it: time from
+// navigation to the plugin's first style element in the head, beside the time to the mounted client.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { serveWebDocument } from '../src/web-document.js';
+import type { Reporter } from './harness.js';
+
+const RUNS = 15;
+const PLUGIN_URL = '/plugins/qor-desktop-vorn/bench/lib/client/index.js';
+
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).name === 'qor-desktop-vorn')
+      return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('project root not found');
+    dir = parent;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export default async function run(report: Reporter): Promise<void> {
+  const root = projectRoot();
+  const client = join(root, 'platform', 'qor-web-frontend', 'dist');
+  const plugin = readFileSync(join(root, 'lib', 'client', 'index.js'));
+  const server = createServer((req, res) => {
+    void (async () => {
+      if (req.url === '/api/profile') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"bench"}');
+        return;
+      }
+      if (req.url === PLUGIN_URL) {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(plugin);
+        return;
+      }
+      const answer = await serveWebDocument(new Request(`qor-app://app${req.url}`), client);
+      res.writeHead(answer.status, Object.fromEntries(answer.headers));
+      if (answer.body) Readable.fromWeb(answer.body as never).pipe(res);
+      else res.end();
+    })().catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    const measure = async (withPlugin: boolean): Promise<number> => {
+      const page = await browser.newPage();
+      await page.addInitScript(
+        (rows) => {
+          const globals = globalThis as unknown as Record<string, unknown>;
+          globals.qorDesktopBoot = { ready: async () => ({ injections: rows, profile: 'bench' }) };
+          const seen = (name: string) => (globals[name] ??= performance.now());
+          new MutationObserver(() => {
+            if (document.head?.querySelector('style[data-plugin^="qor-desktop-vorn"]')) seen('__pluginStyle');
+            if (document.getElementById('root')?.childElementCount) seen('__mounted');
+          }).observe(document, { childList: true, subtree: true });
+        },
+        withPlugin ? [{ package: 'qor-desktop-vorn', type: 'module', url: PLUGIN_URL }] : [],
+      );
+      await page.goto(`${origin}/`);
+      const mark = withPlugin ? '__pluginStyle' : '__mounted';
+      await page.waitForFunction(
+        (name) => (globalThis as unknown as Record<string, unknown>)[name] !== undefined,
+        mark,
+      );
+      const at = await page.evaluate(
+        (name) => (globalThis as unknown as Record<string, number>)[name]!,
+        mark,
+      );
+      await page.close();
+      return at;
+    };
+    await measure(true);
+    await measure(false);
+    const candidate: number[] = [];
+    const baseline: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      candidate.push(await measure(true));
+      baseline.push(await measure(false));
+    }
+    report({
+      name: 'navigation to the plugin style vs client without plugin',
+      unit: 'ms',
+      candidate: median(candidate),
+      baseline: median(baseline),
+      higherIsBetter: false,
+      goal: '>= 0.77x (at most 1.3 times the client alone)',
+    });
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}

@@ -1,0 +1,216 @@
+// The plugin manager as the web client reaches it: the Profile's bundles and plugin entries, and the
+// switches of single entries. Every answer is an envelope {ok true, value} or {ok false, error {message}};
+// the routes are the connection's, so they need the session like every other API route. A change is
+// announced to the web client's stream as "plugin-manager/changed".
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { parseDocument, YAMLSeq, isMap, type YAMLMap } from 'yaml';
+import type { Context } from '@kalvoran-ai/kernel';
+import { writeFileAtomic, withFileLock } from '@kalvoran-ai/qor-atomic-write';
+import { PROFILE_PATCH } from '@kalvoran-ai/qor-app-boot';
+import type { ConnectionService } from '@kalvoran-ai/qor-host-webserver';
+import type { Loader } from './entries.js';
+
+export const PLUGIN_MANAGER_ROUTES = Object.freeze({
+  bundles: '/api/plugin-manager/bundles',
+  plugins: '/api/plugin-manager/plugins',
+  bundleEnabled: '/api/plugin-manager/bundle-enabled',
+  pluginEnabled: '/api/plugin-manager/plugin-enabled',
+});
+export const PLUGIN_MANAGER_CHANGED = 'plugin-manager/changed';
+
+export interface BundleRow {
+  name: string;
+  enabled: boolean;
+  readOnlyReason?: string;
+  error?: string;
+  version?: string;
+}
+
+export interface PluginRow {
+  entryId: string;
+  moduleName: string;
+  enabled: boolean;
+  fiberPhase: string;
+  readOnlyReason?: string;
+}
+
+export interface BundleChange {
+  application: 'applied' | 'restart-required' | 'overridden' | 'failed' | 'cancelled';
+  error?: { diagnostic?: string };
+}
+
+interface ProfileContextLike {
+  name: string;
+  dir: string;
+}
+
+interface Broadcaster {
+  broadcast(message: unknown): void;
+}
+
+/** Entries the platform itself needs to serve the Profile; they cannot be switched off from the page. */
+const CORE_ENTRIES = new Set(['loader', 'connection', 'webserver']);
+const MAX_BODY_BYTES = 16 * 1024;
+
+function answer(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+  });
+}
+const ok = (value: unknown) => answer(200, { ok: true, value });
+const refused = (status: number, message: string) => answer(status, { ok: false, error: { message } });
+
+function versionOf(dir: string): string | undefined {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The switch request's body: {name|entryId: non-empty text, enabled: boolean}. */
+async function switchRequest(
+  request: Request,
+  key: 'name' | 'entryId',
+): Promise<{ id: string; enabled: boolean } | string> {
+  const text = await request.text();
+  if (text.length > MAX_BODY_BYTES) return 'The request is too large';
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return 'The request must be JSON';
+  }
+  const record = body as Record<string, unknown> | null;
+  const id = record?.[key];
+  if (typeof id !== 'string' || id === '') return `"${key}" must be a non-empty string`;
+  if (typeof record?.enabled !== 'boolean') return '"enabled" must be a boolean';
+  return { id, enabled: record.enabled };
+}
+
+/**
+ * Writes `disabled` for the entry `id` into the Profile's own patch file, keeping its other rows and
+ * comments: the row for that id is changed in place, or one is appended.
+ */
+export async function writeEntrySwitch(profileDir: string, id: string, enabled: boolean): Promise<void> {
+  const path = join(profileDir, PROFILE_PATCH);
+  // The same lock as the plugin command's, so a switch never interleaves with an install.
+  await withFileLock(join(profileDir, 'lock'), async () => {
+    let text = '';
+    try {
+      text = fs.readFileSync(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const document = parseDocument(text);
+    if (document.errors.length > 0)
+      throw new Error(`${PROFILE_PATCH} cannot be read: ${document.errors[0]!.message}`);
+    let rows = document.contents as unknown;
+    if (rows === null || rows === undefined) {
+      rows = new YAMLSeq();
+      document.contents = rows as never;
+    }
+    if (!(rows instanceof YAMLSeq)) throw new Error(`${PROFILE_PATCH} is not a list of rows`);
+    const existing = (rows.items as unknown[]).find(
+      (row): row is YAMLMap<unknown, unknown> => isMap(row) && row.get('id') === id && !row.has('insert'),
+    );
+    if (existing) existing.set('disabled', !enabled);
+    else rows.add(document.createNode({ id, disabled: !enabled }));
+    await writeFileAtomic(path, document.toString());
+  });
+}
+
+/** Registers the plugin-manager routes on the connection; the remover takes them away again. */
+export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () => void {
+  const connection = ctx.get<ConnectionService>('connection');
+  if (!connection) throw new Error('The connection service is not running');
+  const profile = () => ctx.get<ProfileContextLike>('profileContext');
+  const changed = () =>
+    ctx.get<Broadcaster>('webServer')?.broadcast({ type: 'event', event: PLUGIN_MANAGER_CHANGED });
+
+  const bundles = (): BundleRow[] => {
+    const rows: BundleRow[] = [];
+    for (const layer of loader.layers) {
+      const row: BundleRow = { name: layer.packageName, enabled: true };
+      const version = versionOf(layer.packageDir);
+      if (version) row.version = version;
+      rows.push(row);
+    }
+    for (const name of loader.missingBundles) rows.push({ name, enabled: false, error: 'not installed' });
+    return rows;
+  };
+  const plugins = (): PluginRow[] =>
+    loader.inventory().map((entry) => {
+      const row: PluginRow = {
+        entryId: entry.id,
+        moduleName: entry.module,
+        enabled: entry.enabled,
+        fiberPhase: entry.fiberPhase,
+      };
+      if (CORE_ENTRIES.has(entry.id)) row.readOnlyReason = 'required by the platform';
+      return row;
+    });
+
+  const removers = [
+    connection.registerFetchRoute({
+      path: PLUGIN_MANAGER_ROUTES.bundles,
+      methods: ['GET'],
+      handler: () => ok(bundles()),
+    }),
+    connection.registerFetchRoute({
+      path: PLUGIN_MANAGER_ROUTES.plugins,
+      methods: ['GET'],
+      handler: () => ok(plugins()),
+    }),
+    connection.registerFetchRoute({
+      path: PLUGIN_MANAGER_ROUTES.bundleEnabled,
+      methods: ['POST'],
+      handler: async (request) => {
+        const wanted = await switchRequest(request, 'name');
+        if (typeof wanted === 'string') return refused(400, wanted);
+        const row = bundles().find((candidate) => candidate.name === wanted.id);
+        if (!row) return refused(404, `Bundle ${wanted.id} is not part of this Profile`);
+        if (row.enabled === wanted.enabled) return ok({ application: 'applied' } satisfies BundleChange);
+        // Bundles are installed or removed with the plugin command, never switched in place.
+        return ok({
+          application: 'failed',
+          error: {
+            diagnostic: `Bundle ${wanted.id} is ${row.error ?? 'installed'}; add or remove it with the plugin command`,
+          },
+        } satisfies BundleChange);
+      },
+    }),
+    connection.registerFetchRoute({
+      path: PLUGIN_MANAGER_ROUTES.pluginEnabled,
+      methods: ['POST'],
+      handler: async (request) => {
+        const wanted = await switchRequest(request, 'entryId');
+        if (typeof wanted === 'string') return refused(400, wanted);
+        const entry = loader.entries.find((candidate) => candidate.id === wanted.id);
+        if (!entry) return refused(404, `Plugin ${wanted.id} is not part of this Profile`);
+        if (CORE_ENTRIES.has(entry.id))
+          return refused(409, `Plugin ${wanted.id} is required by the platform`);
+        const dir = profile()?.dir;
+        if (!dir) return refused(503, 'The Profile is not known');
+        if (!entry.disabled === wanted.enabled) return ok({ application: 'applied' } satisfies BundleChange);
+        try {
+          await writeEntrySwitch(dir, entry.id, wanted.enabled);
+        } catch (error) {
+          return ok({
+            application: 'failed',
+            error: { diagnostic: error instanceof Error ? error.message : String(error) },
+          } satisfies BundleChange);
+        }
+        changed();
+        // The running entries keep their state until the Profile starts again.
+        return ok({ application: 'restart-required' } satisfies BundleChange);
+      },
+    }),
+  ];
+  return () => {
+    for (const remove of removers.reverse()) remove();
+  };
+}
