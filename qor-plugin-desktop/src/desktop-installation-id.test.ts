@@ -242,23 +242,38 @@ describe('getOrCreateDesktopInstallationId', () => {
         js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
       },
     });
-    for (let round = 0; round < 3; round += 1) {
-      const directory = userData();
-      const children = [0, 1].map(() => spawn(process.execPath, [script, directory], { stdio: 'pipe' }));
-      const outputs = children.map(
-        (child) =>
-          new Promise<string>((done) => {
-            let text = '';
-            child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            child.once('close', () => done(text.trim()));
-          }),
-      );
-      for (const child of children) child.stdin.write('go\n');
-      const [a, b] = await Promise.all(outputs);
-      expect(a).toMatch(UUID_V4_PATTERN);
-      expect(b).toBe(a);
-      expect(readFileSync(statePath(directory), 'utf8')).toBe(`${a}\n`);
-    }
+    // Both walk the same fresh directories in the same order, so their first calls meet again and again.
+    const count = 40;
+    const directory = userData();
+    const children = [0, 1].map(() =>
+      spawn(process.execPath, [script, directory, String(count)], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    );
+    const outputs = children.map(
+      (child) =>
+        new Promise<{ ready: Promise<void>; lines: Promise<string[]> }>((settle) => {
+          let text = '';
+          let signalReady: () => void;
+          const ready = new Promise<void>((done) => (signalReady = done));
+          const lines = new Promise<string[]>((done) =>
+            child.once('close', () => done(text.split('\n').slice(1, -1))),
+          );
+          child.stdout.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+            if (text.includes('ready\n')) signalReady();
+          });
+          settle({ ready, lines });
+        }),
+    );
+    const started = await Promise.all(outputs);
+    await Promise.all(started.map((child) => child.ready));
+    for (const child of children) child.stdin.write('go\n');
+    const [first, second] = await Promise.all(started.map((child) => child.lines));
+    expect(first).toHaveLength(count);
+    expect(second).toEqual(first);
+    first!.forEach((identifier, i) => {
+      expect(identifier).toMatch(UUID_V4_PATTERN);
+      expect(readFileSync(statePath(join(directory, String(i))), 'utf8')).toBe(`${identifier}\n`);
+    });
   });
 });
 
