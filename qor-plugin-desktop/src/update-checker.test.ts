@@ -39,8 +39,7 @@ beforeAll(async () => {
   network = createShellNetwork({ ca: authority.caPem });
   const endpoint = new URL(DESKTOP_VERSION_ENDPOINT);
   // The service's host is a build setting; the requests are pointed at the fixture instead.
-  request = (url, init) =>
-    network.fetch(url.replace(endpoint.origin, service.origins[0]!), init) as ReturnType<UpdateRequest>;
+  request = (url, init) => network.fetch(url.replace(endpoint.origin, service.origins[0]!), init);
 });
 
 afterAll(() => service.close());

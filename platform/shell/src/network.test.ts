@@ -97,6 +97,11 @@ describe('fetch', () => {
     expect(servers.requests.length).toBe(before);
   });
 
+  it('works as a plain function handed on', async () => {
+    const { fetch: detached } = network;
+    expect(await (await detached(`${first}/detached`)).text()).toBe('GET /detached');
+  });
+
   it('checks certificates against the runtime store and the given authorities only', async () => {
     await expect(createShellNetwork().fetch(`${first}/x`)).rejects.toThrow(TypeError);
   });

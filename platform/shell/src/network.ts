@@ -104,6 +104,9 @@ export class NodeShellNetwork implements ShellNetwork {
         ? undefined
         : [...runtimeAuthorities(), ...(Array.isArray(ca) ? ca : [ca as string | Buffer])];
     this.httpsAgent = new https.Agent({ keepAlive: false, ...(trusted ? { ca: trusted } : {}) });
+    // Callers hand the two methods on as plain functions.
+    this.fetch = this.fetch.bind(this);
+    this.hop = this.hop.bind(this);
   }
 
   /** Sends one request and settles with its answer's head; the signal ends the request and its body. */
