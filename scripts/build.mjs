@@ -15,6 +15,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// The update service's host name, a build setting: a DNS name or an IPv4 address, nothing else.
+const updateHost = process.env.QOR_VORN_UPDATE_HOST ?? '';
+const DNS_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+if (updateHost !== '' && !DNS_NAME.test(updateHost)) {
+  throw new Error(`QOR_VORN_UPDATE_HOST must be a lower-case host name without port or path: ${updateHost}`);
+}
+
 function sources(dir) {
   const out = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -47,6 +55,7 @@ async function transpile(srcDir, outDir) {
     target: 'node20',
     sourcemap: 'linked',
     jsx: 'automatic',
+    define: { __QOR_VORN_UPDATE_HOST__: JSON.stringify(updateHost) },
     logLevel: 'warning',
   });
 }

@@ -13,6 +13,7 @@ import { IpcRegistry, ProtocolRegistry, SessionCore, jsonClone } from './registr
 import { isAppSchemeUrl, originOf } from './scheme-url.js';
 import { WebSocketRelay } from './websocket-relay.js';
 import { createFakeNative, type FakeNativeSurfaces } from './native/index.js';
+import { createShellNetwork, type ShellNetwork } from './network.js';
 import type {
   ConsoleLevel,
   ContentsEvents,
@@ -589,6 +590,8 @@ export class FakeShell implements Shell {
     devTools: true,
   });
   readonly native: FakeNativeSurfaces = createFakeNative();
+  /** The same client as the Chromium shell's: it really goes to the network. */
+  readonly network: ShellNetwork = createShellNetwork();
   private readonly options: FakeShellOptions;
   private readonly sessions = new Map<string, FakeSession>();
   private readonly windowList: FakeWindow[] = [];

@@ -15,3 +15,13 @@ export {
 } from './scheme-url.js';
 export { SingleInstanceLock, instanceSocketPath, INSTANCE_SOCKET_NAME } from './single-instance.js';
 export { SHELL_VERSION } from './app-core.js';
+export {
+  createShellNetwork,
+  NodeShellNetwork,
+  type ShellFetchInit,
+  type ShellHeaderList,
+  type ShellHopAnswer,
+  type ShellHopRequest,
+  type ShellNetwork,
+  type ShellNetworkOptions,
+} from './network.js';

@@ -4,6 +4,7 @@
 import type { Emitter, ShellEvent } from './events.js';
 import type { ForwardAnswer } from './forward.js';
 import type { NativeSurfaces } from './native/index.js';
+import type { ShellNetwork } from './network.js';
 
 export type { Emitter, ShellEvent } from './events.js';
 
@@ -457,6 +458,11 @@ export interface Shell {
    * then notifications are unsupported and secure storage is unavailable.
    */
   readonly native: NativeSurfaces;
+  /**
+   * The shell's own network client for the application's requests outside pages: no cookies, no stored
+   * credentials, nothing kept on disk, and redirects one hop at a time when asked.
+   */
+  readonly network: ShellNetwork;
   /** Starts the engine; the app is ready when this resolves. */
   start(): Promise<void>;
   /** The session of a partition ("" or omitted: the default, persistent one). Available after ready. */

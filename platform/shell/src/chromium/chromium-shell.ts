@@ -8,6 +8,7 @@ import { ShellError } from '../errors.js';
 import { IpcRegistry, ProtocolRegistry } from '../registry.js';
 import { WebSocketRelay } from '../websocket-relay.js';
 import { createLinuxNative, type NativeSurfaces } from '../native/index.js';
+import { createShellNetwork, type ShellNetwork } from '../network.js';
 import type {
   PageContents,
   Shell,
@@ -66,6 +67,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
   readonly headless: boolean;
   readonly platform: NodeJS.Platform;
   readonly native: NativeSurfaces;
+  /** Runs on the script runtime's client, not the engine's stack (see network.ts). */
+  readonly network: ShellNetwork = createShellNetwork();
   private readonly options: ChromiumShellOptions;
   private conn: CdpConnection | undefined;
   private child: ChildProcess | undefined;
