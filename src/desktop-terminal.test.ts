@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   defaultWindowsExecutableResolver,
@@ -53,7 +53,7 @@ import {
 import { createLanHttpsCertificate } from './lan-https-certificate.js';
 import { VornDesktopRuntime } from './desktop-runtime.js';
 import { privateFileSystem } from './private-files.js';
-import { PROFILE_NAME_MESSAGE } from './profiles.js';
+import { PROFILE_NAME_MESSAGE, VORN_PACKAGE } from './profiles.js';
 import { memoryKeyProtector } from './fixtures/memory-key-protector.js';
 
 const base = mkdtempSync(join(tmpdir(), 'qor-desktop-terminal-'));
@@ -803,8 +803,11 @@ describe('terminalEnvironment', () => {
         Qor_Home: '/old',
         ELECTRON_RUN_AS_NODE: '1',
         QOR_DESKTOP_DEFAULT_PROFILE: 'x',
+        qor_desktop_default_profile: 'y',
+        QOR_DESKTOP_SHIM_DIRECTORY: '/old',
+        QOR_DESKTOP_OTHER: 'kept',
       },
-      { QOR_DESKTOP_DEFAULT_PROFILE: 'x', PATH: '/state/bin:/usr/bin', QOR_HOME: 'C:\\Data' },
+      { QOR_DESKTOP_OTHER: 'kept', PATH: '/state/bin:/usr/bin', QOR_HOME: 'C:\\Data' },
     ],
     [
       'macOS without PATH',
@@ -818,12 +821,31 @@ describe('terminalEnvironment', () => {
     expect(result).toEqual(expected);
   });
 
-  it('leaves the default-Profile variable out on macOS only when it is stale from Windows names', () => {
+  it('lets the macOS qor shim reach the built entry on its Profile despite a stale variable', () => {
+    const o = options('darwin', {
+      appExecutable: process.execPath,
+      qorBootstrapPath: join(dirname(VORN_PACKAGE), 'lib', 'desktop-cli.js'),
+    });
+    const files = prepareDesktopTerminalFiles(o);
+    const environment = terminalEnvironment(
+      { ...o, environment: { PATH: process.env.PATH, HOME: base, qor_desktop_default_profile: 'other' } },
+      files,
+    );
+    const result = spawnSync('/bin/sh', [files.qorShimPath, 'plugin', 'list'], {
+      env: environment,
+      encoding: 'utf8',
+    });
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    expect(existsSync(join(o.homeDir, 'profiles', 'Zeta-9', 'package.json'))).toBe(true);
+  });
+
+  it('sets no default-Profile variable on macOS: the qor shim carries it', () => {
     const result = terminalEnvironment(
       { ...target, platform: 'darwin', environment: { PATH: '/bin' } },
       macFiles,
     );
-    expect(Object.keys(result)).not.toContain('QOR_DESKTOP_DEFAULT_PROFILE');
+    expect(Object.keys(result).filter((key) => key.startsWith('QOR_DESKTOP_'))).toEqual([]);
     expect(WINDOWS_GENERATED_ENVIRONMENT_KEYS).toHaveLength(12);
   });
 });

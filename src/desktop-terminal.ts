@@ -551,11 +551,9 @@ export function terminalEnvironment(
   files: DesktopTerminalFiles,
 ): Record<string, string> {
   const windows = options.platform === 'win32';
-  const left = new Set([
-    SCRIPT_RUNTIME_SWITCH,
-    QOR_HOME,
-    ...(windows ? WINDOWS_GENERATED_ENVIRONMENT_KEYS : []),
-  ]);
+  // Stale terminal variables are left out on every platform: a default Profile inherited in another letter
+  // case would conflict with the one the macOS `qor` shim sets.
+  const left = new Set([SCRIPT_RUNTIME_SWITCH, QOR_HOME, ...WINDOWS_GENERATED_ENVIRONMENT_KEYS]);
   const environment: Record<string, string> = {};
   let inherited: string | undefined;
   let pathSeen = false;
