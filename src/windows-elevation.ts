@@ -6,11 +6,10 @@
 import { createRequire } from 'node:module';
 import type * as KoffiModule from 'koffi';
 import { DE_ELEVATED_ARGUMENT } from './relaunch.js';
+import { isDesktopInstallerQuitRequest } from './single-instance.js';
 
 /** Keeps a fully elevated launch elevated. */
 export const KEEP_ELEVATED_ARGUMENT = '--vorn-keep-elevated';
-/** The Windows installer's hand-off that asks a running instance to quit. */
-const INSTALLER_QUIT_ARGUMENT = '--qor-installer-quit';
 /** Switches of automated runs, alone or followed by "=" and a value. */
 export const AUTOMATION_ARGUMENT =
   /^--(?:remote-debugging-port|remote-debugging-pipe|enable-automation)(?:=.*)?$/s;
@@ -418,7 +417,7 @@ function keptReason(packaged: boolean, args: readonly string[]): KeptReason | un
   if (!packaged) return 'development';
   if (args.includes(KEEP_ELEVATED_ARGUMENT)) return 'requested';
   if (args.includes(DE_ELEVATED_ARGUMENT)) return 'restarted';
-  if (args.includes(INSTALLER_QUIT_ARGUMENT)) return 'installer';
+  if (isDesktopInstallerQuitRequest(args, 'win32')) return 'installer';
   if (args.some((arg) => AUTOMATION_ARGUMENT.test(arg))) return 'automation';
   return undefined;
 }
