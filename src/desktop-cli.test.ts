@@ -13,6 +13,7 @@ import {
   selectedDesktopCliProfile,
   withDefaultDesktopProfile,
 } from './desktop-cli.js';
+import { macQorShim } from './desktop-terminal.js';
 import { PROFILE_NAME_MESSAGE, VORN_PACKAGE } from './profiles.js';
 
 const base = mkdtempSync(join(tmpdir(), 'qor-desktop-cli-'));
@@ -196,14 +197,9 @@ describe('runDesktopQorCli', () => {
   });
 });
 
-/** The POSIX `qor` shim as the desktop terminal writes it: one `exec` line, every value one quoted word. */
+/** The macOS `qor` shim the desktop terminal writes. */
 function posixQorShim(executable: string, entry: string, profile: string): string {
-  const quote = (value: string) => `'${value.replaceAll("'", `'"'"'`)}'`;
-  return (
-    '#!/bin/sh\n' +
-    `QOR_DESKTOP_DEFAULT_PROFILE=${quote(profile)} ELECTRON_RUN_AS_NODE=1 exec ${quote(executable)} ` +
-    `--expose-internals ${quote(entry)} "$@"\n`
-  );
+  return macQorShim({ appExecutable: executable, qorBootstrapPath: entry, profileName: profile });
 }
 
 describe('the POSIX qor shim under /bin/sh', () => {
