@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VornProfiles } from '../src/profiles.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const QUIT_LIMIT_MS = 5_000;
@@ -21,6 +22,10 @@ beforeAll(() => {
 });
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'qor-e2e-signal-'));
+  // A Profile whose setup is behind it, so the application opens its main window and starts the Host.
+  const profiles = new VornProfiles(home);
+  profiles.ensure('desktop');
+  profiles.finishOnboarding('desktop');
 });
 afterEach(() => {
   // Whatever a failed run left behind goes with its group.
