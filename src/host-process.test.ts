@@ -170,6 +170,89 @@ describe('DesktopHostProcess control requests', () => {
   });
 });
 
+describe('DesktopHostProcess against a Host that breaks its channel', () => {
+  const INVALID = 'qor desktop host sent an invalid IPC event';
+
+  // Each is one invalid message: the failure is reported once, the Host gets SIGTERM, and a valid "ready"
+  // that follows on the same channel changes nothing.
+  it.each([
+    ['a line that is not JSON', 'raw', 'not-json'],
+    ['random binary bytes', 'raw', 'binary'],
+    ['a JSON line that is not UTF-8', 'raw', 'bad-utf8'],
+    ['a JSON value that is not an object', 'non-object', undefined],
+    ['a complete line above the limit', 'oversized', undefined],
+  ])('ends a Host that sends %s', async (_name, mode, kind) => {
+    const { host, failures, records, output } = harness(`${mode},ignore-sigterm`, {
+      environment: {
+        ...process.env,
+        FIXTURE_HOST_MODE: `${mode},ignore-sigterm`,
+        ...(kind ? { FIXTURE_RAW_KIND: kind } : {}),
+      },
+    });
+    await expect(host.start()).rejects.toThrow(INVALID);
+    await waitFor(() => output.join('').includes('ignoring SIGTERM'));
+    if (kind) await waitFor(() => output.join('').includes('raw writer done'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(failures.map((error) => error.message)).toEqual([INVALID]);
+    expect(events(records)).not.toContain('host.ipc:received');
+    await host.stop();
+    expect(failures).toHaveLength(1);
+  });
+
+  it('takes the largest legitimate message, a fatal diagnostic at its limit written as escapes', async () => {
+    const { host, failures } = harness('largest-fatal');
+    const error = (await host.start().catch((e: unknown) => e)) as DesktopHostFatalError;
+    expect(error).toBeInstanceOf(DesktopHostFatalError);
+    expect(error.diagnostic).toBe('\u0001'.repeat(65_536));
+    expect(failures).toEqual([error]);
+  });
+
+  it('holds a bounded amount of a line that never ends, however much the Host writes', async () => {
+    const { host, failures, output } = harness('raw,ignore-sigterm', {
+      environment: {
+        ...process.env,
+        FIXTURE_HOST_MODE: 'raw,ignore-sigterm',
+        FIXTURE_RAW_KIND: 'endless',
+      },
+    });
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    try {
+      await expect(host.start()).rejects.toThrow(INVALID);
+      await waitFor(() => output.join('').includes('raw writer done'), 60_000);
+    } finally {
+      clearInterval(sampler);
+    }
+    const written = Number(/raw writer done (\d+)/.exec(output.join(''))![1]);
+    expect(written).toBeGreaterThan(500 * 1024 * 1024);
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+    expect(failures.map((error) => error.message)).toEqual([INVALID]);
+    await host.stop();
+  }, 90_000);
+
+  it('takes 10,000 messages a second in order without failing or growing', async () => {
+    const readings: number[] = [];
+    const { host, failures, output } = harness('ready,flood', {
+      observer: { memory: (usage) => readings.push(usage.rss) },
+    });
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    try {
+      await host.start();
+      await waitFor(() => output.join('').includes('flood done') && readings.length === 30_000, 30_000);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(readings.every((rss, index) => rss === index + 1)).toBe(true);
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+    await expect(host.collectInjections()).resolves.toEqual([{ name: 'fresh' }]);
+    await host.stop();
+    expect(failures).toEqual([]);
+  });
+});
+
 describe('DesktopHostProcess stop', () => {
   it('stops an acknowledging Host without a signal', async () => {
     const { host, records, failures } = harness('ready');

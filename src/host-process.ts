@@ -3,6 +3,7 @@
 // first unexpected failure once and stops the child in stages.
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { SCRIPT_RUNTIME_SWITCH } from './bundled-pnpm.js';
 import {
   CONTROL_REQUEST_DEADLINES,
@@ -24,6 +25,7 @@ import {
   type PlatformSession,
 } from './desktop-contract.js';
 import type { DesktopPreferences } from './desktop-preferences.js';
+import { HostChannel } from './host-channel.js';
 import type { LogInput } from './log-record.js';
 import { exitSummary } from './startup-error.js';
 
@@ -31,6 +33,8 @@ export const STDERR_TAIL_CHARS = 65_536;
 export const MAX_EXIT_OUTPUT_CHARS = 4_096;
 /** How long the Host's pipes may keep delivering output after the Host itself exited. */
 export const EXIT_DRAIN_MS = 200;
+/** The Host's descriptor that carries its message channel. */
+export const HOST_CHANNEL_FD = 3;
 
 const STOP_WAITS = [3_000, 750, 750] as const;
 const GRACEFUL_STOP_WAITS = [10_000, 5_000, 5_000] as const;
@@ -140,6 +144,18 @@ export async function exitsWithin(exit: Promise<unknown>, ms: number): Promise<b
   }
 }
 
+/**
+ * The Host's environment with its channel named: the Host's runtime opens descriptor 3 as its message
+ * channel in JSON mode (one JSON object per line) and removes both names from its environment again.
+ */
+export function hostChannelEnvironment(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...environment,
+    NODE_CHANNEL_FD: String(HOST_CHANNEL_FD),
+    NODE_CHANNEL_SERIALIZATION_MODE: 'json',
+  };
+}
+
 /** The environment of a child that runs the application executable as a script runtime. */
 export function desktopNodeEnvironment(
   executable: string,
@@ -203,6 +219,7 @@ function asError(error: unknown): Error {
 export class DesktopHostProcess {
   private readonly options: DesktopHostProcessOptions;
   private child: ChildProcess | undefined;
+  private channel: HostChannel | undefined;
   private readonly ready = deferred<HostReady>();
   private readonly exit = deferred<{ code: number | null; signal: NodeJS.Signals | null }>();
   private stderr = '';
@@ -236,13 +253,24 @@ export class DesktopHostProcess {
     ];
     const child = (o.spawn ?? spawnChild)(o.node, args, {
       cwd: o.projectDir,
-      env: desktopNodeEnvironment(o.node, undefined, o.environment ?? process.env),
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      serialization: 'json',
+      env: hostChannelEnvironment(desktopNodeEnvironment(o.node, undefined, o.environment ?? process.env)),
+      // The channel is a plain pipe that this process frames itself (host-channel.ts).
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      // On POSIX the Host leads a process group of its own: a signal to the application's group (a session
+      // manager, a terminal) reaches only the main process, which decides when and how the Host stops.
+      detached: process.platform !== 'win32',
     });
     this.child = child;
     const pid = child.pid;
     this.diagnostic({ source: 'host.process', event: 'spawn', pid });
+    const stream = child.stdio[HOST_CHANNEL_FD] as Duplex | null | undefined;
+    if (stream) {
+      this.channel = new HostChannel({
+        stream,
+        onMessage: (message) => this.receive(message, pid),
+        onInvalid: () => this.invalidEvent(),
+      });
+    }
 
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -254,7 +282,6 @@ export class DesktopHostProcess {
       this.safely(() => o.onLog?.(chunk, 'stdout', pid));
       this.safely(() => (o.stdoutCopy ?? ((text: string) => process.stdout.write(text)))(chunk));
     });
-    child.on('message', (message: unknown) => this.receive(message, pid));
     child.on('error', (error) => {
       this.fail(error);
       // A child that never started will send no exit; count it as closed so a stop does not wait.
@@ -309,14 +336,11 @@ export class DesktopHostProcess {
     this.stopping = true;
     this.diagnostic({ source: 'host.process', event: 'shutdown.request', pid });
     this.safely(() => this.options.onPlatformSession?.(null));
-    if (child.connected) {
-      try {
-        child.send({ type: 'shutdown' }, (error) => {
-          if (error) this.fail(error);
-        });
-      } catch (error) {
-        this.fail(asError(error));
-      }
+    const channel = this.channel;
+    if (channel?.connected) {
+      channel.send({ type: 'shutdown' }, (error) => {
+        if (error) this.fail(error);
+      });
     }
     const waits = requireGraceful ? GRACEFUL_STOP_WAITS : STOP_WAITS;
     const closedInTime = await exitsWithin(this.exit.promise, waits[0]);
@@ -373,6 +397,8 @@ export class DesktopHostProcess {
 
   private closed(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.exit.settled) return;
+    // A grandchild may hold the channel's descriptor as well; the Host's end is what counted.
+    this.channel?.close();
     const pid = child.pid;
     this.diagnostic({
       source: 'host.process',
@@ -399,6 +425,11 @@ export class DesktopHostProcess {
     }
   }
 
+  private invalidEvent(): void {
+    this.fail(new Error('qor desktop host sent an invalid IPC event'));
+    if (this.child) this.signal(this.child, 'SIGTERM');
+  }
+
   private receive(message: unknown, pid: number | undefined): void {
     let consumed: boolean;
     try {
@@ -408,8 +439,7 @@ export class DesktopHostProcess {
     }
     if (consumed) return;
     if (!isDesktopHostEvent(message)) {
-      this.fail(new Error('qor desktop host sent an invalid IPC event'));
-      if (this.child) this.signal(this.child, 'SIGTERM');
+      this.invalidEvent();
       return;
     }
     const event = message as DesktopHostEvent & Record<string, unknown>;
@@ -492,13 +522,10 @@ export class DesktopHostProcess {
         answer = unavailable;
       }
     }
-    const child = this.child;
-    if (!child?.connected || !this.active) return;
-    try {
-      child.send({ type: 'permission-result', requestId: event.requestId, ...answer }, () => undefined);
-    } catch {
-      // A failed answer is left to the Host's own deadline.
-    }
+    const channel = this.channel;
+    if (!this.child || !channel?.connected || !this.active) return;
+    // A failed answer is left to the Host's own deadline.
+    channel.send({ type: 'permission-result', requestId: event.requestId, ...answer }, () => undefined);
   }
 
   private reply(kind: ControlRequestType, event: Record<string, unknown>): void {
@@ -514,7 +541,8 @@ export class DesktopHostProcess {
     unavailable = 'Vorn Host is unavailable',
   ): Promise<unknown> {
     const child = this.child;
-    if (!child?.connected || !this.active) throw new Error(unavailable);
+    const channel = this.channel;
+    if (!child || !channel?.connected || !this.active) throw new Error(unavailable);
     const requestId = this.ids.take();
     const pid = child.pid;
     const operationId = `host-${pid ?? 0}-control-${requestId}`;
@@ -539,13 +567,9 @@ export class DesktopHostProcess {
       });
     const table = this.pending[kind];
     const result = table.add(requestId);
-    try {
-      child.send(message(requestId), (error) => {
-        if (error) table.fail(requestId, error);
-      });
-    } catch (error) {
-      table.fail(requestId, asError(error));
-    }
+    channel.send(message(requestId), (error) => {
+      if (error) table.fail(requestId, error);
+    });
     try {
       const value = await result;
       close();

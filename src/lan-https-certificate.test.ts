@@ -1,5 +1,6 @@
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import {
   chmodSync,
@@ -17,6 +18,7 @@ import { join } from 'node:path';
 import * as tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryKeyProtector, openWithMemoryKey } from './fixtures/memory-key-protector.js';
+import { swapLoop } from './fixtures/swap-loop.js';
 import {
   canonicalIpv4,
   createLanHttpsCertificate,
@@ -25,6 +27,7 @@ import {
   DesktopLanHttpsCertificateError,
   lanCertificateFileSystem,
   lanHttpsCertificateDiagnostic,
+  readLanHttpsCertificateState,
   secureStorageKeyProtector,
   UNAVAILABLE_LAN_KEY_PROTECTOR,
   type LanHttpsCertificate,
@@ -650,6 +653,45 @@ describe('createLanHttpsCertificate', () => {
       'certificate-state',
       'LAN HTTPS CA state could not be persisted safely.',
     );
+  });
+});
+
+describe('readLanHttpsCertificateState while another process swaps a FIFO in and out', () => {
+  it('never waits in the open: each read gives the state or refuses what it found', async () => {
+    const userData = freshUserData();
+    await createLanHttpsCertificate(userData, ADDRESSES, memoryKeyProtector());
+    const path = statePath(userData);
+    const state = readFileSync(path, 'utf8');
+    const regular = join(userData, 'lan-https', 'regular');
+    const fifo = join(userData, 'lan-https', 'fifo');
+    writeFileSync(regular, state, { mode: 0o600 });
+    execFileSync('mkfifo', ['-m', '600', fifo]);
+    const loop = swapLoop('link', path, regular, fifo, 2_500);
+    await loop.started;
+
+    const outcomes = new Set<string>();
+    let slowest = 0;
+    for (const end = Date.now() + 1_000; Date.now() < end;) {
+      const start = Date.now();
+      try {
+        outcomes.add(readLanHttpsCertificateState(path, 'linux') === state ? 'read' : 'other text');
+      } catch (error) {
+        outcomes.add((error as Error).message);
+      }
+      slowest = Math.max(slowest, Date.now() - start);
+    }
+    await loop.done;
+
+    expect(slowest).toBeLessThan(1_000);
+    expect(outcomes).toContain('read');
+    expect(outcomes).toContain('qor-desktop-vorn: LAN HTTPS CA state must be an ordinary file.');
+    for (const outcome of outcomes) {
+      expect([
+        'read',
+        'qor-desktop-vorn: LAN HTTPS CA state must be an ordinary file.',
+        'qor-desktop-vorn: LAN HTTPS CA state changed while it was being opened.',
+      ]).toContain(outcome);
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { withFileLock, writeFileAtomic } from '@kalvoran-ai/qor-atomic-write';
 import { canonicalIpv4 } from './lan-addresses.js';
+import { REPLACEABLE_READ_FLAGS } from './private-files.js';
 
 export { canonicalIpv4, desktopLanAddresses } from './lan-addresses.js';
 
@@ -278,8 +279,12 @@ function checkStateFile(stats: fs.Stats, platform: NodeJS.Platform): void {
   }
 }
 
-/** The text of ca.json, or undefined when there is none. Every other irregularity is an error. */
-function readStateFile(path: string, platform: NodeJS.Platform): string | undefined {
+/**
+ * The text of ca.json, or undefined when there is none. Every other irregularity is an error. The open
+ * never waits: a FIFO swapped in after the first check is opened without a writer and refused by the
+ * check on the opened descriptor.
+ */
+export function readLanHttpsCertificateState(path: string, platform: NodeJS.Platform): string | undefined {
   const files = lanCertificateFileSystem;
   let entry: fs.Stats;
   try {
@@ -294,7 +299,7 @@ function readStateFile(path: string, platform: NodeJS.Platform): string | undefi
 
   let fd: number;
   try {
-    fd = files.openSync(path, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    fd = files.openSync(path, REPLACEABLE_READ_FLAGS);
   } catch (error) {
     throw stateError('LAN HTTPS CA state could not be opened safely.', error);
   }
@@ -644,7 +649,7 @@ export async function createLanHttpsCertificate(
     ca = await withFileLock(
       statePath,
       async () => {
-        const text = readStateFile(statePath, platform);
+        const text = readLanHttpsCertificateState(statePath, platform);
         if (text !== undefined) return openPersistedCa(parseState(text), usable, now());
         const created = await generateCa(now());
         await persistCa(statePath, created, usable, platform);

@@ -10,9 +10,11 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { swapLoop } from './fixtures/swap-loop.js';
 import { DEFAULT_LOG_HISTORY, LogHistory, historyFiles } from './log-history.js';
 
 let dir: string;
@@ -96,6 +98,40 @@ describe('LogHistory append', () => {
     writeFileSync(join(dir, name(10)), 'newer\n');
     new LogHistory(dir, DEFAULT_LOG_HISTORY, () => NOON).append(['next']);
     expect(read(name(10))).toBe('newer\nnext\n');
+  });
+});
+
+describe('LogHistory append while another process swaps a FIFO in and out of a segment', () => {
+  it('never waits in an open: each append writes or refuses the FIFO', async () => {
+    const regular = join(dir, 'regular');
+    const fifo = join(dir, 'fifo');
+    writeFileSync(regular, '{"cut":'); // no final line feed: the append reads the last byte first
+    execFileSync('mkfifo', [fifo]);
+    const history = new LogHistory(dir, DEFAULT_LOG_HISTORY, () => NOON);
+    const loop = swapLoop('link', join(dir, name(0)), regular, fifo, 2_500);
+    await loop.started;
+
+    const outcomes = new Set<string>();
+    let slowest = 0;
+    for (const end = Date.now() + 1_000; Date.now() < end;) {
+      const start = Date.now();
+      try {
+        history.append(['{"next":1}']);
+        outcomes.add('appended');
+      } catch (error) {
+        outcomes.add((error as Error).message);
+      }
+      slowest = Math.max(slowest, Date.now() - start);
+      // Keep segment 0, the swapped one, the segment that the next append continues.
+      rmSync(join(dir, name(1)), { force: true });
+    }
+    await loop.done;
+
+    expect(slowest).toBeLessThan(1_000);
+    expect(
+      [...outcomes].every((o) => o === 'appended' || o.startsWith('History segment is not a regular file: ')),
+    ).toBe(true);
+    expect(outcomes).toContain('appended');
   });
 });
 

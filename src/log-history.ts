@@ -3,7 +3,7 @@
 // listed, appended to or deleted; links are never followed.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { PRIVATE_FILE_MODE, privateDirectory } from './private-files.js';
+import { PRIVATE_FILE_MODE, privateDirectory, REPLACEABLE_READ_FLAGS } from './private-files.js';
 
 export interface LogHistoryLimits {
   maxFileBytes: number;
@@ -68,8 +68,35 @@ function utcDate(time: number): string {
   return new Date(time).toISOString().slice(0, 10);
 }
 
+function notHistoryFile(path: string): Error {
+  return new Error(`History segment is not a regular file: ${path}`);
+}
+
+/**
+ * Opens an existing segment; a FIFO or socket swapped in after the listing is refused at once instead of
+ * leaving the open waiting for a peer.
+ */
+function openExisting(path: string, flags: number): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, flags | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    // ENXIO: a FIFO without a reader or a socket.
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw notHistoryFile(path);
+    throw error;
+  }
+  let regular = false;
+  try {
+    regular = fs.fstatSync(fd).isFile();
+  } finally {
+    if (!regular) fs.closeSync(fd);
+  }
+  if (!regular) throw notHistoryFile(path);
+  return fd;
+}
+
 function lastByte(path: string): number | undefined {
-  const fd = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  const fd = openExisting(path, REPLACEABLE_READ_FLAGS);
   try {
     const size = fs.fstatSync(fd).size;
     if (size === 0) return undefined;
@@ -96,7 +123,7 @@ class Segment {
     const flags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_NOFOLLOW;
     this.fd = create
       ? fs.openSync(path, flags | fs.constants.O_CREAT | fs.constants.O_EXCL, PRIVATE_FILE_MODE)
-      : fs.openSync(path, flags);
+      : openExisting(path, flags);
     if (create) fs.fchmodSync(this.fd, PRIVATE_FILE_MODE);
   }
 

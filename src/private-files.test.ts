@@ -20,6 +20,7 @@ import {
   privateFileSystem,
   readPrivateFile,
 } from './private-files.js';
+import { swapLoop } from './fixtures/swap-loop.js';
 
 let dir: string;
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -106,6 +107,38 @@ describe('readPrivateFile', () => {
   it('throws errors of the system unchanged', () => {
     vi.spyOn(privateFileSystem, 'lstatSync').mockImplementation(denied);
     expect(() => readPrivateFile(join(dir, 'any'))).toThrow('EACCES: permission denied');
+  });
+});
+
+describe('readPrivateFile while another process swaps a FIFO in and out', () => {
+  it('never waits in the open: each read gives the file or refuses the FIFO', async () => {
+    const path = join(dir, 'desktop-preferences.json');
+    const regular = join(dir, 'regular');
+    const fifo = join(dir, 'fifo');
+    writeFileSync(regular, '{"port":0}');
+    execFileSync('mkfifo', [fifo]);
+    const refusal = `Configuration must be a regular file smaller than 1048576 bytes: ${path}`;
+    const loop = swapLoop('link', path, regular, fifo, 2_500);
+    await loop.started;
+
+    const outcomes = new Map<string, number>();
+    let slowest = 0;
+    for (const end = Date.now() + 1_000; Date.now() < end;) {
+      const start = Date.now();
+      let outcome: string;
+      try {
+        outcome = `read ${readPrivateFile(path)}`;
+      } catch (error) {
+        outcome = (error as Error).message === refusal ? 'refused' : (error as Error).message;
+      }
+      slowest = Math.max(slowest, Date.now() - start);
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    }
+    await loop.done;
+
+    // A read that waited in the open would have lasted until the loop released it, long after the reads.
+    expect(slowest).toBeLessThan(1_000);
+    expect([...outcomes.keys()].sort()).toEqual(['read {"port":0}', 'refused']);
   });
 });
 

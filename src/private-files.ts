@@ -63,14 +63,23 @@ export function privateDirectory(path: string): void {
   privateFileSystem.chmodSync(path, PRIVATE_DIRECTORY_MODE);
 }
 
+/**
+ * Flags for reading a path that another process could replace: a link is not followed, and the open does
+ * not wait should a FIFO have been swapped in (it would otherwise block until a writer came). The fstat
+ * check after the open refuses anything that is not a regular file; on a regular file the flag changes
+ * nothing.
+ */
+export const REPLACEABLE_READ_FLAGS =
+  fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
 function configurationError(path: string, limit: number): Error {
   return new Error(`Configuration must be a regular file smaller than ${limit} bytes: ${path}`);
 }
 
 /**
  * Reads a regular, non-link file of at most `limit` bytes as UTF-8; undefined when nothing is at `path`.
- * The checks are made again on the opened descriptor, so a link swapped in after the first check or a
- * file that grows while it is read is still refused.
+ * The checks are made again on the opened descriptor, so a link or a FIFO swapped in after the first
+ * check, or a file that grows while it is read, is still refused, and the read never waits.
  */
 export function readPrivateFile(path: string, limit = DEFAULT_READ_LIMIT): string | undefined {
   const entry = entryAt(path);
@@ -79,11 +88,12 @@ export function readPrivateFile(path: string, limit = DEFAULT_READ_LIMIT): strin
 
   let fd: number;
   try {
-    fd = privateFileSystem.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    fd = privateFileSystem.openSync(path, REPLACEABLE_READ_FLAGS);
   } catch (error) {
     if (isMissing(error)) return undefined;
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP' || code === 'EMLINK') throw configurationError(path, limit);
+    // A link (ELOOP, EMLINK) or a socket (ENXIO) swapped in after the first check.
+    if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENXIO') throw configurationError(path, limit);
     throw error;
   }
   try {

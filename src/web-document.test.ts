@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
+import { swapLoop } from './fixtures/swap-loop.js';
 import {
   APP_BOOT_SCRIPT,
   LOADING_STYLE,
   appRequestHeaders,
   authenticateWebHost,
   forwardWebRequest,
+  openedFileLookup,
   serveWebDocument,
   type AppRequestDetails,
 } from './web-document.js';
@@ -82,6 +84,24 @@ describe('serveWebDocument', () => {
     expect([...answer.headers]).toEqual([]);
   });
 
+  it('decides by the identity of the opened file where no descriptor path is known', async () => {
+    openedFileLookup.descriptorPath = false;
+    try {
+      const answers = await Promise.all(
+        [
+          '/assets/leak.js',
+          '/linked-dir/secret.txt',
+          '/assets/alias.js',
+          '/assets/app.js',
+          '/assets/none.js',
+        ].map(async (path) => (await serveWebDocument(schemeRequest(path), root)).status),
+      );
+      expect(answers).toEqual([403, 403, 200, 200, 404]);
+    } finally {
+      openedFileLookup.descriptorPath = process.platform === 'linux';
+    }
+  });
+
   it('fails with the read error for a directory', async () => {
     await expect(serveWebDocument(schemeRequest('/assets'), root)).rejects.toMatchObject({ code: 'EISDIR' });
   });
@@ -119,6 +139,50 @@ describe('serveWebDocument', () => {
     expect(answer.body).toBeNull();
   });
 });
+
+describe.skipIf(process.platform !== 'linux')(
+  'serveWebDocument while another process swaps a directory for a link to outside',
+  () => {
+    let base: string;
+    afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+    it('serves only the file inside the root, never the one the link leads to', async () => {
+      base = mkdtempSync(join(tmpdir(), 'qor-web-swap-'));
+      const root = join(base, 'client');
+      const outside = join(base, 'outside');
+      mkdirSync(join(root, 'assets', 'chunk.real'), { recursive: true });
+      mkdirSync(outside);
+      writeFileSync(join(root, 'assets', 'chunk.real', 'app.js'), 'inside');
+      writeFileSync(join(outside, 'app.js'), 'outside');
+      symlinkSync(outside, join(root, 'assets', 'chunk.link'));
+      const loop = swapLoop(
+        'move',
+        join(root, 'assets', 'chunk'),
+        join(root, 'assets', 'chunk.real'),
+        join(root, 'assets', 'chunk.link'),
+        2_000,
+      );
+      await loop.started;
+
+      const seen = new Map<string, number>();
+      for (const end = Date.now() + 1_500; Date.now() < end;) {
+        const answers = await Promise.all(
+          Array.from({ length: 16 }, async () => {
+            const answer = await serveWebDocument(schemeRequest('/assets/chunk/app.js'), root);
+            return `${answer.status} ${await answer.text()}`;
+          }),
+        );
+        for (const answer of answers) seen.set(answer, (seen.get(answer) ?? 0) + 1);
+      }
+      await loop.done;
+
+      expect(seen.has('200 outside')).toBe(false);
+      expect(seen.has('200 inside')).toBe(true);
+      expect(seen.has('403 ')).toBe(true);
+      expect([...seen.keys()].every((answer) => ['200 inside', '403 ', '404 '].includes(answer))).toBe(true);
+    });
+  },
+);
 
 interface Seen {
   method: string;

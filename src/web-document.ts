@@ -3,7 +3,8 @@
 // `qor-app://app` origin forwarded to the Host's loopback server, and the header rule that puts the
 // renderer's access token on the owned window's requests and nowhere else.
 import { timingSafeEqual } from 'node:crypto';
-import { readFile, realpath } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 
@@ -104,6 +105,40 @@ function strictlyInside(target: string, root: string): boolean {
   return target.startsWith(prefix) && target.length > prefix.length;
 }
 
+/** How the document server learns where an opened file lies; tests turn the descriptor path off. */
+export const openedFileLookup = {
+  /** Ask the kernel for the path of the descriptor (Linux's /proc/self/fd). */
+  descriptorPath: process.platform === 'linux',
+};
+
+type OpenedLocation = { path: string } | { missing: true } | { changed: true };
+
+/**
+ * Where the opened file lies: its path as the kernel knows it, where the system can tell one (Linux).
+ * Elsewhere the real path of `target`, accepted only when it names the very file that was opened; that
+ * walks the path once more, so there it narrows the window of a swap rather than closing it.
+ */
+async function openedLocation(handle: FileHandle, target: string): Promise<OpenedLocation> {
+  if (openedFileLookup.descriptorPath) {
+    try {
+      return { path: await readlink(`/proc/self/fd/${handle.fd}`) };
+    } catch {
+      // No /proc: fall back to comparing identities.
+    }
+  }
+  let real: string;
+  let named: { dev: number; ino: number };
+  try {
+    real = await realpath(target);
+    named = await lstat(real);
+  } catch (error) {
+    if (isMissing(error)) return { missing: true };
+    throw error;
+  }
+  const opened = await handle.stat();
+  return opened.dev === named.dev && opened.ino === named.ino ? { path: real } : { changed: true };
+}
+
 /**
  * Answers a request for a static file under `root`. With `waitForHost` on, the index ("/" or
  * "/index.html") gets the loading style and the boot script right after its first exact "<head>".
@@ -127,22 +162,27 @@ export async function serveWebDocument(
   const target = resolve(base, `.${decoded === '/' ? '/index.html' : decoded}`);
   if (!strictlyInside(target, base)) return emptyAnswer(403);
 
-  // The lexical check above stops `..` steps; a link inside the tree that leads out of it is stopped here.
-  let real: string;
+  // The lexical check above stops `..` steps; a link inside the tree that leads out of it is stopped by
+  // checking where the opened file really lies, and the answer is read from that same descriptor, so a
+  // directory swapped for a link between the check and the read cannot serve an outside file.
+  let handle: FileHandle;
   try {
-    real = await realpath(target);
+    // Without waiting for a writer, should a FIFO lie there.
+    handle = await open(target, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if (isMissing(error)) return emptyAnswer(404);
     throw error;
   }
-  if (!strictlyInside(real, await realpath(base))) return emptyAnswer(403);
-
   let content: Buffer;
   try {
-    content = await readFile(real);
-  } catch (error) {
-    if (isMissing(error)) return emptyAnswer(404);
-    throw error;
+    const location = await openedLocation(handle, target);
+    if ('missing' in location) return emptyAnswer(404);
+    if ('changed' in location || !strictlyInside(location.path, await realpath(base))) {
+      return emptyAnswer(403);
+    }
+    content = await handle.readFile();
+  } finally {
+    await handle.close();
   }
   // readFile allocates a plain (never shared) buffer.
   let body: BodyInit = content as Uint8Array<ArrayBuffer>;

@@ -1,0 +1,182 @@
+// The built application, headless, on a temporary data directory, ended the way a session manager ends it:
+// a signal to its whole process group. Only the main process may decide how the Host stops.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VornProfiles } from '../src/profiles.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const QUIT_LIMIT_MS = 5_000;
+
+let home: string;
+let app: ChildProcess | undefined;
+const groups: number[] = [];
+
+beforeAll(() => {
+  if (!existsSync(join(ROOT, 'lib', 'main.js'))) {
+    throw new Error('The application is not built: run `npm run build` first (npm test does).');
+  }
+});
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'qor-e2e-signal-'));
+  // A Profile whose setup is behind it, so the application opens its main window and starts the Host.
+  const profiles = new VornProfiles(home);
+  profiles.ensure('desktop');
+  profiles.finishOnboarding('desktop');
+});
+afterEach(() => {
+  // Whatever a failed run left behind goes with its group.
+  for (const group of groups.splice(0)) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  app = undefined;
+  rmSync(home, { recursive: true, force: true });
+});
+
+interface Logged {
+  source: string;
+  event: string;
+  pid?: number;
+  fields?: Record<string, unknown>;
+}
+
+function history(): Logged[] {
+  const logs = join(home, 'logs');
+  if (!existsSync(logs)) return [];
+  return readdirSync(logs)
+    .filter((name) => name.endsWith('.jsonl'))
+    .flatMap((name) => readFileSync(join(logs, name), 'utf8').split('\n'))
+    .flatMap((line) => {
+      try {
+        return [JSON.parse(line) as Logged];
+      } catch {
+        return []; // an empty line, or one still being written
+      }
+    });
+}
+
+function failureReports(): string[] {
+  const logs = join(home, 'logs');
+  return existsSync(logs) ? readdirSync(logs).filter((name) => name.includes('-failure-')) : [];
+}
+
+/** The processes of a process group, from /proc. */
+function groupMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The fields after the command name, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z' && Number(fields[2]) === group) members.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return members;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor<T>(probe: () => T | undefined, what: string, timeout = 60_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() - start > timeout) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Starts the application as the leader of a process group, as a session does, and waits for its Host. */
+async function startApplication(): Promise<{ app: ChildProcess; hostPid: number }> {
+  let output = '';
+  app = spawn(process.execPath, [join(ROOT, 'lib', 'main.js')], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, QOR_VORN_HEADLESS: '1', QOR_DESKTOP_VORN_HOME: home },
+  });
+  groups.push(app.pid!);
+  app.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  app.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const started = app;
+  await waitFor(() => {
+    if (started.exitCode !== null) throw new Error(`the application ended early:\n${output}`);
+    return history().some((r) => r.event === 'phase' && r.fields?.phase === 'ready') ? true : undefined;
+  }, 'the Host to become ready');
+  const spawned = history().find((r) => r.source === 'host.process' && r.event === 'spawn')!;
+  groups.push(spawned.pid!);
+  return { app: started, hostPid: spawned.pid! };
+}
+
+function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+describe.skipIf(process.platform === 'win32')('the application under a signal to its process group', () => {
+  it('ends cleanly within the quit limit, with no failure report and nothing left running', async () => {
+    const { app, hostPid } = await startApplication();
+    const group = app.pid!;
+    expect(groupMembers(group)).not.toContain(hostPid);
+
+    const sent = Date.now();
+    process.kill(-group, 'SIGTERM');
+    const end = await exited(app);
+    const took = Date.now() - sent;
+
+    expect(end).toEqual({ code: 0, signal: null });
+    expect(took).toBeLessThan(QUIT_LIMIT_MS + 1_000);
+    expect(failureReports()).toEqual([]);
+    const records = history();
+    expect(records.some((r) => r.event === 'runtime.failed')).toBe(false);
+    expect(records.find((r) => r.source === 'host.process' && r.event === 'exit')?.fields).toMatchObject({
+      exitCode: 0,
+      signal: null,
+      expected: true,
+    });
+    await waitFor(
+      () =>
+        !alive(hostPid) && groupMembers(group).length === 0 && groupMembers(hostPid).length === 0
+          ? true
+          : undefined,
+      'every process of the application to end',
+      5_000,
+    );
+  }, 90_000);
+
+  it('ends an orphaned Host when its channel closes', async () => {
+    const { app, hostPid } = await startApplication();
+    // The main process dies without a word: the Host's channel closes, and the Host ends itself.
+    process.kill(app.pid!, 'SIGKILL');
+    await exited(app);
+    await waitFor(
+      () => (!alive(hostPid) && groupMembers(hostPid).length === 0 ? true : undefined),
+      'the orphaned Host to end',
+      15_000,
+    );
+    await waitFor(
+      () => (groupMembers(app.pid!).length === 0 ? true : undefined),
+      'the browser engine to end',
+      15_000,
+    );
+  }, 90_000);
+});
