@@ -18,9 +18,14 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { CdpConnection, type CdpSession, type EventParams } from './cdp.js';
-import { launchEngine, locateChromium } from './launch.js';
+import { launchEngine, locateChromium, runsAsRoot } from './launch.js';
 import { ChromiumSession } from './chromium-session.js';
-import { ChromiumWindow, type AttachedTarget } from './chromium-window.js';
+import {
+  ChromiumWindow,
+  appWindowPlaceholder,
+  appWindowToken,
+  type AttachedTarget,
+} from './chromium-window.js';
 
 export interface ChromiumShellOptions extends AppCoreOptions {
   /** Run without visible windows (tests, automation). */
@@ -200,6 +205,12 @@ export class ChromiumShell implements Shell, ChromiumHost {
       for (const info of targetInfos) {
         if (info.type === 'page') this.spareTargets.push(info.targetId);
       }
+      // As root the engine runs without its sandbox and says so in a warning bar above the first page it
+      // opens in a launch: a window of no use takes that bar and closes before any window of ours opens.
+      if (!this.headless && runsAsRoot()) {
+        const taker = await Promise.race([this.openAppWindow(), exited, timedOut]);
+        if (taker) await browser.sendQuietly('Target.closeTarget', { targetId: taker.targetId });
+      }
       this.app.markReady(version.product.replace(/^[^/]*\//, ''));
     } catch (error) {
       await this.stopEngine();
@@ -227,11 +238,13 @@ export class ChromiumShell implements Shell, ChromiumHost {
       void session.sendQuietly('Runtime.runIfWaitingForDebugger');
       return;
     }
-    const placeholder = APP_WINDOW_URL.exec(info.url);
-    const appWindow = placeholder ? this.appWindowWaiters.get(placeholder[1]!) : undefined;
-    if (appWindow) {
-      this.appWindowWaiters.delete(placeholder![1]!);
-      appWindow(target);
+    const token = appWindowToken(info.url);
+    if (token !== undefined) {
+      const appWindow = this.appWindowWaiters.get(token);
+      this.appWindowWaiters.delete(token);
+      if (appWindow) appWindow(target);
+      // A window that arrives after its window gave up waiting (and was made another way) is closed.
+      else void this.connection.browser.sendQuietly('Target.closeTarget', { targetId: info.targetId });
       return;
     }
     const waiter = this.targetWaiters.get(info.targetId);
@@ -310,9 +323,10 @@ export class ChromiumShell implements Shell, ChromiumHost {
   }
 
   /**
-   * A headed window of the default partition opens as an application window (no tab strip): a second
-   * engine launch on the same profile hands `--app` to the running engine, whose new page arrives paused.
-   * Resolves undefined when that does not happen in time; the window is then made the ordinary way.
+   * A headed window of the default partition opens as an application window (no tab strip, no address
+   * bar): a second engine launch on the same profile hands `--app` to the running engine, whose new page
+   * arrives paused. The engine's protocol has no way to open such a window. Resolves undefined when that
+   * does not happen in time; the window is then made the ordinary way.
    */
   private openAppWindow(): Promise<AttachedTarget | undefined> {
     const token = randomBytes(12).toString('hex');
@@ -326,8 +340,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
         resolve(target);
       });
       const args = [`--user-data-dir=${this.app.getPath('sessionData')}`];
-      if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-      args.push(`--app=data:text/html,qor-window-${token}`);
+      if (runsAsRoot()) args.push('--no-sandbox');
+      args.push(`--app=${appWindowPlaceholder(token)}`);
       const helper = spawn(this.executable, args, { stdio: 'ignore', env: this.options.env ?? process.env });
       helper.on('error', () => {
         if (this.appWindowWaiters.delete(token)) {
@@ -417,9 +431,6 @@ export class ChromiumShell implements Shell, ChromiumHost {
     this.conn?.close('stopped');
   }
 }
-
-/** The placeholder document an application window starts with; the token ties it to its window. */
-const APP_WINDOW_URL = /^data:text\/html,qor-window-([0-9a-f]{24})$/;
 
 /** @internal A random name for page-side hooks (bindings, receivers). */
 export function randomName(prefix: string): string {

@@ -69,8 +69,20 @@ interface PendingLoad {
   url: string;
 }
 
-/** The document an application window is opened with, before its first load. */
-const PLACEHOLDER_URL = /^data:text\/html,qor-window-[0-9a-f]+$/;
+/**
+ * The document an application window is opened with, before its first load: it shows nothing, and its
+ * token ties the engine's new page to the window that asked for it.
+ */
+const PLACEHOLDER_URL = /^data:text\/html,<!--qor-window-([0-9a-f]{24})-->$/;
+
+export function appWindowPlaceholder(token: string): string {
+  return `data:text/html,<!--qor-window-${token}-->`;
+}
+
+/** The token of an application window's placeholder document (undefined: no placeholder). */
+export function appWindowToken(url: string): string | undefined {
+  return PLACEHOLDER_URL.exec(url)?.[1];
+}
 
 const DEFAULT_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
 

@@ -74,4 +74,16 @@ describe('engineArguments', () => {
     expect(args).toContain('--no-sandbox');
     expect(args).not.toContain('--headless');
   });
+
+  it.each([
+    // Headed: no start-up window at all (a tabbed one would open there), which also keeps the engine
+    // running without windows; headless: a blank start-up page that becomes the first window.
+    { headless: false, last: '--no-startup-window', absent: 'about:blank' },
+    { headless: true, last: 'about:blank', absent: '--no-startup-window' },
+  ])('starts a headless=$headless engine with $last last', ({ headless, last, absent }) => {
+    const args = engineArguments({ userDataDir: '/d', headless, isRoot: false, extraArgs: ['--lang=de'] });
+    expect(args.at(-1)).toBe(last);
+    expect(args).not.toContain(absent);
+    expect(args.some((arg) => arg.startsWith('--app'))).toBe(false);
+  });
 });

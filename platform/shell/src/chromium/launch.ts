@@ -117,8 +117,14 @@ export function engineArguments(
   if (options.headless) args.push('--headless');
   if (options.isRoot) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
-  // The start-up page becomes the first window: an application window (no tab strip) when headed.
-  args.push(options.headless ? 'about:blank' : '--app=about:blank');
+  if (options.headless) {
+    // The start-up page becomes the first window.
+    args.push('about:blank');
+  } else {
+    // No start-up window: a headed engine would open an ordinary tabbed window (or its new-tab page) there.
+    // Without one, the engine also keeps running when its last window closes, until it is told to close.
+    args.push('--no-startup-window');
+  }
   return args;
 }
 
@@ -128,9 +134,14 @@ export interface LaunchedEngine {
   output: Writable;
 }
 
+/** Whether this process runs as root (the engine's sandbox cannot run then). */
+export function runsAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
 export function launchEngine(options: LaunchOptions): LaunchedEngine {
   if (!existsSync(options.executable)) throw new EngineNotFoundError(`${options.executable} does not exist`);
-  const isRoot = options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
+  const isRoot = options.isRoot ?? runsAsRoot();
   const spawn = options.spawn ?? nodeSpawn;
   const child = spawn(options.executable, engineArguments({ ...options, isRoot }), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
