@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { AppCore, type AppCoreOptions } from '../app-core.js';
-import { ShellError } from '../errors.js';
+import { EngineStartError, ShellError } from '../errors.js';
 import { IpcRegistry, ProtocolRegistry } from '../registry.js';
 import { WebSocketRelay } from '../websocket-relay.js';
 import { createLinuxNative, type NativeSurfaces } from '../native/index.js';
@@ -18,7 +18,14 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { CdpConnection, type CdpSession, type EventParams } from './cdp.js';
-import { launchEngine, locateChromium, runsAsRoot } from './launch.js';
+import {
+  displayProblem,
+  launchEngine,
+  locateChromium,
+  removeEngineLocks,
+  runsAsRoot,
+  type OutputTail,
+} from './launch.js';
 import { ChromiumSession } from './chromium-session.js';
 import {
   ChromiumWindow,
@@ -126,6 +133,13 @@ export class ChromiumShell implements Shell, ChromiumHost {
   }
 
   private async launch(): Promise<void> {
+    // Without a display the engine would start only to fail; say why before anything starts.
+    const noDisplay = displayProblem({
+      env: this.options.env ?? process.env,
+      headless: this.headless,
+      platform: this.platform,
+    });
+    if (noDisplay) throw new ShellError('ERR_NO_DISPLAY', noDisplay);
     const executable = this.options.executable ?? locateChromium({ env: this.options.env });
     this.executable = executable;
     const userDataDir = this.app.getPath('sessionData');
@@ -142,11 +156,15 @@ export class ChromiumShell implements Shell, ChromiumHost {
     this.child = engine.child;
     const connection = new CdpConnection(engine.input, engine.output);
     this.conn = connection;
+    // How the engine ended when it ended by itself during the start (an exit code or a signal).
+    let endedByItself: string | undefined;
     const exited = new Promise<never>((_, reject) => {
       engine.child.once('exit', (code, signal) => {
         connection.close('engine exited');
         if (!this.stopping) {
-          this.app.engineLost(signal ? 'killed' : 'crashed', code ?? -1);
+          endedByItself = signal ?? `exit code ${code}`;
+          // A failed start reports itself to the caller of start(); later the application lost its engine.
+          if (this.app.isReady()) this.app.engineLost(signal ? 'killed' : 'crashed', code ?? -1);
         }
         reject(
           new ShellError('ERR_ENGINE_START', `The browser engine ended during start (${signal ?? code})`),
@@ -213,8 +231,12 @@ export class ChromiumShell implements Shell, ChromiumHost {
       }
       this.app.markReady(version.product.replace(/^[^/]*\//, ''));
     } catch (error) {
+      // A failed pipe means the engine is ending: its own end, when it comes, is what the failure names.
+      await Promise.race([exited.catch(() => undefined), delay(1000)]);
       await this.stopEngine();
-      throw error;
+      // The engine's lock links would make the next start take this profile for one in use.
+      if (engine.child.pid !== undefined) removeEngineLocks(userDataDir, engine.child.pid);
+      throw startFailure(error, endedByItself, engine.stderr);
     } finally {
       clearTimeout(timer);
     }
@@ -430,6 +452,27 @@ export class ChromiumShell implements Shell, ChromiumHost {
     clearTimeout(timer);
     this.conn?.close('stopped');
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/**
+ * The error a failed start reports: how the engine ended when it ended by itself (rather than the
+ * pipe's failure that follows), with the last lines the engine wrote, which name its own reason.
+ */
+function startFailure(error: unknown, endedByItself: string | undefined, stderr: OutputTail): Error {
+  const code = error instanceof ShellError ? error.code : 'ERR_ENGINE_START';
+  let message =
+    endedByItself !== undefined
+      ? `The browser engine ended during start (${endedByItself})`
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  const last = stderr.lastLines();
+  if (last) message += `. Its last output: ${last}`;
+  return new EngineStartError(code, message, stderr.text(), { cause: error });
 }
 
 /** @internal A random name for page-side hooks (bindings, receivers). */

@@ -24,6 +24,16 @@ describe('locateChromium', () => {
     );
   });
 
+  it('keeps a script of its own shape: a wrapper the user set is what runs', () => {
+    const wrapper = '#!/bin/sh\nexec /opt/chrome/chrome --lang=de "$@"\n';
+    const seams = files(['/home/u/bin/my-chromium', '/usr/lib/chromium/chromium'], {
+      '/home/u/bin/my-chromium': wrapper,
+    });
+    expect(locateChromium({ env: { [CHROMIUM_SETTING]: '/home/u/bin/my-chromium' }, ...seams })).toBe(
+      '/home/u/bin/my-chromium',
+    );
+  });
+
   it('keeps a launcher whose binary is missing, and a binary that is no script', () => {
     expect(unwrapLauncher('/usr/bin/chromium', files([], { '/usr/bin/chromium': WRAPPER }))).toBe(
       '/usr/bin/chromium',
