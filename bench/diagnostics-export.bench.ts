@@ -6,11 +6,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Reporter } from './harness.js';
+import { sized, type Reporter } from './harness.js';
 
-const SEGMENTS = 20;
+const SEGMENTS = sized(20, 5);
 const SEGMENT_BYTES = 10 * 1024 * 1024;
-const RUNS = 3;
+const RUNS = sized(3, 1);
 
 function projectRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));

@@ -16,17 +16,37 @@ export interface Figure {
 
 export type Reporter = (figure: Figure) => void;
 
+/**
+ * A quick run (`npm run bench -- --quick`, as continuous integration does): fewer rounds on smaller inputs.
+ * Its figures only show that every benchmark still runs; goals mean nothing there.
+ */
+export const QUICK = process.env.QOR_BENCH_QUICK === '1';
+
+/** The full size (rounds, records, bytes) of a benchmark, or its quick one in a quick run. */
+export function sized(full: number, quick: number): number {
+  return QUICK ? quick : full;
+}
+
 /** Operations per second of two synchronous or asynchronous functions, measured side by side. */
 export async function opsPerSecond(
   candidate: () => unknown,
   baseline: () => unknown,
   time = 500,
 ): Promise<{ candidate: number; baseline: number }> {
-  const bench = new Bench({ time, warmupTime: 100 });
+  const bench = new Bench({ time: sized(time, Math.min(time, 50)), warmupTime: sized(100, 10) });
   bench.add('candidate', candidate).add('baseline', baseline);
   await bench.run();
   const [c, b] = bench.tasks.map((task) => {
-    const result = task.result as { throughput?: { mean: number }; hz?: number } | undefined;
+    const result = task.result as { throughput?: { mean: number }; hz?: number; error?: unknown } | undefined;
+    // A side that throws measures nothing: the benchmark is broken, not slow.
+    if (result?.error !== undefined) {
+      throw new Error(
+        `the ${task.name} side failed: ${String((result.error as Error)?.message ?? result.error)}`,
+        {
+          cause: result.error,
+        },
+      );
+    }
     return result?.throughput?.mean ?? result?.hz ?? 0;
   });
   return { candidate: c ?? 0, baseline: b ?? 0 };

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VornDesktopRuntime } from '../src/desktop-runtime.js';
-import { elapsedMs, median, type Reporter } from './harness.js';
+import { elapsedMs, median, sized, type Reporter } from './harness.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = 10;
+const RUNS = sized(10, 2);
 const BARE_CHILD = `
 const server = require('node:http').createServer((q, s) => s.end());
 server.listen(0, '127.0.0.1', () => process.send(server.address().port));

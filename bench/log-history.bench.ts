@@ -2,9 +2,9 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LogHistory } from '../src/log-history.js';
-import { elapsedMs, type Reporter } from './harness.js';
+import { elapsedMs, sized, type Reporter } from './harness.js';
 
-const RECORDS = 100_000;
+const RECORDS = sized(100_000, 5_000);
 const BATCH = 500;
 
 export default async function run(report: Reporter): Promise<void> {

@@ -2,7 +2,7 @@
 // beside one plain String.prototype.replace pass over the same text. Masking must stay linear: the
 // adversarial input may be no more than 3x slower per byte than the realistic one.
 import { maskSecrets } from '../src/mask-secrets.js';
-import { elapsedMs, median, type Reporter } from './harness.js';
+import { elapsedMs, median, sized, type Reporter } from './harness.js';
 
 const MB = 1024 * 1024;
 
@@ -63,7 +63,7 @@ function adversarialText(bytes: number): string {
 async function megabytesPerSecond(
   text: string,
   work: (text: string) => unknown,
-  rounds = 5,
+  rounds = sized(5, 1),
 ): Promise<number> {
   work(text);
   const times: number[] = [];
@@ -74,19 +74,21 @@ async function megabytesPerSecond(
 const plainReplace = (text: string): string => text.replace(/password/g, '****');
 
 export default async function run(report: Reporter): Promise<void> {
-  const realistic = realisticText(10 * MB);
-  const adversarial = adversarialText(MB);
+  const realisticMB = sized(10, 1);
+  const adversarialMB = sized(1, 0.25);
+  const realistic = realisticText(realisticMB * MB);
+  const adversarial = adversarialText(adversarialMB * MB);
   const realisticRate = await megabytesPerSecond(realistic, maskSecrets);
   const adversarialRate = await megabytesPerSecond(adversarial, maskSecrets);
   report({
-    name: 'maskSecrets vs one replace pass, 10 MB realistic log',
+    name: `maskSecrets vs one replace pass, ${realisticMB} MB realistic log`,
     unit: 'MB/s',
     candidate: realisticRate,
     baseline: await megabytesPerSecond(realistic, plainReplace),
     higherIsBetter: true,
   });
   report({
-    name: 'maskSecrets vs one replace pass, 1 MB adversarial text',
+    name: `maskSecrets vs one replace pass, ${adversarialMB} MB adversarial text`,
     unit: 'MB/s',
     candidate: adversarialRate,
     baseline: await megabytesPerSecond(adversarial, plainReplace),

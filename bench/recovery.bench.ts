@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VornProfiles } from '../src/profiles.js';
 import { VornRecovery } from '../src/recovery.js';
-import { opsPerSecond, type Reporter } from './harness.js';
+import { opsPerSecond, sized, type Reporter } from './harness.js';
+
+const BACKUPS = sized(500, 50);
 
 /**
  * The recovery state reads the checkpoints and the repair backup at every refresh of the desktop state.
@@ -19,7 +21,7 @@ export default async function run(report: Reporter): Promise<void> {
     writeFileSync(join(profile, 'package.json'), '{"qor":{"profile":{"bundles":["a"]}}}\n');
     writeFileSync(join(profile, 'kernel.patch.yml'), '- id: x\n'.repeat(200));
     recovery.backup('desktop', 'before-profile-repair');
-    for (let i = 0; i < 500; i += 1) recovery.backup('desktop', 'successful-start', i % 50 === 0);
+    for (let i = 0; i < BACKUPS; i += 1) recovery.backup('desktop', 'successful-start', i % 50 === 0);
 
     const { candidate, baseline } = await opsPerSecond(
       () => {
@@ -29,7 +31,7 @@ export default async function run(report: Reporter): Promise<void> {
       () => readdirSync(recovery.directory, { withFileTypes: true }).sort(),
     );
     report({
-      name: 'recovery state (checkpoints + repairBackup), 500 backups vs listing',
+      name: `recovery state (checkpoints + repairBackup), ${BACKUPS} backups vs listing`,
       unit: 'reads/s',
       candidate,
       baseline,

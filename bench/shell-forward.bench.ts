@@ -1,10 +1,10 @@
 // 10 MB through the scheme's forward path beside the same body fetched by the page straight from loopback.
 import { forwardTo } from '@qor-vorn/shell';
-import { median, type Reporter } from './harness.js';
+import { median, sized, type Reporter } from './harness.js';
 import { loopback, startedShell } from './shell-fixtures.js';
 
 const SIZE = 10 * 1024 * 1024;
-const RUNS = 9;
+const RUNS = sized(9, 1);
 
 export default async function run(report: Reporter): Promise<void> {
   const body = Buffer.alloc(SIZE, 7);

@@ -1,10 +1,10 @@
 // Bridge invoke round trips measured in the page, beside a page ↔ Node WebSocket echo on loopback.
 import { WebSocketServer } from 'ws';
 import type { Reporter } from './harness.js';
-import { median } from './harness.js';
+import { median, sized } from './harness.js';
 import { BENCH_BRIDGE, percentile, startedShell } from './shell-fixtures.js';
 
-const ROUNDS = 1000;
+const ROUNDS = sized(1000, 100);
 
 export default async function run(report: Reporter): Promise<void> {
   const { shell, close } = await startedShell();
@@ -45,7 +45,7 @@ export default async function run(report: Reporter): Promise<void> {
       return times;
     })()`)) as number[];
     report({
-      name: 'bridge invoke vs WebSocket echo, median of 1000',
+      name: `bridge invoke vs WebSocket echo, median of ${ROUNDS}`,
       unit: 'ms',
       candidate: median(invoke),
       baseline: median(socket),
@@ -53,7 +53,7 @@ export default async function run(report: Reporter): Promise<void> {
       goal: 'invoke median <= 1.5 ms',
     });
     report({
-      name: 'bridge invoke vs WebSocket echo, p99 of 1000',
+      name: `bridge invoke vs WebSocket echo, p99 of ${ROUNDS}`,
       unit: 'ms',
       candidate: percentile(invoke, 99),
       baseline: percentile(socket, 99),

@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, locateChromium } from '@qor-vorn/shell/chromium';
-import { median, type Reporter } from './harness.js';
+import { median, sized, type Reporter } from './harness.js';
 import { loopback } from './shell-fixtures.js';
 
 const PAGE = `<!doctype html><title>Bench</title><p>hello
 <script>addEventListener('load', () => fetch('/loaded', { method: 'POST' }));</script>`;
-const RUNS = 5;
+const RUNS = sized(5, 1);
 
 async function shellStart(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'qor-bench-start-'));
@@ -77,7 +77,7 @@ export default async function run(report: Reporter): Promise<void> {
     candidate.push(await shellStart());
   }
   report({
-    name: 'first app page loaded vs bare headless start (median of 5)',
+    name: `first app page loaded vs bare headless start (median of ${RUNS})`,
     unit: 'ms',
     candidate: median(candidate),
     baseline: median(baseline),

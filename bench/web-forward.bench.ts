@@ -6,13 +6,13 @@ import { runInNewContext } from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import { NATIVE_ACCESS_HEADER } from '../src/desktop-preferences.js';
 import { forwardWebRequest } from '../src/web-document.js';
-import { elapsedMs, median, opsPerSecond, type Reporter } from './harness.js';
+import { elapsedMs, median, opsPerSecond, sized, type Reporter } from './harness.js';
 
 const TOKEN = 'T'.repeat(43);
 const COOKIE = 'qor_session=bench';
 const SIZE = 10 * 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 7);
-const RUNS = 15;
+const RUNS = sized(15, 2);
 
 /** A garbage collection on demand, so that the memory figure shows what stays reachable. */
 function collector(): () => void {
@@ -76,7 +76,7 @@ export default async function run(report: Reporter): Promise<void> {
 
   try {
     // Both roads run alike before measuring, so neither pays for the first compilation alone.
-    for (let i = 0; i < 2000; i += 1) {
+    for (let i = 0; i < sized(2000, 50); i += 1) {
       await (await forwarded('/api/small')).text();
       await (await direct('/api/small')).text();
     }

@@ -42,6 +42,7 @@ import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { privateDirectory } from './private-files.js';
 import { VORN_PACKAGE } from './profiles.js';
 import { isDirectExecution } from './script-entry.js';
+import { startFailureRecord } from './start-failure.js';
 import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from './shell-environment.js';
 import { claimDesktopSingleInstance } from './single-instance.js';
 import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js';
@@ -697,6 +698,8 @@ export class VornDesktopApp {
       await this.shell.start();
     } catch (error) {
       this.runtime.report(error, 'electron-ready');
+      // With the engine's own last output, which names why it ended.
+      this.runtime.diagnostics.record(startFailureRecord(error));
       console.error(oneLine(`QOR VORN failed to start: ${error instanceof Error ? error.message : error}`));
       this.shell.app.exit(1);
       return;
@@ -1042,10 +1045,18 @@ export class VornDesktopApp {
 // Run as a script: the application on the Chromium shell.
 
 async function start(): Promise<void> {
-  const { createChromiumShell } = await import('@qor-vorn/shell/chromium');
+  const { createChromiumShell, displayProblem, HEADLESS_SETTING } = await import('@qor-vorn/shell/chromium');
+  const headless = process.env[HEADLESS_SETTING] === '1';
+  // Without a display nothing is started: one line says why and how to start.
+  const noDisplay = displayProblem({ env: process.env, headless });
+  if (noDisplay) {
+    console.error(`QOR VORN cannot start: ${noDisplay}`);
+    process.exitCode = 1;
+    return;
+  }
   const holder: { app?: VornDesktopApp } = {};
   const shell = createChromiumShell({
-    headless: process.env.QOR_VORN_HEADLESS === '1',
+    headless,
     exit: (code) => {
       const app = holder.app;
       if (!app) process.exit(code);

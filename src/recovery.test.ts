@@ -210,6 +210,7 @@ describe('readSnapshot', () => {
     const edited = edit(JSON.parse(readFileSync(path, 'utf8')));
     writeFileSync(path, typeof edited === 'string' ? edited : JSON.stringify(edited));
     expect(() => readSnapshot(backup, 'work')).toThrow(error);
+    expect(() => recovery.readSnapshot(backup, 'work')).toThrow(error);
     expect(recovery.checkpoints('work')).toEqual([]);
   });
 
@@ -219,6 +220,20 @@ describe('readSnapshot', () => {
     const path = join(backup, 'snapshot.json');
     writeFileSync(path, readFileSync(path, 'utf8').trimEnd().padEnd(16_384, ' '));
     expect(readSnapshot(backup, 'work').healthy).toBe(true);
+    expect(recovery.readSnapshot(backup, 'work')).toEqual(readSnapshot(backup, 'work'));
+  });
+
+  it('is an operation of the recovery store that reads what backup wrote', () => {
+    writeFiles({ 'package.json': MANIFEST });
+    const backup = recovery.backup('work', 'before-profile-repair', false);
+    expect(recovery.readSnapshot(backup, 'work')).toMatchObject({
+      version: 1,
+      profile: 'work',
+      reason: 'before-profile-repair',
+      healthy: false,
+      files: { 'package.json': { sha256: sha256(MANIFEST) }, 'kernel.patch.yml': null },
+    });
+    expect(() => recovery.readSnapshot(backup, 'other')).toThrow('Invalid recovery backup');
   });
 });
 

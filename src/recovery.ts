@@ -261,12 +261,13 @@ export class VornRecovery {
       .map((dirent) => dirent.name)
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
     const root = this.directory;
+    const read = (directory: string) => this.readSnapshot(directory, name);
     return (function* () {
       for (const id of names) {
         const directory = join(root, id);
         let snapshot: RecoverySnapshot;
         try {
-          snapshot = readSnapshot(directory, name);
+          snapshot = read(directory);
         } catch {
           continue;
         }
@@ -297,7 +298,7 @@ export class VornRecovery {
   checkpoint(name: string): void {
     const latest = this.latest(name);
     if (latest !== null) {
-      const snapshot = readSnapshot(latest.directory, name);
+      const snapshot = this.readSnapshot(latest.directory, name);
       const current = readConfiguration(this.profiles.directory(name));
       const unchanged = FILES.every((file, index) => {
         const text = current[index];
@@ -319,7 +320,7 @@ export class VornRecovery {
       throw new Error('No successful-start configuration is available');
     const profile = this.profiles.directory(name);
     await withFileLock(join(profile, LOCK_FILE), () => {
-      const snapshot = readSnapshot(target.directory, name);
+      const snapshot = this.readSnapshot(target.directory, name);
       const copies = FILES.map((file) => {
         let text: string | undefined;
         try {
@@ -417,6 +418,11 @@ export class VornRecovery {
     privateDirectory(removed);
     const time = recoveryTime(this.#now);
     this.#fileSystem.renameSync(directory, join(removed, `${name}-${time}-${randomUUID()}`));
+  }
+
+  /** Reads and checks `snapshot.json` of a backup directory for the Profile `name`. */
+  readSnapshot(directory: string, name: string): RecoverySnapshot {
+    return readSnapshot(directory, name);
   }
 
   /** The application's manifest read anew: its own name, the Web bundles, its dependencies, optional bundles. */

@@ -2,10 +2,20 @@
 
 export class ShellError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
+  constructor(code: string, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'ShellError';
     this.code = code;
+  }
+}
+
+/** The engine did not start; carries the tail of what the engine wrote to its standard error. */
+export class EngineStartError extends ShellError {
+  readonly engineOutput: string;
+  constructor(code: string, message: string, engineOutput: string, options?: ErrorOptions) {
+    super(code, message, options);
+    this.name = 'EngineStartError';
+    this.engineOutput = engineOutput;
   }
 }
 

@@ -12,6 +12,7 @@ import { applyHeaderChanges, isForwardAnswer, mapLocation } from './forward.js';
 import { IpcRegistry, ProtocolRegistry, SessionCore, jsonClone } from './registry.js';
 import { isAppSchemeUrl, originOf } from './scheme-url.js';
 import { WebSocketRelay } from './websocket-relay.js';
+import { WindowState } from './window-state.js';
 import { createFakeNative, type FakeNativeSurfaces } from './native/index.js';
 import { createShellNetwork, type ShellNetwork } from './network.js';
 import type {
@@ -23,7 +24,6 @@ import type {
   IpcEvent,
   PageContents,
   PermissionName,
-  Rectangle,
   RenderProcessGoneDetails,
   RequestDetails,
   ResourceType,
@@ -31,7 +31,6 @@ import type {
   ShellCapabilities,
   ShellSession,
   ShellWindow,
-  WindowEvents,
   WindowOpenAnswer,
   WindowOpenDetails,
   WindowOptions,
@@ -245,46 +244,28 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
   }
 }
 
-export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+export class FakeWindow extends WindowState implements ShellWindow {
   private static nextId = 1;
   readonly id = FakeWindow.nextId++;
   readonly contents: FakeContents;
   readonly fakeSession: FakeSession;
   readonly options: WindowOptions;
   private readonly shell: FakeShell;
-  private bounds: Rectangle;
   get relay(): WebSocketRelay {
     return this.shell.relay;
   }
-  private normalBounds: Rectangle;
-  private state: 'normal' | 'maximized' | 'minimized' = 'normal';
-  private visible: boolean;
   private destroyed = false;
   private shownOnce = false;
-  private minSize: [number, number];
-  private resizable: boolean;
-  private title: string;
   backgroundColor: string | undefined;
   /** What a page's beforeunload answers when the window closes (true: the page vetoes). */
   beforeUnloadVeto = false;
 
   constructor(shell: FakeShell, session: FakeSession, options: WindowOptions) {
-    super();
+    super(options);
     this.shell = shell;
     this.fakeSession = session;
     this.options = options;
     this.contents = new FakeContents(this);
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: Math.max(options.width ?? 800, options.minWidth ?? 0),
-      height: Math.max(options.height ?? 600, options.minHeight ?? 0),
-    };
-    this.normalBounds = { ...this.bounds };
-    this.visible = options.show !== false;
-    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.resizable = options.resizable !== false;
-    this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor;
   }
 
@@ -367,9 +348,7 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindo
   /** @internal */
   titleChanged(title: string): void {
     this.contents.title = title;
-    const event = shellEvent();
-    this.emit('page-title-updated', event, title);
-    if (!event.defaultPrevented) this.title = title;
+    this.pageTitleChanged(title);
   }
 
   show(): void {
@@ -466,69 +445,6 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindo
 
   isFocused(): boolean {
     return this.shell.focusedWindow() === this;
-  }
-
-  isMinimized(): boolean {
-    return this.state === 'minimized';
-  }
-
-  isMaximized(): boolean {
-    return this.state === 'maximized';
-  }
-
-  isNormal(): boolean {
-    return this.state === 'normal';
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  getNormalBounds(): Rectangle {
-    return { ...(this.state === 'normal' ? this.bounds : this.normalBounds) };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    if (this.destroyed) return;
-    const base = this.state === 'normal' ? this.bounds : this.normalBounds;
-    const next: Rectangle = {
-      x: Math.round(bounds.x ?? base.x),
-      y: Math.round(bounds.y ?? base.y),
-      width: Math.max(Math.round(bounds.width ?? base.width), this.minSize[0]),
-      height: Math.max(Math.round(bounds.height ?? base.height), this.minSize[1]),
-    };
-    const moved = next.x !== base.x || next.y !== base.y;
-    const resized = next.width !== base.width || next.height !== base.height;
-    this.normalBounds = { ...next };
-    if (this.state === 'normal') this.bounds = { ...next };
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.minSize = [Math.max(0, width), Math.max(0, height)];
-    const base = this.getNormalBounds();
-    if (base.width < this.minSize[0] || base.height < this.minSize[1]) this.setBounds({});
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.minSize];
-  }
-
-  setResizable(resizable: boolean): void {
-    this.resizable = resizable;
-  }
-
-  isResizable(): boolean {
-    return this.resizable;
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
   }
 
   getParentWindow(): ShellWindow | undefined {

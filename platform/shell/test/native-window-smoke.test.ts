@@ -1,7 +1,6 @@
 // Real headed windows on a virtual display: the shell's controls page is served from the application
 // scheme, and a capture of the display itself (not of the renderer) shows the page painted on screen; a
 // focused page with the clipboard permission reaches the system clipboard.
-import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../src/chromium/index.js';
@@ -9,6 +8,7 @@ import { locateChromium } from '../src/chromium/launch.js';
 import { LinuxClipboard, pageClipboard } from '../src/native/clipboard.js';
 import { until } from './harness.js';
 import { hasTools, startDisplay, tempDir, type Display } from './native-session.js';
+import { captureScreen } from './x-windows.js';
 
 /** The page's colour, chosen to be unlike any default background. */
 const PAGE_COLOUR = [0x33, 0x66, 0xcc] as const;
@@ -16,60 +16,6 @@ const PAGE_COLOUR = [0x33, 0x66, 0xcc] as const;
 const PAGE = `<!doctype html><html><head><title>Controls</title>
 <style>html,body{margin:0;height:100%;background:rgb(${PAGE_COLOUR.join(',')})}
 h1{color:#fff;font:48px sans-serif;margin:40px}</style></head><body><h1>QOR VORN</h1></body></html>`;
-
-export interface XwdImage {
-  width: number;
-  height: number;
-  /** The pixel at (x, y) as [red, green, blue]. */
-  pixel(x: number, y: number): [number, number, number];
-}
-
-/** Reads an X window dump of a 24- or 32-bit true-colour screen (what Xvfb at depth 24 gives). */
-export function parseXwd(data: Buffer): XwdImage {
-  const field = (index: number) => data.readUInt32BE(index * 4);
-  const headerSize = field(0);
-  const width = field(4);
-  const height = field(5);
-  const byteOrder = field(7);
-  const bitsPerPixel = field(11);
-  const bytesPerLine = field(12);
-  const [redMask, greenMask, blueMask] = [field(14), field(15), field(16)];
-  const colours = field(19);
-  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`unsupported dump depth ${bitsPerPixel}`);
-  const start = headerSize + colours * 12;
-  const bytes = bitsPerPixel / 8;
-  const channel = (value: number, mask: number) => {
-    let shift = 0;
-    while (mask && !(mask & (1 << shift))) shift += 1;
-    return (value & mask) >>> shift;
-  };
-  return {
-    width,
-    height,
-    pixel(x, y) {
-      const offset = start + y * bytesPerLine + x * bytes;
-      let value = 0;
-      for (let i = 0; i < bytes; i += 1) {
-        const byte = data[offset + i]!;
-        value = byteOrder === 0 ? value | (byte << (8 * i)) : (value << 8) | byte;
-      }
-      value >>>= 0;
-      return [channel(value, redMask), channel(value, greenMask), channel(value, blueMask)];
-    },
-  };
-}
-
-/** A dump of the whole display as the X server holds it. */
-function captureScreen(env: NodeJS.ProcessEnv): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'xwd',
-      ['-root', '-silent'],
-      { env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 20_000 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
-}
 
 let chromium: string | undefined;
 try {
@@ -118,7 +64,7 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwd'))('a headed application win
     let distinct = 0;
     await until(
       async () => {
-        const image = parseXwd(await captureScreen(display.env));
+        const image = await captureScreen(display.env);
         const seen = new Set<string>();
         painted = 0;
         for (let y = 0; y < image.height; y += 8) {

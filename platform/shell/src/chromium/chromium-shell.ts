@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { AppCore, type AppCoreOptions } from '../app-core.js';
-import { ShellError } from '../errors.js';
+import { EngineStartError, ShellError } from '../errors.js';
 import { IpcRegistry, ProtocolRegistry } from '../registry.js';
 import { WebSocketRelay } from '../websocket-relay.js';
 import { createLinuxNative, type NativeSurfaces } from '../native/index.js';
@@ -18,9 +18,21 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { CdpConnection, type CdpSession, type EventParams } from './cdp.js';
-import { launchEngine, locateChromium } from './launch.js';
+import {
+  displayProblem,
+  launchEngine,
+  locateChromium,
+  removeEngineLocks,
+  runsAsRoot,
+  type OutputTail,
+} from './launch.js';
 import { ChromiumSession } from './chromium-session.js';
-import { ChromiumWindow, type AttachedTarget } from './chromium-window.js';
+import {
+  ChromiumWindow,
+  appWindowPlaceholder,
+  appWindowToken,
+  type AttachedTarget,
+} from './chromium-window.js';
 
 export interface ChromiumShellOptions extends AppCoreOptions {
   /** Run without visible windows (tests, automation). */
@@ -121,6 +133,13 @@ export class ChromiumShell implements Shell, ChromiumHost {
   }
 
   private async launch(): Promise<void> {
+    // Without a display the engine would start only to fail; say why before anything starts.
+    const noDisplay = displayProblem({
+      env: this.options.env ?? process.env,
+      headless: this.headless,
+      platform: this.platform,
+    });
+    if (noDisplay) throw new ShellError('ERR_NO_DISPLAY', noDisplay);
     const executable = this.options.executable ?? locateChromium({ env: this.options.env });
     this.executable = executable;
     const userDataDir = this.app.getPath('sessionData');
@@ -137,11 +156,15 @@ export class ChromiumShell implements Shell, ChromiumHost {
     this.child = engine.child;
     const connection = new CdpConnection(engine.input, engine.output);
     this.conn = connection;
+    // How the engine ended when it ended by itself during the start (an exit code or a signal).
+    let endedByItself: string | undefined;
     const exited = new Promise<never>((_, reject) => {
       engine.child.once('exit', (code, signal) => {
         connection.close('engine exited');
         if (!this.stopping) {
-          this.app.engineLost(signal ? 'killed' : 'crashed', code ?? -1);
+          endedByItself = signal ?? `exit code ${code}`;
+          // A failed start reports itself to the caller of start(); later the application lost its engine.
+          if (this.app.isReady()) this.app.engineLost(signal ? 'killed' : 'crashed', code ?? -1);
         }
         reject(
           new ShellError('ERR_ENGINE_START', `The browser engine ended during start (${signal ?? code})`),
@@ -200,10 +223,20 @@ export class ChromiumShell implements Shell, ChromiumHost {
       for (const info of targetInfos) {
         if (info.type === 'page') this.spareTargets.push(info.targetId);
       }
+      // As root the engine runs without its sandbox and says so in a warning bar above the first page it
+      // opens in a launch: a window of no use takes that bar and closes before any window of ours opens.
+      if (!this.headless && runsAsRoot()) {
+        const taker = await Promise.race([this.openAppWindow(), exited, timedOut]);
+        if (taker) await browser.sendQuietly('Target.closeTarget', { targetId: taker.targetId });
+      }
       this.app.markReady(version.product.replace(/^[^/]*\//, ''));
     } catch (error) {
+      // A failed pipe means the engine is ending: its own end, when it comes, is what the failure names.
+      await Promise.race([exited.catch(() => undefined), delay(1000)]);
       await this.stopEngine();
-      throw error;
+      // The engine's lock links would make the next start take this profile for one in use.
+      if (engine.child.pid !== undefined) removeEngineLocks(userDataDir, engine.child.pid);
+      throw startFailure(error, endedByItself, engine.stderr);
     } finally {
       clearTimeout(timer);
     }
@@ -227,11 +260,13 @@ export class ChromiumShell implements Shell, ChromiumHost {
       void session.sendQuietly('Runtime.runIfWaitingForDebugger');
       return;
     }
-    const placeholder = APP_WINDOW_URL.exec(info.url);
-    const appWindow = placeholder ? this.appWindowWaiters.get(placeholder[1]!) : undefined;
-    if (appWindow) {
-      this.appWindowWaiters.delete(placeholder![1]!);
-      appWindow(target);
+    const token = appWindowToken(info.url);
+    if (token !== undefined) {
+      const appWindow = this.appWindowWaiters.get(token);
+      this.appWindowWaiters.delete(token);
+      if (appWindow) appWindow(target);
+      // A window that arrives after its window gave up waiting (and was made another way) is closed.
+      else void this.connection.browser.sendQuietly('Target.closeTarget', { targetId: info.targetId });
       return;
     }
     const waiter = this.targetWaiters.get(info.targetId);
@@ -310,9 +345,10 @@ export class ChromiumShell implements Shell, ChromiumHost {
   }
 
   /**
-   * A headed window of the default partition opens as an application window (no tab strip): a second
-   * engine launch on the same profile hands `--app` to the running engine, whose new page arrives paused.
-   * Resolves undefined when that does not happen in time; the window is then made the ordinary way.
+   * A headed window of the default partition opens as an application window (no tab strip, no address
+   * bar): a second engine launch on the same profile hands `--app` to the running engine, whose new page
+   * arrives paused. The engine's protocol has no way to open such a window. Resolves undefined when that
+   * does not happen in time; the window is then made the ordinary way.
    */
   private openAppWindow(): Promise<AttachedTarget | undefined> {
     const token = randomBytes(12).toString('hex');
@@ -326,8 +362,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
         resolve(target);
       });
       const args = [`--user-data-dir=${this.app.getPath('sessionData')}`];
-      if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-      args.push(`--app=data:text/html,qor-window-${token}`);
+      if (runsAsRoot()) args.push('--no-sandbox');
+      args.push(`--app=${appWindowPlaceholder(token)}`);
       const helper = spawn(this.executable, args, { stdio: 'ignore', env: this.options.env ?? process.env });
       helper.on('error', () => {
         if (this.appWindowWaiters.delete(token)) {
@@ -418,8 +454,26 @@ export class ChromiumShell implements Shell, ChromiumHost {
   }
 }
 
-/** The placeholder document an application window starts with; the token ties it to its window. */
-const APP_WINDOW_URL = /^data:text\/html,qor-window-([0-9a-f]{24})$/;
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/**
+ * The error a failed start reports: how the engine ended when it ended by itself (rather than the
+ * pipe's failure that follows), with the last lines the engine wrote, which name its own reason.
+ */
+function startFailure(error: unknown, endedByItself: string | undefined, stderr: OutputTail): Error {
+  const code = error instanceof ShellError ? error.code : 'ERR_ENGINE_START';
+  let message =
+    endedByItself !== undefined
+      ? `The browser engine ended during start (${endedByItself})`
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  const last = stderr.lastLines();
+  if (last) message += `. Its last output: ${last}`;
+  return new EngineStartError(code, message, stderr.text(), { cause: error });
+}
 
 /** @internal A random name for page-side hooks (bindings, receivers). */
 export function randomName(prefix: string): string {

@@ -28,11 +28,11 @@ import type {
   ResourceType,
   ShellSession,
   ShellWindow,
-  WindowEvents,
   WindowOpenAnswer,
   WindowOpenDetails,
   WindowOptions,
 } from '../shell.js';
+import { WindowState } from '../window-state.js';
 import { bridgePreload } from './bridge-preload.js';
 import type { CdpSession, EventParams } from './cdp.js';
 import type { ChromiumSession } from './chromium-session.js';
@@ -69,10 +69,20 @@ interface PendingLoad {
   url: string;
 }
 
-/** The document an application window is opened with, before its first load. */
-const PLACEHOLDER_URL = /^data:text\/html,qor-window-[0-9a-f]+$/;
+/**
+ * The document an application window is opened with, before its first load: it shows nothing, and its
+ * token ties the engine's new page to the window that asked for it.
+ */
+const PLACEHOLDER_URL = /^data:text\/html,<!--qor-window-([0-9a-f]{24})-->$/;
 
-const DEFAULT_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
+export function appWindowPlaceholder(token: string): string {
+  return `data:text/html,<!--qor-window-${token}-->`;
+}
+
+/** The token of an application window's placeholder document (undefined: no placeholder). */
+export function appWindowToken(url: string): string | undefined {
+  return PLACEHOLDER_URL.exec(url)?.[1];
+}
 
 const RESOURCE_TYPES: Record<string, ResourceType> = {
   Stylesheet: 'stylesheet',
@@ -281,7 +291,7 @@ export interface ChromiumWindowOptions {
 
 type Paused = EventParams<'Fetch.requestPaused'>;
 
-export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+export class ChromiumWindow extends WindowState implements ShellWindow {
   private static nextId = 1;
   readonly id: number;
   readonly contents: ChromiumContents;
@@ -296,16 +306,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private placeholderLoaded: (() => void) | undefined;
   private opening: Promise<void> | undefined;
   private windowId: number | undefined;
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
-  private state: 'normal' | 'maximized' | 'minimized' | 'fullscreen' = 'normal';
-  private visible: boolean;
   private destroyedFlag = false;
   private closing = false;
   private closedWaiters: Array<(closed: boolean) => void> = [];
-  private minSize: [number, number];
-  private resizable: boolean;
-  private windowTitle: string;
   private shownOnce = false;
   private readonly frames = new Map<string, FrameRecord>();
   private mainFrameId: string | undefined;
@@ -323,7 +326,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private readonly parentWindow: ShellWindow | undefined;
 
   constructor(init: ChromiumWindowOptions) {
-    super();
+    super(init.options);
     this.id = ChromiumWindow.nextId++;
     this.host = init.host;
     this.options = init.options;
@@ -332,17 +335,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.chromiumSession = init.session;
     this.contents = new ChromiumContents(this, init.host.nextContentsId());
     const o = init.options;
-    this.bounds = {
-      x: o.x ?? DEFAULT_BOUNDS.x,
-      y: o.y ?? DEFAULT_BOUNDS.y,
-      width: Math.max(o.width ?? DEFAULT_BOUNDS.width, o.minWidth ?? 0),
-      height: Math.max(o.height ?? DEFAULT_BOUNDS.height, o.minHeight ?? 0),
-    };
-    this.normalBounds = { ...this.bounds };
-    this.visible = o.show !== false;
-    this.minSize = [o.minWidth ?? 0, o.minHeight ?? 0];
-    this.resizable = o.resizable !== false;
-    this.windowTitle = o.title ?? '';
     this.parentWindow = o.parent;
     this.engineOrigins = (o.bridge?.origins ?? []).map((origin) => toEngineOrigin(origin));
   }
@@ -1106,9 +1098,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   private titleChanged(title: string): void {
     this.contents.title = title;
-    const event = shellEvent();
-    this.emit('page-title-updated', event, title);
-    if (!event.defaultPrevented) this.windowTitle = title;
+    this.pageTitleChanged(title);
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -1358,18 +1348,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.emit('restore');
   }
 
-  isMinimized(): boolean {
-    return this.state === 'minimized';
-  }
-
-  isMaximized(): boolean {
-    return this.state === 'maximized';
-  }
-
-  isNormal(): boolean {
-    return this.state === 'normal';
-  }
-
   isVisible(): boolean {
     return this.visible && !this.destroyedFlag;
   }
@@ -1382,59 +1360,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     return this.destroyedFlag;
   }
 
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  getNormalBounds(): Rectangle {
-    return { ...(this.state === 'normal' ? this.bounds : this.normalBounds) };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    if (this.destroyedFlag) return;
-    const base = this.state === 'normal' ? this.bounds : this.normalBounds;
-    const next: Rectangle = {
-      x: Math.round(bounds.x ?? base.x),
-      y: Math.round(bounds.y ?? base.y),
-      width: Math.max(Math.round(bounds.width ?? base.width), this.minSize[0]),
-      height: Math.max(Math.round(bounds.height ?? base.height), this.minSize[1]),
-    };
-    const moved = next.x !== base.x || next.y !== base.y;
-    const resized = next.width !== base.width || next.height !== base.height;
-    this.normalBounds = { ...next };
-    if (this.state === 'normal') this.bounds = { ...next };
+  /** The engine's window follows the recorded bounds once it exists. */
+  protected override boundsRequested(bounds: Rectangle): void {
     void this.open()
       .then(() => this.windowReady)
-      .then(() => this.applyBounds(next))
+      .then(() => this.applyBounds(bounds))
       .catch(() => undefined);
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.minSize = [Math.max(0, width), Math.max(0, height)];
-    const base = this.getNormalBounds();
-    if (base.width < this.minSize[0] || base.height < this.minSize[1]) this.setBounds({});
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.minSize];
-  }
-
-  setResizable(resizable: boolean): void {
-    this.resizable = resizable;
-  }
-
-  isResizable(): boolean {
-    return this.resizable;
-  }
-
-  getTitle(): string {
-    return this.windowTitle;
-  }
-
-  setTitle(title: string): void {
-    this.windowTitle = title;
   }
 
   getParentWindow(): ShellWindow | undefined {

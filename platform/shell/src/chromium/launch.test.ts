@@ -24,6 +24,16 @@ describe('locateChromium', () => {
     );
   });
 
+  it('keeps a script of its own shape: a wrapper the user set is what runs', () => {
+    const wrapper = '#!/bin/sh\nexec /opt/chrome/chrome --lang=de "$@"\n';
+    const seams = files(['/home/u/bin/my-chromium', '/usr/lib/chromium/chromium'], {
+      '/home/u/bin/my-chromium': wrapper,
+    });
+    expect(locateChromium({ env: { [CHROMIUM_SETTING]: '/home/u/bin/my-chromium' }, ...seams })).toBe(
+      '/home/u/bin/my-chromium',
+    );
+  });
+
   it('keeps a launcher whose binary is missing, and a binary that is no script', () => {
     expect(unwrapLauncher('/usr/bin/chromium', files([], { '/usr/bin/chromium': WRAPPER }))).toBe(
       '/usr/bin/chromium',
@@ -73,5 +83,17 @@ describe('engineArguments', () => {
     const args = engineArguments({ userDataDir: '/d', headless: false, isRoot: true });
     expect(args).toContain('--no-sandbox');
     expect(args).not.toContain('--headless');
+  });
+
+  it.each([
+    // Headed: no start-up window at all (a tabbed one would open there), which also keeps the engine
+    // running without windows; headless: a blank start-up page that becomes the first window.
+    { headless: false, last: '--no-startup-window', absent: 'about:blank' },
+    { headless: true, last: 'about:blank', absent: '--no-startup-window' },
+  ])('starts a headless=$headless engine with $last last', ({ headless, last, absent }) => {
+    const args = engineArguments({ userDataDir: '/d', headless, isRoot: false, extraArgs: ['--lang=de'] });
+    expect(args.at(-1)).toBe(last);
+    expect(args).not.toContain(absent);
+    expect(args.some((arg) => arg.startsWith('--app'))).toBe(false);
   });
 });

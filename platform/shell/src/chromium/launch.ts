@@ -1,6 +1,15 @@
 // Finding and starting the browser engine with the debugging pipe (never a debugging port).
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  lstatSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -55,7 +64,10 @@ export function unwrapLauncher(path: string, options: LocateOptions = {}): strin
   const body = readText(path);
   if (!body || !body.startsWith('#!')) return path;
   const libdir = /^LIBDIR=(\S+)\s*$/m.exec(body)?.[1];
-  const app = /^APPNAME=(\S+)\s*$/m.exec(body)?.[1] ?? 'chromium';
+  const named = /^APPNAME=(\S+)\s*$/m.exec(body)?.[1];
+  // A script of another shape (a wrapper of the user's own) is what was asked for.
+  if (libdir === undefined && named === undefined) return path;
+  const app = named ?? 'chromium';
   const candidates: string[] = [];
   if (libdir) candidates.push(join(libdir.replace(/\$APPNAME|\$\{APPNAME\}/g, app), app));
   candidates.push(join('/usr/lib', app, app));
@@ -117,30 +129,142 @@ export function engineArguments(
   if (options.headless) args.push('--headless');
   if (options.isRoot) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
-  // The start-up page becomes the first window: an application window (no tab strip) when headed.
-  args.push(options.headless ? 'about:blank' : '--app=about:blank');
+  if (options.headless) {
+    // The start-up page becomes the first window.
+    args.push('about:blank');
+  } else {
+    // No start-up window: a headed engine would open an ordinary tabbed window (or its new-tab page) there.
+    // Without one, the engine also keeps running when its last window closes, until it is told to close.
+    args.push('--no-startup-window');
+  }
   return args;
+}
+
+/** How much of the engine's standard error is kept: its last lines name why it could not start. */
+export const ENGINE_OUTPUT_LIMIT = 64 * 1024;
+
+/** The last bytes a stream wrote (read to its end, so the writer never blocks on a full pipe). */
+export class OutputTail {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private cut = false;
+
+  constructor(private readonly limit = ENGINE_OUTPUT_LIMIT) {}
+
+  /** Keeps reading the stream into the tail. */
+  follow(stream: Readable | null | undefined): this {
+    stream?.on('data', (chunk: Buffer | string) => this.push(chunk));
+    stream?.on('error', () => undefined);
+    return this;
+  }
+
+  push(chunk: Buffer | string): void {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    this.chunks.push(bytes);
+    this.size += bytes.length;
+    if (this.size <= this.limit) return;
+    const joined = Buffer.concat(this.chunks);
+    this.chunks = [joined.subarray(joined.length - this.limit)];
+    this.size = this.limit;
+    this.cut = true;
+  }
+
+  /** The kept text; once older output was dropped, from the first whole line on. */
+  text(): string {
+    const text = Buffer.concat(this.chunks).toString('utf8');
+    if (!this.cut) return text;
+    const newline = text.indexOf('\n');
+    return newline >= 0 ? text.slice(newline + 1) : text;
+  }
+
+  /**
+   * The last few lines, without the engine's bracketed prefix (process, thread, time, level, source), on
+   * one line: what a start-up failure names.
+   */
+  lastLines(count = 3): string {
+    return this.text()
+      .split(/\r?\n/)
+      .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
+      .filter((line) => line !== '')
+      .slice(-count)
+      .join(' / ');
+  }
 }
 
 export interface LaunchedEngine {
   child: ChildProcess;
   input: Readable;
   output: Writable;
+  /** The tail of the engine's standard error. */
+  stderr: OutputTail;
+}
+
+/** The environment variable that runs the application without windows. */
+export const HEADLESS_SETTING = 'QOR_VORN_HEADLESS';
+
+/**
+ * Why a headed engine cannot open windows here, in one line with the way out; undefined when it can.
+ * On Linux and the other X11 systems windows need an X or Wayland display.
+ */
+export function displayProblem(options: {
+  env: NodeJS.ProcessEnv;
+  headless: boolean;
+  platform?: NodeJS.Platform;
+}): string | undefined {
+  const platform = options.platform ?? process.platform;
+  if (options.headless || platform === 'darwin' || platform === 'win32') return undefined;
+  if (options.env.DISPLAY || options.env.WAYLAND_DISPLAY) return undefined;
+  return (
+    'no graphical session: neither DISPLAY nor WAYLAND_DISPLAY is set. Start it from a desktop session, ' +
+    `or on a machine without one under a virtual display (xvfb-run -a npm start), or with ${HEADLESS_SETTING}=1 ` +
+    'to run without windows.'
+  );
+}
+
+/** The links an engine keeps in its profile while it runs: another engine start refuses a live-looking set. */
+const ENGINE_LOCKS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+/**
+ * Removes the lock links an ended engine left in its profile. Only the links of that engine (the lock
+ * names its process id) are removed: a lock another engine holds stays.
+ */
+export function removeEngineLocks(userDataDir: string, enginePid: number): void {
+  let owner: string;
+  try {
+    owner = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return; // no lock left
+  }
+  if (!owner.endsWith(`-${enginePid}`)) return;
+  for (const name of ENGINE_LOCKS) {
+    const path = join(userDataDir, name);
+    try {
+      if (lstatSync(path).isSymbolicLink()) unlinkSync(path);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Whether this process runs as root (the engine's sandbox cannot run then). */
+export function runsAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
 export function launchEngine(options: LaunchOptions): LaunchedEngine {
   if (!existsSync(options.executable)) throw new EngineNotFoundError(`${options.executable} does not exist`);
-  const isRoot = options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
+  const isRoot = options.isRoot ?? runsAsRoot();
   const spawn = options.spawn ?? nodeSpawn;
   const child = spawn(options.executable, engineArguments({ ...options, isRoot }), {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });
+  const stderr = new OutputTail().follow(child.stderr);
   const output = child.stdio[3] as Writable | null;
   const input = child.stdio[4] as Readable | null;
   if (!output || !input) {
     child.kill('SIGKILL');
     throw new Error('the browser engine was started without its debugging pipe');
   }
-  return { child, input, output };
+  return { child, input, output, stderr };
 }
