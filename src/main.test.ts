@@ -214,6 +214,21 @@ describe('a normal launch', () => {
   });
 });
 
+describe('updates', () => {
+  it.each([
+    ['linux', false],
+    ['win32', true],
+    ['darwin', true],
+  ] as const)('the snapshot on %s carries the update state: %s', async (platform, carried) => {
+    const { app } = launch([RECOVERY], platform);
+    await app.load();
+    const state = app.state();
+    expect('updates' in state).toBe(carried);
+    // An unpackaged build can check but never install.
+    if (carried) expect(state.updates).toEqual({ phase: 'idle', installable: false });
+  });
+});
+
 describe('modes', () => {
   it('"--vorn-recovery" opens the recovery assistant, starts no Host and records no failure', async () => {
     readyProfile();

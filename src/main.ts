@@ -47,17 +47,17 @@ import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from 
 import { claimDesktopSingleInstance } from './single-instance.js';
 import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js';
 import {
-  IdleUpdateManager,
-  UNAVAILABLE_UPDATE_INSTALLER,
   UnavailableSignInWindow,
   UnavailableTrayOwner,
   unknownPermissions,
   type NativePermissions,
   type SignInWindow,
   type TrayOwner,
-  type UpdateInstaller,
-  type UpdateManager,
 } from './unavailable-surfaces.js';
+import { VornUpdateInstaller } from './update-installer.js';
+import type { UpdateState } from './update-state.js';
+import { createArtifactRequest } from './update-transport.js';
+import { VornUpdates } from './updates.js';
 import { appRequestHeaders, forwardWebRequest, serveWebDocument } from './web-document.js';
 
 export const APP_NAME = 'QOR VORN';
@@ -279,6 +279,8 @@ export class VornDesktopApp {
   onboardingComputerUse = false;
   relaunch: string[] | undefined;
   installingUpdate = false;
+  /** A locked operation (a command, an update install) holds the desktop. */
+  busy = false;
   confirmingDataDirectory = false;
   systemProxy: SystemProxyProbe = { notes: [] };
   hostEnvironmentReady: Promise<void> | undefined;
@@ -290,8 +292,8 @@ export class VornDesktopApp {
   platformLogin!: SignInWindow;
   native!: TrayOwner;
   permissions!: NativePermissions;
-  updateInstaller!: UpdateInstaller;
-  updates!: UpdateManager;
+  updateInstaller!: VornUpdateInstaller;
+  updates!: VornUpdates;
 
   private readonly givenLocationRoot: string | undefined;
   private loading: Promise<void> | undefined;
@@ -529,8 +531,32 @@ export class VornDesktopApp {
     this.platformLogin = new UnavailableSignInWindow({ warn });
     this.native = new UnavailableTrayOwner();
     this.permissions = unknownPermissions();
-    this.updateInstaller = UNAVAILABLE_UPDATE_INSTALLER;
-    this.updates = new IdleUpdateManager();
+    this.updateInstaller = new VornUpdateInstaller({
+      platform: this.platform,
+      executable: this.executable,
+      language: () => this.windowsLanguage,
+      log: warn,
+    });
+    const network = this.shell.network;
+    this.updates = new VornUpdates({
+      version: this.version,
+      platform: this.platform,
+      packaged: this.packaged,
+      userData: this.shellData,
+      // The check never sends cookies or HTTP authentication: the shell's network client keeps none.
+      request: (url, init) => network.fetch(url, init),
+      artifactRequest: createArtifactRequest({ network }),
+      changed: () => {
+        if (this.shell.app.isReady() && !this.quitting) this.native.refresh();
+      },
+      available: (version) => {
+        if (this.shell.app.isReady() && !this.quitting) this.notifyUpdate(version);
+      },
+      log: warn,
+      prepare: (path, version, directory, signal) =>
+        this.updateInstaller.prepare(path, version, directory, signal),
+      install: () => this.installUpdate(),
+    });
   }
 
   private installMonitors(): void {
@@ -852,9 +878,30 @@ export class VornDesktopApp {
   // ---------------------------------------------------------------------------------------------------
   // Surfaces
 
-  /** The desktop snapshot. */
-  state(): RuntimeState {
-    return this.runtime.state();
+  /** The desktop snapshot; the update state only where the application updates itself. */
+  state(): RuntimeState & { updates?: UpdateState } {
+    const state = this.runtime.state();
+    if (this.platform !== 'darwin' && this.platform !== 'win32') return state;
+    return { ...state, updates: this.updates.snapshot() };
+  }
+
+  /** Tells the user a newer version exists; the tray owner shows the notification where it can. */
+  notifyUpdate(_version: string): void {}
+
+  /** Stages a ready update and quits, so the quit sequence can start its installer. */
+  async installUpdate(): Promise<void> {
+    this.busy = true;
+    this.native.refresh();
+    try {
+      await this.updateInstaller.stage();
+      if (!this.quitting) {
+        this.installingUpdate = true;
+        this.shell.app.quit();
+      }
+    } finally {
+      this.busy = false;
+      if (!this.quitting) this.native.refresh();
+    }
   }
 
   /** Brings a window forward; nothing while quitting or for a destroyed window. */

@@ -47,57 +47,6 @@ export function unknownPermissions(): NativePermissions {
   };
 }
 
-export type UpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'current'
-  | 'downloading'
-  | 'preparing'
-  | 'ready'
-  | 'installing'
-  | 'error';
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  installable: boolean;
-  version?: string;
-  received?: number;
-  total?: number;
-  error?: string;
-}
-
-/** The application's own updates. */
-export interface UpdateManager {
-  /** A copy of the current state. */
-  readonly state: UpdateState;
-  /** Begins background polling where the build can install updates. */
-  start(): void;
-  dispose(keepInstaller?: boolean): void;
-}
-
-/** An update manager that never polls and never leaves "idle". */
-export class IdleUpdateManager implements UpdateManager {
-  get state(): UpdateState {
-    return { phase: 'idle', installable: false };
-  }
-  start(): void {}
-  dispose(_keepInstaller?: boolean): void {}
-}
-
-/** Makes a downloaded installer ready and stages it for the end of the quit sequence. */
-export interface UpdateInstaller {
-  prepare(path: string, version: string, directory: string, signal: AbortSignal): Promise<void>;
-  stage(): Promise<void>;
-}
-
-const INSTALL_UNAVAILABLE = 'Update installation is unavailable';
-
-export const UNAVAILABLE_UPDATE_INSTALLER: UpdateInstaller = Object.freeze({
-  prepare: () => Promise.reject(new Error(INSTALL_UNAVAILABLE)),
-  stage: () => Promise.reject(new Error(INSTALL_UNAVAILABLE)),
-});
-
 /** The built-in window for the platform account's sign-in. */
 export interface SignInWindow {
   open(url: string): void;

@@ -258,7 +258,8 @@ export class VornUpdateInstaller {
     if (!prepared) throw new Error('No prepared Vorn update');
     if (this.options.platform === 'win32') return;
     if (this.nativeReady) return;
-    if (!prepared.bundle || !prepared.installed || !prepared.directory) throw new Error('No prepared Vorn update');
+    if (!prepared.bundle || !prepared.installed || !prepared.directory)
+      throw new Error('No prepared Vorn update');
     const staged = await lstat(prepared.bundle).catch(() => undefined);
     if (!staged?.isDirectory()) throw new Error('Prepared Vorn application bundle is unavailable');
     await this.access(dirname(prepared.installed));
@@ -303,13 +304,17 @@ export class VornUpdateInstaller {
     const systemRoot = this.env.SystemRoot || 'C:\\Windows';
     const powershell = win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
     const encoded = Buffer.from(WINDOWS_VERSION_PROBE, 'utf16le').toString('base64');
-    const { stdout } = await this.runTool(powershell, ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], {
-      timeoutMs: POWERSHELL_TIME_LIMIT_MS,
-      maxOutput: POWERSHELL_OUTPUT_LIMIT,
-      env: { ...this.env, QOR_UPDATE_INSTALLER: path },
-      windowsHide: true,
-      ...(signal ? { signal } : {}),
-    });
+    const { stdout } = await this.runTool(
+      powershell,
+      ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded],
+      {
+        timeoutMs: POWERSHELL_TIME_LIMIT_MS,
+        maxOutput: POWERSHELL_OUTPUT_LIMIT,
+        env: { ...this.env, QOR_UPDATE_INSTALLER: path },
+        windowsHide: true,
+        ...(signal ? { signal } : {}),
+      },
+    );
     const info: unknown = JSON.parse(stdout.startsWith('\uFEFF') ? stdout.slice(1) : stdout);
     assertVornWindowsInstaller(info, version);
     this.prepared = { path, version };
@@ -324,7 +329,12 @@ export class VornUpdateInstaller {
     });
   }
 
-  private async prepareMac(path: string, version: string, directory: string, signal?: AbortSignal): Promise<void> {
+  private async prepareMac(
+    path: string,
+    version: string,
+    directory: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const volume = join(directory, 'volume');
     await mkdir(volume, { mode: 0o700 });
     const installed = dirname(dirname(dirname(this.options.executable)));
@@ -334,9 +344,16 @@ export class VornUpdateInstaller {
     let attached = false;
     let outcome: { ok: true; prepared: PreparedUpdate } | { ok: false; error: unknown };
     try {
-      await this.mac(HDIUTIL, ['attach', '-readonly', '-nobrowse', '-noautoopen', '-mountpoint', volume, path], signal);
+      await this.mac(
+        HDIUTIL,
+        ['attach', '-readonly', '-nobrowse', '-noautoopen', '-mountpoint', volume, path],
+        signal,
+      );
       attached = true;
-      outcome = { ok: true, prepared: await this.stageCandidate(volume, installed, path, version, directory, signal) };
+      outcome = {
+        ok: true,
+        prepared: await this.stageCandidate(volume, installed, path, version, directory, signal),
+      };
     } catch (error) {
       outcome = { ok: false, error };
     }
@@ -366,14 +383,17 @@ export class VornUpdateInstaller {
     );
     const manifestPath = join(candidate, 'Contents', 'Resources', 'app', 'package.json');
     const entry = await lstat(manifestPath);
-    if (!entry.isFile() || entry.size > MAC_MANIFEST_LIMIT) throw new Error('Invalid Vorn application manifest');
+    if (!entry.isFile() || entry.size > MAC_MANIFEST_LIMIT)
+      throw new Error('Invalid Vorn application manifest');
     const manifest: unknown = JSON.parse(await readFile(manifestPath, 'utf8'));
     assertVornMacBundle(identifier, manifest, version);
     await this.mac(CODESIGN, ['--verify', '--deep', '--strict', candidate], signal);
     const installedTeam = (await this.mac(CODESIGN, ['-dv', '--verbose=4', installed], signal)).stderr
       .split(/\r?\n/)
       .find((line) => TEAM_LINE.test(line));
-    const candidateLines = (await this.mac(CODESIGN, ['-dv', '--verbose=4', candidate], signal)).stderr.split(/\r?\n/);
+    const candidateLines = (await this.mac(CODESIGN, ['-dv', '--verbose=4', candidate], signal)).stderr.split(
+      /\r?\n/,
+    );
     if (installedTeam === undefined || !candidateLines.includes(installedTeam))
       throw new Error('Vorn update signing team does not match the installed application');
     const bundle = join(directory, basename(candidate));
@@ -384,7 +404,11 @@ export class VornUpdateInstaller {
   /** Detaches the image, forced when the plain detach fails; never cancelled. */
   private async detach(volume: string): Promise<{ ok: true } | { ok: false; error: unknown }> {
     const run = (args: string[]) =>
-      this.runTool(HDIUTIL, args, { timeoutMs: MAC_DETACH_TIME_LIMIT_MS, maxOutput: MAC_TOOL_OUTPUT_LIMIT, env: this.env });
+      this.runTool(HDIUTIL, args, {
+        timeoutMs: MAC_DETACH_TIME_LIMIT_MS,
+        maxOutput: MAC_TOOL_OUTPUT_LIMIT,
+        env: this.env,
+      });
     try {
       await run(['detach', volume]);
       return { ok: true };

@@ -44,7 +44,9 @@ function errorText(kind: string | undefined, zh: boolean): string {
     case 'unsupported':
       return zh ? '当前平台暂不支持应用内更新。' : 'In-app updates are unavailable on this platform.';
     case 'service':
-      return zh ? '暂时无法获取 Vorn 更新，请稍后重试。' : 'Vorn updates are temporarily unavailable. Try again later.';
+      return zh
+        ? '暂时无法获取 Vorn 更新，请稍后重试。'
+        : 'Vorn updates are temporarily unavailable. Try again later.';
     default:
       return zh ? '更新未完成，请重试。' : 'The update could not be completed. Please retry.';
   }
@@ -80,7 +82,8 @@ export function updateLabel(state: UpdateState, language: string): string {
 export function updateAction(state: UpdateState): UpdateAction | undefined {
   if (state.phase === 'ready') return 'install-update';
   if (state.phase === 'available') return 'download-update';
-  if (state.phase === 'error' && state.version !== undefined && state.error !== 'service') return 'download-update';
+  if (state.phase === 'error' && state.version !== undefined && state.error !== 'service')
+    return 'download-update';
   if (state.phase === 'idle' || state.phase === 'current' || state.phase === 'error') return 'check-updates';
   return undefined;
 }

@@ -121,7 +121,8 @@ export class VornUpdates {
         this.set({ phase: available ? 'available' : 'current', version: result.latestVersion });
         if (available && result.latestVersion !== this.notifiedVersion) {
           this.recordNotifiedVersion(result.latestVersion);
-          if (background && this.state.installable && !this.disposed) this.options.available(result.latestVersion);
+          if (background && this.state.installable && !this.disposed)
+            this.options.available(result.latestVersion);
         }
       } catch (error) {
         if (signal.aborted) return;
