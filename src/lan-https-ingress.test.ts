@@ -1,18 +1,24 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import * as tls from 'node:tls';
+import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { memoryKeyProtector } from './fixtures/memory-key-protector.js';
 import { createLanHttpsCertificate, type LanHttpsCertificate } from './lan-https-certificate.js';
 import {
   LanHttpsIngress,
+  MAX_LAN_CONNECTIONS,
+  MAX_LAN_CONNECTIONS_PER_PEER,
   rawRefusal,
   secureCookie,
+  TLS_CIPHERS,
   type LanHttpsIngressOptions,
 } from './lan-https-ingress.js';
 
@@ -114,13 +120,14 @@ const trust = {
 };
 
 /** Sends raw bytes over TLS and gives back everything the edge answers until it closes. */
-function exchange(port: number, bytes: string | Buffer): Promise<string> {
+function exchange(port: number, bytes: string | Buffer, localAddress?: string): Promise<string> {
   return new Promise((done, fail) => {
     const socket = tls.connect({
       host: '127.0.0.1',
       port,
       ca: trust.ca(),
       checkServerIdentity: trust.checkServerIdentity,
+      ...(localAddress === undefined ? {} : { localAddress }),
     });
     const chunks: Buffer[] = [];
     socket.on('secureConnect', () => socket.write(bytes));
@@ -550,4 +557,322 @@ describe('LanHttpsIngress TLS and transitions', () => {
     });
     expect(refused).toBe('ECONNREFUSED');
   });
+});
+
+/** Opens `count` TCP connections that never say anything, from the given local addresses in turn. */
+async function idleConnections(port: number, count: number, from: readonly string[]): Promise<net.Socket[]> {
+  const sockets: net.Socket[] = [];
+  for (let first = 0; first < count; first += 100) {
+    const batch = Array.from({ length: Math.min(100, count - first) }, (_, i) => {
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress: from[(first + i) % from.length] });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      return new Promise<void>((done) => {
+        socket.once('connect', () => done());
+        socket.once('close', () => done());
+      });
+    });
+    await Promise.all(batch);
+  }
+  return sockets;
+}
+
+const open = (sockets: readonly net.Socket[]) => sockets.filter((socket) => !socket.destroyed).length;
+
+/** A raw TLS connection that reports when it closed and what it received by then. */
+async function tlsSession(port: number): Promise<{
+  socket: tls.TLSSocket;
+  closed: Promise<{ at: number; received: string }>;
+}> {
+  const socket = tls.connect({
+    host: '127.0.0.1',
+    port,
+    ca: trust.ca(),
+    checkServerIdentity: trust.checkServerIdentity,
+  });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<{ at: number; received: string }>((done) =>
+    socket.once('close', () => done({ at: performance.now(), received: Buffer.concat(chunks).toString() })),
+  );
+  await new Promise((done) => socket.once('secureConnect', done));
+  return { socket, closed };
+}
+
+/** Writes `piece` every `everyMs` until the socket closes. */
+function trickle(socket: net.Socket, piece: string | Buffer, everyMs: number): void {
+  const timer = setInterval(() => {
+    if (socket.destroyed) clearInterval(timer);
+    else socket.write(piece);
+  }, everyMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
+describe('LanHttpsIngress time limits', () => {
+  // Short limits so the cases run quickly; each case checks that the cut comes at its limit, not before.
+  const LIMIT_MS = 600;
+
+  it('cuts a connection whose TLS handshake trickles in, counted from accept', async () => {
+    const port = await readyEdge({ limits: { handshakeTimeoutMs: LIMIT_MS } });
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.on('error', () => undefined);
+    await new Promise((done) => socket.once('connect', done));
+    const start = performance.now();
+    // A handshake record announcing 512 bytes, delivered a byte at a time.
+    socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00]));
+    trickle(socket, Buffer.from([0x01]), 50);
+    await new Promise((done) => socket.once('close', done));
+    const elapsed = performance.now() - start;
+    expect(elapsed).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+    expect(elapsed).toBeLessThan(LIMIT_MS + 2000);
+  });
+
+  it('cuts a request head that trickles in, on the first request and on a kept-alive connection', async () => {
+    const port = await readyEdge({ limits: { requestHeadTimeoutMs: LIMIT_MS } });
+    const first = await tlsSession(port);
+    const start = performance.now();
+    first.socket.write(`GET /echo HTTP/1.1\r\nHost: ${LAN}\r\n`);
+    trickle(first.socket, 'X-Slow: 1\r\n', 50);
+    const cut = await first.closed;
+    expect(cut.received).toBe('');
+    expect(cut.at - start).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+    expect(cut.at - start).toBeLessThan(LIMIT_MS + 2000);
+
+    // A head that arrives in time is answered, and the limit starts again for the next one.
+    const second = await tlsSession(port);
+    const answered = new Promise<number>((done) =>
+      second.socket.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('"url":"/echo/1"')) done(performance.now());
+      }),
+    );
+    second.socket.write(`GET /echo/1 HTTP/1.1\r\nHost: ${LAN}\r\n`);
+    await delay(LIMIT_MS / 3);
+    second.socket.write('\r\n');
+    const answeredAt = await answered;
+    second.socket.write(`GET /echo/2 HTTP/1.1\r\nHost: ${LAN}\r\n`);
+    trickle(second.socket, 'X-Slow: 1\r\n', 50);
+    const after = await second.closed;
+    expect(after.received).toContain('"url":"/echo/1"');
+    expect(after.received).not.toContain('"url":"/echo/2"');
+    expect(after.at - answeredAt).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+  });
+
+  it('cuts a body that trickles below the minimum rate and lets a steady slow body through', async () => {
+    const port = await readyEdge({
+      limits: { requestBodyTimeoutMs: LIMIT_MS, requestBodyMinimumRate: 1024 },
+    });
+    const slow = await tlsSession(port);
+    const start = performance.now();
+    slow.socket.write(`POST /echo HTTP/1.1\r\nHost: ${LAN}\r\nContent-Length: 100000\r\n\r\n`);
+    trickle(slow.socket, 'abcde', 100);
+    const cut = await slow.closed;
+    expect(cut.received).toBe('');
+    expect(cut.at - start).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+    expect(cut.at - start).toBeLessThan(LIMIT_MS + 3000);
+
+    // 1 KiB every 150 ms for well over the base limit stays above the minimum rate.
+    const steady = await tlsSession(port);
+    steady.socket.write(
+      `POST /echo HTTP/1.1\r\nHost: ${LAN}\r\nContent-Length: ${8 * 1024}\r\nConnection: close\r\n\r\n`,
+    );
+    for (let i = 0; i < 8; i += 1) {
+      await delay(150);
+      steady.socket.write('x'.repeat(1024));
+    }
+    const { received } = await steady.closed;
+    expect(received).toMatch(/^HTTP\/1\.1 201 Made\r\n/);
+    expect(body(received).body).toBe('x'.repeat(8 * 1024));
+  });
+});
+
+describe('LanHttpsIngress connection limits', () => {
+  it('refuses connections over the per-peer and the whole-edge cap at accept and takes new ones once some close', async () => {
+    const port = await readyEdge({ limits: { maxConnections: 4, maxConnectionsPerPeer: 2 } });
+    const first = await idleConnections(port, 3, ['127.0.0.4']);
+    await expect.poll(() => open(first)).toBe(2);
+    const second = await idleConnections(port, 3, ['127.0.0.5']);
+    await expect.poll(() => open(second)).toBe(2);
+    // The edge is full: a third peer is turned away before its handshake.
+    await expect(exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.6')).rejects.toThrow();
+    for (const socket of first) socket.destroy();
+    await expect
+      .poll(() => exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.6').catch(() => ''))
+      .toMatch(/^HTTP\/1\.1 201 Made\r\n/);
+    for (const socket of second) socket.destroy();
+  });
+
+  it('hands pipelined requests to the Host one at a time and answers them in order', async () => {
+    let active = 0;
+    let most = 0;
+    const counting = http.createServer((request, response) => {
+      active += 1;
+      most = Math.max(most, active);
+      setTimeout(() => {
+        active -= 1;
+        response.end(`answer ${request.url}`);
+      }, 10);
+    });
+    await new Promise<void>((done) => counting.listen(0, '127.0.0.1', done));
+    try {
+      const port = await readyEdge({ targetPort: (counting.address() as net.AddressInfo).port });
+      const requests = Array.from({ length: 20 }, (_, i) =>
+        [`GET /${i} HTTP/1.1`, `Host: ${LAN}`, ...(i === 19 ? ['Connection: close'] : []), '', ''].join(
+          '\r\n',
+        ),
+      ).join('');
+      const reply = await exchange(port, requests);
+      const answers = [...reply.matchAll(/answer \/(\d+)/g)].map((match) => Number(match[1]));
+      expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => i));
+      expect(most).toBe(1);
+    } finally {
+      counting.closeAllConnections();
+      counting.close();
+    }
+  });
+});
+
+describe('LanHttpsIngress TLS suites', () => {
+  const tls12 = tls
+    .getCiphers()
+    .map((name) => name.toUpperCase())
+    .filter((name) => !name.startsWith('TLS_'));
+
+  function negotiate(port: number, version: tls.SecureVersion, ciphers: string): Promise<string> {
+    return new Promise((done) => {
+      const socket = tls.connect({
+        host: '127.0.0.1',
+        port,
+        ca: trust.ca(),
+        checkServerIdentity: trust.checkServerIdentity,
+        minVersion: version,
+        maxVersion: version,
+        // Let this client offer old TLS 1.2 suites at all; the refusal must come from the edge.
+        ciphers: version === 'TLSv1.3' ? ciphers : `${ciphers}@SECLEVEL=0`,
+      });
+      socket.once('secureConnect', () => {
+        done(socket.getCipher().standardName);
+        socket.destroy();
+      });
+      socket.once('error', () => done('refused'));
+    });
+  }
+
+  it('offers TLS 1.2 only with ephemeral key exchange and an AEAD cipher', async () => {
+    const port = await readyEdge();
+    const accepted: string[] = [];
+    for (const suite of tls12) {
+      if ((await negotiate(port, 'TLSv1.2', suite)) !== 'refused') accepted.push(suite);
+    }
+    expect(accepted.length).toBeGreaterThan(0);
+    for (const suite of accepted)
+      expect(suite).toMatch(/^ECDHE-(RSA|ECDSA)-(AES(128|256)-GCM-SHA(256|384)|CHACHA20-POLY1305)$/);
+    expect(accepted).toEqual(
+      expect.arrayContaining([
+        'ECDHE-RSA-AES128-GCM-SHA256',
+        'ECDHE-RSA-AES256-GCM-SHA384',
+        'ECDHE-RSA-CHACHA20-POLY1305',
+      ]),
+    );
+    for (const weak of [
+      'AES128-GCM-SHA256',
+      'AES256-SHA',
+      'ECDHE-RSA-AES128-SHA',
+      'DHE-RSA-AES128-GCM-SHA256',
+    ]) {
+      expect(await negotiate(port, 'TLSv1.2', weak)).toBe('refused');
+    }
+  });
+
+  it.each(['TLS_AES_256_GCM_SHA384', 'TLS_CHACHA20_POLY1305_SHA256', 'TLS_AES_128_GCM_SHA256'])(
+    'keeps TLS 1.3 suite %s',
+    async (suite) => {
+      const port = await readyEdge();
+      expect(TLS_CIPHERS).toContain(suite);
+      expect(await negotiate(port, 'TLSv1.3', suite)).toBe(suite);
+    },
+  );
+});
+
+describe('LanHttpsIngress in a main process with 1024 descriptors', () => {
+  it('keeps the forwarder, private files and LAN users going while peers hold idle connections', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'qor-lan-flood-'));
+    const script = join(work, 'main-process.mjs');
+    await build({
+      entryPoints: [join(import.meta.dirname, 'fixtures', 'lan-edge-flood', 'main-process.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: script,
+      logLevel: 'warning',
+    });
+    const child = spawn('/bin/sh', ['-c', 'ulimit -n 1024 && exec "$0" "$1"', process.execPath, script], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const messages: Record<string, unknown>[] = [];
+    child.on('message', (message: Record<string, unknown>) => messages.push(message));
+    const next = async (type: string) => {
+      await expect.poll(() => messages.some((message) => message.type === type)).toBe(true);
+      return messages.splice(
+        messages.findIndex((message) => message.type === type),
+        1,
+      )[0]!;
+    };
+    const probe = async () => {
+      child.send({ type: 'probe' });
+      return next('probe');
+    };
+    const flood: net.Socket[] = [];
+    try {
+      child.send({
+        type: 'start',
+        // Handshakes may not end the flood's connections while this test looks at them.
+        edge: { ...ingressOptions(), limits: { handshakeTimeoutMs: 120_000 } },
+        host: `http://127.0.0.1:${upstreamPort}/`,
+        cookie: 'qor_session=flood-test',
+        token: 'flood-test-token',
+        dir: work,
+      });
+      const ready = await next('ready');
+      const port = (ready.snapshot as { actualPort: number }).actualPort;
+
+      // One hostile peer opens more connections than the process has descriptors.
+      const single = await idleConnections(port, 1100, ['127.0.0.3']);
+      flood.push(...single);
+      await expect.poll(() => open(single), { timeout: 10_000 }).toBe(MAX_LAN_CONNECTIONS_PER_PEER);
+      let report = await probe();
+      expect(report.limit).toBe('1024');
+      expect(report.forward).toMatch(/^201 .*"url":"\/api\/state\?probe=1"/);
+      expect(report.write).toBe('probe 1');
+      expect(await exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.2')).toMatch(
+        /^HTTP\/1\.1 201 Made/,
+      );
+
+      // Many peers fill the whole edge: the process keeps its descriptors, new LAN peers wait.
+      const peers = Array.from({ length: 50 }, (_, i) => `127.0.1.${i + 1}`);
+      const many = await idleConnections(port, 1100, peers);
+      flood.push(...many);
+      await expect.poll(() => open(flood), { timeout: 10_000 }).toBe(MAX_LAN_CONNECTIONS);
+      report = await probe();
+      expect(report.forward).toMatch(/^201 /);
+      expect(report.write).toBe('probe 2');
+      expect(report.open as number).toBeLessThan(1024 - 200);
+      await expect(exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.2')).rejects.toThrow();
+
+      // Once the flood has gone, LAN users are served again.
+      for (const socket of flood) socket.destroy();
+      await expect
+        .poll(() => exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.2').catch(() => ''), {
+          timeout: 10_000,
+        })
+        .toMatch(/^HTTP\/1\.1 201 Made/);
+      child.send({ type: 'stop' });
+      await new Promise((done) => child.once('exit', done));
+    } finally {
+      for (const socket of flood) socket.destroy();
+      child.kill();
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

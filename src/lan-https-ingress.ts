@@ -1,8 +1,8 @@
 // The LAN edge's listener: one TLS server on all IPv4 interfaces that forwards requests and upgrades whose
 // Host header names one of the machine's own addresses to the Host's loopback port.
 import * as http from 'node:http';
-import * as https from 'node:https';
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 import { canonicalIpv4, compareText, dottedQuadIpv4 } from './lan-addresses.js';
 
@@ -10,6 +10,67 @@ export const EDGE_HOST = '0.0.0.0';
 export const TARGET_HOST = '127.0.0.1';
 export const FORBIDDEN_REQUEST_HEADER = NATIVE_ACCESS_HEADER.toLowerCase();
 export const TLS_FLOOR = 'TLSv1.2';
+
+/**
+ * The suites the edge offers: TLS 1.3's three as the runtime has them by default, and for TLS 1.2 only
+ * suites with an ephemeral key exchange and an AEAD cipher.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_GCM_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/** A peer must finish its TLS handshake this long after its connection was accepted. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/**
+ * A request head must have arrived this long after the handshake, or after the previous response on a
+ * kept-alive connection.
+ */
+export const REQUEST_HEAD_TIMEOUT_MS = 10_000;
+/**
+ * A request body must have arrived this long after its head, extended by one second for every
+ * `REQUEST_BODY_MINIMUM_RATE` bytes received; time in which the Host holds the body back does not count.
+ */
+export const REQUEST_BODY_TIMEOUT_MS = 10_000;
+/** Bytes per second below which a body counts as trickling (about the pace of a 10 kbit/s link). */
+export const REQUEST_BODY_MINIMUM_RATE = 1024;
+/**
+ * Connections the edge holds at once from the whole LAN. Each can hold a second descriptor towards the
+ * Host, so the edge alone never takes more than half of a 1024-descriptor limit; at the measured 35 to
+ * 40 KB per connection with a finished handshake, a full edge holds about 10 MB.
+ */
+export const MAX_LAN_CONNECTIONS = 256;
+/**
+ * Connections one peer address holds at once: a few browsers' worth of parallel requests and web
+ * sockets, so that one peer cannot take the whole edge.
+ */
+export const MAX_LAN_CONNECTIONS_PER_PEER = 32;
+
+/** The edge's time and connection limits; the defaults are the constants above. */
+export interface LanEdgeLimits {
+  handshakeTimeoutMs: number;
+  requestHeadTimeoutMs: number;
+  requestBodyTimeoutMs: number;
+  requestBodyMinimumRate: number;
+  maxConnections: number;
+  maxConnectionsPerPeer: number;
+}
+
+export const LAN_EDGE_LIMITS: Readonly<LanEdgeLimits> = Object.freeze({
+  handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+  requestHeadTimeoutMs: REQUEST_HEAD_TIMEOUT_MS,
+  requestBodyTimeoutMs: REQUEST_BODY_TIMEOUT_MS,
+  requestBodyMinimumRate: REQUEST_BODY_MINIMUM_RATE,
+  maxConnections: MAX_LAN_CONNECTIONS,
+  maxConnectionsPerPeer: MAX_LAN_CONNECTIONS_PER_PEER,
+});
 
 export type LanEdgeState = 'inactive' | 'starting' | 'ready' | 'failed';
 
@@ -34,6 +95,8 @@ export interface LanHttpsIngressOptions {
   allowedAddresses: readonly string[];
   /** The interface to listen on; all IPv4 interfaces unless a test binds loopback. */
   listenHost?: string;
+  /** Other limits than the edge's own, for tests that cannot wait for them. */
+  limits?: Partial<LanEdgeLimits>;
 }
 
 const PREFIX = 'qor-desktop-vorn: ';
@@ -189,6 +252,147 @@ function failureCode(error: unknown): string {
   return 'UNKNOWN';
 }
 
+function limitsOption(overrides: Partial<LanEdgeLimits> | undefined): LanEdgeLimits {
+  const limits = { ...LAN_EDGE_LIMITS, ...overrides };
+  for (const [name, value] of Object.entries(limits)) {
+    if (typeof value !== 'number' || !(value > 0)) {
+      throw new TypeError(`${PREFIX}LAN HTTPS limit ${name} must be a positive number`);
+    }
+  }
+  return limits;
+}
+
+function hasBody(request: http.IncomingMessage): boolean {
+  return (
+    request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined
+  );
+}
+
+/**
+ * One accepted client connection: the time limit that applies to it now, and its requests, which reach
+ * the Host one at a time.
+ */
+class EdgeConnection {
+  readonly raw: net.Socket;
+  readonly #limits: LanEdgeLimits;
+  #timer: NodeJS.Timeout | undefined;
+  #tls: tls.TLSSocket | undefined;
+  /** The body being read now: when it started and how many bytes the connection had read by then. */
+  #body: { request: http.IncomingMessage; start: number; bytesRead: number } | undefined;
+  /** Requests whose response has not closed yet. */
+  #outstanding = 0;
+  #busy = false;
+  #paused = false;
+  readonly #waiting: Array<() => void> = [];
+  #upgraded = false;
+
+  constructor(raw: net.Socket, limits: LanEdgeLimits) {
+    this.raw = raw;
+    this.#limits = limits;
+    this.#limit(limits.handshakeTimeoutMs);
+    raw.once('close', () => this.#clear());
+  }
+
+  #limit(ms: number): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#expired(), ms);
+    this.#timer.unref();
+  }
+
+  #clear(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #expired(): void {
+    this.#timer = undefined;
+    const body = this.#body;
+    if (body !== undefined) {
+      const now = performance.now();
+      if (body.request.isPaused() || this.#tls?.isPaused()) {
+        // The edge itself holds the body back (the Host or the client's reading is slow): start afresh.
+        body.start = now;
+        body.bytesRead = this.raw.bytesRead;
+        this.#limit(this.#limits.requestBodyTimeoutMs);
+        return;
+      }
+      const received = this.raw.bytesRead - body.bytesRead;
+      const deadline =
+        body.start +
+        this.#limits.requestBodyTimeoutMs +
+        (received * 1000) / this.#limits.requestBodyMinimumRate;
+      if (now < deadline) {
+        this.#limit(deadline - now);
+        return;
+      }
+    }
+    this.raw.destroy();
+  }
+
+  /** The handshake is done: the first request head is due. */
+  secured(socket: tls.TLSSocket): void {
+    this.#tls = socket;
+    this.#limit(this.#limits.requestHeadTimeoutMs);
+  }
+
+  /** A request head has arrived; `run` handles it once the requests before it are done. */
+  request(request: http.IncomingMessage, response: http.ServerResponse, run: () => void): void {
+    this.#outstanding += 1;
+    if (this.#body === undefined) this.#clear();
+    response.once('close', () => {
+      this.#outstanding -= 1;
+      this.#busy = false;
+      const next = this.#waiting.shift();
+      if (next !== undefined) {
+        this.#busy = true;
+        next();
+      } else if (this.#paused) {
+        this.#paused = false;
+        this.#tls?.resume();
+      }
+      this.#idle();
+    });
+    const start = () => {
+      if (hasBody(request) && !request.complete) {
+        const body = { request, start: performance.now(), bytesRead: this.raw.bytesRead };
+        this.#body = body;
+        this.#limit(this.#limits.requestBodyTimeoutMs);
+        request.once('end', () => {
+          if (this.#body !== body) return;
+          this.#body = undefined;
+          this.#clear();
+          this.#idle();
+        });
+      }
+      run();
+    };
+    if (this.#busy) {
+      // A pipelined request waits for the one before it, and nothing more is read meanwhile.
+      this.#waiting.push(start);
+      if (!this.#paused) {
+        this.#paused = true;
+        this.#tls?.pause();
+      }
+      return;
+    }
+    this.#busy = true;
+    start();
+  }
+
+  /** The connection became a tunnel: no limit applies any more. */
+  upgraded(): void {
+    this.#upgraded = true;
+    this.#body = undefined;
+    this.#clear();
+  }
+
+  /** With nothing left to answer, the next request head is due. */
+  #idle(): void {
+    if (this.#upgraded || this.#body !== undefined || this.#outstanding > 0 || this.raw.destroyed) return;
+    this.#limit(this.#limits.requestHeadTimeoutMs);
+  }
+}
+
 /** One TLS listener and reverse proxy for a fixed target port, key, certificate chain and address set. */
 export class LanHttpsIngress {
   readonly #targetPort: number;
@@ -199,8 +403,14 @@ export class LanHttpsIngress {
   readonly #addresses: readonly string[];
   readonly #allowed: ReadonlySet<string>;
   readonly #listenHost: string;
+  readonly #limits: LanEdgeLimits;
+  /** Accepted client connections and connections to the Host. */
   readonly #sockets = new Set<net.Socket>();
-  #server: https.Server | undefined;
+  /** Accepted client connections by peer address. */
+  readonly #peers = new Map<string, number>();
+  #clients = 0;
+  readonly #connections = new WeakMap<net.Socket, EdgeConnection>();
+  #server: net.Server | undefined;
   #agent: http.Agent | undefined;
   #snapshot: LanEdgeSnapshot;
   #chain: Promise<unknown> = Promise.resolve();
@@ -216,6 +426,7 @@ export class LanHttpsIngress {
     this.#addresses = Object.freeze(addressesOption(options.allowedAddresses));
     this.#allowed = new Set(this.#addresses);
     this.#listenHost = options.listenHost ?? EDGE_HOST;
+    this.#limits = limitsOption(options.limits);
     this.#snapshot = this.#project('inactive', null, null);
   }
 
@@ -255,52 +466,109 @@ export class LanHttpsIngress {
     this.#sockets.clear();
   }
 
+  /**
+   * Takes a new TCP connection, or refuses it before any TLS work when the edge or its peer address
+   * already holds as many connections as it may.
+   */
+  #accept(raw: net.Socket, context: tls.SecureContext, server: http.Server): void {
+    raw.on('error', () => raw.destroy());
+    const peer = raw.remoteAddress;
+    const held = peer === undefined ? 0 : (this.#peers.get(peer) ?? 0);
+    if (
+      peer === undefined ||
+      this.#clients >= this.#limits.maxConnections ||
+      held >= this.#limits.maxConnectionsPerPeer
+    ) {
+      raw.resetAndDestroy();
+      return;
+    }
+    this.#clients += 1;
+    this.#peers.set(peer, held + 1);
+    this.#track(raw);
+    raw.once('close', () => {
+      this.#clients -= 1;
+      const left = (this.#peers.get(peer) ?? 1) - 1;
+      if (left > 0) this.#peers.set(peer, left);
+      else this.#peers.delete(peer);
+    });
+    const connection = new EdgeConnection(raw, this.#limits);
+    const socket = new tls.TLSSocket(raw, {
+      isServer: true,
+      secureContext: context,
+      requestCert: false,
+      rejectUnauthorized: false,
+      ALPNProtocols: ['http/1.1'],
+    });
+    // Handshake failures and resets end only this connection.
+    socket.on('error', () => socket.destroy());
+    socket.once('secure', () => {
+      if (socket.destroyed) return;
+      this.#connections.set(socket, connection);
+      connection.secured(socket);
+      server.emit('connection', socket);
+    });
+  }
+
   async #enable(): Promise<LanEdgeSnapshot> {
     if (this.#snapshot.state === 'ready' || this.#snapshot.state === 'starting') return this.#snapshot;
     this.#snapshot = this.#project('starting', null, null);
-    const agent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
-    const server = https.createServer({
-      key: this.#key,
-      cert: this.#cert,
-      minVersion: TLS_FLOOR,
-      requestCert: false,
-      // A request without a Host header is refused with the edge's own 403, not the parser's 400.
-      requireHostHeader: false,
+    // One request at a time per client connection: the pool never holds more than the edge's clients.
+    const agent = new http.Agent({
+      keepAlive: true,
+      scheduling: 'lifo',
+      maxSockets: this.#limits.maxConnections,
     });
-    server.on('connection', (socket: net.Socket) => this.#track(socket));
-    server.on('request', (request, response) => this.#forward(request, response, agent));
-    server.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) =>
-      this.#upgrade(request, socket, head),
-    );
-    server.on('clientError', (_error, socket: net.Socket) => socket.destroy());
-    server.on('tlsClientError', () => undefined);
-    this.#server = server;
-    this.#agent = agent;
+    let server: net.Server | undefined;
     try {
+      const context = tls.createSecureContext({
+        key: this.#key,
+        cert: this.#cert,
+        minVersion: TLS_FLOOR,
+        ciphers: TLS_CIPHERS,
+      });
+      // The HTTP side is handed each connection once its handshake is done; it never listens itself.
+      const http11 = http.createServer({
+        // A request without a Host header is refused with the edge's own 403, not the parser's 400.
+        requireHostHeader: false,
+      });
+      http11.on('request', (request: http.IncomingMessage, response: http.ServerResponse) =>
+        this.#request(request, response, agent),
+      );
+      http11.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) =>
+        this.#upgrade(request, socket, head),
+      );
+      http11.on('clientError', (_error, socket: net.Socket) => socket.destroy());
+      const listener = net.createServer({ noDelay: true }, (raw) => this.#accept(raw, context, http11));
+      server = listener;
+      this.#server = listener;
+      this.#agent = agent;
       await new Promise<void>((resolve, reject) => {
         const failed = (error: Error) => {
-          server.off('listening', listening);
+          listener.off('listening', listening);
           reject(error);
         };
         const listening = () => {
-          server.off('error', failed);
+          listener.off('error', failed);
           resolve();
         };
-        server.once('error', failed);
-        server.once('listening', listening);
-        server.listen(this.#requestedPort, this.#listenHost);
+        listener.once('error', failed);
+        listener.once('listening', listening);
+        listener.listen(this.#requestedPort, this.#listenHost);
       });
-      const address = server.address();
+      const address = listener.address();
       if (address === null || typeof address !== 'object') {
         throw new Error('LAN HTTPS ingress did not expose a TCP address');
       }
       // Errors after listening (there are none expected) must not end the process.
-      server.on('error', () => undefined);
+      listener.on('error', () => undefined);
       this.#snapshot = this.#project('ready', address.port, null);
     } catch (error) {
       this.#server = undefined;
       this.#agent = undefined;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (server !== undefined) {
+        const closing = server;
+        await new Promise<void>((resolve) => closing.close(() => resolve()));
+      }
       agent.destroy();
       this.#destroySockets();
       this.#snapshot = this.#project('failed', null, failureCode(error));
@@ -316,7 +584,6 @@ export class LanHttpsIngress {
     if (server !== undefined) {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       this.#destroySockets();
-      server.closeAllConnections();
       agent?.destroy();
       await closed;
     }
@@ -325,7 +592,18 @@ export class LanHttpsIngress {
     return this.#snapshot;
   }
 
+  #request(request: http.IncomingMessage, response: http.ServerResponse, agent: http.Agent): void {
+    const connection = this.#connections.get(request.socket);
+    const run = () => this.#forward(request, response, agent);
+    if (connection === undefined) run();
+    else connection.request(request, response, run);
+  }
+
   #forward(request: http.IncomingMessage, response: http.ServerResponse, agent: http.Agent): void {
+    if (response.destroyed) {
+      request.resume();
+      return;
+    }
     if (!admitted(request.rawHeaders, this.#allowed)) {
       request.resume();
       refuse(response, 403, FORBIDDEN_BODY);
@@ -362,10 +640,7 @@ export class LanHttpsIngress {
       if (!response.writableFinished) upstream.destroy();
     });
     // A request without a body framing header has no body: end at once instead of piping nothing.
-    if (
-      request.headers['content-length'] === undefined &&
-      request.headers['transfer-encoding'] === undefined
-    ) {
+    if (!hasBody(request)) {
       request.resume();
       upstream.end();
     } else {
@@ -375,6 +650,7 @@ export class LanHttpsIngress {
   }
 
   #upgrade(request: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
+    this.#connections.get(socket)?.upgraded();
     socket.on('error', () => socket.destroy());
     if (!admitted(request.rawHeaders, this.#allowed)) {
       socket.end(rawRefusal(403));
