@@ -876,3 +876,247 @@ describe('LanHttpsIngress in a main process with 1024 descriptors', () => {
     }
   }, 60_000);
 });
+
+describe('LanHttpsIngress request framing', () => {
+  /** What the Host's server parsed, and every byte that reached it. */
+  interface Seen {
+    method: string;
+    url: string;
+    body: string;
+    renderer: string | undefined;
+  }
+  let seen: Seen[] = [];
+  let received = '';
+  let host: http.Server;
+  let relay: net.Server;
+  let port: number;
+
+  beforeAll(async () => {
+    host = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const header = request.headers['x-qor-desktop-renderer'];
+        seen.push({
+          method: request.method!,
+          url: request.url!,
+          body: Buffer.concat(chunks).toString('latin1'),
+          renderer: typeof header === 'string' ? header : undefined,
+        });
+        response.writeHead(200, { 'content-length': String(request.url!.length) });
+        response.end(request.url);
+      });
+    });
+    host.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+      seen.push({ method: 'UPGRADE', url: request.url!, body: head.toString('latin1'), renderer: undefined });
+      socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: x-test\r\nConnection: Upgrade\r\n\r\n');
+    });
+    await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
+    // Records every byte on its way to the Host.
+    relay = net.createServer((socket) => {
+      const inner = net.connect((host.address() as net.AddressInfo).port, '127.0.0.1');
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.pipe(inner).pipe(socket);
+      socket.on('error', () => inner.destroy());
+      inner.on('error', () => socket.destroy());
+      socket.on('close', () => inner.destroy());
+    });
+    await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+    const ingress = new LanHttpsIngress(
+      ingressOptions({
+        targetPort: (relay.address() as net.AddressInfo).port,
+        limits: { requestHeadTimeoutMs: 500 },
+      }),
+    );
+    port = (await ingress.setEnabled(true)).actualPort!;
+    return async () => {
+      await ingress.stop();
+      host.closeAllConnections();
+      host.close();
+      relay.close();
+    };
+  });
+
+  afterEach(() => {
+    seen = [];
+    received = '';
+  });
+
+  const H = `Host: ${LAN}`;
+  const SMUGGLED = 'GET /smuggled HTTP/1.1\r\nHost: 192.168.1.20\r\nX-Qor-Desktop-Renderer: stolen\r\n\r\n';
+  const post = (...lines: string[]) => ['POST /p HTTP/1.1', H, ...lines].join('\r\n');
+
+  it.each([
+    [
+      'Content-Length before Transfer-Encoding',
+      post('Content-Length: 4', 'Transfer-Encoding: chunked', '', '0\r\n\r\n') + SMUGGLED,
+    ],
+    [
+      'Transfer-Encoding before Content-Length',
+      post('Transfer-Encoding: chunked', 'Content-Length: 4', '', '0\r\n\r\n') + SMUGGLED,
+    ],
+    [
+      'two different Content-Length values',
+      post('Content-Length: 4', 'Content-Length: 5', '', 'abcd') + SMUGGLED,
+    ],
+    ['a listed Content-Length that disagrees', post('Content-Length: 4, 5', '', 'abcd') + SMUGGLED],
+    ['a Content-Length with a plus sign', post('Content-Length: +4', '', 'abcd') + SMUGGLED],
+    ['a negative Content-Length', post('Content-Length: -4', '', 'abcd') + SMUGGLED],
+    ['a Content-Length with a leading zero', post('Content-Length: 04', '', 'abcd') + SMUGGLED],
+    ['a Content-Length in hex', post('Content-Length: 0x4', '', 'abcd') + SMUGGLED],
+    ['a Content-Length beyond a safe integer', post('Content-Length: 99999999999999999999', '', 'abcd')],
+    [
+      'Transfer-Encoding not ending in chunked',
+      post('Transfer-Encoding: chunked, identity', '', '0\r\n\r\n') + SMUGGLED,
+    ],
+    ['chunked applied twice', post('Transfer-Encoding: chunked, chunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['a Transfer-Encoding lookalike', post('Transfer-Encoding: xchunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['an empty Transfer-Encoding item', post('Transfer-Encoding: , chunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['a space before the colon', post('Transfer-Encoding : chunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['an obs-fold continuation line', post('Content-Length: 4', 'X-Folded: a', ' b', '', 'abcd') + SMUGGLED],
+    ['an obs-fold of Transfer-Encoding', post('Transfer-Encoding:', ' chunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['a bare LF between header lines', `GET /x HTTP/1.1\r\n${H}\nX-A: 1\r\n\r\n`],
+    ['bare LF line ends only', `GET /x HTTP/1.1\n${H}\n\n`],
+    ['a bare CR in a header line', `GET /x HTTP/1.1\r\n${H}\rX-A: 1\r\n\r\n`],
+    ['a NUL in a header value', `GET /x HTTP/1.1\r\n${H}\r\nX-A: a\0b\r\n\r\n`],
+    ['a NUL in the request target', `GET /x\0y HTTP/1.1\r\n${H}\r\n\r\n`],
+    ['a control character in a header name', `GET /x HTTP/1.1\r\n${H}\r\nX\x01A: 1\r\n\r\n`],
+    ['an HTTP/2 connection preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],
+    ['an HTTP/0.9 request line', 'GET /x\r\n\r\n'],
+    ['an unknown protocol version', `GET /x HTTP/1.2\r\n${H}\r\n\r\n`],
+    ['a CONNECT tunnel', `CONNECT 127.0.0.1:22 HTTP/1.1\r\n${H}\r\n\r\n`],
+    ['a head over 16 KiB', `GET /x HTTP/1.1\r\n${H}\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`],
+  ])('closes on %s before anything reaches the Host', async (_name, bytes) => {
+    const reply = await exchange(port, bytes);
+    expect(reply).toBe('');
+    await delay(50);
+    expect(received).toBe('');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['a chunk size with a sign', '+4\r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk size in 0x form', '0x4\r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk size with a space before its line end', '4 \r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk size that is not hex', 'g\r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk size too large to frame', 'fffffffffffff\r\nabcd\r\n0\r\n\r\n'],
+    ['chunk data longer than its size', '2\r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk line ending in a bare LF', '4\nabcd\r\n0\r\n\r\n'],
+  ])('cuts a chunked body with %s and lets no request after it through', async (_name, chunks) => {
+    const bytes = post('Transfer-Encoding: chunked', '', chunks) + SMUGGLED;
+    const reply = await exchange(port, bytes);
+    expect(reply).toBe('');
+    await delay(50);
+    // The Host may have the head, but never a complete request, and never what followed it.
+    expect(bytes.startsWith(received)).toBe(true);
+    expect(received).not.toContain('smuggled');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    [
+      'chunked in capitals with a tab',
+      post(
+        'Transfer-Encoding:\tCHUNKED',
+        'Connection: close',
+        '',
+        '2;ext=1\r\nab\r\n2\r\ncd\r\n0\r\nX-Trailer: 1\r\n\r\n',
+      ),
+      ['POST /p abcd'],
+    ],
+    [
+      'a body that holds a request',
+      post(`Content-Length: ${SMUGGLED.length}`, 'Connection: close', '', SMUGGLED),
+      [`POST /p ${SMUGGLED}`],
+    ],
+    [
+      'empty lines before the request line',
+      `\r\n\r\nGET /after-empty-lines HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`,
+      ['GET /after-empty-lines '],
+    ],
+    [
+      'pipelined requests',
+      `GET /1 HTTP/1.1\r\n${H}\r\n\r\n` +
+        post('Content-Length: 2', '', 'xy') +
+        `GET /3 HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`,
+      ['GET /1 ', 'POST /p xy', 'GET /3 '],
+    ],
+    [
+      'a pipelined request after which one is malformed',
+      `GET /1 HTTP/1.1\r\n${H}\r\n\r\nGET /2 HTTP/1.1\r\n${H}\r\nTransfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n`,
+      ['GET /1 '],
+    ],
+  ])('forwards %s exactly as framed', async (_name, bytes, requests) => {
+    const reply = await exchange(port, bytes);
+    await expect
+      .poll(() => seen.map((request) => `${request.method} ${request.url} ${request.body}`))
+      .toEqual(requests);
+    expect(reply.match(/HTTP\/1\.1 200 OK\r\n/g)).toHaveLength(requests.length);
+    expect(received).not.toContain(
+      'smuggled HTTP/1.1\r\nHost: 192.168.1.20\r\nX-Qor-Desktop-Renderer: stolen\r\n\r\nGET',
+    );
+    expect(seen.every((request) => request.renderer === undefined)).toBe(true);
+    expect(received).toBe(bytes.replace(/^(\r\n)+/, '').slice(0, received.length));
+  });
+
+  it.each([
+    [
+      'repeated Content-Length values that agree',
+      post('Content-Length: 4', 'Content-Length: 4', '', 'abcd') + SMUGGLED,
+    ],
+    ['a listed Content-Length that agrees', post('Content-Length: 4, 4', '', 'abcd') + SMUGGLED],
+  ])('passes %s on whole and relays what the Host makes of it', async (_name, bytes) => {
+    const reply = await exchange(port, bytes);
+    // This Host's own parser refuses the repetition; what matters is that it judged the whole request.
+    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(received).toBe(bytes.slice(0, bytes.indexOf('abcd') + 4));
+    expect(seen).toEqual([]);
+  });
+
+  it('strips the renderer header from a request in a body-framed pipeline', async () => {
+    const bytes =
+      `GET /1 HTTP/1.1\r\n${H}\r\nX-Qor-Desktop-Renderer: stolen\r\n\r\n` +
+      `GET /2 HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`;
+    await exchange(port, bytes);
+    await expect.poll(() => seen.map((request) => request.url)).toEqual(['/1', '/2']);
+    expect(received).toBe(
+      `GET /1 HTTP/1.1\r\n${H}\r\n\r\nGET /2 HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`,
+    );
+  });
+
+  it('passes Expect: 100-continue through and sends the body once the Host asks for it', async () => {
+    const socket = tls.connect({
+      host: '127.0.0.1',
+      port,
+      ca: trust.ca(),
+      checkServerIdentity: trust.checkServerIdentity,
+    });
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+    await new Promise((done) => socket.once('secureConnect', done));
+    socket.write(post('Content-Length: 4', 'Expect: 100-continue', 'Connection: close', '', ''));
+    await expect.poll(() => reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+    expect(seen).toEqual([]);
+    socket.write('abcd');
+    await new Promise((done) => socket.once('close', done));
+    expect(reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n[^]*\r\n\r\n\/p$/);
+    expect(seen.map((request) => request.body)).toEqual(['abcd']);
+  });
+
+  it('hands the bytes after an upgrade head to the Host inside the upgraded connection only', async () => {
+    const upgrade = `GET /tunnel HTTP/1.1\r\n${H}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\n\r\n`;
+    const reply = await exchange(port, upgrade + SMUGGLED);
+    expect(reply).toMatch(/^HTTP\/1\.1 101 Switching Protocols\r\n/);
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toMatchObject({ method: 'UPGRADE', url: '/tunnel', body: SMUGGLED });
+  });
+
+  it('answers a response of the Host without a body for HEAD and keeps the connection', async () => {
+    const bytes = `HEAD /h HTTP/1.1\r\n${H}\r\n\r\nGET /g HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`;
+    const reply = await exchange(port, bytes);
+    expect(seen.map((request) => request.url)).toEqual(['/h', '/g']);
+    expect(reply).toMatch(
+      /^HTTP\/1\.1 200 OK\r\n[^]*content-length: 2\r\n[^]*\r\n\r\nHTTP\/1\.1 200 OK\r\n[^]*\r\n\r\n\/g$/,
+    );
+  });
+});
