@@ -686,6 +686,33 @@ describe('LanHttpsIngress time limits', () => {
   });
 });
 
+describe('LanHttpsIngress early answers', () => {
+  it('reads and drops the rest of a body the Host answered early, then serves the next request', async () => {
+    const early = http.createServer((request, response) => {
+      // Never reads the upload and answers once it has stalled, as a Host refusing it would.
+      setTimeout(() => response.end(`early ${request.url}`), request.url === '/upload' ? 300 : 0);
+    });
+    await new Promise<void>((done) => early.listen(0, '127.0.0.1', done));
+    try {
+      const port = await readyEdge({ targetPort: (early.address() as net.AddressInfo).port });
+      const { socket, closed } = await tlsSession(port);
+      const size = 16 * 1024 * 1024;
+      socket.write(`POST /upload HTTP/1.1\r\nHost: ${LAN}\r\nContent-Length: ${size}\r\n\r\n`);
+      const piece = Buffer.alloc(64 * 1024, 117);
+      for (let sent = 0; sent < size; sent += piece.length) {
+        if (!socket.write(piece)) await new Promise((done) => socket.once('drain', done));
+      }
+      socket.write(`GET /next HTTP/1.1\r\nHost: ${LAN}\r\nConnection: close\r\n\r\n`);
+      const { received } = await closed;
+      expect(received).toContain('early /upload');
+      expect(received).toMatch(/early \/next$/);
+    } finally {
+      early.closeAllConnections();
+      early.close();
+    }
+  });
+});
+
 describe('LanHttpsIngress connection limits', () => {
   it('refuses connections over the per-peer and the whole-edge cap at accept and takes new ones once some close', async () => {
     const port = await readyEdge({ limits: { maxConnections: 4, maxConnectionsPerPeer: 2 } });

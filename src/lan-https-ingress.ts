@@ -640,6 +640,17 @@ class EdgeSession {
     if (!this.#pausedForBuffer) this.#client.resume();
   }
 
+  /** Lets go of the connection to the Host, and of the pause its back-pressure put on the client. */
+  #dropUpstream(): Upstream | undefined {
+    const upstream = this.#upstream;
+    this.#upstream = undefined;
+    if (this.#pausedForUpstream) {
+      this.#pausedForUpstream = false;
+      if (!this.#pausedForBuffer && !this.#waitingForDrain) this.#client.resume();
+    }
+    return upstream;
+  }
+
   #reply(bytes: Buffer): boolean {
     if (this.#client.destroyed) return false;
     return this.#client.write(bytes);
@@ -736,7 +747,7 @@ class EdgeSession {
     if (this.#state !== 'request' || answer === undefined || this.#responseDone) return;
     if (answer.framing === 'close') {
       from.owner = undefined;
-      this.#upstream = undefined;
+      this.#dropUpstream();
       this.#responseDone = true;
       answer.closeAfter = true;
       this.#settle();
@@ -748,8 +759,7 @@ class EdgeSession {
   /** The Host gave no usable answer: 502 if nothing of a response was sent yet, else the client is cut. */
   #upstreamFailed(out: Buffer[]): void {
     const answer = this.#answer;
-    const upstream = this.#upstream;
-    this.#upstream = undefined;
+    const upstream = this.#dropUpstream();
     if (upstream !== undefined) {
       upstream.owner = undefined;
       upstream.socket.destroy();
@@ -775,7 +785,7 @@ class EdgeSession {
     if (!this.#bodyDone) {
       if (upstream !== undefined) {
         // The Host answered before the body was complete: its connection cannot be reused.
-        this.#upstream = undefined;
+        this.#dropUpstream();
         upstream.owner = undefined;
         upstream.socket.destroy();
       }
@@ -786,7 +796,7 @@ class EdgeSession {
       // The rest of the body is read and dropped before the next request.
       return;
     }
-    this.#upstream = undefined;
+    this.#dropUpstream();
     if (upstream !== undefined) {
       if (answer?.closeAfter || !this.#keepAlive || upstream.socket.destroyed) {
         upstream.owner = undefined;
