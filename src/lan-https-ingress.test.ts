@@ -713,6 +713,28 @@ describe('LanHttpsIngress early answers', () => {
   });
 });
 
+describe('LanHttpsIngress answers framed by close', () => {
+  it('relays an answer without a length until the Host closes, then closes the client', async () => {
+    const raw = net.createServer((socket) => {
+      socket.once('data', () =>
+        socket.end(
+          'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\nfirst part, ' + 'x'.repeat(100_000) + ', end',
+        ),
+      );
+    });
+    await new Promise<void>((done) => raw.listen(0, '127.0.0.1', done));
+    try {
+      const port = await readyEdge({ targetPort: (raw.address() as net.AddressInfo).port });
+      const reply = await exchange(port, `GET /stream HTTP/1.1\r\nHost: ${LAN}\r\n\r\n`);
+      expect(reply).toBe(
+        'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\nfirst part, ' + 'x'.repeat(100_000) + ', end',
+      );
+    } finally {
+      raw.close();
+    }
+  });
+});
+
 describe('LanHttpsIngress connection limits', () => {
   it('refuses connections over the per-peer and the whole-edge cap at accept and takes new ones once some close', async () => {
     const port = await readyEdge({ limits: { maxConnections: 4, maxConnectionsPerPeer: 2 } });

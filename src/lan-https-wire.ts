@@ -87,7 +87,8 @@ export function tokens(headers: readonly HeaderLine[], lower: string): string[] 
 const DIGITS = /^(?:0|[1-9]\d*)$/;
 
 /**
- * How a message's body is framed by its own headers, or undefined when the framing is ambiguous:
+ * How a message's body is framed by its own headers ('close': until the connection ends), or undefined
+ * when the framing is ambiguous:
  * both Content-Length and Transfer-Encoding, a Transfer-Encoding that does not end in chunked (for a
  * request), Content-Length values that are not plain digits or do not all agree.
  */
@@ -115,7 +116,8 @@ export function bodyFraming(
     if (!Number.isSafeInteger(length)) return undefined;
     return { kind: 'length', length };
   }
-  return { kind: 'none' };
+  // A response without either runs until the connection closes; a request without either has no body.
+  return request ? { kind: 'none' } : 'close';
 }
 
 /** Whether `text` holds a control character other than a horizontal tab. */
