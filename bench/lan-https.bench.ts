@@ -1,6 +1,8 @@
 // Throughput of the LAN HTTPS edge (TLS, keep-alive) against the same loopback server reached directly and,
 // when Debian's nginx is available, against nginx as a TLS reverse proxy on the same certificate. The
 // Host server and the load generator run in worker threads so that the edge has this thread to itself.
+// Then a burst of TLS clients from many peer addresses, run in a child process, and this process's
+// resident memory after it beside before it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
@@ -18,6 +20,9 @@ const DURATION_MS = 3000;
 const LOAD_WORKERS = 4;
 const CONCURRENCY = 8;
 const LARGE_BYTES = 1024 * 1024;
+/** The burst: this many TLS clients at once, spread over this many loopback peer addresses. */
+const BURST_CONNECTIONS = 5000;
+const BURST_PEERS = 200;
 
 const HOST_SERVER = `
 const { parentPort } = require('node:worker_threads');
@@ -71,6 +76,65 @@ Promise.all(Array.from({ length: concurrency }, one)).then(() => {
   parentPort.postMessage({ requests, bytes, failures, seconds: (Date.now() - start) / 1000 });
 });
 `;
+
+// Opens every connection at once, waits until each has finished its handshake or been turned away,
+// holds them a moment and closes them all.
+const BURST = `
+const tls = require('node:tls');
+const [port, total, peers, ca] = [Number(process.argv[1]), Number(process.argv[2]), Number(process.argv[3]), process.env.BURST_CA];
+const sockets = [];
+let secured = 0;
+let refused = 0;
+let settled = 0;
+const done = () => {
+  settled += 1;
+  if (settled === total) finish();
+};
+for (let i = 0; i < total; i += 1) {
+  const peer = i % peers;
+  const socket = tls.connect({
+    host: '127.0.0.1',
+    port,
+    localAddress: '127.1.' + (peer >> 8) + '.' + ((peer & 255) + 1),
+    ca,
+    checkServerIdentity: () => undefined,
+  });
+  let counted = false;
+  socket.once('secureConnect', () => {
+    if (counted) return;
+    counted = true;
+    secured += 1;
+    done();
+  });
+  socket.on('error', () => undefined);
+  socket.once('close', () => {
+    if (counted) return;
+    counted = true;
+    refused += 1;
+    done();
+  });
+  sockets.push(socket);
+}
+function finish() {
+  setTimeout(() => {
+    for (const socket of sockets) socket.destroy();
+    console.log(JSON.stringify({ secured, refused }));
+  }, 500);
+}
+`;
+
+async function burst(port: number, ca: string): Promise<{ secured: number; refused: number }> {
+  const child = spawn(
+    process.execPath,
+    ['-e', BURST, String(port), String(BURST_CONNECTIONS), String(BURST_PEERS)],
+    { env: { ...process.env, BURST_CA: ca }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  if (code !== 0) throw new Error(`the connection burst exited with ${code}`);
+  return JSON.parse(output) as { secured: number; refused: number };
+}
 
 interface Load {
   requestsPerSecond: number;
@@ -255,6 +319,26 @@ export default async function run(report: Reporter): Promise<void> {
       }
     }
     if (nginxPort === undefined) console.log('nginx is not available: the comparison with it was skipped');
+
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+    const { secured, refused } = await burst(edgePort, ca).finally(() => clearInterval(sampler));
+    // Let the closes arrive and the edge's buffers go before measuring again.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const after = process.memoryUsage().rss;
+    console.log(
+      `connection burst: ${secured} handshakes finished, ${refused} connections turned away, ` +
+        `RSS ${(before / 1e6).toFixed(0)} MB before, ${(peak / 1e6).toFixed(0)} MB at its peak`,
+    );
+    report({
+      name: `main-process RSS after vs before a ${BURST_CONNECTIONS}-connection burst`,
+      unit: 'MB',
+      candidate: after / 1e6,
+      baseline: before / 1e6,
+      higherIsBetter: false,
+      goal: '>= 0.83x (within 1.2x)',
+    });
   } finally {
     await ingressRef.current?.stop();
     nginx?.kill();

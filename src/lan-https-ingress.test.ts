@@ -1,18 +1,24 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import * as tls from 'node:tls';
+import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { memoryKeyProtector } from './fixtures/memory-key-protector.js';
 import { createLanHttpsCertificate, type LanHttpsCertificate } from './lan-https-certificate.js';
 import {
   LanHttpsIngress,
+  MAX_LAN_CONNECTIONS,
+  MAX_LAN_CONNECTIONS_PER_PEER,
   rawRefusal,
   secureCookie,
+  TLS_CIPHERS,
   type LanHttpsIngressOptions,
 } from './lan-https-ingress.js';
 
@@ -114,13 +120,14 @@ const trust = {
 };
 
 /** Sends raw bytes over TLS and gives back everything the edge answers until it closes. */
-function exchange(port: number, bytes: string | Buffer): Promise<string> {
+function exchange(port: number, bytes: string | Buffer, localAddress?: string): Promise<string> {
   return new Promise((done, fail) => {
     const socket = tls.connect({
       host: '127.0.0.1',
       port,
       ca: trust.ca(),
       checkServerIdentity: trust.checkServerIdentity,
+      ...(localAddress === undefined ? {} : { localAddress }),
     });
     const chunks: Buffer[] = [];
     socket.on('secureConnect', () => socket.write(bytes));
@@ -549,5 +556,616 @@ describe('LanHttpsIngress TLS and transitions', () => {
       probe.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
     });
     expect(refused).toBe('ECONNREFUSED');
+  });
+});
+
+/** Opens `count` TCP connections that never say anything, from the given local addresses in turn. */
+async function idleConnections(port: number, count: number, from: readonly string[]): Promise<net.Socket[]> {
+  const sockets: net.Socket[] = [];
+  for (let first = 0; first < count; first += 100) {
+    const batch = Array.from({ length: Math.min(100, count - first) }, (_, i) => {
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress: from[(first + i) % from.length] });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      return new Promise<void>((done) => {
+        socket.once('connect', () => done());
+        socket.once('close', () => done());
+      });
+    });
+    await Promise.all(batch);
+  }
+  return sockets;
+}
+
+const open = (sockets: readonly net.Socket[]) => sockets.filter((socket) => !socket.destroyed).length;
+
+/** A raw TLS connection that reports when it closed and what it received by then. */
+async function tlsSession(port: number): Promise<{
+  socket: tls.TLSSocket;
+  closed: Promise<{ at: number; received: string }>;
+}> {
+  const socket = tls.connect({
+    host: '127.0.0.1',
+    port,
+    ca: trust.ca(),
+    checkServerIdentity: trust.checkServerIdentity,
+  });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<{ at: number; received: string }>((done) =>
+    socket.once('close', () => done({ at: performance.now(), received: Buffer.concat(chunks).toString() })),
+  );
+  await new Promise((done) => socket.once('secureConnect', done));
+  return { socket, closed };
+}
+
+/** Writes `piece` every `everyMs` until the socket closes. */
+function trickle(socket: net.Socket, piece: string | Buffer, everyMs: number): void {
+  const timer = setInterval(() => {
+    if (socket.destroyed) clearInterval(timer);
+    else socket.write(piece);
+  }, everyMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
+describe('LanHttpsIngress time limits', () => {
+  // Short limits so the cases run quickly; each case checks that the cut comes at its limit, not before.
+  const LIMIT_MS = 600;
+
+  it('cuts a connection whose TLS handshake trickles in, counted from accept', async () => {
+    const port = await readyEdge({ limits: { handshakeTimeoutMs: LIMIT_MS } });
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.on('error', () => undefined);
+    await new Promise((done) => socket.once('connect', done));
+    const start = performance.now();
+    // A handshake record announcing 512 bytes, delivered a byte at a time.
+    socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00]));
+    trickle(socket, Buffer.from([0x01]), 50);
+    await new Promise((done) => socket.once('close', done));
+    const elapsed = performance.now() - start;
+    expect(elapsed).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+    expect(elapsed).toBeLessThan(LIMIT_MS + 2000);
+  });
+
+  it('cuts a request head that trickles in, on the first request and on a kept-alive connection', async () => {
+    const port = await readyEdge({ limits: { requestHeadTimeoutMs: LIMIT_MS } });
+    const first = await tlsSession(port);
+    const start = performance.now();
+    first.socket.write(`GET /echo HTTP/1.1\r\nHost: ${LAN}\r\n`);
+    trickle(first.socket, 'X-Slow: 1\r\n', 50);
+    const cut = await first.closed;
+    expect(cut.received).toBe('');
+    expect(cut.at - start).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+    expect(cut.at - start).toBeLessThan(LIMIT_MS + 2000);
+
+    // A head that arrives in time is answered, and the limit starts again for the next one.
+    const second = await tlsSession(port);
+    const answered = new Promise<number>((done) =>
+      second.socket.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('"url":"/echo/1"')) done(performance.now());
+      }),
+    );
+    second.socket.write(`GET /echo/1 HTTP/1.1\r\nHost: ${LAN}\r\n`);
+    await delay(LIMIT_MS / 3);
+    second.socket.write('\r\n');
+    const answeredAt = await answered;
+    second.socket.write(`GET /echo/2 HTTP/1.1\r\nHost: ${LAN}\r\n`);
+    trickle(second.socket, 'X-Slow: 1\r\n', 50);
+    const after = await second.closed;
+    expect(after.received).toContain('"url":"/echo/1"');
+    expect(after.received).not.toContain('"url":"/echo/2"');
+    expect(after.at - answeredAt).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+  });
+
+  it('cuts a body that trickles below the minimum rate and lets a steady slow body through', async () => {
+    const port = await readyEdge({
+      limits: { requestBodyTimeoutMs: LIMIT_MS, requestBodyMinimumRate: 1024 },
+    });
+    const slow = await tlsSession(port);
+    const start = performance.now();
+    slow.socket.write(`POST /echo HTTP/1.1\r\nHost: ${LAN}\r\nContent-Length: 100000\r\n\r\n`);
+    trickle(slow.socket, 'abcde', 100);
+    const cut = await slow.closed;
+    expect(cut.received).toBe('');
+    expect(cut.at - start).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+    expect(cut.at - start).toBeLessThan(LIMIT_MS + 3000);
+
+    // 1 KiB every 150 ms for well over the base limit stays above the minimum rate.
+    const steady = await tlsSession(port);
+    steady.socket.write(
+      `POST /echo HTTP/1.1\r\nHost: ${LAN}\r\nContent-Length: ${8 * 1024}\r\nConnection: close\r\n\r\n`,
+    );
+    for (let i = 0; i < 8; i += 1) {
+      await delay(150);
+      steady.socket.write('x'.repeat(1024));
+    }
+    const { received } = await steady.closed;
+    expect(received).toMatch(/^HTTP\/1\.1 201 Made\r\n/);
+    expect(body(received).body).toBe('x'.repeat(8 * 1024));
+  });
+});
+
+describe('LanHttpsIngress early answers', () => {
+  it('reads and drops the rest of a body the Host answered early, then serves the next request', async () => {
+    const early = http.createServer((request, response) => {
+      // Never reads the upload and answers once it has stalled, as a Host refusing it would.
+      setTimeout(() => response.end(`early ${request.url}`), request.url === '/upload' ? 300 : 0);
+    });
+    await new Promise<void>((done) => early.listen(0, '127.0.0.1', done));
+    try {
+      const port = await readyEdge({ targetPort: (early.address() as net.AddressInfo).port });
+      const { socket, closed } = await tlsSession(port);
+      const size = 16 * 1024 * 1024;
+      socket.write(`POST /upload HTTP/1.1\r\nHost: ${LAN}\r\nContent-Length: ${size}\r\n\r\n`);
+      const piece = Buffer.alloc(64 * 1024, 117);
+      for (let sent = 0; sent < size; sent += piece.length) {
+        if (!socket.write(piece)) await new Promise((done) => socket.once('drain', done));
+      }
+      socket.write(`GET /next HTTP/1.1\r\nHost: ${LAN}\r\nConnection: close\r\n\r\n`);
+      const { received } = await closed;
+      expect(received).toContain('early /upload');
+      expect(received).toMatch(/early \/next$/);
+    } finally {
+      early.closeAllConnections();
+      early.close();
+    }
+  });
+});
+
+describe('LanHttpsIngress answers framed by close', () => {
+  it('relays an answer without a length until the Host closes, then closes the client', async () => {
+    const raw = net.createServer((socket) => {
+      socket.once('data', () =>
+        socket.end(
+          'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\nfirst part, ' + 'x'.repeat(100_000) + ', end',
+        ),
+      );
+    });
+    await new Promise<void>((done) => raw.listen(0, '127.0.0.1', done));
+    try {
+      const port = await readyEdge({ targetPort: (raw.address() as net.AddressInfo).port });
+      const reply = await exchange(port, `GET /stream HTTP/1.1\r\nHost: ${LAN}\r\n\r\n`);
+      expect(reply).toBe(
+        'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\nfirst part, ' + 'x'.repeat(100_000) + ', end',
+      );
+    } finally {
+      raw.close();
+    }
+  });
+});
+
+describe('LanHttpsIngress connection limits', () => {
+  it('refuses connections over the per-peer and the whole-edge cap at accept and takes new ones once some close', async () => {
+    const port = await readyEdge({ limits: { maxConnections: 4, maxConnectionsPerPeer: 2 } });
+    const first = await idleConnections(port, 3, ['127.0.0.4']);
+    await expect.poll(() => open(first)).toBe(2);
+    const second = await idleConnections(port, 3, ['127.0.0.5']);
+    await expect.poll(() => open(second)).toBe(2);
+    // The edge is full: a third peer is turned away before its handshake.
+    await expect(exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.6')).rejects.toThrow();
+    for (const socket of first) socket.destroy();
+    await expect
+      .poll(() => exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.6').catch(() => ''))
+      .toMatch(/^HTTP\/1\.1 201 Made\r\n/);
+    for (const socket of second) socket.destroy();
+  });
+
+  it('hands pipelined requests to the Host one at a time and answers them in order', async () => {
+    let active = 0;
+    let most = 0;
+    const counting = http.createServer((request, response) => {
+      active += 1;
+      most = Math.max(most, active);
+      setTimeout(() => {
+        active -= 1;
+        response.end(`answer ${request.url}`);
+      }, 10);
+    });
+    await new Promise<void>((done) => counting.listen(0, '127.0.0.1', done));
+    try {
+      const port = await readyEdge({ targetPort: (counting.address() as net.AddressInfo).port });
+      const requests = Array.from({ length: 20 }, (_, i) =>
+        [`GET /${i} HTTP/1.1`, `Host: ${LAN}`, ...(i === 19 ? ['Connection: close'] : []), '', ''].join(
+          '\r\n',
+        ),
+      ).join('');
+      const reply = await exchange(port, requests);
+      const answers = [...reply.matchAll(/answer \/(\d+)/g)].map((match) => Number(match[1]));
+      expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => i));
+      expect(most).toBe(1);
+    } finally {
+      counting.closeAllConnections();
+      counting.close();
+    }
+  });
+});
+
+describe('LanHttpsIngress TLS suites', () => {
+  const tls12 = tls
+    .getCiphers()
+    .map((name) => name.toUpperCase())
+    .filter((name) => !name.startsWith('TLS_'));
+
+  function negotiate(port: number, version: tls.SecureVersion, ciphers: string): Promise<string> {
+    return new Promise((done) => {
+      const socket = tls.connect({
+        host: '127.0.0.1',
+        port,
+        ca: trust.ca(),
+        checkServerIdentity: trust.checkServerIdentity,
+        minVersion: version,
+        maxVersion: version,
+        // Let this client offer old TLS 1.2 suites at all; the refusal must come from the edge.
+        ciphers: version === 'TLSv1.3' ? ciphers : `${ciphers}@SECLEVEL=0`,
+      });
+      socket.once('secureConnect', () => {
+        done(socket.getCipher().standardName);
+        socket.destroy();
+      });
+      socket.once('error', () => done('refused'));
+    });
+  }
+
+  it('offers TLS 1.2 only with ephemeral key exchange and an AEAD cipher', async () => {
+    const port = await readyEdge();
+    const accepted: string[] = [];
+    for (const suite of tls12) {
+      if ((await negotiate(port, 'TLSv1.2', suite)) !== 'refused') accepted.push(suite);
+    }
+    expect(accepted.length).toBeGreaterThan(0);
+    for (const suite of accepted)
+      expect(suite).toMatch(/^ECDHE-(RSA|ECDSA)-(AES(128|256)-GCM-SHA(256|384)|CHACHA20-POLY1305)$/);
+    expect(accepted).toEqual(
+      expect.arrayContaining([
+        'ECDHE-RSA-AES128-GCM-SHA256',
+        'ECDHE-RSA-AES256-GCM-SHA384',
+        'ECDHE-RSA-CHACHA20-POLY1305',
+      ]),
+    );
+    for (const weak of [
+      'AES128-GCM-SHA256',
+      'AES256-SHA',
+      'ECDHE-RSA-AES128-SHA',
+      'DHE-RSA-AES128-GCM-SHA256',
+    ]) {
+      expect(await negotiate(port, 'TLSv1.2', weak)).toBe('refused');
+    }
+  });
+
+  it.each(['TLS_AES_256_GCM_SHA384', 'TLS_CHACHA20_POLY1305_SHA256', 'TLS_AES_128_GCM_SHA256'])(
+    'keeps TLS 1.3 suite %s',
+    async (suite) => {
+      const port = await readyEdge();
+      expect(TLS_CIPHERS).toContain(suite);
+      expect(await negotiate(port, 'TLSv1.3', suite)).toBe(suite);
+    },
+  );
+});
+
+describe('LanHttpsIngress in a main process with 1024 descriptors', () => {
+  it('keeps the forwarder, private files and LAN users going while peers hold idle connections', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'qor-lan-flood-'));
+    const script = join(work, 'main-process.mjs');
+    await build({
+      entryPoints: [join(import.meta.dirname, 'fixtures', 'lan-edge-flood', 'main-process.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: script,
+      logLevel: 'warning',
+    });
+    const child = spawn('/bin/sh', ['-c', 'ulimit -n 1024 && exec "$0" "$1"', process.execPath, script], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const messages: Record<string, unknown>[] = [];
+    child.on('message', (message: Record<string, unknown>) => messages.push(message));
+    const next = async (type: string) => {
+      await expect.poll(() => messages.some((message) => message.type === type)).toBe(true);
+      return messages.splice(
+        messages.findIndex((message) => message.type === type),
+        1,
+      )[0]!;
+    };
+    const probe = async () => {
+      child.send({ type: 'probe' });
+      return next('probe');
+    };
+    const flood: net.Socket[] = [];
+    try {
+      child.send({
+        type: 'start',
+        // Handshakes may not end the flood's connections while this test looks at them.
+        edge: { ...ingressOptions(), limits: { handshakeTimeoutMs: 120_000 } },
+        host: `http://127.0.0.1:${upstreamPort}/`,
+        cookie: 'qor_session=flood-test',
+        token: 'flood-test-token',
+        dir: work,
+      });
+      const ready = await next('ready');
+      const port = (ready.snapshot as { actualPort: number }).actualPort;
+
+      // One hostile peer opens more connections than the process has descriptors.
+      const single = await idleConnections(port, 1100, ['127.0.0.3']);
+      flood.push(...single);
+      await expect.poll(() => open(single), { timeout: 10_000 }).toBe(MAX_LAN_CONNECTIONS_PER_PEER);
+      let report = await probe();
+      expect(report.limit).toBe('1024');
+      expect(report.forward).toMatch(/^201 .*"url":"\/api\/state\?probe=1"/);
+      expect(report.write).toBe('probe 1');
+      expect(await exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.2')).toMatch(
+        /^HTTP\/1\.1 201 Made/,
+      );
+
+      // Many peers fill the whole edge: the process keeps its descriptors, new LAN peers wait.
+      const peers = Array.from({ length: 50 }, (_, i) => `127.0.1.${i + 1}`);
+      const many = await idleConnections(port, 1100, peers);
+      flood.push(...many);
+      await expect.poll(() => open(flood), { timeout: 10_000 }).toBe(MAX_LAN_CONNECTIONS);
+      report = await probe();
+      expect(report.forward).toMatch(/^201 /);
+      expect(report.write).toBe('probe 2');
+      expect(report.open as number).toBeLessThan(1024 - 200);
+      await expect(exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.2')).rejects.toThrow();
+
+      // Once the flood has gone, LAN users are served again.
+      for (const socket of flood) socket.destroy();
+      await expect
+        .poll(() => exchange(port, get('/echo', [`Host: ${LAN}`]), '127.0.0.2').catch(() => ''), {
+          timeout: 10_000,
+        })
+        .toMatch(/^HTTP\/1\.1 201 Made/);
+      child.send({ type: 'stop' });
+      await new Promise((done) => child.once('exit', done));
+    } finally {
+      for (const socket of flood) socket.destroy();
+      child.kill();
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('LanHttpsIngress request framing', () => {
+  /** What the Host's server parsed, and every byte that reached it. */
+  interface Seen {
+    method: string;
+    url: string;
+    body: string;
+    renderer: string | undefined;
+  }
+  let seen: Seen[] = [];
+  let received = '';
+  let host: http.Server;
+  let relay: net.Server;
+  let port: number;
+
+  beforeAll(async () => {
+    host = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const header = request.headers['x-qor-desktop-renderer'];
+        seen.push({
+          method: request.method!,
+          url: request.url!,
+          body: Buffer.concat(chunks).toString('latin1'),
+          renderer: typeof header === 'string' ? header : undefined,
+        });
+        response.writeHead(200, { 'content-length': String(request.url!.length) });
+        response.end(request.url);
+      });
+    });
+    host.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+      seen.push({ method: 'UPGRADE', url: request.url!, body: head.toString('latin1'), renderer: undefined });
+      socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: x-test\r\nConnection: Upgrade\r\n\r\n');
+    });
+    await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
+    // Records every byte on its way to the Host.
+    relay = net.createServer((socket) => {
+      const inner = net.connect((host.address() as net.AddressInfo).port, '127.0.0.1');
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.pipe(inner).pipe(socket);
+      socket.on('error', () => inner.destroy());
+      inner.on('error', () => socket.destroy());
+      socket.on('close', () => inner.destroy());
+    });
+    await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+    const ingress = new LanHttpsIngress(
+      ingressOptions({
+        targetPort: (relay.address() as net.AddressInfo).port,
+        limits: { requestHeadTimeoutMs: 500 },
+      }),
+    );
+    port = (await ingress.setEnabled(true)).actualPort!;
+    return async () => {
+      await ingress.stop();
+      host.closeAllConnections();
+      host.close();
+      relay.close();
+    };
+  });
+
+  afterEach(() => {
+    seen = [];
+    received = '';
+  });
+
+  const H = `Host: ${LAN}`;
+  const SMUGGLED = 'GET /smuggled HTTP/1.1\r\nHost: 192.168.1.20\r\nX-Qor-Desktop-Renderer: stolen\r\n\r\n';
+  const post = (...lines: string[]) => ['POST /p HTTP/1.1', H, ...lines].join('\r\n');
+
+  it.each([
+    [
+      'Content-Length before Transfer-Encoding',
+      post('Content-Length: 4', 'Transfer-Encoding: chunked', '', '0\r\n\r\n') + SMUGGLED,
+    ],
+    [
+      'Transfer-Encoding before Content-Length',
+      post('Transfer-Encoding: chunked', 'Content-Length: 4', '', '0\r\n\r\n') + SMUGGLED,
+    ],
+    [
+      'two different Content-Length values',
+      post('Content-Length: 4', 'Content-Length: 5', '', 'abcd') + SMUGGLED,
+    ],
+    ['a listed Content-Length that disagrees', post('Content-Length: 4, 5', '', 'abcd') + SMUGGLED],
+    ['a Content-Length with a plus sign', post('Content-Length: +4', '', 'abcd') + SMUGGLED],
+    ['a negative Content-Length', post('Content-Length: -4', '', 'abcd') + SMUGGLED],
+    ['a Content-Length with a leading zero', post('Content-Length: 04', '', 'abcd') + SMUGGLED],
+    ['a Content-Length in hex', post('Content-Length: 0x4', '', 'abcd') + SMUGGLED],
+    ['a Content-Length beyond a safe integer', post('Content-Length: 99999999999999999999', '', 'abcd')],
+    [
+      'Transfer-Encoding not ending in chunked',
+      post('Transfer-Encoding: chunked, identity', '', '0\r\n\r\n') + SMUGGLED,
+    ],
+    ['chunked applied twice', post('Transfer-Encoding: chunked, chunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['a Transfer-Encoding lookalike', post('Transfer-Encoding: xchunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['an empty Transfer-Encoding item', post('Transfer-Encoding: , chunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['a space before the colon', post('Transfer-Encoding : chunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['an obs-fold continuation line', post('Content-Length: 4', 'X-Folded: a', ' b', '', 'abcd') + SMUGGLED],
+    ['an obs-fold of Transfer-Encoding', post('Transfer-Encoding:', ' chunked', '', '0\r\n\r\n') + SMUGGLED],
+    ['a bare LF between header lines', `GET /x HTTP/1.1\r\n${H}\nX-A: 1\r\n\r\n`],
+    ['bare LF line ends only', `GET /x HTTP/1.1\n${H}\n\n`],
+    ['a bare CR in a header line', `GET /x HTTP/1.1\r\n${H}\rX-A: 1\r\n\r\n`],
+    ['a NUL in a header value', `GET /x HTTP/1.1\r\n${H}\r\nX-A: a\0b\r\n\r\n`],
+    ['a NUL in the request target', `GET /x\0y HTTP/1.1\r\n${H}\r\n\r\n`],
+    ['a control character in a header name', `GET /x HTTP/1.1\r\n${H}\r\nX\x01A: 1\r\n\r\n`],
+    ['an HTTP/2 connection preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],
+    ['an HTTP/0.9 request line', 'GET /x\r\n\r\n'],
+    ['an unknown protocol version', `GET /x HTTP/1.2\r\n${H}\r\n\r\n`],
+    ['a CONNECT tunnel', `CONNECT 127.0.0.1:22 HTTP/1.1\r\n${H}\r\n\r\n`],
+    ['a head over 16 KiB', `GET /x HTTP/1.1\r\n${H}\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`],
+  ])('closes on %s before anything reaches the Host', async (_name, bytes) => {
+    const reply = await exchange(port, bytes);
+    expect(reply).toBe('');
+    await delay(50);
+    expect(received).toBe('');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['a chunk size with a sign', '+4\r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk size in 0x form', '0x4\r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk size with a space before its line end', '4 \r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk size that is not hex', 'g\r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk size too large to frame', 'fffffffffffff\r\nabcd\r\n0\r\n\r\n'],
+    ['chunk data longer than its size', '2\r\nabcd\r\n0\r\n\r\n'],
+    ['a chunk line ending in a bare LF', '4\nabcd\r\n0\r\n\r\n'],
+  ])('cuts a chunked body with %s and lets no request after it through', async (_name, chunks) => {
+    const bytes = post('Transfer-Encoding: chunked', '', chunks) + SMUGGLED;
+    const reply = await exchange(port, bytes);
+    expect(reply).toBe('');
+    await delay(50);
+    // The Host may have the head, but never a complete request, and never what followed it.
+    expect(bytes.startsWith(received)).toBe(true);
+    expect(received).not.toContain('smuggled');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    [
+      'chunked in capitals with a tab',
+      post(
+        'Transfer-Encoding:\tCHUNKED',
+        'Connection: close',
+        '',
+        '2;ext=1\r\nab\r\n2\r\ncd\r\n0\r\nX-Trailer: 1\r\n\r\n',
+      ),
+      ['POST /p abcd'],
+    ],
+    [
+      'a body that holds a request',
+      post(`Content-Length: ${SMUGGLED.length}`, 'Connection: close', '', SMUGGLED),
+      [`POST /p ${SMUGGLED}`],
+    ],
+    [
+      'empty lines before the request line',
+      `\r\n\r\nGET /after-empty-lines HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`,
+      ['GET /after-empty-lines '],
+    ],
+    [
+      'pipelined requests',
+      `GET /1 HTTP/1.1\r\n${H}\r\n\r\n` +
+        post('Content-Length: 2', '', 'xy') +
+        `GET /3 HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`,
+      ['GET /1 ', 'POST /p xy', 'GET /3 '],
+    ],
+    [
+      'a pipelined request after which one is malformed',
+      `GET /1 HTTP/1.1\r\n${H}\r\n\r\nGET /2 HTTP/1.1\r\n${H}\r\nTransfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n`,
+      ['GET /1 '],
+    ],
+  ])('forwards %s exactly as framed', async (_name, bytes, requests) => {
+    const reply = await exchange(port, bytes);
+    await expect
+      .poll(() => seen.map((request) => `${request.method} ${request.url} ${request.body}`))
+      .toEqual(requests);
+    expect(reply.match(/HTTP\/1\.1 200 OK\r\n/g)).toHaveLength(requests.length);
+    expect(received).not.toContain(
+      'smuggled HTTP/1.1\r\nHost: 192.168.1.20\r\nX-Qor-Desktop-Renderer: stolen\r\n\r\nGET',
+    );
+    expect(seen.every((request) => request.renderer === undefined)).toBe(true);
+    expect(received).toBe(bytes.replace(/^(\r\n)+/, '').slice(0, received.length));
+  });
+
+  it.each([
+    [
+      'repeated Content-Length values that agree',
+      post('Content-Length: 4', 'Content-Length: 4', '', 'abcd') + SMUGGLED,
+    ],
+    ['a listed Content-Length that agrees', post('Content-Length: 4, 4', '', 'abcd') + SMUGGLED],
+  ])('passes %s on whole and relays what the Host makes of it', async (_name, bytes) => {
+    const reply = await exchange(port, bytes);
+    // This Host's own parser refuses the repetition; what matters is that it judged the whole request.
+    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(received).toBe(bytes.slice(0, bytes.indexOf('abcd') + 4));
+    expect(seen).toEqual([]);
+  });
+
+  it('strips the renderer header from a request in a body-framed pipeline', async () => {
+    const bytes =
+      `GET /1 HTTP/1.1\r\n${H}\r\nX-Qor-Desktop-Renderer: stolen\r\n\r\n` +
+      `GET /2 HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`;
+    await exchange(port, bytes);
+    await expect.poll(() => seen.map((request) => request.url)).toEqual(['/1', '/2']);
+    expect(received).toBe(
+      `GET /1 HTTP/1.1\r\n${H}\r\n\r\nGET /2 HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`,
+    );
+  });
+
+  it('passes Expect: 100-continue through and sends the body once the Host asks for it', async () => {
+    const socket = tls.connect({
+      host: '127.0.0.1',
+      port,
+      ca: trust.ca(),
+      checkServerIdentity: trust.checkServerIdentity,
+    });
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+    await new Promise((done) => socket.once('secureConnect', done));
+    socket.write(post('Content-Length: 4', 'Expect: 100-continue', 'Connection: close', '', ''));
+    await expect.poll(() => reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+    expect(seen).toEqual([]);
+    socket.write('abcd');
+    await new Promise((done) => socket.once('close', done));
+    expect(reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n[^]*\r\n\r\n\/p$/);
+    expect(seen.map((request) => request.body)).toEqual(['abcd']);
+  });
+
+  it('hands the bytes after an upgrade head to the Host inside the upgraded connection only', async () => {
+    const upgrade = `GET /tunnel HTTP/1.1\r\n${H}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\n\r\n`;
+    const reply = await exchange(port, upgrade + SMUGGLED);
+    expect(reply).toMatch(/^HTTP\/1\.1 101 Switching Protocols\r\n/);
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toMatchObject({ method: 'UPGRADE', url: '/tunnel', body: SMUGGLED });
+  });
+
+  it('answers a response of the Host without a body for HEAD and keeps the connection', async () => {
+    const bytes = `HEAD /h HTTP/1.1\r\n${H}\r\n\r\nGET /g HTTP/1.1\r\n${H}\r\nConnection: close\r\n\r\n`;
+    const reply = await exchange(port, bytes);
+    expect(seen.map((request) => request.url)).toEqual(['/h', '/g']);
+    expect(reply).toMatch(
+      /^HTTP\/1\.1 200 OK\r\n[^]*content-length: 2\r\n[^]*\r\n\r\nHTTP\/1\.1 200 OK\r\n[^]*\r\n\r\n\/g$/,
+    );
   });
 });

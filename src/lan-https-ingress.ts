@@ -1,15 +1,89 @@
 // The LAN edge's listener: one TLS server on all IPv4 interfaces that forwards requests and upgrades whose
 // Host header names one of the machine's own addresses to the Host's loopback port.
-import * as http from 'node:http';
-import * as https from 'node:https';
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 import { canonicalIpv4, compareText, dottedQuadIpv4 } from './lan-addresses.js';
+import {
+  bodyFraming,
+  ChunkedScanner,
+  headEnd,
+  MAX_REQUEST_HEAD_BYTES,
+  MAX_RESPONSE_HEAD_BYTES,
+  parseRequestHead,
+  parseResponseHead,
+  reportedHeaders,
+  tokens,
+  type BodyFraming,
+  type HeaderLine,
+  type RequestHead,
+} from './lan-https-wire.js';
 
 export const EDGE_HOST = '0.0.0.0';
 export const TARGET_HOST = '127.0.0.1';
 export const FORBIDDEN_REQUEST_HEADER = NATIVE_ACCESS_HEADER.toLowerCase();
 export const TLS_FLOOR = 'TLSv1.2';
+
+/**
+ * The suites the edge offers: TLS 1.3's three as the runtime has them by default, and for TLS 1.2 only
+ * suites with an ephemeral key exchange and an AEAD cipher.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_GCM_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/** A peer must finish its TLS handshake this long after its connection was accepted. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/**
+ * A request head must have arrived this long after the handshake, or after the previous response on a
+ * kept-alive connection.
+ */
+export const REQUEST_HEAD_TIMEOUT_MS = 10_000;
+/**
+ * A request body must have arrived this long after its head, extended by one second for every
+ * `REQUEST_BODY_MINIMUM_RATE` bytes received; time in which the Host holds the body back does not count.
+ */
+export const REQUEST_BODY_TIMEOUT_MS = 10_000;
+/** Bytes per second below which a body counts as trickling (about the pace of a 10 kbit/s link). */
+export const REQUEST_BODY_MINIMUM_RATE = 1024;
+/**
+ * Connections the edge holds at once from the whole LAN. Each can hold a second descriptor towards the
+ * Host, so the edge alone never takes more than half of a 1024-descriptor limit; at the measured 35 to
+ * 40 KB per connection with a finished handshake, a full edge holds about 10 MB.
+ */
+export const MAX_LAN_CONNECTIONS = 256;
+/**
+ * Connections one peer address holds at once: a few browsers' worth of parallel requests and web
+ * sockets, so that one peer cannot take the whole edge.
+ */
+export const MAX_LAN_CONNECTIONS_PER_PEER = 32;
+
+/** The edge's time and connection limits; the defaults are the constants above. */
+export interface LanEdgeLimits {
+  handshakeTimeoutMs: number;
+  requestHeadTimeoutMs: number;
+  requestBodyTimeoutMs: number;
+  requestBodyMinimumRate: number;
+  maxConnections: number;
+  maxConnectionsPerPeer: number;
+}
+
+export const LAN_EDGE_LIMITS: Readonly<LanEdgeLimits> = Object.freeze({
+  handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+  requestHeadTimeoutMs: REQUEST_HEAD_TIMEOUT_MS,
+  requestBodyTimeoutMs: REQUEST_BODY_TIMEOUT_MS,
+  requestBodyMinimumRate: REQUEST_BODY_MINIMUM_RATE,
+  maxConnections: MAX_LAN_CONNECTIONS,
+  maxConnectionsPerPeer: MAX_LAN_CONNECTIONS_PER_PEER,
+});
 
 export type LanEdgeState = 'inactive' | 'starting' | 'ready' | 'failed';
 
@@ -34,6 +108,8 @@ export interface LanHttpsIngressOptions {
   allowedAddresses: readonly string[];
   /** The interface to listen on; all IPv4 interfaces unless a test binds loopback. */
   listenHost?: string;
+  /** Other limits than the edge's own, for tests that cannot wait for them. */
+  limits?: Partial<LanEdgeLimits>;
 }
 
 const PREFIX = 'qor-desktop-vorn: ';
@@ -126,33 +202,33 @@ export function secureCookie(value: string): string {
   return SECURE_ATTRIBUTE.test(value) ? value : `${value}; Secure`;
 }
 
-function responseHeaders(rawHeaders: readonly string[]): string[] {
-  const headers: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i]!;
-    const value = rawHeaders[i + 1]!;
-    headers.push(name, name.toLowerCase() === 'set-cookie' ? secureCookie(value) : value);
-  }
-  return headers;
-}
-
 const FORBIDDEN_BODY = 'forbidden';
 const BAD_GATEWAY_BODY = 'bad gateway';
 
-function refuse(response: http.ServerResponse, status: 403 | 502, body: string): void {
-  if (response.headersSent) {
-    response.destroy();
-    return;
-  }
-  // The refusal is the same bytes every time: no Date header.
-  response.sendDate = false;
-  response.writeHead(status, {
-    'cache-control': 'no-store',
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-    'x-content-type-options': 'nosniff',
-  });
-  response.end(body);
+/** How long a client connection may stay idle between requests, as the "Keep-Alive" header tells it. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+/** How long an idle connection to the Host is kept for reuse: less than the Host's own idle limit. */
+export const UPSTREAM_IDLE_TIMEOUT_MS = 4000;
+/** Admission decisions kept per Host header and sec-fetch-site values. */
+const ADMISSION_CACHE_ENTRIES = 256;
+
+/** The reply to a refused or failed request, with the connection header the client's request calls for. */
+function refusal(status: 403 | 502, keepAlive: boolean, withBody: boolean): Buffer {
+  const [reason, body] = status === 403 ? ['Forbidden', FORBIDDEN_BODY] : ['Bad Gateway', BAD_GATEWAY_BODY];
+  return Buffer.from(
+    [
+      `HTTP/1.1 ${status} ${reason}`,
+      'cache-control: no-store',
+      'content-type: text/plain; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'x-content-type-options: nosniff',
+      ...(keepAlive ? ['Connection: keep-alive', `Keep-Alive: timeout=${KEEP_ALIVE_TIMEOUT_MS / 1000}`] : []),
+      ...(keepAlive ? [] : ['Connection: close']),
+      '',
+      withBody ? body : '',
+    ].join('\r\n'),
+    'latin1',
+  );
 }
 
 /** The raw reply to a refused upgrade, written straight onto the socket. */
@@ -170,16 +246,48 @@ export function rawRefusal(status: 403 | 502): string {
   ].join('\r\n');
 }
 
-/** The request head of an upgrade, written again for the Host from what the parser reported. */
-function upgradeHead(request: http.IncomingMessage): string {
-  const lines = [`${request.method || 'GET'} ${request.url || '/'} HTTP/${request.httpVersion}`];
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (forbiddenHeader(name) || value === undefined) continue;
-    for (const item of Array.isArray(value) ? value : [value]) {
-      if (item.length > 0) lines.push(`${name}: ${item}`);
-    }
+/** The request head of an upgrade, written again for the Host as an HTTP server reports its headers. */
+function upgradeHead(head: RequestHead): string {
+  const lines = [`${head.method} ${head.target} HTTP/1.${head.minor}`];
+  for (const [name, items] of reportedHeaders(head.headers)) {
+    if (forbiddenHeader(name)) continue;
+    for (const item of items) if (item.length > 0) lines.push(`${name}: ${item}`);
   }
   return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/** The head for the Host: unchanged unless a header must be removed. */
+function forwardedHead(head: RequestHead): Buffer {
+  let removed = false;
+  for (const header of head.headers) {
+    if (forbiddenHeader(header.lower) || header.value.length === 0) {
+      removed = true;
+      break;
+    }
+  }
+  if (!removed) return head.bytes;
+  const lines = [head.requestLine];
+  for (const header of head.headers) {
+    if (!forbiddenHeader(header.lower) && header.value.length > 0) lines.push(header.line);
+  }
+  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
+}
+
+/** A response head for the client: unchanged unless a Set-Cookie value needs its Secure attribute. */
+function clientResponseHead(bytes: Buffer, statusLine: string, headers: readonly HeaderLine[]): Buffer {
+  let rewrite = false;
+  for (const header of headers) {
+    if (header.lower === 'set-cookie' && secureCookie(header.value) !== header.value) {
+      rewrite = true;
+      break;
+    }
+  }
+  if (!rewrite) return bytes;
+  const lines = [statusLine];
+  for (const header of headers) {
+    lines.push(header.lower === 'set-cookie' ? `${header.name}: ${secureCookie(header.value)}` : header.line);
+  }
+  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
 }
 
 function failureCode(error: unknown): string {
@@ -187,6 +295,576 @@ function failureCode(error: unknown): string {
   if (typeof code === 'string' && code.length > 0) return code;
   if (typeof name === 'string' && name.length > 0) return name;
   return 'UNKNOWN';
+}
+
+function limitsOption(overrides: Partial<LanEdgeLimits> | undefined): LanEdgeLimits {
+  const limits = { ...LAN_EDGE_LIMITS, ...overrides };
+  for (const [name, value] of Object.entries(limits)) {
+    if (typeof value !== 'number' || !(value > 0)) {
+      throw new TypeError(`${PREFIX}LAN HTTPS limit ${name} must be a positive number`);
+    }
+  }
+  return limits;
+}
+
+/** One connection to the Host; it serves one exchange at a time and may go back to the pool after it. */
+class Upstream {
+  readonly socket: net.Socket;
+  /** The exchange that reads this connection now; none while it waits in the pool. */
+  owner: EdgeSession | undefined;
+  idleTimer: NodeJS.Timeout | undefined;
+  #pool: UpstreamPool;
+
+  constructor(socket: net.Socket, pool: UpstreamPool) {
+    this.socket = socket;
+    this.#pool = pool;
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      if (this.owner !== undefined) this.owner.upstreamData(this, chunk);
+      else socket.destroy();
+    });
+    socket.on('drain', () => {
+      if (this.owner !== undefined) this.owner.upstreamDrained(this);
+    });
+    socket.on('error', () => socket.destroy());
+    socket.on('end', () => {
+      this.owner?.upstreamEnded(this);
+      socket.destroy();
+    });
+    socket.on('close', () => {
+      const owner = this.owner;
+      this.owner = undefined;
+      this.#pool.forget(this);
+      owner?.upstreamEnded(this);
+    });
+  }
+}
+
+/** Keep-alive connections to the Host, the most recently used first. */
+class UpstreamPool {
+  readonly #idle: Upstream[] = [];
+  readonly #connect: () => net.Socket;
+
+  constructor(connect: () => net.Socket) {
+    this.#connect = connect;
+  }
+
+  take(owner: EdgeSession): Upstream {
+    let upstream = this.#idle.pop();
+    while (upstream !== undefined && upstream.socket.destroyed) upstream = this.#idle.pop();
+    if (upstream === undefined) upstream = new Upstream(this.#connect(), this);
+    clearTimeout(upstream.idleTimer);
+    upstream.idleTimer = undefined;
+    upstream.owner = owner;
+    return upstream;
+  }
+
+  release(upstream: Upstream): void {
+    upstream.owner = undefined;
+    if (upstream.socket.destroyed) return;
+    upstream.idleTimer = setTimeout(() => upstream.socket.destroy(), UPSTREAM_IDLE_TIMEOUT_MS);
+    upstream.idleTimer.unref();
+    this.#idle.push(upstream);
+  }
+
+  forget(upstream: Upstream): void {
+    clearTimeout(upstream.idleTimer);
+    const at = this.#idle.indexOf(upstream);
+    if (at >= 0) this.#idle.splice(at, 1);
+  }
+
+  destroy(): void {
+    for (const upstream of this.#idle.splice(0)) upstream.socket.destroy();
+  }
+}
+
+/** What a session needs of its edge. */
+interface EdgeContext {
+  readonly limits: LanEdgeLimits;
+  readonly targetPort: number;
+  readonly pool: UpstreamPool;
+  admit(head: RequestHead): boolean;
+  track(socket: net.Socket): void;
+}
+
+/** The state of the response of the Host to the request in flight. */
+interface Answer {
+  head: Buffer | undefined;
+  framing: BodyFraming | 'close' | undefined;
+  remaining: number;
+  scanner: ChunkedScanner | undefined;
+  /** Bytes sent to the client for this response. */
+  started: boolean;
+  closeAfter: boolean;
+}
+
+/**
+ * One client connection after its handshake: reads one request at a time, checks its head and framing,
+ * forwards it to the Host over a pooled connection and frames the answer back; the time limits of the
+ * edge apply throughout.
+ */
+class EdgeSession {
+  readonly #client: tls.TLSSocket;
+  readonly #edge: EdgeContext;
+  #timer: NodeJS.Timeout | undefined;
+  /** Bytes read but not yet handled: a partial head, or what came after the request in flight. */
+  #buffer: Buffer = Buffer.alloc(0);
+  #state: 'head' | 'request' | 'tunnel' | 'closed' = 'head';
+  // The request in flight.
+  #head: RequestHead | undefined;
+  #keepAlive = false;
+  #bodyLeft = 0;
+  #bodyScanner: ChunkedScanner | undefined;
+  #bodyDone = true;
+  #bodyStart = 0;
+  #bodyRead = 0;
+  /** Where the body goes: the Host, or nowhere for a refused request. */
+  #upstream: Upstream | undefined;
+  #answer: Answer | undefined;
+  #responseDone = false;
+  #pausedForUpstream = false;
+  #pausedForBuffer = false;
+  /** Between requests with nothing read yet: the keep-alive limit runs, not the head limit. */
+  #idle = false;
+  /** A client that does not read its answers is not read from until it does. */
+  #waitingForDrain = false;
+  /** Bytes still to go out to the client when a limit last expired. */
+  #pendingOutput = 0;
+
+  constructor(client: tls.TLSSocket, edge: EdgeContext) {
+    this.#client = client;
+    this.#edge = edge;
+    client.on('data', (chunk: Buffer) => this.#received(chunk));
+    client.on('drain', () => {
+      this.#upstream?.socket.resume();
+      if (this.#waitingForDrain) {
+        this.#waitingForDrain = false;
+        if (!this.#pausedForUpstream) this.#client.resume();
+        if (this.#state === 'head') this.#nextRequest();
+      }
+    });
+    client.on('end', () => this.#close());
+    client.on('close', () => this.#close());
+    this.#limit(edge.limits.requestHeadTimeoutMs);
+  }
+
+  #limit(ms: number): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#expired(), ms);
+    this.#timer.unref();
+  }
+
+  #clearLimit(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #expired(): void {
+    this.#timer = undefined;
+    if (this.#state === 'request' && !this.#bodyDone) {
+      const now = performance.now();
+      if (this.#pausedForUpstream) {
+        // The Host holds the body back: that time does not count against the client.
+        this.#bodyStart = now;
+        this.#bodyRead = 0;
+        this.#limit(this.#edge.limits.requestBodyTimeoutMs);
+        return;
+      }
+      const deadline =
+        this.#bodyStart +
+        this.#edge.limits.requestBodyTimeoutMs +
+        (this.#bodyRead * 1000) / this.#edge.limits.requestBodyMinimumRate;
+      if (now < deadline) {
+        this.#limit(deadline - now);
+        return;
+      }
+    } else if (this.#client.writableLength > 0 && this.#client.writableLength !== this.#pendingOutput) {
+      // An answer is still going out to a slow reader, and moving: the limit counts once it is out.
+      this.#pendingOutput = this.#client.writableLength;
+      this.#limit(this.#edge.limits.requestHeadTimeoutMs);
+      return;
+    }
+    this.#destroy();
+  }
+
+  #destroy(): void {
+    this.#client.destroy();
+    this.#close();
+  }
+
+  #close(): void {
+    if (this.#state === 'closed') return;
+    const tunnel = this.#state === 'tunnel';
+    this.#state = 'closed';
+    this.#clearLimit();
+    const upstream = this.#upstream;
+    this.#upstream = undefined;
+    if (upstream !== undefined && !tunnel) {
+      upstream.owner = undefined;
+      upstream.socket.destroy();
+    }
+    if (!this.#client.destroyed) this.#client.destroy();
+  }
+
+  #received(chunk: Buffer): void {
+    if (this.#state === 'head') {
+      if (this.#idle) {
+        this.#idle = false;
+        this.#limit(this.#edge.limits.requestHeadTimeoutMs);
+      }
+      this.#buffer = this.#buffer.length === 0 ? chunk : Buffer.concat([this.#buffer, chunk]);
+      this.#nextRequest();
+    } else if (this.#state === 'request') {
+      if (!this.#bodyDone) {
+        const used = this.#body(chunk, 0);
+        if (used < chunk.length) this.#keep(chunk.subarray(used));
+        this.#settle();
+      } else {
+        this.#keep(chunk);
+      }
+    }
+  }
+
+  /** Holds bytes that came after the request in flight; reading stops once a head's worth has come. */
+  #keep(bytes: Buffer): void {
+    if (this.#state !== 'request' && this.#state !== 'head') return;
+    this.#buffer = this.#buffer.length === 0 ? bytes : Buffer.concat([this.#buffer, bytes]);
+    if (this.#buffer.length > MAX_REQUEST_HEAD_BYTES && !this.#pausedForBuffer) {
+      this.#pausedForBuffer = true;
+      this.#client.pause();
+    }
+  }
+
+  /** Handles the next request head in the buffer, if a complete one is there. */
+  #nextRequest(): void {
+    let buffer = this.#buffer;
+    // Empty lines before a request line are skipped, as HTTP allows.
+    let skip = 0;
+    while (buffer.length >= skip + 2 && buffer[skip] === 13 && buffer[skip + 1] === 10) skip += 2;
+    if (skip > 0) buffer = this.#buffer = buffer.subarray(skip);
+    if (buffer.length === 0) return;
+    const end = headEnd(buffer);
+    if (end < 0) {
+      if (buffer.length >= MAX_REQUEST_HEAD_BYTES) this.#destroy();
+      return;
+    }
+    if (end > MAX_REQUEST_HEAD_BYTES) {
+      this.#destroy();
+      return;
+    }
+    const head = parseRequestHead(buffer.subarray(0, end));
+    const framing = head === undefined ? undefined : bodyFraming(head.headers, true);
+    if (head === undefined || framing === undefined || framing === 'close' || head.method === 'CONNECT') {
+      this.#destroy();
+      return;
+    }
+    const rest = buffer.subarray(end);
+    this.#buffer = Buffer.alloc(0);
+    const connection = tokens(head.headers, 'connection');
+    if (connection.includes('upgrade') && head.headers.some((header) => header.lower === 'upgrade')) {
+      this.#upgrade(head, rest);
+      return;
+    }
+    this.#clearLimit();
+    this.#state = 'request';
+    this.#head = head;
+    this.#keepAlive = head.minor === 1 ? !connection.includes('close') : connection.includes('keep-alive');
+    this.#responseDone = false;
+    this.#bodyScanner = framing.kind === 'chunked' ? new ChunkedScanner() : undefined;
+    this.#bodyLeft = framing.kind === 'length' ? framing.length : 0;
+    this.#bodyDone = framing.kind === 'none' || (framing.kind === 'length' && framing.length === 0);
+    if (!this.#bodyDone) {
+      this.#bodyStart = performance.now();
+      this.#bodyRead = 0;
+      this.#limit(this.#edge.limits.requestBodyTimeoutMs);
+    }
+    if (!this.#edge.admit(head)) {
+      this.#upstream = undefined;
+      this.#answer = undefined;
+      this.#reply(refusal(403, this.#keepAlive, head.method !== 'HEAD'));
+      this.#responseDone = true;
+    } else {
+      this.#answer = {
+        head: undefined,
+        framing: undefined,
+        remaining: 0,
+        scanner: undefined,
+        started: false,
+        closeAfter: false,
+      };
+      this.#upstream = this.#edge.pool.take(this);
+      this.#edge.track(this.#upstream.socket);
+      this.#toUpstream(forwardedHead(head));
+    }
+    const used = this.#bodyDone ? 0 : this.#body(rest, 0);
+    if (this.#state !== 'request') return;
+    if (used < rest.length) this.#keep(rest.subarray(used));
+    this.#settle();
+  }
+
+  /** Takes the part of `chunk` from `from` that belongs to the body; answers how many bytes that was. */
+  #body(chunk: Buffer, from: number): number {
+    let used: number;
+    if (this.#bodyScanner !== undefined) {
+      used = this.#bodyScanner.scan(chunk, from);
+      if (used < 0) {
+        this.#destroy();
+        return chunk.length - from;
+      }
+      if (this.#bodyScanner.done) this.#bodyDone = true;
+    } else {
+      used = Math.min(this.#bodyLeft, chunk.length - from);
+      this.#bodyLeft -= used;
+      if (this.#bodyLeft === 0) this.#bodyDone = true;
+    }
+    this.#bodyRead += used;
+    if (used > 0 && this.#upstream !== undefined) {
+      this.#toUpstream(used === chunk.length ? chunk : chunk.subarray(from, from + used));
+    }
+    if (this.#bodyDone) this.#clearLimit();
+    return used;
+  }
+
+  #toUpstream(bytes: Buffer): void {
+    const upstream = this.#upstream;
+    if (upstream === undefined) return;
+    if (!upstream.socket.write(bytes) && !this.#pausedForUpstream) {
+      this.#pausedForUpstream = true;
+      this.#client.pause();
+    }
+  }
+
+  upstreamDrained(from: Upstream): void {
+    if (from !== this.#upstream || !this.#pausedForUpstream) return;
+    this.#pausedForUpstream = false;
+    if (!this.#pausedForBuffer) this.#client.resume();
+  }
+
+  /** Lets go of the connection to the Host, and of the pause its back-pressure put on the client. */
+  #dropUpstream(): Upstream | undefined {
+    const upstream = this.#upstream;
+    this.#upstream = undefined;
+    if (this.#pausedForUpstream) {
+      this.#pausedForUpstream = false;
+      if (!this.#pausedForBuffer && !this.#waitingForDrain) this.#client.resume();
+    }
+    return upstream;
+  }
+
+  #reply(bytes: Buffer): boolean {
+    if (this.#client.destroyed) return false;
+    return this.#client.write(bytes);
+  }
+
+  /** Bytes of the Host's answer to the request in flight. */
+  upstreamData(from: Upstream, chunk: Buffer): void {
+    const answer = this.#answer;
+    const upstream = this.#upstream;
+    if (from !== upstream || answer === undefined || this.#state !== 'request') {
+      from.owner = undefined;
+      from.socket.destroy();
+      return;
+    }
+    const out: Buffer[] = [];
+    let at = 0;
+    while (at < chunk.length && !this.#responseDone) {
+      if (answer.framing === undefined) {
+        // Still reading a response head.
+        const pending =
+          answer.head === undefined ? chunk.subarray(at) : Buffer.concat([answer.head, chunk.subarray(at)]);
+        const end = headEnd(pending);
+        if (end < 0) {
+          if (pending.length > MAX_RESPONSE_HEAD_BYTES) return this.#upstreamFailed(out);
+          answer.head = pending;
+          at = chunk.length;
+          break;
+        }
+        const consumed = end - (answer.head?.length ?? 0);
+        answer.head = undefined;
+        at += consumed;
+        const bytes = pending.subarray(0, end);
+        const parsed = parseResponseHead(bytes);
+        if (parsed === undefined || parsed.status === 101) return this.#upstreamFailed(out);
+        if (parsed.status < 200) {
+          // Interim answers such as 100 Continue go through as they are.
+          out.push(bytes);
+          continue;
+        }
+        const method = this.#head!.method;
+        const framing =
+          method === 'HEAD' || parsed.status === 204 || parsed.status === 304
+            ? ({ kind: 'none' } as const)
+            : bodyFraming(parsed.headers, false);
+        if (framing === undefined) return this.#upstreamFailed(out);
+        answer.framing = framing;
+        answer.closeAfter =
+          framing === 'close' || parsed.minor === 0 || tokens(parsed.headers, 'connection').includes('close');
+        if (framing !== 'close' && framing.kind === 'length') answer.remaining = framing.length;
+        if (framing !== 'close' && framing.kind === 'chunked') answer.scanner = new ChunkedScanner();
+        out.push(clientResponseHead(bytes, parsed.statusLine, parsed.headers));
+        if (
+          framing !== 'close' &&
+          (framing.kind === 'none' || (framing.kind === 'length' && framing.length === 0))
+        ) {
+          this.#responseDone = true;
+        }
+        continue;
+      }
+      if (answer.framing === 'close') {
+        out.push(at === 0 ? chunk : chunk.subarray(at));
+        at = chunk.length;
+      } else if (answer.scanner !== undefined) {
+        const used = answer.scanner.scan(chunk, at);
+        if (used < 0) return this.#upstreamFailed(out);
+        out.push(chunk.subarray(at, at + used));
+        at += used;
+        if (answer.scanner.done) this.#responseDone = true;
+      } else {
+        const used = Math.min(answer.remaining, chunk.length - at);
+        out.push(chunk.subarray(at, at + used));
+        answer.remaining -= used;
+        at += used;
+        if (answer.remaining === 0) this.#responseDone = true;
+      }
+    }
+    if (at < chunk.length) {
+      // The Host sent more than its answer: that connection cannot be trusted again.
+      answer.closeAfter = true;
+      upstream.socket.destroy();
+    }
+    if (out.length > 0) {
+      answer.started = true;
+      const written = this.#reply(out.length === 1 ? out[0]! : Buffer.concat(out));
+      if (!written && !this.#responseDone) upstream.socket.pause();
+    }
+    this.#settle();
+  }
+
+  /** The connection to the Host ended or failed. */
+  upstreamEnded(from: Upstream): void {
+    const answer = this.#answer;
+    if (from !== this.#upstream) return;
+    if (this.#state !== 'request' || answer === undefined || this.#responseDone) return;
+    if (answer.framing === 'close') {
+      from.owner = undefined;
+      this.#dropUpstream();
+      this.#responseDone = true;
+      answer.closeAfter = true;
+      this.#settle();
+      return;
+    }
+    this.#upstreamFailed([]);
+  }
+
+  /** The Host gave no usable answer: 502 if nothing of a response was sent yet, else the client is cut. */
+  #upstreamFailed(out: Buffer[]): void {
+    const answer = this.#answer;
+    const upstream = this.#dropUpstream();
+    if (upstream !== undefined) {
+      upstream.owner = undefined;
+      upstream.socket.destroy();
+    }
+    if (answer === undefined || answer.started || out.length > 0) {
+      // A partial interim answer or response is out: nothing sound can follow it.
+      if (out.length > 0 && !this.#client.destroyed) this.#client.write(Buffer.concat(out));
+      this.#destroy();
+      return;
+    }
+    answer.started = true;
+    this.#reply(refusal(502, this.#keepAlive, this.#head?.method !== 'HEAD'));
+    this.#responseDone = true;
+    this.#settle();
+  }
+
+  /** Once the request and its answer are both complete: next request, or the end of the connection. */
+  #settle(): void {
+    if (this.#state !== 'request' || !this.#responseDone) return;
+    const answer = this.#answer;
+    const closeAfter = !this.#keepAlive || (answer?.closeAfter ?? false);
+    const upstream = this.#upstream;
+    if (!this.#bodyDone) {
+      if (upstream !== undefined) {
+        // The Host answered before the body was complete: its connection cannot be reused.
+        this.#dropUpstream();
+        upstream.owner = undefined;
+        upstream.socket.destroy();
+      }
+      if (closeAfter) {
+        this.#finish();
+        return;
+      }
+      // The rest of the body is read and dropped before the next request.
+      return;
+    }
+    this.#dropUpstream();
+    if (upstream !== undefined) {
+      if (answer?.closeAfter || !this.#keepAlive || upstream.socket.destroyed) {
+        upstream.owner = undefined;
+        upstream.socket.destroy();
+      } else {
+        upstream.socket.resume();
+        this.#edge.pool.release(upstream);
+      }
+    }
+    this.#head = undefined;
+    this.#answer = undefined;
+    if (closeAfter) {
+      this.#finish();
+      return;
+    }
+    this.#state = 'head';
+    this.#idle = this.#buffer.length === 0;
+    this.#limit(this.#idle ? KEEP_ALIVE_TIMEOUT_MS : this.#edge.limits.requestHeadTimeoutMs);
+    if (this.#pausedForBuffer) {
+      this.#pausedForBuffer = false;
+      if (!this.#pausedForUpstream) this.#client.resume();
+    }
+    if (this.#client.writableNeedDrain) {
+      this.#waitingForDrain = true;
+      this.#client.pause();
+      return;
+    }
+    if (this.#buffer.length > 0) this.#nextRequest();
+  }
+
+  /** Ends the client connection once everything written has gone out. */
+  #finish(): void {
+    this.#state = 'closed';
+    this.#clearLimit();
+    this.#client.end();
+    // A client that stops reading its last answer is not waited for.
+    this.#limit(this.#edge.limits.requestHeadTimeoutMs);
+    this.#client.once('close', () => this.#clearLimit());
+  }
+
+  #upgrade(head: RequestHead, rest: Buffer): void {
+    this.#state = 'tunnel';
+    this.#clearLimit();
+    const client = this.#client;
+    client.removeAllListeners('data');
+    if (!this.#edge.admit(head)) {
+      client.end(rawRefusal(403));
+      return;
+    }
+    client.pause();
+    const upstream = net.connect({ host: TARGET_HOST, port: this.#edge.targetPort });
+    this.#edge.track(upstream);
+    let connected = false;
+    upstream.once('connect', () => {
+      connected = true;
+      upstream.write(upgradeHead(head));
+      if (rest.length > 0) upstream.write(rest);
+      upstream.pipe(client);
+      client.pipe(upstream);
+      client.resume();
+    });
+    upstream.on('error', () => {
+      if (!connected && !client.destroyed) client.end(rawRefusal(502));
+      else client.destroy();
+      upstream.destroy();
+    });
+    client.on('close', () => upstream.destroy());
+  }
 }
 
 /** One TLS listener and reverse proxy for a fixed target port, key, certificate chain and address set. */
@@ -199,9 +877,15 @@ export class LanHttpsIngress {
   readonly #addresses: readonly string[];
   readonly #allowed: ReadonlySet<string>;
   readonly #listenHost: string;
+  readonly #limits: LanEdgeLimits;
+  /** Accepted client connections and connections to the Host. */
   readonly #sockets = new Set<net.Socket>();
-  #server: https.Server | undefined;
-  #agent: http.Agent | undefined;
+  /** Accepted client connections by peer address. */
+  readonly #peers = new Map<string, number>();
+  #clients = 0;
+  readonly #admissions = new Map<string, boolean>();
+  #server: net.Server | undefined;
+  #pool: UpstreamPool | undefined;
   #snapshot: LanEdgeSnapshot;
   #chain: Promise<unknown> = Promise.resolve();
 
@@ -216,6 +900,7 @@ export class LanHttpsIngress {
     this.#addresses = Object.freeze(addressesOption(options.allowedAddresses));
     this.#allowed = new Set(this.#addresses);
     this.#listenHost = options.listenHost ?? EDGE_HOST;
+    this.#limits = limitsOption(options.limits);
     this.#snapshot = this.#project('inactive', null, null);
   }
 
@@ -255,53 +940,118 @@ export class LanHttpsIngress {
     this.#sockets.clear();
   }
 
+  /** The admission rule for a request head, remembered per Host header and sec-fetch-site values. */
+  #admit(head: RequestHead): boolean {
+    const relevant: string[] = [];
+    for (const header of head.headers) {
+      if (header.lower === 'host' || header.lower === 'sec-fetch-site')
+        relevant.push(header.lower, header.value);
+    }
+    const key = relevant.join('\n');
+    let decision = this.#admissions.get(key);
+    if (decision === undefined) {
+      decision = admitted(relevant, this.#allowed);
+      if (this.#admissions.size >= ADMISSION_CACHE_ENTRIES) this.#admissions.clear();
+      this.#admissions.set(key, decision);
+    }
+    return decision;
+  }
+
+  /**
+   * Takes a new TCP connection, or refuses it before any TLS work when the edge or its peer address
+   * already holds as many connections as it may.
+   */
+  #accept(raw: net.Socket, context: tls.SecureContext, edge: EdgeContext): void {
+    raw.on('error', () => raw.destroy());
+    const peer = raw.remoteAddress;
+    const held = peer === undefined ? 0 : (this.#peers.get(peer) ?? 0);
+    if (
+      peer === undefined ||
+      this.#clients >= this.#limits.maxConnections ||
+      held >= this.#limits.maxConnectionsPerPeer
+    ) {
+      raw.resetAndDestroy();
+      return;
+    }
+    this.#clients += 1;
+    this.#peers.set(peer, held + 1);
+    this.#track(raw);
+    // The handshake must be over within its limit, counted from now and not from the last byte.
+    const handshake = setTimeout(() => raw.destroy(), this.#limits.handshakeTimeoutMs);
+    handshake.unref();
+    raw.once('close', () => {
+      clearTimeout(handshake);
+      this.#clients -= 1;
+      const left = (this.#peers.get(peer) ?? 1) - 1;
+      if (left > 0) this.#peers.set(peer, left);
+      else this.#peers.delete(peer);
+    });
+    const socket = new tls.TLSSocket(raw, {
+      isServer: true,
+      secureContext: context,
+      requestCert: false,
+      rejectUnauthorized: false,
+      ALPNProtocols: ['http/1.1'],
+    });
+    // Handshake failures and resets end only this connection.
+    socket.on('error', () => socket.destroy());
+    socket.once('secure', () => {
+      clearTimeout(handshake);
+      if (!socket.destroyed) new EdgeSession(socket, edge);
+    });
+  }
+
   async #enable(): Promise<LanEdgeSnapshot> {
     if (this.#snapshot.state === 'ready' || this.#snapshot.state === 'starting') return this.#snapshot;
     this.#snapshot = this.#project('starting', null, null);
-    const agent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
-    const server = https.createServer({
-      key: this.#key,
-      cert: this.#cert,
-      minVersion: TLS_FLOOR,
-      requestCert: false,
-      // A request without a Host header is refused with the edge's own 403, not the parser's 400.
-      requireHostHeader: false,
-    });
-    server.on('connection', (socket: net.Socket) => this.#track(socket));
-    server.on('request', (request, response) => this.#forward(request, response, agent));
-    server.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) =>
-      this.#upgrade(request, socket, head),
-    );
-    server.on('clientError', (_error, socket: net.Socket) => socket.destroy());
-    server.on('tlsClientError', () => undefined);
-    this.#server = server;
-    this.#agent = agent;
+    const pool = new UpstreamPool(() => net.connect({ host: TARGET_HOST, port: this.#targetPort }));
+    let server: net.Server | undefined;
     try {
+      const context = tls.createSecureContext({
+        key: this.#key,
+        cert: this.#cert,
+        minVersion: TLS_FLOOR,
+        ciphers: TLS_CIPHERS,
+      });
+      const edge: EdgeContext = {
+        limits: this.#limits,
+        targetPort: this.#targetPort,
+        pool,
+        admit: (head) => this.#admit(head),
+        track: (socket) => this.#track(socket),
+      };
+      const listener = net.createServer({ noDelay: true }, (raw) => this.#accept(raw, context, edge));
+      server = listener;
+      this.#server = listener;
+      this.#pool = pool;
       await new Promise<void>((resolve, reject) => {
         const failed = (error: Error) => {
-          server.off('listening', listening);
+          listener.off('listening', listening);
           reject(error);
         };
         const listening = () => {
-          server.off('error', failed);
+          listener.off('error', failed);
           resolve();
         };
-        server.once('error', failed);
-        server.once('listening', listening);
-        server.listen(this.#requestedPort, this.#listenHost);
+        listener.once('error', failed);
+        listener.once('listening', listening);
+        listener.listen(this.#requestedPort, this.#listenHost);
       });
-      const address = server.address();
+      const address = listener.address();
       if (address === null || typeof address !== 'object') {
         throw new Error('LAN HTTPS ingress did not expose a TCP address');
       }
       // Errors after listening (there are none expected) must not end the process.
-      server.on('error', () => undefined);
+      listener.on('error', () => undefined);
       this.#snapshot = this.#project('ready', address.port, null);
     } catch (error) {
       this.#server = undefined;
-      this.#agent = undefined;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      agent.destroy();
+      this.#pool = undefined;
+      if (server !== undefined) {
+        const closing = server;
+        await new Promise<void>((resolve) => closing.close(() => resolve()));
+      }
+      pool.destroy();
       this.#destroySockets();
       this.#snapshot = this.#project('failed', null, failureCode(error));
     }
@@ -310,93 +1060,18 @@ export class LanHttpsIngress {
 
   async #disable(): Promise<LanEdgeSnapshot> {
     const server = this.#server;
-    const agent = this.#agent;
+    const pool = this.#pool;
     this.#server = undefined;
-    this.#agent = undefined;
+    this.#pool = undefined;
     if (server !== undefined) {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       this.#destroySockets();
-      server.closeAllConnections();
-      agent?.destroy();
+      pool?.destroy();
       await closed;
     }
     this.#destroySockets();
+    this.#admissions.clear();
     this.#snapshot = this.#project('inactive', null, null);
     return this.#snapshot;
-  }
-
-  #forward(request: http.IncomingMessage, response: http.ServerResponse, agent: http.Agent): void {
-    if (!admitted(request.rawHeaders, this.#allowed)) {
-      request.resume();
-      refuse(response, 403, FORBIDDEN_BODY);
-      return;
-    }
-    const upstream = http.request({
-      host: TARGET_HOST,
-      port: this.#targetPort,
-      method: request.method,
-      path: request.url,
-      headers: forwardedRequestHeaders(request.rawHeaders),
-      agent,
-    });
-    upstream.on('socket', (socket) => this.#track(socket));
-    upstream.on('response', (answer) => {
-      if (response.destroyed || response.writableEnded) {
-        answer.resume();
-        upstream.destroy();
-        return;
-      }
-      response.writeHead(
-        answer.statusCode ?? 502,
-        answer.statusMessage || undefined,
-        responseHeaders(answer.rawHeaders),
-      );
-      answer.pipe(response);
-      answer.on('error', () => response.destroy());
-    });
-    upstream.on('error', () => {
-      if (response.destroyed) return;
-      refuse(response, 502, BAD_GATEWAY_BODY);
-    });
-    response.on('close', () => {
-      if (!response.writableFinished) upstream.destroy();
-    });
-    // A request without a body framing header has no body: end at once instead of piping nothing.
-    if (
-      request.headers['content-length'] === undefined &&
-      request.headers['transfer-encoding'] === undefined
-    ) {
-      request.resume();
-      upstream.end();
-    } else {
-      request.on('aborted', () => upstream.destroy());
-      request.pipe(upstream);
-    }
-  }
-
-  #upgrade(request: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
-    socket.on('error', () => socket.destroy());
-    if (!admitted(request.rawHeaders, this.#allowed)) {
-      socket.end(rawRefusal(403));
-      return;
-    }
-    socket.pause();
-    const upstream = net.connect({ host: TARGET_HOST, port: this.#targetPort });
-    this.#track(upstream);
-    let connected = false;
-    upstream.once('connect', () => {
-      connected = true;
-      upstream.write(upgradeHead(request));
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(socket);
-      socket.pipe(upstream);
-      socket.resume();
-    });
-    upstream.on('error', () => {
-      if (!connected && !socket.destroyed) socket.end(rawRefusal(502));
-      else socket.destroy();
-      upstream.destroy();
-    });
-    socket.on('close', () => upstream.destroy());
   }
 }
