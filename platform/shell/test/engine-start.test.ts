@@ -114,6 +114,13 @@ describe('OutputTail', () => {
       '[1:1:1227/013154.6:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:250] Missing X server or $DISPLAY\n',
     );
     tail.push('[1:1:1227/013154.6:ERROR:ui/aura/env.cc:257] The platform failed to initialize.  Exiting.\n');
+    // The bus complaints may also come last; they never hide the reason.
+    tail.push(
+      '[1:3:1227/013154.7:ERROR:dbus/bus.cc:408] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory\n',
+    );
+    tail.push(
+      '[1:3:1227/013154.7:ERROR:dbus/bus.cc:408] Failed to connect to the bus: Could not parse server address\n',
+    );
     expect(tail.lastLines(2)).toBe(
       'Missing X server or $DISPLAY / The platform failed to initialize.  Exiting.',
     );

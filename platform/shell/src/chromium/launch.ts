@@ -179,17 +179,22 @@ export class OutputTail {
 
   /**
    * The last few lines, without the engine's bracketed prefix (process, thread, time, level, source), on
-   * one line: what a start-up failure names.
+   * one line: what a start-up failure names. The engine's complaints about an unreachable message bus are
+   * left out: they come on every machine without a desktop session, at any moment of the start, and would
+   * push the real reason out of the few lines shown.
    */
   lastLines(count = 3): string {
     return this.text()
       .split(/\r?\n/)
       .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
-      .filter((line) => line !== '')
+      .filter((line) => line !== '' && !MESSAGE_BUS_NOISE.test(line))
       .slice(-count)
       .join(' / ');
   }
 }
+
+/** What the engine prints when no message bus answers: never the cause of a failed start. */
+const MESSAGE_BUS_NOISE = /^Failed to connect to the bus\b/;
 
 export interface LaunchedEngine {
   child: ChildProcess;
