@@ -36,6 +36,16 @@ function observed<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/** The error a promise rejects with; fails when it resolves. */
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a rejection');
+}
+
 /** An adapter that has shown `state` once, with a listener counting its notifications. */
 async function shown(state: DesktopState) {
   const bridge = new FakeDesktopBridge();
@@ -638,7 +648,7 @@ describe('the settings operations', () => {
     await flush();
     await bridge.fail('command', new Error('Browser address is unavailable'));
     await bridge.answer('state', desktopState());
-    const error = await operation.catch((caught: unknown) => caught as Error);
+    const error = await rejection(operation);
     expect(error.message).toBe('Browser address is unavailable');
     expect(error.message).not.toContain(TOKEN);
   });
@@ -707,7 +717,7 @@ describe('the settings operations', () => {
     const view = observed(adapter.api.read());
     await bridge.answer('state', desktopState());
     await bridge.answer('browserLinks', answer);
-    const error = await view.catch((caught: unknown) => caught as Error);
+    const error = await rejection(view);
     expect(error.message).toBe('Invalid browser links');
     expect(JSON.stringify(error)).not.toContain(TOKEN);
     expect(String(error.stack)).not.toContain(TOKEN);
