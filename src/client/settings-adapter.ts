@@ -7,7 +7,7 @@
 import type { DesktopPreferences } from '../desktop-preferences.js';
 import type { BrowserLinks, RuntimeState } from '../desktop-runtime.js';
 import type { RecoveryBundle, RecoveryCheckpoint } from '../recovery.js';
-import type { UpdateState } from '../unavailable-surfaces.js';
+import type { UpdateState } from '../update-state.js';
 
 export type { BrowserLinks } from '../desktop-runtime.js';
 export type { DesktopPreferences } from '../desktop-preferences.js';
