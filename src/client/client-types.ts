@@ -1,5 +1,6 @@
 // What the renderer plugin uses of the web client's context, as the web client hands it out.
 import type { ComponentType } from 'react';
+import type { VornDesktopBridge } from './settings-adapter.js';
 
 export type Remover = () => void;
 export type Translator = (key: string) => string;
@@ -59,9 +60,7 @@ export interface SlotProps {
   t: Translator;
 }
 
-/** The shell's window bridge of the main window, as far as the plugin entry reads it. */
-export interface DesktopBridge {
-  state: (...args: unknown[]) => unknown;
-  permissions?: unknown;
+/** The shell's window bridge of the main window: the members both windows have, and more. */
+export interface DesktopBridge extends VornDesktopBridge {
   [member: string]: unknown;
 }
