@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { crashDumpInventory } from './crash-reporting.js';
 import type { PendingOperation } from './diagnostics.js';
 import { historyFiles, type HistoryFile } from './log-history.js';
-import { maskSecrets, sanitize } from './mask-secrets.js';
+import { knownValuesMasker, maskSecrets, sanitizeWith, type TextMasker } from './mask-secrets.js';
 import { atomicChunks, PRIVATE_FILE_MODE, privateDirectory } from './private-files.js';
 
 export const EXPORT_FORMAT = 'qor-desktop-vorn-diagnostics';
@@ -58,6 +58,8 @@ export interface DiagnosticsSource {
   pendingOperations(): PendingOperation[];
   snapshot(): string;
   flush(): void;
+  /** Exact credential values to mask wherever they appear in the export. */
+  knownSecrets?(): readonly string[];
 }
 
 export interface ExportRequest {
@@ -68,6 +70,8 @@ export interface ExportRequest {
   file: string;
   /** The export JSON text without `history`. */
   summary: string;
+  /** Exact credential values masked in every history record, besides the masking rules. */
+  secrets?: string[];
 }
 
 export type ExportAnswer = { ok: true } | { ok: false; error: string };
@@ -88,19 +92,26 @@ function crashDumpSummary(source: DiagnosticsSource): unknown {
   return { location, ...crashDumpInventory(directory) };
 }
 
-function runtimeSummary(state: DiagnosticsState): unknown {
-  return sanitize({
-    profile: state.selected,
-    profiles: state.profiles,
-    phase: state.phase,
-    safeMode: state.safeMode,
-    failure: state.failure ?? '',
-    features: state.features,
-    preferences: state.preferences,
-    trayAvailable: state.trayAvailable,
-    browserUrl: state.browserUrl ?? null,
-    lan: state.lan ?? null,
-  });
+function runtimeSummary(state: DiagnosticsState, mask: TextMasker): unknown {
+  return sanitizeWith(
+    {
+      profile: state.selected,
+      profiles: state.profiles,
+      phase: state.phase,
+      safeMode: state.safeMode,
+      failure: state.failure ?? '',
+      features: state.features,
+      preferences: state.preferences,
+      trayAvailable: state.trayAvailable,
+      browserUrl: state.browserUrl ?? null,
+      lan: state.lan ?? null,
+    },
+    mask,
+  );
+}
+
+function sourceMasker(source: DiagnosticsSource): TextMasker {
+  return knownValuesMasker(attempt(() => [...(source.knownSecrets?.() ?? [])], []));
 }
 
 function attempt<T>(read: () => T, fallback: T): T {
@@ -117,6 +128,7 @@ export function diagnosticsSummary(
   state: DiagnosticsState,
   now: Date = new Date(),
 ): string {
+  const mask = sourceMasker(source);
   const summary = {
     format: EXPORT_FORMAT,
     version: EXPORT_VERSION,
@@ -127,14 +139,14 @@ export function diagnosticsSummary(
       platform: attempt(() => state.platform, undefined),
       versions: componentVersions(),
     },
-    runtime: attempt(() => runtimeSummary(state), null),
+    runtime: attempt(() => runtimeSummary(state, mask), null),
     logging: { storageError: source.storageError ?? null, droppedRecords: source.droppedRecords },
     pendingOperations: attempt(
       () =>
         source.pendingOperations().map(({ operationId, source: from, event, durationMs }) => ({
           operationId,
-          source: from,
-          event,
+          source: mask(from),
+          event: mask(event),
           durationMs,
         })),
       [],
@@ -235,6 +247,7 @@ export async function exportDiagnostics(
     directory: dirname(resolve(source.file)),
     file: resolve(file),
     summary: diagnosticsSummary(source, state),
+    secrets: attempt(() => [...(source.knownSecrets?.() ?? [])], []),
   };
   await runExportWorker(request, options);
 }
@@ -246,7 +259,9 @@ export function isExportRequest(value: unknown): value is ExportRequest {
     request.kind === EXPORT_REQUEST_KIND &&
     typeof request.directory === 'string' &&
     typeof request.file === 'string' &&
-    typeof request.summary === 'string'
+    typeof request.summary === 'string' &&
+    (request.secrets === undefined ||
+      (Array.isArray(request.secrets) && request.secrets.every((value) => typeof value === 'string')))
   );
 }
 
@@ -330,7 +345,7 @@ const RECORD_INDENT = '\n      ';
 const TAIL = '\n  }\n}';
 
 /** The records of one history file's text, each parsed and sanitized; unparsable lines are skipped. */
-function* fileRecords(text: string): Generator<unknown> {
+function* fileRecords(text: string, mask: TextMasker): Generator<unknown> {
   let start = 0;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
@@ -344,7 +359,7 @@ function* fileRecords(text: string): Generator<unknown> {
     } catch {
       continue;
     }
-    const record = sanitize(parsed);
+    const record = sanitizeWith(parsed, mask);
     if (record !== undefined) yield record;
   }
 }
@@ -357,7 +372,9 @@ export function* exportChunks(
   summary: string,
   history: CollectedHistory,
   maxBytes: number,
+  secrets: readonly string[] = [],
 ): Generator<string> {
+  const mask = knownValuesMasker(secrets);
   const members = parseSummary(summary);
   const head = JSON.stringify(
     {
@@ -374,7 +391,7 @@ export function* exportChunks(
   yield `${head.slice(0, -TAIL.length)},\n    "records": [`;
   let first = true;
   for (const file of history.files) {
-    for (const record of fileRecords(file.content.toString('utf8'))) {
+    for (const record of fileRecords(file.content.toString('utf8'), mask)) {
       const text = JSON.stringify(record, null, 2).replaceAll('\n', RECORD_INDENT);
       yield `${first ? '' : ','}${RECORD_INDENT}${text}`;
       first = false;
@@ -396,7 +413,7 @@ export function exportHistory(directory: string, summary: string, maxBytes = EXP
 /** The worker's work: merges the history into the summary and writes the export file privately. */
 export function writeExport(request: ExportRequest, maxBytes = EXPORT_HISTORY_BYTES): void {
   const history = collect(request.directory, maxBytes);
-  atomicChunks(request.file, exportChunks(request.summary, history, maxBytes));
+  atomicChunks(request.file, exportChunks(request.summary, history, maxBytes, request.secrets ?? []));
 }
 
 /** Runs a request and gives the worker's answer; a failure becomes its string form. */

@@ -52,6 +52,104 @@ export const SECRET_PATTERNS: readonly RegExp[] = [
   /basic\s+[A-Za-z0-9+/]+={0,2}/gi,
 ];
 
+/** The session cookie's name, which never stands after a word boundary of its own ("qor_session"). */
+export const SESSION_COOKIE_NAME = 'qor_session';
+/** The header that carries the renderer access token of a Host generation. */
+export const RENDERER_TOKEN_HEADER = 'x-qor-desktop-renderer';
+
+/** Characters of a name written in an assignment or an option: word characters, "." and "-". */
+const NAME_CHAR = 'A-Za-z0-9_.-';
+
+/** `word` matched in any ASCII case without the `i` flag (the shapes after it must keep their case). */
+function anyCase(word: string): string {
+  return word.replace(/[A-Za-z]/g, (letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`);
+}
+
+/** A value of an assignment: up to white space, a list or query separator, a quote or an angle bracket. */
+const PLAIN_VALUE = `(?!(?:${anyCase('bearer')}|${anyCase('basic')})${AFTER_WORD})[^\\s,;&"'<>]+`;
+
+/**
+ * A secret property name (as `isSecretPropertyName` decides it) is one of the exact names below, or a name
+ * that contains "secret", or api, one character and key (`SECRET_NAME_PART`). A name here is a whole run
+ * of name characters, and the part needs no more than to lie inside it.
+ */
+const SECRET_NAME_EXACT =
+  `(?:${['authorization', 'cookie', 'passwd', 'password', 'token'].map(anyCase).join('|')}|` +
+  `${anyCase('credential')}[sS]?)`;
+const SECRET_NAME_PART = `(?:${anyCase('secret')}|${anyCase('api')}[${NAME_CHAR}]?${anyCase('key')})`;
+
+const OWN_NAME = `(?:${anyCase(SESSION_COOKIE_NAME)}|${anyCase(RENDERER_TOKEN_HEADER)})`;
+
+const VENDOR_PREFIX = [
+  'gh[pousr]_', // GitHub
+  'github_pat_',
+  'glpat-', // GitLab
+  'xox[abposr]-', // Slack
+  'xapp-',
+  'AKIA', // AWS access key ids
+  'ASIA',
+  'AIza', // Google API keys
+  'ya29\\.', // Google OAuth access tokens
+  'GOCSPX-',
+  '[rs]k_(?:live|test)_', // Stripe
+  'whsec_',
+  'sk-(?:ant|proj|svcacct|admin)-', // model providers
+  'hf_', // Hugging Face
+  'npm_',
+  'pypi-',
+  'do[opr]_v1_', // DigitalOcean
+  'shp(?:at|ca|pa|ss)_', // Shopify
+  'SG\\.', // SendGrid
+].join('|');
+
+/**
+ * Credentials the first nine rules leave, found in one pass from left to right; where two could start at
+ * the same place, the first in this list wins. Each alternative opens with a literal where it can and
+ * checks the boundary before it with a lookbehind after it, so the engine scans for the literal instead of
+ * trying every position.
+ *
+ * 1. the session cookie or the renderer header outside a Cookie header: the name (any case), an optional
+ *    closing quote, ":" or "=", an optional opening quote, then the value (masked);
+ * 2. the password in the user information of an address of any scheme ("postgres://app:hunter2@db"):
+ *    from the "://" after a scheme, the user name and ":" (kept), the password (masked) and "@";
+ * 3. "NAME=value", the name (after optional dashes) a secret property name: the value is masked;
+ * 4. "--name value", the name a secret property name and the value not another option: the value;
+ * 5. a JSON Web Token (a base64url header that opens with '{"', a payload, the other parts): all but
+ *    its first three characters;
+ * 6. a token of a well-known service, recognised by its prefix (case as written): all but the prefix.
+ */
+export const CREDENTIAL_SHAPES = new RegExp(
+  [
+    `(${OWN_NAME})(?<![A-Za-z0-9_-]${OWN_NAME})(?![A-Za-z0-9_-])(["']?[ \\t]*[:=][ \\t]*["']?)${PLAIN_VALUE}`,
+    `:\\/\\/(?<=(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:\\/\\/)([^\\s/?#@:<>"']*:)[^\\s/?#@<>"']+@`,
+    `=(?<=(?<![${NAME_CHAR}])-*${SECRET_NAME_EXACT}=|${SECRET_NAME_PART}[${NAME_CHAR}]*?=)(["']?)${PLAIN_VALUE}`,
+    `--(?<![${NAME_CHAR}]--)(?=${SECRET_NAME_EXACT}(?![${NAME_CHAR}])|[${NAME_CHAR}]*?${SECRET_NAME_PART})` +
+      `([A-Za-z0-9_][${NAME_CHAR}]*[ \\t]+)` +
+      `(["']?)(?!--)${PLAIN_VALUE}`,
+    `eyJ(?<![A-Za-z0-9_-]eyJ)[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]*){1,3}`,
+    `(${VENDOR_PREFIX})(?<![A-Za-z0-9_-](?:${VENDOR_PREFIX}))[A-Za-z0-9_-]{16,}(?:\\.[A-Za-z0-9_-]+)*`,
+  ].join('|'),
+  'g',
+);
+
+function maskCredentialShape(
+  match: string,
+  ownName: string | undefined,
+  ownSeparator: string,
+  urlUser: string | undefined,
+  assignmentQuote: string | undefined,
+  optionName: string | undefined,
+  optionQuote: string,
+  vendorPrefix: string | undefined,
+): string {
+  if (ownName !== undefined) return `${ownName}${ownSeparator}${MASK}`;
+  if (urlUser !== undefined) return `://${urlUser}${MASK}@`;
+  if (assignmentQuote !== undefined) return `=${assignmentQuote}${MASK}`;
+  if (optionName !== undefined) return `--${optionName}${optionQuote}${MASK}`;
+  if (vendorPrefix !== undefined) return `${vendorPrefix}${MASK}`;
+  return `${match.slice(0, 3)}${MASK}`;
+}
+
 const SCHEME_WORD = /^(bearer|basic)/i;
 const SCHEME_VALUE = new RegExp(`^(bearer|basic)${AFTER_WORD}`, 'i');
 
@@ -93,6 +191,16 @@ function maskAuthorization(_match: string, value: string): string {
 
 /** Replaces secret-shaped substrings of a text. Pure; never fails. */
 export function maskSecrets(text: string): string {
+  let out = maskBaseRules(text);
+  out = out.replace(CREDENTIAL_SHAPES, maskCredentialShape);
+  return out;
+}
+
+/**
+ * The first nine rules alone: headers, addresses, named fields and the generic value shapes. `maskSecrets`
+ * applies them, then the rules for this system's own credentials and further well-known shapes.
+ */
+export function maskBaseRules(text: string): string {
   let out = typeof text === 'string' ? text : safeString(text);
   out = out.replace(COOKIE_HEADER, (_match, name: string) => `${name}: ${MASK}`);
   out = out.replace(WEB_URL, maskUrl);
@@ -166,24 +274,32 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** Masks one text; `maskSecrets`, or `maskSecrets` after the exact values a recorder knows. */
+export type TextMasker = (text: string) => string;
+
 /**
  * A bounded, masked copy of any value, made only of null, booleans, finite numbers, strings, arrays and
  * plain objects; `undefined` where the value has no JSON form. Never fails.
  */
 export function sanitize(value: unknown, depth = 0): SanitizedValue | undefined {
+  return sanitizeWith(value, maskSecrets, depth);
+}
+
+/** `sanitize` with every string (and every error text) masked by `mask` instead of `maskSecrets`. */
+export function sanitizeWith(value: unknown, mask: TextMasker, depth = 0): SanitizedValue | undefined {
   try {
-    return sanitizeValue(value, depth);
+    return sanitizeValue(value, depth, mask);
   } catch {
     return UNRENDERABLE;
   }
 }
 
-function sanitizeValue(value: unknown, depth: number): SanitizedValue | undefined {
+function sanitizeValue(value: unknown, depth: number, mask: TextMasker): SanitizedValue | undefined {
   if (depth > MAX_SANITIZE_DEPTH) return TRUNCATED;
-  if (isErrorObject(value)) return errorDetails(value) as SanitizedValue;
+  if (isErrorObject(value)) return errorDetails(value, mask) as SanitizedValue;
   switch (typeof value) {
     case 'string':
-      return maskSecrets(value).slice(0, MAX_STRING_LENGTH);
+      return mask(value).slice(0, MAX_STRING_LENGTH);
     case 'number':
       return Number.isFinite(value) ? value : null;
     case 'boolean':
@@ -198,7 +314,7 @@ function sanitizeValue(value: unknown, depth: number): SanitizedValue | undefine
     const count = Math.min(value.length, MAX_ITEMS);
     const out: SanitizedValue[] = [];
     for (let index = 0; index < count; index += 1) {
-      out.push(sanitizeItem(() => value[index], depth + 1) ?? null);
+      out.push(sanitizeItem(() => value[index], depth + 1, mask) ?? null);
     }
     return out;
   }
@@ -209,16 +325,16 @@ function sanitizeValue(value: unknown, depth: number): SanitizedValue | undefine
       setMember(out, key, MASK);
       continue;
     }
-    const item = sanitizeItem(() => source[key], depth + 1);
+    const item = sanitizeItem(() => source[key], depth + 1, mask);
     if (item !== undefined) setMember(out, key, item);
   }
   return out;
 }
 
 /** Reads and sanitizes one nested item; a failure replaces only that item. */
-function sanitizeItem(read: () => unknown, depth: number): SanitizedValue | undefined {
+function sanitizeItem(read: () => unknown, depth: number, mask: TextMasker): SanitizedValue | undefined {
   try {
-    return sanitizeValue(read(), depth);
+    return sanitizeValue(read(), depth, mask);
   } catch {
     return UNRENDERABLE;
   }
@@ -235,34 +351,93 @@ export interface ErrorDetails {
 }
 
 /** Renders an error and its causes and aggregate members, bounded in depth and safe against cycles. */
-export function errorDetails(error: unknown): ErrorDetails | string {
-  return errorNode(error, 0, new Set());
+export function errorDetails(error: unknown, mask: TextMasker = maskSecrets): ErrorDetails | string {
+  return errorNode(error, 0, new Set(), mask);
 }
 
-function errorNode(value: unknown, depth: number, seen: Set<unknown>): ErrorDetails | string {
+function errorNode(
+  value: unknown,
+  depth: number,
+  seen: Set<unknown>,
+  mask: TextMasker,
+): ErrorDetails | string {
   try {
     if (depth > MAX_ERROR_DEPTH) return ERROR_CHAIN_TRUNCATED;
     if (seen.has(value)) return CIRCULAR_ERROR;
-    if (!isErrorObject(value)) return maskSecrets(String(value)).slice(0, MAX_ERROR_MESSAGE_LENGTH);
+    if (!isErrorObject(value)) return mask(String(value)).slice(0, MAX_ERROR_MESSAGE_LENGTH);
     seen.add(value);
     const error = value as Error & { code?: unknown; errors?: unknown };
     const details: ErrorDetails = {
-      name: maskSecrets(String(error.name)),
-      message: maskSecrets(String(error.message)).slice(0, MAX_ERROR_MESSAGE_LENGTH),
-      stack: typeof error.stack === 'string' ? maskSecrets(error.stack).slice(0, MAX_ERROR_STACK_LENGTH) : '',
+      name: mask(String(error.name)),
+      message: mask(String(error.message)).slice(0, MAX_ERROR_MESSAGE_LENGTH),
+      stack: typeof error.stack === 'string' ? mask(error.stack).slice(0, MAX_ERROR_STACK_LENGTH) : '',
     };
     const code = error.code;
-    if (typeof code === 'string') details.code = maskSecrets(code);
+    if (typeof code === 'string') details.code = mask(code);
     const cause = error.cause;
-    if (cause !== undefined) details.cause = errorNode(cause, depth + 1, seen);
+    if (cause !== undefined) details.cause = errorNode(cause, depth + 1, seen, mask);
     const members = error.errors;
     if (Array.isArray(members)) {
       details.errors = members
         .slice(0, MAX_AGGREGATE_MEMBERS)
-        .map((member: unknown) => errorNode(member, depth + 1, seen));
+        .map((member: unknown) => errorNode(member, depth + 1, seen, mask));
     }
     return details;
   } catch {
     return UNRENDERABLE;
   }
+}
+
+/** Shortest value a recorder masks by its exact text: shorter ones would blank out ordinary words. */
+export const MIN_KNOWN_SECRET_LENGTH = 8;
+/** Most exact values kept: the newest win, so the current and several previous Host generations stay. */
+export const MAX_KNOWN_SECRETS = 48;
+
+/** The exact values of credentials a process handed out or received, masked wherever they appear. */
+export class KnownSecrets {
+  private values: string[] = [];
+  /** The same values, longest first, so a value that contains another is masked whole. */
+  private ordered: string[] = [];
+
+  /** Adds a value; false when it is too short to mask or already known. */
+  add(value: unknown): boolean {
+    if (typeof value !== 'string' || value.length < MIN_KNOWN_SECRET_LENGTH) return false;
+    const known = this.values.indexOf(value);
+    if (known !== -1) this.values.splice(known, 1);
+    this.values.push(value);
+    if (this.values.length > MAX_KNOWN_SECRETS) this.values.shift();
+    this.ordered = [...this.values].sort((a, b) => b.length - a.length);
+    return known === -1;
+  }
+
+  /** The known values, longest first. */
+  list(): readonly string[] {
+    return this.ordered;
+  }
+
+  /** `text` with every occurrence of a known value replaced by the mask. */
+  maskExact(text: string): string {
+    return maskExactValues(text, this.ordered);
+  }
+
+  /** `maskSecrets` of `text` after its known values were masked. */
+  readonly mask: TextMasker = (text) => maskSecrets(this.maskExact(text));
+}
+
+/** `text` with every occurrence of each value replaced by the mask; the values longest first. */
+export function maskExactValues(text: string, values: readonly string[]): string {
+  let out = text;
+  for (const value of values) {
+    if (out.includes(value)) out = out.split(value).join(MASK);
+  }
+  return out;
+}
+
+/** A masker for a list of exact values: `maskSecrets` alone when the list is empty. */
+export function knownValuesMasker(values: readonly string[]): TextMasker {
+  if (values.length === 0) return maskSecrets;
+  const ordered = values
+    .filter((value) => typeof value === 'string' && value.length >= MIN_KNOWN_SECRET_LENGTH)
+    .sort((a, b) => b.length - a.length);
+  return (text) => maskSecrets(maskExactValues(typeof text === 'string' ? text : String(text), ordered));
 }
