@@ -38,6 +38,7 @@ import {
   type FailureReportInput,
 } from './diagnostics-export.js';
 import { DesktopDiagnostics } from './diagnostics.js';
+import * as previous from './fixtures/mask-secrets/previous-masking.js';
 import { HOST_LOG_PREFIX } from './log-record.js';
 import type { HistoryFile } from './log-history.js';
 
@@ -205,6 +206,43 @@ describe('exportHistory', () => {
     expect(exported.history.omittedFiles).toBe(1);
     expect(sequences(exported)).toEqual([2, 3, 4, 5]);
     expect(text).toBe(`${JSON.stringify(exported, null, 2)}\n`);
+  });
+
+  it('writes, across batches of records, the bytes of one serialisation of the records sanitized one by one', () => {
+    const odd = [
+      '"just a string with token=abc"',
+      '[1, [], {}, {"a": []}, null]',
+      '{"__proto__": {"password": "x"}, "constructor": "c", "note": "é \\u2028 \\ud83d\\ude00"}',
+      '{"nested": {"deeper": {"url": "https://ann:pw@h.test/?code=1"}}, "empty": {}}',
+      '  ',
+      '42',
+    ];
+    const lines = Array.from({ length: 1300 }, (_, i) =>
+      i % 97 < odd.length
+        ? odd[i % 97]!
+        : record(i, { fields: { index: i, apiKey: 'k', text: `line ${i} secret=s${i}` } }),
+    );
+    historyFile('desktop-vorn-2000-01-01.0.jsonl', lines.slice(0, 700), 20);
+    historyFile('desktop-vorn-2000-01-01.1.jsonl', lines.slice(700), 10, '');
+    const text = exportHistory(logs(), summary);
+    const records = lines.flatMap((line) => {
+      try {
+        return [previous.sanitize(JSON.parse(line))];
+      } catch {
+        return [];
+      }
+    });
+    const expected = {
+      ...JSON.parse(summary),
+      history: {
+        files: ['desktop-vorn-2000-01-01.0.jsonl', 'desktop-vorn-2000-01-01.1.jsonl'],
+        omittedFiles: 0,
+        maxBytes: EXPORT_HISTORY_BYTES,
+        records,
+      },
+    };
+    expect(records.length).toBeGreaterThan(1024);
+    expect(text).toBe(`${JSON.stringify(expected, null, 2)}\n`);
   });
 });
 

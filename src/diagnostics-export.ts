@@ -341,18 +341,33 @@ function parseSummary(summary: string): Record<string, unknown> {
   return members;
 }
 
-const RECORD_INDENT = '\n      ';
 const TAIL = '\n  }\n}';
+/** Records serialised together: one call lays out a whole batch at the depth of the export's records. */
+const RECORD_BATCH = 512;
+// A batch is serialised inside the same nesting as `history.records`, so that its records come out indented
+// exactly as they are in the whole export; the wrapper's own lines are then cut off.
+const BATCH_HEAD = '{\n  "h": {\n    "r": [';
+const BATCH_TAIL = '\n    ]\n  }\n}';
 
-/** The records of one history file's text, each parsed and sanitized; unparsable lines are skipped. */
-function* fileRecords(text: string, mask: TextMasker): Generator<unknown> {
+/** Records waiting to be serialised together, and whether a batch has been written before. */
+interface RecordBatch {
+  records: unknown[];
+  first: boolean;
+}
+
+/**
+ * Adds the records of one history file's text to the batch, each parsed and sanitized (unparsable lines
+ * are skipped), and gives the text of every batch that fills up meanwhile.
+ */
+function* fileBatches(text: string, mask: TextMasker, batch: RecordBatch): Generator<string> {
   let start = 0;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
     if (end === -1) end = text.length;
-    const line = text.slice(start, end);
+    // An empty line is skipped at once; a blank one does not parse either.
+    const line = end === start ? '' : text.slice(start, end);
     start = end + 1;
-    if (line.trim() === '') continue;
+    if (line === '') continue;
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
@@ -360,8 +375,24 @@ function* fileRecords(text: string, mask: TextMasker): Generator<unknown> {
       continue;
     }
     const record = sanitizeWith(parsed, mask);
-    if (record !== undefined) yield record;
+    if (record === undefined) continue;
+    batch.records.push(record);
+    if (batch.records.length === RECORD_BATCH) yield takeBatch(batch);
   }
+}
+
+/** The text of the waiting records as they follow the ones before them in the records list. */
+function takeBatch(batch: RecordBatch): string {
+  const text = `${batch.first ? '' : ','}${batchText(batch.records)}`;
+  batch.first = false;
+  batch.records = [];
+  return text;
+}
+
+/** The text of a batch of records as they stand in the export's records list, each after a line break. */
+function batchText(records: unknown[]): string {
+  const text = JSON.stringify({ h: { r: records } }, null, 2);
+  return text.slice(BATCH_HEAD.length, text.length - BATCH_TAIL.length);
 }
 
 /**
@@ -389,15 +420,10 @@ export function* exportChunks(
     2,
   );
   yield `${head.slice(0, -TAIL.length)},\n    "records": [`;
-  let first = true;
-  for (const file of history.files) {
-    for (const record of fileRecords(file.content.toString('utf8'), mask)) {
-      const text = JSON.stringify(record, null, 2).replaceAll('\n', RECORD_INDENT);
-      yield `${first ? '' : ','}${RECORD_INDENT}${text}`;
-      first = false;
-    }
-  }
-  yield `${first ? '' : '\n    '}]${TAIL}\n`;
+  const batch: RecordBatch = { records: [], first: true };
+  for (const file of history.files) yield* fileBatches(file.content.toString('utf8'), mask, batch);
+  if (batch.records.length > 0) yield takeBatch(batch);
+  yield `${batch.first ? '' : '\n    '}]${TAIL}\n`;
 }
 
 function collect(directory: string, maxBytes: number): CollectedHistory {

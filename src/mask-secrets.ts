@@ -160,8 +160,25 @@ function maskValueShape(match: string): string {
 
 const TRAILING_PUNCTUATION = new Set([')', ',', '.', ';']);
 
+/** Most addresses whose masked form is remembered, and the longest address remembered. */
+const URL_CACHE_ENTRIES = 2048;
+const URL_CACHE_KEY_CHARS = 2048;
+const maskedUrls = new Map<string, string>();
+
 /** Masks the credentials and sensitive query values of one address; an unparsable one stays. */
 export function maskUrl(match: string): string {
+  // Logs repeat the same few addresses; parsing one costs more than the rest of a record's masking.
+  const cached = maskedUrls.get(match);
+  if (cached !== undefined) return cached;
+  const masked = maskUrlUncached(match);
+  if (match.length <= URL_CACHE_KEY_CHARS) {
+    if (maskedUrls.size >= URL_CACHE_ENTRIES) maskedUrls.clear();
+    maskedUrls.set(match, masked);
+  }
+  return masked;
+}
+
+function maskUrlUncached(match: string): string {
   let end = match.length;
   while (end > 0 && TRAILING_PUNCTUATION.has(match[end - 1]!)) end -= 1;
   const body = match.slice(0, end);
@@ -189,11 +206,104 @@ function maskAuthorization(_match: string, value: string): string {
   return scheme ? `Authorization: ${scheme[1]} ${MASK}` : `Authorization: ${MASK}`;
 }
 
+// Each rule runs only when the text it is about to see holds what every match of the rule must contain.
+// The tests look at the current text, never at the original: a rule can match text an earlier one made.
+const COOKIE_WORD = /cookie/i;
+const AUTHORIZATION_WORD = /authorization/i;
+/** A part of every secret field name (access token, API key, authorization, ... token). */
+const SECRET_FIELD_PART = /auth|code|credential|key|passw|secret|session|signature|token/i;
+const BEARER_WORD = /bearer/i;
+const BASIC_WORD = /basic/i;
+const OWN_NAME_WORD = new RegExp(`${SESSION_COOKIE_NAME}|${RENDERER_TOKEN_HEADER}`, 'i');
+/** A vendor token's prefix, anywhere. */
+const VENDOR_PREFIX_ANYWHERE = new RegExp(VENDOR_PREFIX);
+/** The length of a whole word that rule 7 masks. */
+const LONG_WORD = 32;
+/** No rule matches fewer characters ("code=x"). */
+const SHORTEST_MATCH = 6;
+/** A word of rule 1, 3, 4, 5, 8 or 9: a part of every secret field name, the headers and the schemes. */
+const RULE_WORD = /auth|basic|bearer|code|cookie|credential|key|passw|secret|session|signature|token/i;
+
+function mayHoldCredentialShape(text: string): boolean {
+  return (
+    text.includes('=') ||
+    (text.includes('://') && text.includes('@')) ||
+    text.includes('--') ||
+    text.includes('eyJ') ||
+    (text.includes(':') && OWN_NAME_WORD.test(text)) ||
+    (text.length >= 19 && VENDOR_PREFIX_ANYWHERE.test(text))
+  );
+}
+
+/** A word every match of rules 1, 3, 4, 5, 8 and 9 and of the session and renderer names holds. */
+const GATE_WORD =
+  /auth|basic|bearer|code|cookie|credential|key|passw|renderer|secret|session|signature|token/i;
+
+/**
+ * Whether a rule other than rule 7 can match the text: every such match holds a word above, "=", "://",
+ * "--", "sk-", "eyJ" or a vendor prefix. A text for which this is false can change only through rule 7.
+ */
+function mayMatchBeyondLongWords(text: string): boolean {
+  return (
+    GATE_WORD.test(text) ||
+    text.includes('=') ||
+    text.includes('://') ||
+    text.includes('--') ||
+    text.includes('sk-') ||
+    text.includes('eyJ') ||
+    (text.length >= 19 && VENDOR_PREFIX_ANYWHERE.test(text))
+  );
+}
+
+/** Most short texts whose masked form is remembered, and the longest text remembered. */
+const TEXT_CACHE_ENTRIES = 4096;
+const TEXT_CACHE_KEY_CHARS = 64;
+/** A record's time: new in every record, and made only of characters no rule matches. */
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const ISO_TIME_LENGTH = 24;
+const maskedTexts = new Map<string, string>();
+
 /** Replaces secret-shaped substrings of a text. Pure; never fails. */
 export function maskSecrets(text: string): string {
-  let out = maskBaseRules(text);
-  out = out.replace(CREDENTIAL_SHAPES, maskCredentialShape);
+  const out = typeof text === 'string' ? text : safeString(text);
+  if (out.length < SHORTEST_MATCH) return out;
+  if (out.length === ISO_TIME_LENGTH && ISO_TIME.test(out)) return out;
+  // Records repeat the same short texts (run ids, sources, events, names) over and over.
+  if (out.length > TEXT_CACHE_KEY_CHARS) return maskText(out);
+  const cached = maskedTexts.get(out);
+  if (cached !== undefined) return cached;
+  const masked = maskText(out);
+  if (maskedTexts.size >= TEXT_CACHE_ENTRIES) maskedTexts.clear();
+  maskedTexts.set(out, masked);
+  return masked;
+}
+
+function maskText(out: string): string {
+  if (!mayMatchBeyondLongWords(out)) {
+    if (out.length < LONG_WORD) return out;
+    const masked = out.replace(SECRET_PATTERNS[1]!, maskValueShape);
+    if (masked === out) return out;
+    // What rule 7 made is seen by every later rule.
+    return maskCredentialShapes(maskFromBearer(masked));
+  }
+  return maskCredentialShapes(maskBaseRules(out));
+}
+
+function maskCredentialShapes(text: string): string {
+  return mayHoldCredentialShape(text) ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape) : text;
+}
+
+/** Rules 8 and 9, each when the text holds its scheme word. */
+function maskFromBearer(text: string): string {
+  let out = text;
+  if (BEARER_WORD.test(out)) out = out.replace(SECRET_PATTERNS[2]!, maskValueShape);
+  if (BASIC_WORD.test(out)) out = out.replace(SECRET_PATTERNS[3]!, maskValueShape);
   return out;
+}
+
+function maskQuotedNamed(match: string, keyQuote: string, name: string, separator: string): string {
+  const valueQuote = match[match.length - 1];
+  return `${keyQuote}${name}${keyQuote}${separator}${valueQuote}${MASK}${valueQuote}`;
 }
 
 /**
@@ -202,17 +312,43 @@ export function maskSecrets(text: string): string {
  */
 export function maskBaseRules(text: string): string {
   let out = typeof text === 'string' ? text : safeString(text);
-  out = out.replace(COOKIE_HEADER, (_match, name: string) => `${name}: ${MASK}`);
-  out = out.replace(WEB_URL, maskUrl);
-  out = out.replace(
-    QUOTED_NAMED_SECRET,
-    (match, keyQuote: string, name: string, separator: string) =>
-      `${keyQuote}${name}${keyQuote}${separator}${match[match.length - 1]}${MASK}${match[match.length - 1]}`,
-  );
-  out = out.replace(AUTHORIZATION_HEADER, maskAuthorization);
-  out = out.replace(NAMED_SECRET, (_match, name: string, separator: string) => `${name}${separator}${MASK}`);
-  for (const pattern of SECRET_PATTERNS) out = out.replace(pattern, maskValueShape);
-  return out;
+  if (out.length < SHORTEST_MATCH) return out;
+  // Whether the words that rules 1, 3, 4, 5, 8 and 9 need can be there; looked at again after a change.
+  let words = RULE_WORD.test(out);
+  let next: string;
+  if (words && out.includes(':') && COOKIE_WORD.test(out)) {
+    next = out.replace(COOKIE_HEADER, (_match, name: string) => `${name}: ${MASK}`);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (out.includes('://')) {
+    next = out.replace(WEB_URL, maskUrl);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (words && out.includes(':') && (out.includes('"') || out.includes("'")) && SECRET_FIELD_PART.test(out)) {
+    next = out.replace(QUOTED_NAMED_SECRET, maskQuotedNamed);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (words && out.includes(':') && AUTHORIZATION_WORD.test(out)) {
+    next = out.replace(AUTHORIZATION_HEADER, maskAuthorization);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (words && (out.includes(':') || out.includes('=')) && SECRET_FIELD_PART.test(out)) {
+    next = out.replace(
+      NAMED_SECRET,
+      (_match, name: string, separator: string) => `${name}${separator}${MASK}`,
+    );
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  const [shortKey, longWord] = SECRET_PATTERNS as [RegExp, RegExp];
+  if (out.includes('sk-')) {
+    next = out.replace(shortKey, maskValueShape);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (out.length >= LONG_WORD) {
+    next = out.replace(longWord, maskValueShape);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  return words ? maskFromBearer(out) : out;
 }
 
 function safeString(value: unknown): string {
@@ -249,10 +385,22 @@ const SECRET_PROPERTY_NAMES = new Set([
 ]);
 const API_KEY_PROPERTY = /api[\s\S]?key/i;
 
+const PROPERTY_CACHE_ENTRIES = 4096;
+const PROPERTY_CACHE_KEY_CHARS = 256;
+const secretPropertyNames = new Map<string, boolean>();
+
 /** True when a property of this name holds a secret, whatever its value. */
 export function isSecretPropertyName(name: string): boolean {
+  // Records repeat the same member names over and over.
+  const cached = secretPropertyNames.get(name);
+  if (cached !== undefined) return cached;
   const lower = name.toLowerCase();
-  return SECRET_PROPERTY_NAMES.has(lower) || lower.includes('secret') || API_KEY_PROPERTY.test(name);
+  const secret = SECRET_PROPERTY_NAMES.has(lower) || lower.includes('secret') || API_KEY_PROPERTY.test(name);
+  if (name.length <= PROPERTY_CACHE_KEY_CHARS) {
+    if (secretPropertyNames.size >= PROPERTY_CACHE_ENTRIES) secretPropertyNames.clear();
+    secretPropertyNames.set(name, secret);
+  }
+  return secret;
 }
 
 /** True for error objects, including errors made in another realm. */
@@ -270,8 +418,13 @@ export type SanitizedValue =
   null | boolean | number | string | SanitizedValue[] | { [key: string]: SanitizedValue };
 
 function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  // A defined member, so that a key such as "__proto__" stays an ordinary member.
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // A name the object inherits, such as "__proto__", is defined, so that it stays an ordinary member;
+  // any other is assigned, which makes the same member at a fraction of the cost.
+  if (key in target) {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 /** Masks one text; `maskSecrets`, or `maskSecrets` after the exact values a recorder knows. */
@@ -296,48 +449,58 @@ export function sanitizeWith(value: unknown, mask: TextMasker, depth = 0): Sanit
 
 function sanitizeValue(value: unknown, depth: number, mask: TextMasker): SanitizedValue | undefined {
   if (depth > MAX_SANITIZE_DEPTH) return TRUNCATED;
-  if (isErrorObject(value)) return errorDetails(value, mask) as SanitizedValue;
   switch (typeof value) {
-    case 'string':
-      return mask(value).slice(0, MAX_STRING_LENGTH);
+    case 'string': {
+      const masked = mask(value);
+      return masked.length > MAX_STRING_LENGTH ? masked.slice(0, MAX_STRING_LENGTH) : masked;
+    }
     case 'number':
       return Number.isFinite(value) ? value : null;
     case 'boolean':
       return value;
+    case 'function':
+      return isErrorObject(value) ? (errorDetails(value, mask) as SanitizedValue) : undefined;
     case 'object':
+      if (value === null) return null;
+      if (isErrorObject(value)) return errorDetails(value, mask) as SanitizedValue;
       break;
     default:
       return undefined;
   }
-  if (value === null) return null;
   if (Array.isArray(value)) {
     const count = Math.min(value.length, MAX_ITEMS);
     const out: SanitizedValue[] = [];
     for (let index = 0; index < count; index += 1) {
-      out.push(sanitizeItem(() => value[index], depth + 1, mask) ?? null);
+      // Each item is read and sanitized on its own, so a failure replaces only that item.
+      let item: SanitizedValue | undefined;
+      try {
+        item = sanitizeValue(value[index], depth + 1, mask);
+      } catch {
+        item = UNRENDERABLE;
+      }
+      out.push(item ?? null);
     }
     return out;
   }
   const source = value as Record<string, unknown>;
   const out: Record<string, SanitizedValue> = {};
-  for (const key of Object.keys(source).slice(0, MAX_ITEMS)) {
+  const keys = Object.keys(source);
+  const count = Math.min(keys.length, MAX_ITEMS);
+  for (let index = 0; index < count; index += 1) {
+    const key = keys[index]!;
     if (isSecretPropertyName(key)) {
       setMember(out, key, MASK);
       continue;
     }
-    const item = sanitizeItem(() => source[key], depth + 1, mask);
+    let item: SanitizedValue | undefined;
+    try {
+      item = sanitizeValue(source[key], depth + 1, mask);
+    } catch {
+      item = UNRENDERABLE;
+    }
     if (item !== undefined) setMember(out, key, item);
   }
   return out;
-}
-
-/** Reads and sanitizes one nested item; a failure replaces only that item. */
-function sanitizeItem(read: () => unknown, depth: number, mask: TextMasker): SanitizedValue | undefined {
-  try {
-    return sanitizeValue(read(), depth, mask);
-  } catch {
-    return UNRENDERABLE;
-  }
 }
 
 /** The error-details form of an error: name, message, stack, code, cause, aggregate members. */
