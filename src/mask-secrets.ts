@@ -217,6 +217,22 @@ const BASIC_WORD = /basic/i;
 const OWN_NAME_WORD = new RegExp(`${SESSION_COOKIE_NAME}|${RENDERER_TOKEN_HEADER}`, 'i');
 /** A vendor token's prefix, anywhere. */
 const VENDOR_PREFIX_ANYWHERE = new RegExp(VENDOR_PREFIX);
+
+/**
+ * Whether the text can hold a vendor token: long enough, and holding a prefix. Every prefix holds "_" or
+ * "-", or is one of the five literals looked for without the expression.
+ */
+function mayHoldVendorToken(text: string): boolean {
+  if (text.length < 19) return false;
+  if (text.includes('_') || text.includes('-')) return VENDOR_PREFIX_ANYWHERE.test(text);
+  return (
+    text.includes('AKIA') ||
+    text.includes('ASIA') ||
+    text.includes('AIza') ||
+    text.includes('ya29.') ||
+    text.includes('SG.')
+  );
+}
 /** The length of a whole word that rule 7 masks. */
 const LONG_WORD = 32;
 /** No rule matches fewer characters ("code=x"). */
@@ -231,29 +247,13 @@ function mayHoldCredentialShape(text: string): boolean {
     text.includes('--') ||
     text.includes('eyJ') ||
     (text.includes(':') && OWN_NAME_WORD.test(text)) ||
-    (text.length >= 19 && VENDOR_PREFIX_ANYWHERE.test(text))
+    mayHoldVendorToken(text)
   );
 }
 
 /** A word every match of rules 1, 3, 4, 5, 8 and 9 and of the session and renderer names holds. */
 const GATE_WORD =
   /auth|basic|bearer|code|cookie|credential|key|passw|renderer|secret|session|signature|token/i;
-
-/**
- * Whether a rule other than rule 7 can match the text: every such match holds a word above, "=", "://",
- * "--", "sk-", "eyJ" or a vendor prefix. A text for which this is false can change only through rule 7.
- */
-function mayMatchBeyondLongWords(text: string): boolean {
-  return (
-    GATE_WORD.test(text) ||
-    text.includes('=') ||
-    text.includes('://') ||
-    text.includes('--') ||
-    text.includes('sk-') ||
-    text.includes('eyJ') ||
-    (text.length >= 19 && VENDOR_PREFIX_ANYWHERE.test(text))
-  );
-}
 
 /** Most short texts whose masked form is remembered, and the longest text remembered. */
 const TEXT_CACHE_ENTRIES = 4096;
@@ -278,15 +278,39 @@ export function maskSecrets(text: string): string {
   return masked;
 }
 
-function maskText(out: string): string {
-  if (!mayMatchBeyondLongWords(out)) {
-    if (out.length < LONG_WORD) return out;
-    const masked = out.replace(SECRET_PATTERNS[1]!, maskValueShape);
-    if (masked === out) return out;
-    // What rule 7 made is seen by every later rule.
-    return maskCredentialShapes(maskFromBearer(masked));
+function maskText(text: string): string {
+  // Every match of a rule other than rule 7 holds a word of `GATE_WORD`, "=", "://", "--", "sk-", "eyJ" or a
+  // vendor prefix; a text with none of them can change only through rule 7.
+  const words = GATE_WORD.test(text);
+  let vendor: boolean | undefined;
+  if (
+    !words &&
+    !text.includes('=') &&
+    !text.includes('://') &&
+    !text.includes('--') &&
+    !text.includes('sk-') &&
+    !text.includes('eyJ')
+  ) {
+    vendor = mayHoldVendorToken(text);
+    if (!vendor) {
+      if (text.length < LONG_WORD) return text;
+      const masked = text.replace(SECRET_PATTERNS[1]!, maskValueShape);
+      if (masked === text) return text;
+      // What rule 7 made is seen by every later rule.
+      return maskCredentialShapes(maskFromBearer(masked));
+    }
   }
-  return maskCredentialShapes(maskBaseRules(out));
+  const based = applyBaseRules(text, words);
+  if (based !== text) return maskCredentialShapes(based);
+  // Nothing changed, so what was learnt of the text above still holds for it.
+  const may =
+    text.includes('=') ||
+    (text.includes('://') && text.includes('@')) ||
+    text.includes('--') ||
+    text.includes('eyJ') ||
+    (words && text.includes(':') && OWN_NAME_WORD.test(text)) ||
+    (vendor ?? mayHoldVendorToken(text));
+  return may ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape) : text;
 }
 
 function maskCredentialShapes(text: string): string {
@@ -311,10 +335,15 @@ function maskQuotedNamed(match: string, keyQuote: string, name: string, separato
  * applies them, then the rules for this system's own credentials and further well-known shapes.
  */
 export function maskBaseRules(text: string): string {
-  let out = typeof text === 'string' ? text : safeString(text);
-  if (out.length < SHORTEST_MATCH) return out;
+  const out = typeof text === 'string' ? text : safeString(text);
+  return out.length < SHORTEST_MATCH ? out : applyBaseRules(out, true);
+}
+
+/** The first nine rules; `mayHoldWords` false when the text is known to hold no word of `GATE_WORD`. */
+function applyBaseRules(text: string, mayHoldWords: boolean): string {
+  let out = text;
   // Whether the words that rules 1, 3, 4, 5, 8 and 9 need can be there; looked at again after a change.
-  let words = RULE_WORD.test(out);
+  let words = mayHoldWords && RULE_WORD.test(out);
   let next: string;
   if (words && out.includes(':') && COOKIE_WORD.test(out)) {
     next = out.replace(COOKIE_HEADER, (_match, name: string) => `${name}: ${MASK}`);
