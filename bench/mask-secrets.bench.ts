@@ -1,7 +1,8 @@
 // Masking throughput on realistic log text and on adversarial text built to provoke backtracking, each
 // beside one plain String.prototype.replace pass over the same text. Masking must stay linear: the
-// adversarial input may be no more than 3x slower per byte than the realistic one.
-import { maskSecrets } from '../src/mask-secrets.js';
+// adversarial input may be no more than 3x slower per byte than the realistic one. The rules added after
+// the first nine may cost at most a quarter of them: all rules at least 0.8x the first nine alone.
+import { maskBaseRules, maskSecrets } from '../src/mask-secrets.js';
 import { elapsedMs, median, sized, type Reporter } from './harness.js';
 
 const MB = 1024 * 1024;
@@ -19,6 +20,9 @@ function realisticText(bytes: number): string {
     'digest e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855 matched',
     'memory rss=183500800 heapUsed=91234567 external=1234567 arrayBuffers=12345',
     'connecting to http://ann:secret@127.0.0.1:43123/api/desktop-vorn/computer-use (attempt 1).',
+    'set-cookie qor_session=Cq8-Wd3_rTy7uIo1-pAs5dFg9hJk2lZx4cVb6nM0q_E; Path=/; HttpOnly; SameSite=Strict',
+    'pool postgres://app:hunter2@db.internal:5432/prod ready; spawn OPENAI_API_KEY=oa-7f3k29dj node --max-old-space-size=512',
+    'push ghp_R4nd0mV4lu3F0rG1tHubT0k3nXy98765432 refused: id eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhbm4ifQ.U2ln-Tm_x expired',
   ];
   const parts: string[] = [];
   let size = 0;
@@ -49,6 +53,14 @@ function adversarialText(bytes: number): string {
     `https://${'h'.repeat(run)}`,
     'basic '.repeat(run / 6),
     '\\'.repeat(run),
+    'x-qor-desktop-renderer'.concat(':'.repeat(run)),
+    'qor_session '.repeat(run / 12),
+    'a://b:'.repeat(run / 6),
+    `pg://${'u'.repeat(run)}:`,
+    'A_B-C.D'.repeat(run / 7),
+    '--token '.repeat(run / 8),
+    'eyJa.'.repeat(run / 5),
+    'ghp_'.repeat(run / 4),
   ];
   const parts: string[] = [];
   let size = 0;
@@ -71,6 +83,24 @@ async function megabytesPerSecond(
   return text.length / MB / (median(times) / 1000);
 }
 
+/** Rates of two functions on the same text, their rounds interleaved so that both meet the same load. */
+async function sideBySide(
+  text: string,
+  candidate: (text: string) => unknown,
+  baseline: (text: string) => unknown,
+  rounds = 7,
+): Promise<{ candidate: number; baseline: number }> {
+  candidate(text);
+  baseline(text);
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round += 1) {
+    times[0].push(await elapsedMs(() => candidate(text)));
+    times[1].push(await elapsedMs(() => baseline(text)));
+  }
+  const rate = (ms: number[]) => text.length / MB / (median(ms) / 1000);
+  return { candidate: rate(times[0]), baseline: rate(times[1]) };
+}
+
 const plainReplace = (text: string): string => text.replace(/password/g, '****');
 
 export default async function run(report: Reporter): Promise<void> {
@@ -79,6 +109,7 @@ export default async function run(report: Reporter): Promise<void> {
   const realistic = realisticText(realisticMB * MB);
   const adversarial = adversarialText(adversarialMB * MB);
   const realisticRate = await megabytesPerSecond(realistic, maskSecrets);
+  const againstBase = await sideBySide(realistic, maskSecrets, maskBaseRules);
   const adversarialRate = await megabytesPerSecond(adversarial, maskSecrets);
   report({
     name: `maskSecrets vs one replace pass, ${realisticMB} MB realistic log`,
@@ -93,6 +124,14 @@ export default async function run(report: Reporter): Promise<void> {
     candidate: adversarialRate,
     baseline: await megabytesPerSecond(adversarial, plainReplace),
     higherIsBetter: true,
+  });
+  report({
+    name: `maskSecrets vs the first nine rules alone, ${realisticMB} MB realistic log`,
+    unit: 'MB/s',
+    candidate: againstBase.candidate,
+    baseline: againstBase.baseline,
+    higherIsBetter: true,
+    goal: '>= 0.8x',
   });
   report({
     name: 'maskSecrets adversarial vs realistic, per byte',

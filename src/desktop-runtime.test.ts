@@ -119,6 +119,32 @@ describe('a Host generation', () => {
     }
   });
 
+  it('masks the token, ticket and cookie of this and earlier generations wherever they are logged', async () => {
+    const { runtime: vorn } = runtime();
+    vorn.initialize();
+    await vorn.start();
+    const first = vorn.auth!;
+    await vorn.restart();
+    const second = vorn.auth!;
+    const secrets = [first, second].flatMap((auth) => [
+      auth.token,
+      auth.cookie.split('=')[1]!,
+      new URL(auth.url).searchParams.get('token')!,
+    ]);
+    for (const secret of secrets) {
+      vorn.diagnostics.append(`seen ${secret} in passing`, 'warn');
+      vorn.diagnostics.hostChunk(`echo ${secret}\n`, 'stdout', 7);
+    }
+    await vorn.close();
+    const target = join(home, 'diagnostics.json');
+    await vorn.diagnostics.exportTo(target, { ...vorn.state(), trayAvailable: false });
+    for (const file of filesUnder(home)) {
+      const text = readFileSync(file, 'utf8');
+      for (const secret of secrets) expect(text, file).not.toContain(secret);
+    }
+    expect(readFileSync(target, 'utf8')).toContain('seen **** in passing');
+  });
+
   it('draws a new token for every generation and checkpoints only when the Profile changed', async () => {
     const { runtime: vorn } = runtime();
     vorn.initialize();

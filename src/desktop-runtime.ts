@@ -275,6 +275,7 @@ export class VornDesktopRuntime {
     const preferences: DesktopPreferences = safe ? { ...SAFE_MODE_PREFERENCES } : { ...this.preferences };
     const addresses = [...this.options.addresses()];
     const token = newToken();
+    this.diagnostics.protectSecret(token);
 
     const lan = new DesktopLanHttpsRuntime({
       addresses,
@@ -348,8 +349,11 @@ export class VornDesktopRuntime {
           if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') {
             throw new Error('Vorn Host must use loopback HTTP');
           }
+          // The launch ticket, redeemed just below, and the session cookie it gives.
+          this.diagnostics.protectSecret(url.searchParams.get('token'));
           if (!Array.isArray(ready.injections)) throw new Error('Vorn Host omitted Web boot injections');
           cookie = await Promise.race([authenticateWebHost(ready.url, token), limit]);
+          this.diagnostics.protectSecret(cookie.slice(cookie.indexOf('=') + 1));
         } finally {
           clearTimeout(timer);
         }

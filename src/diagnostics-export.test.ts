@@ -38,6 +38,8 @@ import {
   type FailureReportInput,
 } from './diagnostics-export.js';
 import { DesktopDiagnostics } from './diagnostics.js';
+import * as previous from './fixtures/mask-secrets/previous-masking.js';
+import { HOST_LOG_PREFIX } from './log-record.js';
 import type { HistoryFile } from './log-history.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -205,6 +207,43 @@ describe('exportHistory', () => {
     expect(sequences(exported)).toEqual([2, 3, 4, 5]);
     expect(text).toBe(`${JSON.stringify(exported, null, 2)}\n`);
   });
+
+  it('writes, across batches of records, the bytes of one serialisation of the records sanitized one by one', () => {
+    const odd = [
+      '"just a string with token=abc"',
+      '[1, [], {}, {"a": []}, null]',
+      '{"__proto__": {"password": "x"}, "constructor": "c", "note": "é \\u2028 \\ud83d\\ude00"}',
+      '{"nested": {"deeper": {"url": "https://ann:pw@h.test/?code=1"}}, "empty": {}}',
+      '  ',
+      '42',
+    ];
+    const lines = Array.from({ length: 1300 }, (_, i) =>
+      i % 97 < odd.length
+        ? odd[i % 97]!
+        : record(i, { fields: { index: i, apiKey: 'k', text: `line ${i} secret=s${i}` } }),
+    );
+    historyFile('desktop-vorn-2000-01-01.0.jsonl', lines.slice(0, 700), 20);
+    historyFile('desktop-vorn-2000-01-01.1.jsonl', lines.slice(700), 10, '');
+    const text = exportHistory(logs(), summary);
+    const records = lines.flatMap((line) => {
+      try {
+        return [previous.sanitize(JSON.parse(line))];
+      } catch {
+        return [];
+      }
+    });
+    const expected = {
+      ...JSON.parse(summary),
+      history: {
+        files: ['desktop-vorn-2000-01-01.0.jsonl', 'desktop-vorn-2000-01-01.1.jsonl'],
+        omittedFiles: 0,
+        maxBytes: EXPORT_HISTORY_BYTES,
+        records,
+      },
+    };
+    expect(records.length).toBeGreaterThan(1024);
+    expect(text).toBe(`${JSON.stringify(expected, null, 2)}\n`);
+  });
 });
 
 describe('exportTo on a worker thread', () => {
@@ -343,6 +382,142 @@ describe('exportTo on a worker thread', () => {
     await expect(runExportWorker({ ...request(), summary: '[1]' })).rejects.toThrow(
       'Error: Diagnostic export summary is not an object',
     );
+  });
+});
+
+describe('secrets through every recorder path', () => {
+  // Credentials this process knows by their exact value: two Host generations' renderer tokens and
+  // session cookies, and a launch ticket. base64url with "-" and "_", so no shape rule masks them.
+  const known = {
+    token: 'Zk3-q_9XbT2vLw8-RmN4yPcA1sDe6hJu0oKiGt7Bf_Y',
+    previousToken: 'Ay7_Tq2-pLm9xWc4-HbN0vKs3dRf8gJu1eZiOt6Mc-Q',
+    cookie: 'Cq8-Wd3_rTy7uIo1-pAs5dFg9hJk2lZx4cVb6nM0q_E',
+    previousCookie: 'Rp4_Lk8-jHg2fDs6-aQw1eRt5yUi9oPz3xCv7bNm0-W',
+    ticket: 'Tk1-mN5_bV9cX3zL-kJ7hG2fD6sA0qW4eR8tY_uI-oP',
+  };
+  // Secrets met as text: each a line as a log would hold it and the part that must not survive.
+  const shapes: [string, string, string][] = [
+    ['renderer header', `x-qor-desktop-renderer: ${known.token}`, known.token],
+    ['bare token', `renderer capability ${known.token} installed`, known.token],
+    ['previous generation token', `old capability ${known.previousToken}`, known.previousToken],
+    ['launch ticket', `launch ticket ${known.ticket} redeemed`, known.ticket],
+    ['session cookie', `exchanged for qor_session=${known.cookie}; Path=/; HttpOnly`, known.cookie],
+    ['previous session cookie', `stale cookie ${known.previousCookie}`, known.previousCookie],
+    [
+      'unknown session cookie',
+      'jar qor_session=Vv2-unknownCookieFromALastRun_x9; Path=/',
+      'unknownCookieFromALastRun',
+    ],
+    ['database password', 'pool postgres://app:Hunt3r2-pass@db.internal/prod refused', 'Hunt3r2-pass'],
+    ['environment assignment', 'spawn with OPENAI_API_KEY=oa-live-7f3k29dj-qq', 'oa-live-7f3k29dj-qq'],
+    ['command-line option', 'argv: login --password Tr0ub4dor-3x --user ann', 'Tr0ub4dor-3x'],
+    [
+      'JSON Web Token',
+      'id eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhbm4iLCJleHAiOjE3NjZ9.Sig-N4tur3_Part-aBcD rejected',
+      'eyJzdWIiOiJhbm4iLCJleHAiOjE3NjZ9',
+    ],
+    ['vendor token', 'push with ghp_R4nd0mV4lu3F0rG1tHubT0k3nXy98765432', 'R4nd0mV4lu3F0rG1tHubT0k3n'],
+  ];
+  type Path = (diagnostics: DesktopDiagnostics, text: string) => void;
+  const paths: [string, Path][] = [
+    ['record message', (d, text) => d.record({ source: 'desktop', event: 'note', message: text })],
+    ['record fields', (d, text) => d.record({ source: 'desktop', event: 'note', fields: { detail: text } })],
+    [
+      'record error with a cause',
+      (d, text) =>
+        d.record({
+          source: 'desktop',
+          event: 'failed',
+          level: 'error',
+          error: new Error(`outer ${text}`, { cause: new Error(text) }),
+        }),
+    ],
+    [
+      'history-only data',
+      (d, text) =>
+        d.record({ source: 'desktop.memory', event: 'sample', data: { rows: [text] }, historyOnly: true }),
+    ],
+    ['plain message', (d, text) => d.append(text, 'warn')],
+    [
+      'failed operation',
+      (d, text) => d.operation('desktop', 'host.start', { profile: text })(new TypeError(text)),
+    ],
+    ['Host output line', (d, text) => d.hostChunk(`${text}\n`, 'stdout', 41)],
+    [
+      'Host record line',
+      (d, text) =>
+        d.hostChunk(
+          `${HOST_LOG_PREFIX}${JSON.stringify({
+            source: 'host.agent',
+            event: 'turn.failed',
+            level: 'error',
+            message: text,
+            fields: { text },
+            error: { message: text },
+          })}\n`,
+          'stderr',
+          41,
+        ),
+    ],
+    [
+      'unfinished Host line at exit',
+      (d, text) => {
+        d.hostChunk(`partial ${text}`, 'stderr', 42);
+        d.hostClosed(42);
+      },
+    ],
+  ];
+
+  it('leaves none readable in the history, the readable log or the export', async () => {
+    const diagnostics = new DesktopDiagnostics(home);
+    diagnostics.begin({ version: '1.2.3', launchedWith: `--api-key=${known.token}` });
+    // A line held before its secret was known is rewritten while it still waits in memory.
+    diagnostics.append(`early ${known.ticket}`);
+    for (const value of Object.values(known)) diagnostics.protectSecret(value);
+    for (const [, path] of paths) for (const [, text] of shapes) path(diagnostics, text);
+    // An unfinished line that is still open shows up in the readable log only.
+    diagnostics.hostChunk(`still writing ${known.cookie}`, 'stdout', 43);
+    diagnostics.flush();
+
+    const target = join(home, 'exports', 'diagnostics.json');
+    await diagnostics.exportTo(target, {
+      ...STATE,
+      failure: `Vorn Host exited after ${shapes.map(([, text]) => text).join(' | ')}`,
+    });
+    const sinks: [string, string][] = [
+      ...readdirSync(logs())
+        .filter((name) => name.endsWith('.jsonl'))
+        .map((name): [string, string] => [name, readFileSync(join(logs(), name), 'utf8')]),
+      ['readable log', readFileSync(diagnostics.file, 'utf8')],
+      ['export', readFileSync(target, 'utf8')],
+    ];
+    for (const [sink, text] of sinks) {
+      for (const [label, , secret] of shapes) expect(text, `${label} in ${sink}`).not.toContain(secret);
+    }
+    const exported = JSON.parse(sinks.at(-1)![1]);
+    // Every path reached the export, with what is not secret still readable.
+    expect(exported.history.records.length).toBeGreaterThanOrEqual(paths.length * shapes.length);
+    expect(sinks.at(-1)![1]).toContain('postgres://app:****@db.internal/prod');
+    expect(exported.log).toContain('still writing ****');
+    expect(exported.runtime.failure).toContain('x-qor-desktop-renderer: ****');
+  });
+
+  it('masks in the export a known value that reached the history before it was known', async () => {
+    const diagnostics = new DesktopDiagnostics(home);
+    diagnostics.record({
+      source: 'host.stdout',
+      event: 'output',
+      level: 'error',
+      message: `ready ${known.ticket}`,
+    });
+    const history = readdirSync(logs()).filter((name) => name.endsWith('.jsonl'));
+    expect(history.map((name) => readFileSync(join(logs(), name), 'utf8')).join('')).toContain(known.ticket);
+    diagnostics.protectSecret(known.ticket);
+    const target = join(home, 'diagnostics.json');
+    await diagnostics.exportTo(target, STATE);
+    const text = readFileSync(target, 'utf8');
+    expect(text).not.toContain(known.ticket);
+    expect(text).toContain('ready ****');
   });
 });
 

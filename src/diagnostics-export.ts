@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { crashDumpInventory } from './crash-reporting.js';
 import type { PendingOperation } from './diagnostics.js';
 import { historyFiles, type HistoryFile } from './log-history.js';
-import { maskSecrets, sanitize } from './mask-secrets.js';
+import { knownValuesMasker, maskSecrets, sanitizeWith, type TextMasker } from './mask-secrets.js';
 import { atomicChunks, PRIVATE_FILE_MODE, privateDirectory } from './private-files.js';
 
 export const EXPORT_FORMAT = 'qor-desktop-vorn-diagnostics';
@@ -58,6 +58,8 @@ export interface DiagnosticsSource {
   pendingOperations(): PendingOperation[];
   snapshot(): string;
   flush(): void;
+  /** Exact credential values to mask wherever they appear in the export. */
+  knownSecrets?(): readonly string[];
 }
 
 export interface ExportRequest {
@@ -68,6 +70,8 @@ export interface ExportRequest {
   file: string;
   /** The export JSON text without `history`. */
   summary: string;
+  /** Exact credential values masked in every history record, besides the masking rules. */
+  secrets?: string[];
 }
 
 export type ExportAnswer = { ok: true } | { ok: false; error: string };
@@ -88,19 +92,26 @@ function crashDumpSummary(source: DiagnosticsSource): unknown {
   return { location, ...crashDumpInventory(directory) };
 }
 
-function runtimeSummary(state: DiagnosticsState): unknown {
-  return sanitize({
-    profile: state.selected,
-    profiles: state.profiles,
-    phase: state.phase,
-    safeMode: state.safeMode,
-    failure: state.failure ?? '',
-    features: state.features,
-    preferences: state.preferences,
-    trayAvailable: state.trayAvailable,
-    browserUrl: state.browserUrl ?? null,
-    lan: state.lan ?? null,
-  });
+function runtimeSummary(state: DiagnosticsState, mask: TextMasker): unknown {
+  return sanitizeWith(
+    {
+      profile: state.selected,
+      profiles: state.profiles,
+      phase: state.phase,
+      safeMode: state.safeMode,
+      failure: state.failure ?? '',
+      features: state.features,
+      preferences: state.preferences,
+      trayAvailable: state.trayAvailable,
+      browserUrl: state.browserUrl ?? null,
+      lan: state.lan ?? null,
+    },
+    mask,
+  );
+}
+
+function sourceMasker(source: DiagnosticsSource): TextMasker {
+  return knownValuesMasker(attempt(() => [...(source.knownSecrets?.() ?? [])], []));
 }
 
 function attempt<T>(read: () => T, fallback: T): T {
@@ -117,6 +128,7 @@ export function diagnosticsSummary(
   state: DiagnosticsState,
   now: Date = new Date(),
 ): string {
+  const mask = sourceMasker(source);
   const summary = {
     format: EXPORT_FORMAT,
     version: EXPORT_VERSION,
@@ -127,14 +139,14 @@ export function diagnosticsSummary(
       platform: attempt(() => state.platform, undefined),
       versions: componentVersions(),
     },
-    runtime: attempt(() => runtimeSummary(state), null),
+    runtime: attempt(() => runtimeSummary(state, mask), null),
     logging: { storageError: source.storageError ?? null, droppedRecords: source.droppedRecords },
     pendingOperations: attempt(
       () =>
         source.pendingOperations().map(({ operationId, source: from, event, durationMs }) => ({
           operationId,
-          source: from,
-          event,
+          source: mask(from),
+          event: mask(event),
           durationMs,
         })),
       [],
@@ -235,6 +247,7 @@ export async function exportDiagnostics(
     directory: dirname(resolve(source.file)),
     file: resolve(file),
     summary: diagnosticsSummary(source, state),
+    secrets: attempt(() => [...(source.knownSecrets?.() ?? [])], []),
   };
   await runExportWorker(request, options);
 }
@@ -246,7 +259,9 @@ export function isExportRequest(value: unknown): value is ExportRequest {
     request.kind === EXPORT_REQUEST_KIND &&
     typeof request.directory === 'string' &&
     typeof request.file === 'string' &&
-    typeof request.summary === 'string'
+    typeof request.summary === 'string' &&
+    (request.secrets === undefined ||
+      (Array.isArray(request.secrets) && request.secrets.every((value) => typeof value === 'string')))
   );
 }
 
@@ -326,27 +341,58 @@ function parseSummary(summary: string): Record<string, unknown> {
   return members;
 }
 
-const RECORD_INDENT = '\n      ';
 const TAIL = '\n  }\n}';
+/** Records serialised together: one call lays out a whole batch at the depth of the export's records. */
+const RECORD_BATCH = 512;
+// A batch is serialised inside the same nesting as `history.records`, so that its records come out indented
+// exactly as they are in the whole export; the wrapper's own lines are then cut off.
+const BATCH_HEAD = '{\n  "h": {\n    "r": [';
+const BATCH_TAIL = '\n    ]\n  }\n}';
 
-/** The records of one history file's text, each parsed and sanitized; unparsable lines are skipped. */
-function* fileRecords(text: string): Generator<unknown> {
+/** Records waiting to be serialised together, and whether a batch has been written before. */
+interface RecordBatch {
+  records: unknown[];
+  first: boolean;
+}
+
+/**
+ * Adds the records of one history file's text to the batch, each parsed and sanitized (unparsable lines
+ * are skipped), and gives the text of every batch that fills up meanwhile.
+ */
+function* fileBatches(text: string, mask: TextMasker, batch: RecordBatch): Generator<string> {
   let start = 0;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
     if (end === -1) end = text.length;
-    const line = text.slice(start, end);
+    // An empty line is skipped at once; a blank one does not parse either.
+    const line = end === start ? '' : text.slice(start, end);
     start = end + 1;
-    if (line.trim() === '') continue;
+    if (line === '') continue;
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
     } catch {
       continue;
     }
-    const record = sanitize(parsed);
-    if (record !== undefined) yield record;
+    const record = sanitizeWith(parsed, mask);
+    if (record === undefined) continue;
+    batch.records.push(record);
+    if (batch.records.length === RECORD_BATCH) yield takeBatch(batch);
   }
+}
+
+/** The text of the waiting records as they follow the ones before them in the records list. */
+function takeBatch(batch: RecordBatch): string {
+  const text = `${batch.first ? '' : ','}${batchText(batch.records)}`;
+  batch.first = false;
+  batch.records = [];
+  return text;
+}
+
+/** The text of a batch of records as they stand in the export's records list, each after a line break. */
+function batchText(records: unknown[]): string {
+  const text = JSON.stringify({ h: { r: records } }, null, 2);
+  return text.slice(BATCH_HEAD.length, text.length - BATCH_TAIL.length);
 }
 
 /**
@@ -357,7 +403,9 @@ export function* exportChunks(
   summary: string,
   history: CollectedHistory,
   maxBytes: number,
+  secrets: readonly string[] = [],
 ): Generator<string> {
+  const mask = knownValuesMasker(secrets);
   const members = parseSummary(summary);
   const head = JSON.stringify(
     {
@@ -372,15 +420,10 @@ export function* exportChunks(
     2,
   );
   yield `${head.slice(0, -TAIL.length)},\n    "records": [`;
-  let first = true;
-  for (const file of history.files) {
-    for (const record of fileRecords(file.content.toString('utf8'))) {
-      const text = JSON.stringify(record, null, 2).replaceAll('\n', RECORD_INDENT);
-      yield `${first ? '' : ','}${RECORD_INDENT}${text}`;
-      first = false;
-    }
-  }
-  yield `${first ? '' : '\n    '}]${TAIL}\n`;
+  const batch: RecordBatch = { records: [], first: true };
+  for (const file of history.files) yield* fileBatches(file.content.toString('utf8'), mask, batch);
+  if (batch.records.length > 0) yield takeBatch(batch);
+  yield `${batch.first ? '' : '\n    '}]${TAIL}\n`;
 }
 
 function collect(directory: string, maxBytes: number): CollectedHistory {
@@ -396,7 +439,7 @@ export function exportHistory(directory: string, summary: string, maxBytes = EXP
 /** The worker's work: merges the history into the summary and writes the export file privately. */
 export function writeExport(request: ExportRequest, maxBytes = EXPORT_HISTORY_BYTES): void {
   const history = collect(request.directory, maxBytes);
-  atomicChunks(request.file, exportChunks(request.summary, history, maxBytes));
+  atomicChunks(request.file, exportChunks(request.summary, history, maxBytes, request.secrets ?? []));
 }
 
 /** Runs a request and gives the worker's answer; a failure becomes its string form. */

@@ -20,7 +20,7 @@ import {
   type LogInput,
   type LogLevel,
 } from './log-record.js';
-import { maskSecrets } from './mask-secrets.js';
+import { KnownSecrets, MASK, maskSecrets } from './mask-secrets.js';
 import { atomicJson, atomicText, readPrivateFile } from './private-files.js';
 
 /** Most characters of readable text kept, and of one output line including its line feed. */
@@ -88,6 +88,8 @@ export class DesktopDiagnostics {
   developer = false;
   crashDumps: string | undefined;
   launch: LogFields | undefined;
+  /** Credentials this process handed out or received, masked by their exact text in everything written. */
+  readonly secrets = new KnownSecrets();
   private readonly directory: string;
 
   constructor(home: string, limits?: LogHistoryLimits) {
@@ -189,6 +191,7 @@ export class DesktopDiagnostics {
     const record = createLogRecord(
       { ...input, level },
       { time: new Date(), runId: this.runId, sequence: this.sequence, pid: process.pid },
+      this.secrets.mask,
     );
     const line = logRecordLine(record);
     this.pending.push(line);
@@ -326,7 +329,39 @@ export class DesktopDiagnostics {
     for (const buffer of this.partial.values()) {
       if (buffer.text) text += `\n${buffer.text}`;
     }
-    return maskSecrets(text).slice(-LIMIT);
+    return maskSecrets(this.secrets.maskExact(text)).slice(-LIMIT);
+  }
+
+  /**
+   * Masks `value` by its exact text from now on, wherever it appears: in every later record, line and
+   * export, and in the records and lines still held in memory. A value shorter than 8 characters is
+   * ignored; the newest 48 values are kept, so the secrets of earlier Host generations stay masked.
+   */
+  protectSecret(value: string | null | undefined): void {
+    if (!this.secrets.add(value)) return;
+    const raw = value!;
+    const json = JSON.stringify(raw).slice(1, -1);
+    const scrub = (text: string) => text.split(raw).join(MASK).split(json).join(MASK);
+    if (this.pending.some((line) => line.includes(json))) {
+      this.pending = this.pending.map(scrub);
+      this.pendingBytes = this.pending.reduce((sum, line) => sum + utf8Bytes(line) + 1, 0);
+    }
+    if (this.text.includes(raw) || this.text.includes(json)) {
+      this.text = scrub(this.text);
+      this.textRevision += 1;
+    }
+    for (const buffer of this.partial.values()) {
+      if (buffer.text.includes(raw)) {
+        buffer.text = scrub(buffer.text);
+        this.textRevision += 1;
+      }
+    }
+    if (this.storageError?.includes(raw)) this.storageError = scrub(this.storageError);
+  }
+
+  /** The exact values masked by `protectSecret`, for an export worker. */
+  knownSecrets(): readonly string[] {
+    return this.secrets.list();
   }
 
   /** The diagnostics export's JSON text without the history. Never fails. */
@@ -358,7 +393,7 @@ export class DesktopDiagnostics {
       }
       this.storageError = undefined;
     } catch (error) {
-      this.storageError = maskSecrets(errorText(error)).slice(0, STORAGE_ERROR_CHARS);
+      this.storageError = this.secrets.mask(errorText(error)).slice(0, STORAGE_ERROR_CHARS);
       while (this.pendingBytes > MAX_PENDING && this.pending.length > 0) {
         const dropped = this.pending.shift()!;
         this.pendingBytes -= utf8Bytes(dropped) + 1;

@@ -1,7 +1,7 @@
 // The structured log record shared by the main process and the Host: the form a caller hands over
 // (`LogInput`), the stored one-line form (`DesktopLogRecord`), the Host's prefixed output line and the
 // level filter. Every record passes through `sanitize` before it is written anywhere.
-import { sanitize, type SanitizedValue } from './mask-secrets.js';
+import { maskSecrets, sanitize, sanitizeWith, type SanitizedValue, type TextMasker } from './mask-secrets.js';
 
 /** Log levels in rising order of severity. */
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
@@ -175,8 +175,15 @@ export interface RecordStamp {
   pid: number;
 }
 
-/** Builds the stored record in member order and passes it through `sanitize`. */
-export function createLogRecord(input: LogInput, stamp: RecordStamp): DesktopLogRecord {
+/**
+ * Builds the stored record in member order and passes it through `sanitize` (with `mask` in place of
+ * `maskSecrets` when given).
+ */
+export function createLogRecord(
+  input: LogInput,
+  stamp: RecordStamp,
+  mask: TextMasker = maskSecrets,
+): DesktopLogRecord {
   const record: Record<string, unknown> = {
     time: stamp.time.toISOString(),
     runId: stamp.runId,
@@ -192,7 +199,7 @@ export function createLogRecord(input: LogInput, stamp: RecordStamp): DesktopLog
   if (input.fields !== undefined) record.fields = input.fields;
   if (input.data !== undefined) record.data = input.data;
   if (input.error !== undefined) record.error = input.error;
-  return sanitize(record) as unknown as DesktopLogRecord;
+  return sanitizeWith(record, mask) as unknown as DesktopLogRecord;
 }
 
 /** The one-line JSON text of a stored record (no line feed). */

@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { errorDetails, maskSecrets, maskUrl, sanitize } from './mask-secrets.js';
+import {
+  errorDetails,
+  KnownSecrets,
+  knownValuesMasker,
+  MAX_KNOWN_SECRETS,
+  maskSecrets,
+  maskUrl,
+  sanitize,
+  sanitizeWith,
+} from './mask-secrets.js';
 
 const base64url =
   'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
@@ -80,6 +89,85 @@ describe('maskSecrets', () => {
     ['Kelvin sign is not k', 'api\u212Aey=abc', 'api\u212Aey=abc'],
     ['a non-ASCII letter is a word boundary', `\u017F${'a'.repeat(32)}`, '\u017Faaa****'],
   ])('%s', (_label, input, expected) => {
+    expect(maskSecrets(input)).toBe(expected);
+  });
+
+  const ticket = 'Q2xhc3NpYy10aWNrZXQtdmFsdWUtZm9yLXRlc3Rz_-9aZ';
+  it.each([
+    // This system's own credentials outside the headers the first rules know.
+    [
+      'the session cookie in a Set-Cookie value',
+      `qor_session=${ticket}; Path=/; HttpOnly`,
+      'qor_session=****; Path=/; HttpOnly',
+    ],
+    ['the session cookie in any case', `jar QOR_SESSION = ${ticket}`, 'jar QOR_SESSION = ****'],
+    ['the session cookie as a JSON member', `{"qor_session":"${ticket}"}`, '{"qor_session":"****"}'],
+    [
+      'the renderer header line',
+      `x-qor-desktop-renderer: ${ticket}\nnext`,
+      'x-qor-desktop-renderer: ****\nnext',
+    ],
+    [
+      'the renderer header in an inspected header list',
+      `Headers { 'X-Qor-Desktop-Renderer': '${ticket}', accept: '*/*' }`,
+      "Headers { 'X-Qor-Desktop-Renderer': '****', accept: '*/*' }",
+    ],
+    [
+      'a longer header name is another header',
+      'x-qor-desktop-renderer-mode: full',
+      'x-qor-desktop-renderer-mode: full',
+    ],
+    // Passwords in the user information of any scheme.
+    [
+      'a database address',
+      'connect postgres://app:hunter2@db/prod failed',
+      'connect postgres://app:****@db/prod failed',
+    ],
+    ['a password with colons', 'jdbc:mysql://root:pa:ss@h:3306/x', 'jdbc:mysql://root:****@h:3306/x'],
+    ['an empty user name', 'redis://:hunter2@cache:6379', 'redis://:****@cache:6379'],
+    ['a user name alone stays', 'ssh://git@example.com/repo', 'ssh://git@example.com/repo'],
+    ['a port is not a password', 'amqp://broker:5672/vhost', 'amqp://broker:5672/vhost'],
+    // Assignments and options named like secret properties.
+    [
+      'environment assignments',
+      'OPENAI_API_KEY=abc123 AWS_SECRET_ACCESS_KEY="wJalr/XUtnFEMI" PATH=/usr/bin',
+      'OPENAI_API_KEY=**** AWS_SECRET_ACCESS_KEY="****" PATH=/usr/bin',
+    ],
+    ['an option with "="', 'run --api-key=abc123 --port=8080', 'run --api-key=**** --port=8080'],
+    [
+      'options with separate values',
+      "login --password hunter2 --client-secret 's3cr3t' --user ann",
+      "login --password **** --client-secret '****' --user ann",
+    ],
+    ['an option followed by another option', 'cli --token --verbose', 'cli --token --verbose'],
+    ['credentials and cookie assignments', 'credentials=a1b2 cookie=c3d4', 'credentials=**** cookie=****'],
+    [
+      'a name that only contains a secret word stays',
+      'tokenCount=3 passwordless=true',
+      'tokenCount=3 passwordless=true',
+    ],
+    // Self-describing token shapes.
+    [
+      'a JSON Web Token',
+      'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl-_x rejected.',
+      'jwt eyJ**** rejected.',
+    ],
+    ['an unsigned JSON Web Token', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0. ok', 'eyJ**** ok'],
+    ['a base64url word without parts stays', 'eyJhbGciOiJIUzI1NiJ9 alone', 'eyJhbGciOiJIUzI1NiJ9 alone'],
+    [
+      'vendor tokens keep their prefix',
+      'ghp_0123456789abcdefghijABCDEFGHIJ012345 github_pat_11ABCDEFG0123456789_abcdefghij ' +
+        'glpat-abcdefghij0123456789 xoxb-1234567890-abcdefghijkl AKIAIOSFODNN7EXAMPLE ' +
+        'sk-ant-api03-abcdefghijklmnop_qrstuv sk_live_abcdefghijklmnop0123 hf_abcdefghijklmnopqrstuvwx',
+      'ghp_**** github_pat_**** glpat-**** xoxb-**** AKIA**** sk-ant-**** sk_live_**** hf_****',
+    ],
+    ['a short vendor-like word stays', 'ghp_abc AKIA1234 hf_model', 'ghp_abc AKIA1234 hf_model'],
+    [
+      'a vendor prefix inside a word stays',
+      'myghp_0123456789abcdefghijABCDEFGHIJ',
+      'myghp_0123456789abcdefghijABCDEFGHIJ',
+    ],
+  ])('masks %s', (_label, input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });
 
@@ -289,5 +377,43 @@ describe('errorDetails', () => {
       },
     });
     expect(errorDetails(error)).toBe('[unrenderable diagnostic]');
+  });
+});
+
+describe('known secrets', () => {
+  const token = 'dG9rZW4tb2YtZ2VuZXJhdGlvbi0x-_abcdefghijklmn';
+
+  it('masks an exact value wherever it stands, before the rules see it', () => {
+    const known = new KnownSecrets();
+    expect(known.add(token)).toBe(true);
+    expect(known.add(token)).toBe(false);
+    expect(known.add('short')).toBe(false);
+    expect(known.mask(`bare ${token}, glued${token}x and x-qor-desktop-renderer: ${token}`)).toBe(
+      'bare ****, glued****x and x-qor-desktop-renderer: ****',
+    );
+    // Without the exact value, the rules alone leave a token with "-" readable.
+    expect(maskSecrets(`bare ${token}`)).toBe(`bare ${token}`);
+  });
+
+  it('masks a value that contains another one whole, and forgets the oldest beyond the limit', () => {
+    const known = new KnownSecrets();
+    known.add('abcdefgh');
+    known.add('xxabcdefghyy');
+    expect(known.maskExact('[xxabcdefghyy] [abcdefgh]')).toBe('[****] [****]');
+    for (let i = 0; i < MAX_KNOWN_SECRETS; i += 1) known.add(`generation-${i}-value`);
+    expect(known.list()).toHaveLength(MAX_KNOWN_SECRETS);
+    expect(known.maskExact('abcdefgh generation-0-value')).toBe('abcdefgh ****');
+  });
+
+  it('reaches every string of a sanitized value, error texts included', () => {
+    const mask = knownValuesMasker([token]);
+    const error = Object.assign(new Error(`failed ${token}`), { code: token });
+    expect(sanitizeWith({ note: `a ${token}`, list: [token], error }, mask)).toMatchObject({
+      note: 'a ****',
+      list: ['****'],
+      error: { message: 'failed ****', code: '****' },
+    });
+    expect(knownValuesMasker([])).toBe(maskSecrets);
+    expect(sanitizeWith({ a: 'token=x' }, maskSecrets)).toEqual(sanitize({ a: 'token=x' }));
   });
 });

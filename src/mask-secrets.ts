@@ -52,6 +52,104 @@ export const SECRET_PATTERNS: readonly RegExp[] = [
   /basic\s+[A-Za-z0-9+/]+={0,2}/gi,
 ];
 
+/** The session cookie's name, which never stands after a word boundary of its own ("qor_session"). */
+export const SESSION_COOKIE_NAME = 'qor_session';
+/** The header that carries the renderer access token of a Host generation. */
+export const RENDERER_TOKEN_HEADER = 'x-qor-desktop-renderer';
+
+/** Characters of a name written in an assignment or an option: word characters, "." and "-". */
+const NAME_CHAR = 'A-Za-z0-9_.-';
+
+/** `word` matched in any ASCII case without the `i` flag (the shapes after it must keep their case). */
+function anyCase(word: string): string {
+  return word.replace(/[A-Za-z]/g, (letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`);
+}
+
+/** A value of an assignment: up to white space, a list or query separator, a quote or an angle bracket. */
+const PLAIN_VALUE = `(?!(?:${anyCase('bearer')}|${anyCase('basic')})${AFTER_WORD})[^\\s,;&"'<>]+`;
+
+/**
+ * A secret property name (as `isSecretPropertyName` decides it) is one of the exact names below, or a name
+ * that contains "secret", or api, one character and key (`SECRET_NAME_PART`). A name here is a whole run
+ * of name characters, and the part needs no more than to lie inside it.
+ */
+const SECRET_NAME_EXACT =
+  `(?:${['authorization', 'cookie', 'passwd', 'password', 'token'].map(anyCase).join('|')}|` +
+  `${anyCase('credential')}[sS]?)`;
+const SECRET_NAME_PART = `(?:${anyCase('secret')}|${anyCase('api')}[${NAME_CHAR}]?${anyCase('key')})`;
+
+const OWN_NAME = `(?:${anyCase(SESSION_COOKIE_NAME)}|${anyCase(RENDERER_TOKEN_HEADER)})`;
+
+const VENDOR_PREFIX = [
+  'gh[pousr]_', // GitHub
+  'github_pat_',
+  'glpat-', // GitLab
+  'xox[abposr]-', // Slack
+  'xapp-',
+  'AKIA', // AWS access key ids
+  'ASIA',
+  'AIza', // Google API keys
+  'ya29\\.', // Google OAuth access tokens
+  'GOCSPX-',
+  '[rs]k_(?:live|test)_', // Stripe
+  'whsec_',
+  'sk-(?:ant|proj|svcacct|admin)-', // model providers
+  'hf_', // Hugging Face
+  'npm_',
+  'pypi-',
+  'do[opr]_v1_', // DigitalOcean
+  'shp(?:at|ca|pa|ss)_', // Shopify
+  'SG\\.', // SendGrid
+].join('|');
+
+/**
+ * Credentials the first nine rules leave, found in one pass from left to right; where two could start at
+ * the same place, the first in this list wins. Each alternative opens with a literal where it can and
+ * checks the boundary before it with a lookbehind after it, so the engine scans for the literal instead of
+ * trying every position.
+ *
+ * 1. the session cookie or the renderer header outside a Cookie header: the name (any case), an optional
+ *    closing quote, ":" or "=", an optional opening quote, then the value (masked);
+ * 2. the password in the user information of an address of any scheme ("postgres://app:hunter2@db"):
+ *    from the "://" after a scheme, the user name and ":" (kept), the password (masked) and "@";
+ * 3. "NAME=value", the name (after optional dashes) a secret property name: the value is masked;
+ * 4. "--name value", the name a secret property name and the value not another option: the value;
+ * 5. a JSON Web Token (a base64url header that opens with '{"', a payload, the other parts): all but
+ *    its first three characters;
+ * 6. a token of a well-known service, recognised by its prefix (case as written): all but the prefix.
+ */
+export const CREDENTIAL_SHAPES = new RegExp(
+  [
+    `(${OWN_NAME})(?<![A-Za-z0-9_-]${OWN_NAME})(?![A-Za-z0-9_-])(["']?[ \\t]*[:=][ \\t]*["']?)${PLAIN_VALUE}`,
+    `:\\/\\/(?<=(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:\\/\\/)([^\\s/?#@:<>"']*:)[^\\s/?#@<>"']+@`,
+    `=(?<=(?<![${NAME_CHAR}])-*${SECRET_NAME_EXACT}=|${SECRET_NAME_PART}[${NAME_CHAR}]*?=)(["']?)${PLAIN_VALUE}`,
+    `--(?<![${NAME_CHAR}]--)(?=${SECRET_NAME_EXACT}(?![${NAME_CHAR}])|[${NAME_CHAR}]*?${SECRET_NAME_PART})` +
+      `([A-Za-z0-9_][${NAME_CHAR}]*[ \\t]+)` +
+      `(["']?)(?!--)${PLAIN_VALUE}`,
+    `eyJ(?<![A-Za-z0-9_-]eyJ)[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]*){1,3}`,
+    `(${VENDOR_PREFIX})(?<![A-Za-z0-9_-](?:${VENDOR_PREFIX}))[A-Za-z0-9_-]{16,}(?:\\.[A-Za-z0-9_-]+)*`,
+  ].join('|'),
+  'g',
+);
+
+function maskCredentialShape(
+  match: string,
+  ownName: string | undefined,
+  ownSeparator: string,
+  urlUser: string | undefined,
+  assignmentQuote: string | undefined,
+  optionName: string | undefined,
+  optionQuote: string,
+  vendorPrefix: string | undefined,
+): string {
+  if (ownName !== undefined) return `${ownName}${ownSeparator}${MASK}`;
+  if (urlUser !== undefined) return `://${urlUser}${MASK}@`;
+  if (assignmentQuote !== undefined) return `=${assignmentQuote}${MASK}`;
+  if (optionName !== undefined) return `--${optionName}${optionQuote}${MASK}`;
+  if (vendorPrefix !== undefined) return `${vendorPrefix}${MASK}`;
+  return `${match.slice(0, 3)}${MASK}`;
+}
+
 const SCHEME_WORD = /^(bearer|basic)/i;
 const SCHEME_VALUE = new RegExp(`^(bearer|basic)${AFTER_WORD}`, 'i');
 
@@ -62,8 +160,25 @@ function maskValueShape(match: string): string {
 
 const TRAILING_PUNCTUATION = new Set([')', ',', '.', ';']);
 
+/** Most addresses whose masked form is remembered, and the longest address remembered. */
+const URL_CACHE_ENTRIES = 2048;
+const URL_CACHE_KEY_CHARS = 2048;
+const maskedUrls = new Map<string, string>();
+
 /** Masks the credentials and sensitive query values of one address; an unparsable one stays. */
 export function maskUrl(match: string): string {
+  // Logs repeat the same few addresses; parsing one costs more than the rest of a record's masking.
+  const cached = maskedUrls.get(match);
+  if (cached !== undefined) return cached;
+  const masked = maskUrlUncached(match);
+  if (match.length <= URL_CACHE_KEY_CHARS) {
+    if (maskedUrls.size >= URL_CACHE_ENTRIES) maskedUrls.clear();
+    maskedUrls.set(match, masked);
+  }
+  return masked;
+}
+
+function maskUrlUncached(match: string): string {
   let end = match.length;
   while (end > 0 && TRAILING_PUNCTUATION.has(match[end - 1]!)) end -= 1;
   const body = match.slice(0, end);
@@ -91,20 +206,178 @@ function maskAuthorization(_match: string, value: string): string {
   return scheme ? `Authorization: ${scheme[1]} ${MASK}` : `Authorization: ${MASK}`;
 }
 
+// Each rule runs only when the text it is about to see holds what every match of the rule must contain.
+// The tests look at the current text, never at the original: a rule can match text an earlier one made.
+const COOKIE_WORD = /cookie/i;
+const AUTHORIZATION_WORD = /authorization/i;
+/** A part of every secret field name (access token, API key, authorization, ... token). */
+const SECRET_FIELD_PART = /auth|code|credential|key|passw|secret|session|signature|token/i;
+const BEARER_WORD = /bearer/i;
+const BASIC_WORD = /basic/i;
+const OWN_NAME_WORD = new RegExp(`${SESSION_COOKIE_NAME}|${RENDERER_TOKEN_HEADER}`, 'i');
+/** A vendor token's prefix, anywhere. */
+const VENDOR_PREFIX_ANYWHERE = new RegExp(VENDOR_PREFIX);
+
+/**
+ * Whether the text can hold a vendor token: long enough, and holding a prefix. Every prefix holds "_" or
+ * "-", or is one of the five literals looked for without the expression.
+ */
+function mayHoldVendorToken(text: string): boolean {
+  if (text.length < 19) return false;
+  if (text.includes('_') || text.includes('-')) return VENDOR_PREFIX_ANYWHERE.test(text);
+  return (
+    text.includes('AKIA') ||
+    text.includes('ASIA') ||
+    text.includes('AIza') ||
+    text.includes('ya29.') ||
+    text.includes('SG.')
+  );
+}
+/** The length of a whole word that rule 7 masks. */
+const LONG_WORD = 32;
+/** No rule matches fewer characters ("code=x"). */
+const SHORTEST_MATCH = 6;
+/** A word of rule 1, 3, 4, 5, 8 or 9: a part of every secret field name, the headers and the schemes. */
+const RULE_WORD = /auth|basic|bearer|code|cookie|credential|key|passw|secret|session|signature|token/i;
+
+function mayHoldCredentialShape(text: string): boolean {
+  return (
+    text.includes('=') ||
+    (text.includes('://') && text.includes('@')) ||
+    text.includes('--') ||
+    text.includes('eyJ') ||
+    (text.includes(':') && OWN_NAME_WORD.test(text)) ||
+    mayHoldVendorToken(text)
+  );
+}
+
+/** A word every match of rules 1, 3, 4, 5, 8 and 9 and of the session and renderer names holds. */
+const GATE_WORD =
+  /auth|basic|bearer|code|cookie|credential|key|passw|renderer|secret|session|signature|token/i;
+
+/** Most short texts whose masked form is remembered, and the longest text remembered. */
+const TEXT_CACHE_ENTRIES = 4096;
+const TEXT_CACHE_KEY_CHARS = 64;
+/** A record's time: new in every record, and made only of characters no rule matches. */
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const ISO_TIME_LENGTH = 24;
+const maskedTexts = new Map<string, string>();
+
 /** Replaces secret-shaped substrings of a text. Pure; never fails. */
 export function maskSecrets(text: string): string {
-  let out = typeof text === 'string' ? text : safeString(text);
-  out = out.replace(COOKIE_HEADER, (_match, name: string) => `${name}: ${MASK}`);
-  out = out.replace(WEB_URL, maskUrl);
-  out = out.replace(
-    QUOTED_NAMED_SECRET,
-    (match, keyQuote: string, name: string, separator: string) =>
-      `${keyQuote}${name}${keyQuote}${separator}${match[match.length - 1]}${MASK}${match[match.length - 1]}`,
-  );
-  out = out.replace(AUTHORIZATION_HEADER, maskAuthorization);
-  out = out.replace(NAMED_SECRET, (_match, name: string, separator: string) => `${name}${separator}${MASK}`);
-  for (const pattern of SECRET_PATTERNS) out = out.replace(pattern, maskValueShape);
+  const out = typeof text === 'string' ? text : safeString(text);
+  if (out.length < SHORTEST_MATCH) return out;
+  if (out.length === ISO_TIME_LENGTH && ISO_TIME.test(out)) return out;
+  // Records repeat the same short texts (run ids, sources, events, names) over and over.
+  if (out.length > TEXT_CACHE_KEY_CHARS) return maskText(out);
+  const cached = maskedTexts.get(out);
+  if (cached !== undefined) return cached;
+  const masked = maskText(out);
+  if (maskedTexts.size >= TEXT_CACHE_ENTRIES) maskedTexts.clear();
+  maskedTexts.set(out, masked);
+  return masked;
+}
+
+function maskText(text: string): string {
+  // Every match of a rule other than rule 7 holds a word of `GATE_WORD`, "=", "://", "--", "sk-", "eyJ" or a
+  // vendor prefix; a text with none of them can change only through rule 7.
+  const words = GATE_WORD.test(text);
+  let vendor: boolean | undefined;
+  if (
+    !words &&
+    !text.includes('=') &&
+    !text.includes('://') &&
+    !text.includes('--') &&
+    !text.includes('sk-') &&
+    !text.includes('eyJ')
+  ) {
+    vendor = mayHoldVendorToken(text);
+    if (!vendor) {
+      if (text.length < LONG_WORD) return text;
+      const masked = text.replace(SECRET_PATTERNS[1]!, maskValueShape);
+      if (masked === text) return text;
+      // What rule 7 made is seen by every later rule.
+      return maskCredentialShapes(maskFromBearer(masked));
+    }
+  }
+  const based = applyBaseRules(text, words);
+  if (based !== text) return maskCredentialShapes(based);
+  // Nothing changed, so what was learnt of the text above still holds for it.
+  const may =
+    text.includes('=') ||
+    (text.includes('://') && text.includes('@')) ||
+    text.includes('--') ||
+    text.includes('eyJ') ||
+    (words && text.includes(':') && OWN_NAME_WORD.test(text)) ||
+    (vendor ?? mayHoldVendorToken(text));
+  return may ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape) : text;
+}
+
+function maskCredentialShapes(text: string): string {
+  return mayHoldCredentialShape(text) ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape) : text;
+}
+
+/** Rules 8 and 9, each when the text holds its scheme word. */
+function maskFromBearer(text: string): string {
+  let out = text;
+  if (BEARER_WORD.test(out)) out = out.replace(SECRET_PATTERNS[2]!, maskValueShape);
+  if (BASIC_WORD.test(out)) out = out.replace(SECRET_PATTERNS[3]!, maskValueShape);
   return out;
+}
+
+function maskQuotedNamed(match: string, keyQuote: string, name: string, separator: string): string {
+  const valueQuote = match[match.length - 1];
+  return `${keyQuote}${name}${keyQuote}${separator}${valueQuote}${MASK}${valueQuote}`;
+}
+
+/**
+ * The first nine rules alone: headers, addresses, named fields and the generic value shapes. `maskSecrets`
+ * applies them, then the rules for this system's own credentials and further well-known shapes.
+ */
+export function maskBaseRules(text: string): string {
+  const out = typeof text === 'string' ? text : safeString(text);
+  return out.length < SHORTEST_MATCH ? out : applyBaseRules(out, true);
+}
+
+/** The first nine rules; `mayHoldWords` false when the text is known to hold no word of `GATE_WORD`. */
+function applyBaseRules(text: string, mayHoldWords: boolean): string {
+  let out = text;
+  // Whether the words that rules 1, 3, 4, 5, 8 and 9 need can be there; looked at again after a change.
+  let words = mayHoldWords && RULE_WORD.test(out);
+  let next: string;
+  if (words && out.includes(':') && COOKIE_WORD.test(out)) {
+    next = out.replace(COOKIE_HEADER, (_match, name: string) => `${name}: ${MASK}`);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (out.includes('://')) {
+    next = out.replace(WEB_URL, maskUrl);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (words && out.includes(':') && (out.includes('"') || out.includes("'")) && SECRET_FIELD_PART.test(out)) {
+    next = out.replace(QUOTED_NAMED_SECRET, maskQuotedNamed);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (words && out.includes(':') && AUTHORIZATION_WORD.test(out)) {
+    next = out.replace(AUTHORIZATION_HEADER, maskAuthorization);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (words && (out.includes(':') || out.includes('=')) && SECRET_FIELD_PART.test(out)) {
+    next = out.replace(
+      NAMED_SECRET,
+      (_match, name: string, separator: string) => `${name}${separator}${MASK}`,
+    );
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  const [shortKey, longWord] = SECRET_PATTERNS as [RegExp, RegExp];
+  if (out.includes('sk-')) {
+    next = out.replace(shortKey, maskValueShape);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  if (out.length >= LONG_WORD) {
+    next = out.replace(longWord, maskValueShape);
+    if (next !== out) words = RULE_WORD.test((out = next));
+  }
+  return words ? maskFromBearer(out) : out;
 }
 
 function safeString(value: unknown): string {
@@ -141,10 +414,22 @@ const SECRET_PROPERTY_NAMES = new Set([
 ]);
 const API_KEY_PROPERTY = /api[\s\S]?key/i;
 
+const PROPERTY_CACHE_ENTRIES = 4096;
+const PROPERTY_CACHE_KEY_CHARS = 256;
+const secretPropertyNames = new Map<string, boolean>();
+
 /** True when a property of this name holds a secret, whatever its value. */
 export function isSecretPropertyName(name: string): boolean {
+  // Records repeat the same member names over and over.
+  const cached = secretPropertyNames.get(name);
+  if (cached !== undefined) return cached;
   const lower = name.toLowerCase();
-  return SECRET_PROPERTY_NAMES.has(lower) || lower.includes('secret') || API_KEY_PROPERTY.test(name);
+  const secret = SECRET_PROPERTY_NAMES.has(lower) || lower.includes('secret') || API_KEY_PROPERTY.test(name);
+  if (name.length <= PROPERTY_CACHE_KEY_CHARS) {
+    if (secretPropertyNames.size >= PROPERTY_CACHE_ENTRIES) secretPropertyNames.clear();
+    secretPropertyNames.set(name, secret);
+  }
+  return secret;
 }
 
 /** True for error objects, including errors made in another realm. */
@@ -162,66 +447,89 @@ export type SanitizedValue =
   null | boolean | number | string | SanitizedValue[] | { [key: string]: SanitizedValue };
 
 function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  // A defined member, so that a key such as "__proto__" stays an ordinary member.
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // A name the object inherits, such as "__proto__", is defined, so that it stays an ordinary member;
+  // any other is assigned, which makes the same member at a fraction of the cost.
+  if (key in target) {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
+
+/** Masks one text; `maskSecrets`, or `maskSecrets` after the exact values a recorder knows. */
+export type TextMasker = (text: string) => string;
 
 /**
  * A bounded, masked copy of any value, made only of null, booleans, finite numbers, strings, arrays and
  * plain objects; `undefined` where the value has no JSON form. Never fails.
  */
 export function sanitize(value: unknown, depth = 0): SanitizedValue | undefined {
+  return sanitizeWith(value, maskSecrets, depth);
+}
+
+/** `sanitize` with every string (and every error text) masked by `mask` instead of `maskSecrets`. */
+export function sanitizeWith(value: unknown, mask: TextMasker, depth = 0): SanitizedValue | undefined {
   try {
-    return sanitizeValue(value, depth);
+    return sanitizeValue(value, depth, mask);
   } catch {
     return UNRENDERABLE;
   }
 }
 
-function sanitizeValue(value: unknown, depth: number): SanitizedValue | undefined {
+function sanitizeValue(value: unknown, depth: number, mask: TextMasker): SanitizedValue | undefined {
   if (depth > MAX_SANITIZE_DEPTH) return TRUNCATED;
-  if (isErrorObject(value)) return errorDetails(value) as SanitizedValue;
   switch (typeof value) {
-    case 'string':
-      return maskSecrets(value).slice(0, MAX_STRING_LENGTH);
+    case 'string': {
+      const masked = mask(value);
+      return masked.length > MAX_STRING_LENGTH ? masked.slice(0, MAX_STRING_LENGTH) : masked;
+    }
     case 'number':
       return Number.isFinite(value) ? value : null;
     case 'boolean':
       return value;
+    case 'function':
+      return isErrorObject(value) ? (errorDetails(value, mask) as SanitizedValue) : undefined;
     case 'object':
+      if (value === null) return null;
+      if (isErrorObject(value)) return errorDetails(value, mask) as SanitizedValue;
       break;
     default:
       return undefined;
   }
-  if (value === null) return null;
   if (Array.isArray(value)) {
     const count = Math.min(value.length, MAX_ITEMS);
     const out: SanitizedValue[] = [];
     for (let index = 0; index < count; index += 1) {
-      out.push(sanitizeItem(() => value[index], depth + 1) ?? null);
+      // Each item is read and sanitized on its own, so a failure replaces only that item.
+      let item: SanitizedValue | undefined;
+      try {
+        item = sanitizeValue(value[index], depth + 1, mask);
+      } catch {
+        item = UNRENDERABLE;
+      }
+      out.push(item ?? null);
     }
     return out;
   }
   const source = value as Record<string, unknown>;
   const out: Record<string, SanitizedValue> = {};
-  for (const key of Object.keys(source).slice(0, MAX_ITEMS)) {
+  const keys = Object.keys(source);
+  const count = Math.min(keys.length, MAX_ITEMS);
+  for (let index = 0; index < count; index += 1) {
+    const key = keys[index]!;
     if (isSecretPropertyName(key)) {
       setMember(out, key, MASK);
       continue;
     }
-    const item = sanitizeItem(() => source[key], depth + 1);
+    let item: SanitizedValue | undefined;
+    try {
+      item = sanitizeValue(source[key], depth + 1, mask);
+    } catch {
+      item = UNRENDERABLE;
+    }
     if (item !== undefined) setMember(out, key, item);
   }
   return out;
-}
-
-/** Reads and sanitizes one nested item; a failure replaces only that item. */
-function sanitizeItem(read: () => unknown, depth: number): SanitizedValue | undefined {
-  try {
-    return sanitizeValue(read(), depth);
-  } catch {
-    return UNRENDERABLE;
-  }
 }
 
 /** The error-details form of an error: name, message, stack, code, cause, aggregate members. */
@@ -235,34 +543,93 @@ export interface ErrorDetails {
 }
 
 /** Renders an error and its causes and aggregate members, bounded in depth and safe against cycles. */
-export function errorDetails(error: unknown): ErrorDetails | string {
-  return errorNode(error, 0, new Set());
+export function errorDetails(error: unknown, mask: TextMasker = maskSecrets): ErrorDetails | string {
+  return errorNode(error, 0, new Set(), mask);
 }
 
-function errorNode(value: unknown, depth: number, seen: Set<unknown>): ErrorDetails | string {
+function errorNode(
+  value: unknown,
+  depth: number,
+  seen: Set<unknown>,
+  mask: TextMasker,
+): ErrorDetails | string {
   try {
     if (depth > MAX_ERROR_DEPTH) return ERROR_CHAIN_TRUNCATED;
     if (seen.has(value)) return CIRCULAR_ERROR;
-    if (!isErrorObject(value)) return maskSecrets(String(value)).slice(0, MAX_ERROR_MESSAGE_LENGTH);
+    if (!isErrorObject(value)) return mask(String(value)).slice(0, MAX_ERROR_MESSAGE_LENGTH);
     seen.add(value);
     const error = value as Error & { code?: unknown; errors?: unknown };
     const details: ErrorDetails = {
-      name: maskSecrets(String(error.name)),
-      message: maskSecrets(String(error.message)).slice(0, MAX_ERROR_MESSAGE_LENGTH),
-      stack: typeof error.stack === 'string' ? maskSecrets(error.stack).slice(0, MAX_ERROR_STACK_LENGTH) : '',
+      name: mask(String(error.name)),
+      message: mask(String(error.message)).slice(0, MAX_ERROR_MESSAGE_LENGTH),
+      stack: typeof error.stack === 'string' ? mask(error.stack).slice(0, MAX_ERROR_STACK_LENGTH) : '',
     };
     const code = error.code;
-    if (typeof code === 'string') details.code = maskSecrets(code);
+    if (typeof code === 'string') details.code = mask(code);
     const cause = error.cause;
-    if (cause !== undefined) details.cause = errorNode(cause, depth + 1, seen);
+    if (cause !== undefined) details.cause = errorNode(cause, depth + 1, seen, mask);
     const members = error.errors;
     if (Array.isArray(members)) {
       details.errors = members
         .slice(0, MAX_AGGREGATE_MEMBERS)
-        .map((member: unknown) => errorNode(member, depth + 1, seen));
+        .map((member: unknown) => errorNode(member, depth + 1, seen, mask));
     }
     return details;
   } catch {
     return UNRENDERABLE;
   }
+}
+
+/** Shortest value a recorder masks by its exact text: shorter ones would blank out ordinary words. */
+export const MIN_KNOWN_SECRET_LENGTH = 8;
+/** Most exact values kept: the newest win, so the current and several previous Host generations stay. */
+export const MAX_KNOWN_SECRETS = 48;
+
+/** The exact values of credentials a process handed out or received, masked wherever they appear. */
+export class KnownSecrets {
+  private values: string[] = [];
+  /** The same values, longest first, so a value that contains another is masked whole. */
+  private ordered: string[] = [];
+
+  /** Adds a value; false when it is too short to mask or already known. */
+  add(value: unknown): boolean {
+    if (typeof value !== 'string' || value.length < MIN_KNOWN_SECRET_LENGTH) return false;
+    const known = this.values.indexOf(value);
+    if (known !== -1) this.values.splice(known, 1);
+    this.values.push(value);
+    if (this.values.length > MAX_KNOWN_SECRETS) this.values.shift();
+    this.ordered = [...this.values].sort((a, b) => b.length - a.length);
+    return known === -1;
+  }
+
+  /** The known values, longest first. */
+  list(): readonly string[] {
+    return this.ordered;
+  }
+
+  /** `text` with every occurrence of a known value replaced by the mask. */
+  maskExact(text: string): string {
+    return maskExactValues(text, this.ordered);
+  }
+
+  /** `maskSecrets` of `text` after its known values were masked. */
+  readonly mask: TextMasker = (text) => maskSecrets(this.maskExact(text));
+}
+
+/** `text` with every occurrence of each value replaced by the mask; the values longest first. */
+export function maskExactValues(text: string, values: readonly string[]): string {
+  let out = text;
+  for (const value of values) {
+    if (out.includes(value)) out = out.split(value).join(MASK);
+  }
+  return out;
+}
+
+/** A masker for a list of exact values: `maskSecrets` alone when the list is empty. */
+export function knownValuesMasker(values: readonly string[]): TextMasker {
+  if (values.length === 0) return maskSecrets;
+  const ordered = values
+    .filter((value) => typeof value === 'string' && value.length >= MIN_KNOWN_SECRET_LENGTH)
+    .sort((a, b) => b.length - a.length);
+  return (text) => maskSecrets(maskExactValues(typeof text === 'string' ? text : String(text), ordered));
 }

@@ -1,0 +1,423 @@
+// The masking and sanitizing give exactly the output of their previous, slower implementation (kept in
+// fixtures/mask-secrets/previous-masking.ts): on random text, on text built from the words and marks the
+// rules look for, on long adversarial repetitions, and on values with hostile prototypes and accessors.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import * as previous from './fixtures/mask-secrets/previous-masking.js';
+import * as current from './mask-secrets.js';
+
+/** Fragments the rules look for, near misses of them, and the characters that end or split a match. */
+const VOCABULARY = [
+  'Cookie',
+  'set-cookie',
+  'SET-COOKIE',
+  'cookie',
+  ':',
+  ': ',
+  '=',
+  ' = ',
+  ' ',
+  '\t',
+  '\n',
+  '\r\n',
+  '\r',
+  '\u00a0',
+  '\u2028',
+  'http://',
+  'HTTPS://',
+  'https://',
+  'ftp://',
+  'postgres://',
+  'a+b.c-d://',
+  'user',
+  'ann:pw@',
+  ':hunter2@',
+  '@',
+  'example.com',
+  '127.0.0.1:4100',
+  '[::1]',
+  '[::1',
+  '/path',
+  '?',
+  '#frag',
+  'token=',
+  'access_token=',
+  '&',
+  '&code=1',
+  'Signature=',
+  '%41',
+  '"',
+  "'",
+  '\\',
+  '\\"',
+  '"password"',
+  "'apiKey'",
+  '"secret": "',
+  'password',
+  'passwd',
+  'PASSWORD',
+  'secret',
+  'client-secret',
+  'api_key',
+  'x-api-key',
+  'apiXkey',
+  'code',
+  'exitCode',
+  'session',
+  'sessionid',
+  'qor_session',
+  'QOR_SESSION',
+  'x-qor-desktop-renderer',
+  'X-Qor-Desktop-Renderer',
+  'x-qor-desktop-renderer-mode',
+  'auth',
+  'Authorization',
+  'authorization',
+  'credential',
+  'credentials',
+  'signature',
+  'token',
+  'id_token',
+  'refresh-token',
+  'private_key',
+  'Bearer',
+  'bearer ',
+  'Bearerish',
+  'Basic',
+  'basic ',
+  'dXNlcjpwYXNz==',
+  'sk-',
+  'sk-abcdefghijkl',
+  'sk-ant-',
+  'mask-',
+  'ghp_',
+  'github_pat_',
+  'glpat-',
+  'xoxb-',
+  'AKIA',
+  'AIza',
+  'ya29.',
+  'SG.',
+  'hf_',
+  'eyJ',
+  'eyJhbGciOiJIUzI1NiJ9',
+  '.',
+  '..',
+  '_',
+  '-',
+  '--',
+  '---',
+  '--token',
+  '--api-key',
+  'OPENAI_API_KEY',
+  'AWS_SECRET_ACCESS_KEY',
+  'tokenCount',
+  ',',
+  ';',
+  ')',
+  ').',
+  '<',
+  '>',
+  '{',
+  '}',
+  '****',
+  'a'.repeat(31),
+  'A1'.repeat(16),
+  'b'.repeat(40),
+  '0123456789abcdef',
+  '3f2b8c1e-9a4d-4e2b-8f1a-2c3d4e5f6a7b',
+  'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+  'R4nd0mV4lu3F0rG1tHubT0k3nXy98765432',
+  '2026-12-01T00:00:00.000Z',
+  '12345678901234567890123456789012',
+  '\u017F',
+  '\u212A',
+  '\u0130',
+  '\ud83d\ude00',
+  '\ud800',
+  'é',
+];
+
+const vocabularyText = fc
+  .array(fc.oneof(fc.constantFrom(...VOCABULARY), fc.string({ maxLength: 4 })), { maxLength: 24 })
+  .map((parts) => parts.join(''));
+
+/** One or two fragments repeated hundreds of times: runs that never end the way a rule wants. */
+const adversarialText = fc
+  .tuple(
+    fc.array(fc.constantFrom(...VOCABULARY), { minLength: 1, maxLength: 3 }),
+    fc.integer({ min: 50, max: 3000 }),
+    fc.constantFrom('', '=', ':', '@', '.', ' ', 'x'),
+  )
+  .map(([unit, times, tail]) => unit.join('').repeat(times) + tail);
+
+function agreeOnMasking(text: string): void {
+  const expected = previous.maskSecrets(text);
+  const actual = current.maskSecrets(text);
+  if (actual !== expected) expect({ text, actual }).toEqual({ text, actual: expected });
+}
+
+describe('maskSecrets gives the previous output', () => {
+  it.each([
+    ['random text of any code units', fc.string({ unit: 'binary', maxLength: 80 }), 100_000],
+    ['random printable text', fc.string({ maxLength: 120 }), 50_000],
+    ['text built from the rules’ vocabulary', vocabularyText, 150_000],
+    ['long adversarial repetitions', adversarialText, 1_500],
+  ])('on %s', (_label, texts, numRuns) => {
+    fc.assert(fc.property(texts, agreeOnMasking), { numRuns });
+  });
+
+  it('on the same text again, once its addresses are remembered', () => {
+    const text = 'see http://ann:pw@h.test/a?token=1&b=2). and https://x.test/?Signature=a&Signature=b';
+    for (let round = 0; round < 3; round += 1) agreeOnMasking(text);
+    // More distinct addresses than are remembered at once.
+    for (let i = 0; i < 5000; i += 1) agreeOnMasking(`https://host${i % 2500}.test/?code=${i}`);
+  });
+
+  it('on exact values masked before the rules', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ minLength: 8, maxLength: 16 }), { maxLength: 4 }),
+        vocabularyText,
+        (values, text) => {
+          const planted = `${text}${values.join(' ')}${text}`;
+          expect(current.knownValuesMasker(values)(planted)).toBe(
+            previous.knownValuesMasker(values)(planted),
+          );
+        },
+      ),
+      { numRuns: 20_000 },
+    );
+  });
+});
+
+/**
+ * Builds a value from a recipe, so that two fresh copies can be handed to the two implementations: a
+ * getter with state then behaves the same for both.
+ */
+type Recipe =
+  | { kind: 'leaf'; value: unknown }
+  | { kind: 'array'; items: Recipe[] }
+  | { kind: 'object'; members: [string, Recipe][]; proto: 'plain' | 'null' | 'setters' | 'class' }
+  | { kind: 'getter'; name: string; inner: Recipe; mode: 'once' | 'throws' | 'counts' }
+  | { kind: 'proxy'; inner: Recipe; trap: 'ownKeys' | 'get' | 'getPrototypeOf' }
+  | { kind: 'error'; message: string; code: unknown; cause: Recipe | undefined; members: Recipe[] };
+
+const NAMES = [
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
+  'valueOf',
+  'password',
+  'apiKey',
+  'x-api-key',
+  'Authorization',
+  'COOKIE',
+  'tokenCount',
+  'clientSecretValue',
+  'message',
+  'fields',
+  '0',
+  '1',
+  '10',
+  '-1',
+  'length',
+  '',
+];
+
+const recipe: fc.Arbitrary<Recipe> = fc.letrec<{ node: Recipe }>((tie) => ({
+  node: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    fc.record({
+      kind: fc.constant('leaf' as const),
+      value: fc.oneof(
+        vocabularyText,
+        fc.double(),
+        fc.integer(),
+        fc.boolean(),
+        fc.constantFrom(null, undefined, NaN, -0, Infinity, 10n, Symbol.for('s'), () => 1),
+      ),
+    }),
+    fc.record({ kind: fc.constant('array' as const), items: fc.array(tie('node'), { maxLength: 5 }) }),
+    fc.record({
+      kind: fc.constant('object' as const),
+      members: fc.array(
+        fc.tuple(fc.oneof(fc.constantFrom(...NAMES), fc.string({ maxLength: 6 })), tie('node')),
+        {
+          maxLength: 6,
+        },
+      ),
+      proto: fc.constantFrom('plain' as const, 'null' as const, 'setters' as const, 'class' as const),
+    }),
+    fc.record({
+      kind: fc.constant('getter' as const),
+      name: fc.constantFrom(...NAMES),
+      inner: tie('node'),
+      mode: fc.constantFrom('once' as const, 'throws' as const, 'counts' as const),
+    }),
+    fc.record({
+      kind: fc.constant('proxy' as const),
+      inner: tie('node'),
+      trap: fc.constantFrom('ownKeys' as const, 'get' as const, 'getPrototypeOf' as const),
+    }),
+    fc.record({
+      kind: fc.constant('error' as const),
+      message: vocabularyText,
+      code: fc.oneof(vocabularyText, fc.integer()),
+      cause: fc.option(tie('node'), { nil: undefined }),
+      members: fc.array(tie('node'), { maxLength: 3 }),
+    }),
+  ),
+})).node;
+
+class Widget {
+  kind = 'widget';
+}
+
+function build(node: Recipe): unknown {
+  switch (node.kind) {
+    case 'leaf':
+      return node.value;
+    case 'array':
+      return node.items.map(build);
+    case 'object': {
+      const proto =
+        node.proto === 'null'
+          ? null
+          : node.proto === 'class'
+            ? Widget.prototype
+            : node.proto === 'setters'
+              ? Object.create(Object.prototype, {
+                  // A prototype whose members would swallow or redirect plain assignments.
+                  password: { set() {}, get: () => 'inherited', configurable: true },
+                  message: { set() {}, get: () => 'inherited', configurable: true },
+                  fields: { value: 'read-only', writable: false, configurable: true },
+                })
+              : Object.prototype;
+      const target = Object.create(proto) as Record<string, unknown>;
+      for (const [name, member] of node.members) {
+        Object.defineProperty(target, name, { value: build(member), enumerable: true, configurable: true });
+      }
+      return target;
+    }
+    case 'getter': {
+      const inner = build(node.inner);
+      let reads = 0;
+      const target = { before: 1 };
+      Object.defineProperty(target, node.name, {
+        enumerable: true,
+        get() {
+          reads += 1;
+          if (node.mode === 'throws') throw new Error('no reading');
+          if (node.mode === 'counts') return `read ${reads}`;
+          return inner;
+        },
+      });
+      return target;
+    }
+    case 'proxy': {
+      const inner = build(node.inner);
+      const base = typeof inner === 'object' && inner !== null ? inner : { inner };
+      return new Proxy(base, {
+        [node.trap]() {
+          throw new Error(`trap ${node.trap}`);
+        },
+      });
+    }
+    case 'error': {
+      const error =
+        node.members.length > 0
+          ? new AggregateError(node.members.map(build), node.message)
+          : new Error(node.message, node.cause ? { cause: build(node.cause) } : undefined);
+      Object.assign(error, { code: node.code });
+      // The same stack for both copies, whatever line built them.
+      error.stack = `${error.name}: ${node.message}\n    at build (fixture.js:1:1)`;
+      return error;
+    }
+  }
+}
+
+/**
+ * The first difference between two sanitized values, comparing types, prototypes, member order and member
+ * descriptors; `undefined` when they are the same.
+ */
+function difference(actual: unknown, expected: unknown, path = '$'): string | undefined {
+  if (typeof actual !== typeof expected) return `${path}: ${typeof actual} vs ${typeof expected}`;
+  if (typeof expected !== 'object' || expected === null || actual === null) {
+    return Object.is(actual, expected) ? undefined : `${path}: ${String(actual)} vs ${String(expected)}`;
+  }
+  if (Object.getPrototypeOf(actual) !== Object.getPrototypeOf(expected)) return `${path}: prototype`;
+  const keys = Reflect.ownKeys(expected as object);
+  const actualKeys = Reflect.ownKeys(actual as object);
+  if (keys.length !== actualKeys.length || keys.some((key, i) => key !== actualKeys[i])) {
+    return `${path}: members ${String(actualKeys)} vs ${String(keys)}`;
+  }
+  for (const key of keys) {
+    const a = Object.getOwnPropertyDescriptor(actual, key)!;
+    const e = Object.getOwnPropertyDescriptor(expected, key)!;
+    const inner = `${path}.${String(key)}`;
+    if (a.writable !== e.writable || a.enumerable !== e.enumerable || a.configurable !== e.configurable) {
+      return `${inner}: descriptor`;
+    }
+    if ('get' in a || 'get' in e) return `${inner}: accessor`;
+    const found = difference(a.value, e.value, inner);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+function expectSameShape(actual: unknown, expected: unknown): void {
+  const found = difference(actual, expected);
+  if (found !== undefined) expect.fail(found);
+}
+
+describe('sanitize gives the previous output', () => {
+  it('on values with hostile prototypes, accessors, proxies and error trees', () => {
+    fc.assert(
+      fc.property(recipe, fc.integer({ min: 0, max: 9 }), (node, depth) => {
+        const expected = previous.sanitize(build(node), depth);
+        const actual = current.sanitize(build(node), depth);
+        expectSameShape(actual, expected);
+        expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+      }),
+      { numRuns: 30_000 },
+    );
+  });
+
+  it('on parsed records whose member names an object inherits', () => {
+    const names = fc.constantFrom(...NAMES, 'a', 'b');
+    fc.assert(
+      fc.property(fc.array(fc.tuple(names, vocabularyText), { maxLength: 8 }), (members) => {
+        const text = `{${members.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+        expectSameShape(current.sanitize(JSON.parse(text)), previous.sanitize(JSON.parse(text)));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('while Object.prototype itself carries a setter for a member name', () => {
+    const seen: unknown[] = [];
+    Object.defineProperty(Object.prototype, 'hijacked', {
+      configurable: true,
+      set(value: unknown) {
+        seen.push(value);
+      },
+    });
+    try {
+      const value = { hijacked: 'token=abc', plain: 1 };
+      expectSameShape(current.sanitize(value), previous.sanitize(value));
+      expect(seen).toEqual([]);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).hijacked;
+    }
+  });
+
+  it('on secret member names beyond what is remembered at once', () => {
+    const value = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`name${i}Secret${i % 3}`, i]));
+    for (let round = 0; round < 60; round += 1) {
+      const shifted = Object.fromEntries(Object.entries(value).map(([k, v]) => [`${k}${round}`, v]));
+      expectSameShape(current.sanitize(shifted), previous.sanitize(shifted));
+    }
+  });
+});
