@@ -43,6 +43,13 @@ const implementations: Array<[string, () => Promise<Harness>]> = [
   ['chromium', chromiumHarness],
 ];
 
+/** The ws:// address of a path under a relay base, as a page builds it. */
+function socketUrl(base: string, path: string): string {
+  const url = new URL(path, base);
+  url.protocol = 'ws:';
+  return url.href;
+}
+
 describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
   let harness: Harness;
   let server: LoopbackServer;
@@ -480,8 +487,9 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
     it('brings the page socket to the target with the headers of the hook', async () => {
       const window = await appPage();
       const base = await window.contents.webSocketUrl(`ws://127.0.0.1:${hostPort}`);
-      expect(base).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
-      const messages = await harness.pageWebSocket(window, `${base}/stream?generation=2`);
+      // A bare origin, so a page's "/path" resolved against it keeps the capability.
+      expect(base).toMatch(/^http:\/\/[0-9a-f]{48}\.localhost:\d+$/);
+      const messages = await harness.pageWebSocket(window, socketUrl(base, '/stream?generation=2'));
       expect(messages).not.toBe('refused');
       const [first, second] = messages as string[];
       expect(JSON.parse(first!)).toEqual({
@@ -503,7 +511,7 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
         new Promise<string>((resolve, reject) => {
           const socket = connect(Number(base.port), '127.0.0.1', () => {
             socket.write(
-              `GET ${base.pathname}/stream HTTP/1.1\r\nHost: ${base.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n${headers}\r\n`,
+              `GET /stream HTTP/1.1\r\nHost: ${base.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n${headers}\r\n`,
             );
           });
           let answer = '';
@@ -523,16 +531,20 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
       hostSockets.off('connection', count);
       expect(opened).toBe(0);
       // The relay still serves well-formed sockets afterwards.
-      expect(await harness.pageWebSocket(window, `${base.href}/stream`)).not.toBe('refused');
+      expect(await harness.pageWebSocket(window, socketUrl(base.origin, '/stream'))).not.toBe('refused');
     });
 
     it('refuses a socket the hook cancels and an unknown capability', async () => {
       const window = open();
       await window.loadURL(`${server.url}/foreign`);
       const base = await window.contents.webSocketUrl(`ws://127.0.0.1:${hostPort}`);
-      expect(await harness.pageWebSocket(window, `${base}/stream`)).toBe('refused');
-      const forged = base.replace(/[A-Za-z0-9_-]{32}$/, 'A'.repeat(32));
-      expect(await harness.pageWebSocket(window, `${forged}/stream`)).toBe('refused');
+      expect(await harness.pageWebSocket(window, socketUrl(base, '/stream'))).toBe('refused');
+      const forged = base.replace(/[0-9a-f]{48}/, 'a'.repeat(48));
+      expect(await harness.pageWebSocket(window, socketUrl(forged, '/stream'))).toBe('refused');
+      // The capability is the host name: the relay's port under another name is refused.
+      const port = new URL(base).port;
+      expect(await harness.pageWebSocket(window, `ws://127.0.0.1:${port}/stream`)).toBe('refused');
+      expect(await harness.pageWebSocket(window, `ws://localhost:${port}/stream`)).toBe('refused');
       await expect(window.contents.webSocketUrl('ws://example.com/')).rejects.toMatchObject({
         code: 'ERR_RELAY_TARGET',
       });
