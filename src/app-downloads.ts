@@ -5,7 +5,8 @@
 // private temporary sibling of the chosen file that replaces it only once complete, so a failed or
 // cancelled download never destroys a file that was there.
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -120,27 +121,20 @@ export async function saveBody(
   warn: (error: unknown) => void,
 ): Promise<void> {
   const partial = join(dirname(path), `${basename(path)}.${randomBytes(8).toString('hex')}.partial`);
-  let handle;
+  // Created exclusively, so the sibling is never someone else's file; flushed to disk before it closes.
+  const file = createWriteStream(partial, { flags: 'wx', mode: 0o600, flush: true });
+  let created = false;
+  file.once('open', () => (created = true));
   try {
-    handle = await open(partial, 'wx', 0o600);
-  } catch (error) {
-    await body.cancel().catch(() => undefined);
-    throw error;
-  }
-  try {
-    await pipeline(
-      Readable.fromWeb(body as WebReadableStream<Uint8Array>),
-      handle.createWriteStream({ autoClose: false }),
-    );
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
+    await pipeline(Readable.fromWeb(body as WebReadableStream<Uint8Array>), file);
     await rename(partial, path);
   } catch (error) {
-    await handle?.close().catch(() => undefined);
-    await unlink(partial).catch((removal: unknown) => {
-      if ((removal as NodeJS.ErrnoException).code !== 'ENOENT') warn(removal);
-    });
+    await body.cancel().catch(() => undefined);
+    if (created) {
+      await unlink(partial).catch((removal: unknown) => {
+        if ((removal as NodeJS.ErrnoException).code !== 'ENOENT') warn(removal);
+      });
+    }
     throw error;
   }
 }
