@@ -30,6 +30,8 @@ let slowEnded = false;
 let other: WebSocketServer;
 let otherHeaders: IncomingMessage['headers'][] = [];
 let foreign: Server;
+let shellRoot: string;
+let webRoot: string;
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) =>
@@ -42,12 +44,16 @@ beforeAll(async () => {
     throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
   }
   dir = mkdtempSync(join(tmpdir(), 'qor-e2e-scheme-'));
-  const webRoot = join(dir, 'web');
-  const shellRoot = join(dir, 'native-ui');
+  webRoot = join(dir, 'web');
+  shellRoot = join(dir, 'native-ui');
   mkdirSync(webRoot);
   mkdirSync(shellRoot);
   writeFileSync(join(webRoot, 'index.html'), INDEX);
   writeFileSync(join(shellRoot, 'index.html'), INDEX);
+  writeFileSync(
+    join(shellRoot, 'inline.html'),
+    '<!doctype html><html><head><title>before</title><script>document.title = "ran"</script></head></html>',
+  );
 
   vorn = new VornDesktopRuntime({
     home: join(dir, 'home'),
@@ -103,14 +109,12 @@ beforeAll(async () => {
   await shell.start();
   shell.app.on('window-all-closed', () => undefined);
   shell.protocol.handle('qor-app', appSchemeHandler({ shellRoot, webRoot, host: () => route }));
-  shell
-    .session()
-    .onBeforeSendHeaders((details) =>
-      appSessionHeaders(details, {
-        auth: route,
-        owner: main && !main.isDestroyed() ? main.contents : undefined,
-      }),
-    );
+  shell.session().onBeforeSendHeaders((details) =>
+    appSessionHeaders(details, {
+      auth: route,
+      owner: main && !main.isDestroyed() ? main.contents : undefined,
+    }),
+  );
   main = shell.createWindow({ show: false });
 }, 90_000);
 
@@ -184,6 +188,54 @@ describe('Host routes through the scheme', () => {
       `fetch('/api/profile', { cache: 'no-store' }).then((response) => response.json())`,
     );
     expect(profile).toMatchObject({ name: 'desktop' });
+  });
+});
+
+describe('the controls window placeholder', () => {
+  it('renders the built placeholder page with its stylesheet under the content policy', async () => {
+    const built = join(ROOT, 'lib', 'native-ui');
+    const window = shell.createWindow({ show: false });
+    const violations: string[] = [];
+    window.contents.on('console-message', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.message)) violations.push(message.message);
+    });
+    const previous = shell.protocol.isHandled('qor-app');
+    expect(previous).toBe(true);
+    shell.protocol.unhandle('qor-app');
+    shell.protocol.handle(
+      'qor-app',
+      appSchemeHandler({ shellRoot: built, webRoot: built, host: () => undefined }),
+    );
+    try {
+      await window.loadURL('qor-app://shell/index.html?locale=en&platform=linux&frame=false#onboarding');
+      const seen = (await window.contents.executeJavaScript(`({
+        heading: document.querySelector('h1')?.textContent,
+        styled: getComputedStyle(document.querySelector('.notice')).borderTopStyle,
+        scripts: document.scripts.length,
+      })`)) as { heading: string; styled: string; scripts: number };
+      expect(seen).toEqual({
+        heading: 'The setup pages are not part of this build yet',
+        styled: 'solid',
+        scripts: 0,
+      });
+      expect(violations).toEqual([]);
+    } finally {
+      window.destroy();
+      shell.protocol.unhandle('qor-app');
+      shell.protocol.handle('qor-app', appSchemeHandler({ shellRoot, webRoot, host: () => route }));
+    }
+  });
+});
+
+describe('the content policy of the controls pages', () => {
+  it('keeps an inline script of a controls page from running', async () => {
+    const window = shell.createWindow({ show: false });
+    try {
+      await window.loadURL('qor-app://shell/inline.html');
+      expect(await window.contents.executeJavaScript('document.title')).toBe('before');
+    } finally {
+      window.destroy();
+    }
   });
 });
 
