@@ -6,11 +6,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appSchemeHandler, appSessionHeaders, type HostRoute } from '../src/app-scheme.js';
-import { median, type Reporter } from './harness.js';
+import { median, sized, type Reporter } from './harness.js';
 import { loopback, startedShell } from './shell-fixtures.js';
 
-const SIZE = 10 * 1024 * 1024;
-const RUNS = 9;
+const SIZE = sized(10 * 1024 * 1024, 1024 * 1024);
+const RUNS = sized(9, 1);
 const MARKER = 'x-qor-desktop-renderer';
 const TOKEN = 'bench-token';
 const COOKIE = 'bench=1';
