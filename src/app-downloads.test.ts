@@ -11,6 +11,7 @@ import type { FakeOpenDialog } from '@qor-vorn/shell/native';
 import {
   appDownloadRoute,
   downloadFilename,
+  downloadsFolder,
   installAppDownloads,
   OUTSIDE_MAIN_WINDOW,
 } from './app-downloads.js';
@@ -75,6 +76,36 @@ describe('downloadFilename', () => {
     ['a header without a name', 'inline', '', 'download'],
   ])('%s', (_label, disposition, fallback, expected) => {
     expect(downloadFilename(disposition, fallback)).toBe(expected);
+  });
+});
+
+describe('downloadsFolder', () => {
+  const home = '/home/me';
+  let config: string;
+  beforeEach(() => {
+    config = mkdtempSync(join(tmpdir(), 'qor-user-dirs-'));
+  });
+  afterEach(() => rmSync(config, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'the desktop folder under the home',
+      'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Herunterladen"\n',
+      '/home/me/Herunterladen',
+    ],
+    ['an absolute folder', '# comment\n  XDG_DOWNLOAD_DIR="/data/downloads"\n', '/data/downloads'],
+    ['the home itself, which means unset', 'XDG_DOWNLOAD_DIR="$HOME/"\n', '/home/me/Downloads'],
+    ['a relative folder', 'XDG_DOWNLOAD_DIR="downloads"\n', '/home/me/Downloads'],
+    ['no entry', 'XDG_MUSIC_DIR="$HOME/Music"\n', '/home/me/Downloads'],
+  ])('%s', (_label, text, expected) => {
+    writeFileSync(join(config, 'user-dirs.dirs'), text);
+    expect(downloadsFolder(home, 'linux', { XDG_CONFIG_HOME: config })).toBe(expected);
+  });
+
+  it('falls back without the file, and elsewhere than on Linux', () => {
+    expect(downloadsFolder(home, 'linux', { XDG_CONFIG_HOME: config })).toBe('/home/me/Downloads');
+    writeFileSync(join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="/data/downloads"\n');
+    expect(downloadsFolder(home, 'darwin', { XDG_CONFIG_HOME: config })).toBe('/home/me/Downloads');
   });
 });
 

@@ -5,9 +5,9 @@
 // private temporary sibling of the chosen file that replaces it only once complete, so a failed or
 // cancelled download never destroys a file that was there.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync, statSync } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -32,6 +32,35 @@ export interface AppDownloadsOptions {
   forward: (url: string) => Promise<Response>;
   /** The native save dialog and message box. */
   dialogs: Pick<ShellDialogs, 'showSaveDialog' | 'showMessageBox'>;
+}
+
+/**
+ * The user's downloads folder: on Linux the desktop's own choice (`XDG_DOWNLOAD_DIR` of
+ * `user-dirs.dirs` in the configuration directory) when it names one, else `Downloads` in the home.
+ */
+export function downloadsFolder(
+  home: string,
+  platform: NodeJS.Platform = process.platform,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const fallback = join(home, 'Downloads');
+  if (platform !== 'linux') return fallback;
+  const config =
+    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const file = join(config, 'user-dirs.dirs');
+  let text: string;
+  try {
+    if (statSync(file).size > 64 * 1024) return fallback;
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+  const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"\n]*)"\s*$/m.exec(text);
+  if (!match) return fallback;
+  const value = match[1]!;
+  const path = value.startsWith('$HOME/') ? join(home, value.slice('$HOME/'.length)) : value;
+  // The desktop's convention: a folder equal to the home means the folder is not set.
+  return isAbsolute(path) && path !== home && value !== '$HOME' && value !== '$HOME/' ? path : fallback;
 }
 
 /** Whether a URL is a Host route of the application origin that the main process downloads itself. */

@@ -270,10 +270,14 @@ describe('the scheme, the channels and downloads of a launch', () => {
     await app.load();
     const main = app.mainWindow as FakeWindow;
     await until(() => main.contents.getURL() === 'qor-app://app/', 'the web client');
+    // The desktop's own downloads folder, as its user-dirs file names it.
+    mkdirSync(join(dir, 'user', '.config'));
+    writeFileSync(join(dir, 'user', '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+    app.env.XDG_CONFIG_HOME = join(dir, 'user', '.config');
     await shell.download(main, 'qor-app://app/api/profile', 'profile.json');
     await until(() => shell.native.dialogs.open.length === 1, 'the save dialog');
     const dialog = shell.native.dialogs.next!;
-    expect(dialog.request.options).toEqual({ defaultPath: join(dir, 'user', 'Downloads', 'profile.json') });
+    expect(dialog.request.options).toEqual({ defaultPath: join(dir, 'user', 'Fetched', 'profile.json') });
     const target = join(dir, 'saved-profile.json');
     dialog.choose(target);
     await until(() => existsSync(target), 'the saved file');

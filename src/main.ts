@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Modifier, Shell, ShellEvent, ShellWindow } from '@qor-vorn/shell';
 import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
-import { installAppDownloads } from './app-downloads.js';
+import { downloadsFolder, installAppDownloads } from './app-downloads.js';
 import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-scheme.js';
 import { setUpCrashReporting } from './crash-reporting.js';
 import {
@@ -898,7 +898,7 @@ export class VornDesktopApp {
     installAppDownloads(this.shell.session(), {
       window: () => this.mainWindow,
       language: () => this.windowsLanguage,
-      downloads: () => join(this.userHome, 'Downloads'),
+      downloads: () => downloadsFolder(this.userHome, this.platform, this.env),
       warn: (error) => this.warn(error),
       forward: (url) => {
         const host = this.hostRoute();
