@@ -85,6 +85,22 @@ beforeAll(async () => {
       response.end(body);
       return;
     }
+    if (request.url === '/api/echo') {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () =>
+        response.writeHead(200, { 'content-type': 'application/json' }).end(
+          JSON.stringify({
+            method: request.method,
+            body: Buffer.concat(chunks).toString(),
+            origin: request.headers.origin,
+            marker: request.headers['x-qor-desktop-renderer'],
+            cookie: request.headers.cookie,
+          }),
+        ),
+      );
+      return;
+    }
     response.writeHead(404).end();
   });
   slowRoute = { url: `http://127.0.0.1:${await listen(slow)}/`, cookie: 'slow=1', token: 'slow-token' };
@@ -179,6 +195,21 @@ describe('Host routes through the scheme', () => {
       `fetch('/api/gzip', { cache: 'no-store' }).then((response) => response.text())`,
     );
     expect(text).toBe('compressed answer');
+  });
+
+  it('relays a POST of the page with its body and the Host credentials', async () => {
+    route = slowRoute;
+    await main.loadURL('qor-app://app/');
+    const echoed = await main.contents.executeJavaScript(
+      `fetch('/api/echo', { method: 'POST', body: 'posted', cache: 'no-store' }).then((response) => response.json())`,
+    );
+    expect(echoed).toEqual({
+      method: 'POST',
+      body: 'posted',
+      origin: new URL(slowRoute.url).origin,
+      marker: 'slow-token',
+      cookie: 'slow=1',
+    });
   });
 
   it('loads the Host profile of a real generation with the token the hook adds', async () => {

@@ -107,6 +107,11 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
           .writeHead(200, { 'content-type': 'text/html' })
           .end('<!doctype html><title>Foreign</title><p>foreign');
       },
+      '/cors': (req, res) => {
+        const origin = String(req.headers.origin ?? '');
+        res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': origin || '*' });
+        res.end(`origin ${origin}`);
+      },
       '/marker': (req, res) => {
         res.writeHead(200, { 'content-type': 'text/plain' }).end(String(req.headers[MARKER] ?? 'none'));
       },
@@ -351,6 +356,18 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
       expect(result.status).toBe(200);
       const echoed = JSON.parse(result.text) as { method: string; url: string; sha: string };
       expect(echoed).toMatchObject({ method: 'POST', url: 'qor-app://app/echo?q=1', sha: sha256(body) });
+      // An Origin header the engine adds names the page in canonical form, for the hooks and the handler.
+      expect(seen.at(-1)!.headers.origin ?? APP_ORIGIN).toBe(APP_ORIGIN);
+      const hooked = hookCalls.filter((details) => details.url === 'qor-app://app/echo?q=1').at(-1)!;
+      const hookedOrigin = Object.entries(hooked.headers).find(([name]) => name.toLowerCase() === 'origin');
+      expect(hookedOrigin?.[1] ?? APP_ORIGIN).toBe(APP_ORIGIN);
+    });
+
+    it("keeps the page's own origin on a cross-origin request the hooks passed on", async () => {
+      const window = await appPage();
+      const result = await harness.pageFetch(window, `${server.url}/cors`, { method: 'POST', body: 'x' });
+      expect(result.status).toBe(200);
+      expect(result.text).not.toContain('qor-app:');
     });
 
     it('answers binary bodies byte for byte', async () => {
