@@ -18,7 +18,13 @@ export default tseslint.config(
   },
   {
     // Code that runs in a page: the web client, the renderer plugin and the UI primitives.
-    files: ['**/*.tsx', 'platform/qor-web-frontend/src/**', 'src/client/**', 'ui-primitives/**', 'qor-community-market/src/client/**'],
+    files: [
+      '**/*.tsx',
+      'platform/qor-web-frontend/src/**',
+      'src/client/**',
+      'ui-primitives/**',
+      'qor-community-market/src/client/**',
+    ],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
