@@ -208,4 +208,13 @@ function copyAssets(srcDir, outDir) {
 }
 copyAssets(join(root, 'src'), join(root, 'lib'));
 
+// The controls window's pages, served from lib/native-ui. Until they are built from sources, the folder
+// holds static files that are copied as they are.
+if (
+  existsSync(join(root, 'native-ui', 'index.html')) &&
+  !existsSync(join(root, 'native-ui', 'package.json'))
+) {
+  cpSync(join(root, 'native-ui'), join(root, 'lib', 'native-ui'), { recursive: true });
+}
+
 console.log(`built ${relative(process.cwd(), join(root, 'lib')) || 'lib'}`);

@@ -229,6 +229,74 @@ describe('updates', () => {
   });
 });
 
+describe('the scheme, the channels and downloads of a launch', () => {
+  /** A request of the main window's top frame, as its bridge would send it. */
+  function fromMain(app: VornDesktopApp, shell: FakeShell, channel: string, ...args: unknown[]) {
+    const main = app.mainWindow!;
+    const sender = {
+      window: main,
+      contents: main.contents,
+      frameUrl: main.contents.getURL(),
+      origin: main.contents.mainFrame.origin,
+      isMainFrame: true,
+    };
+    return shell.ipc.invoke({ channel, sender }, args);
+  }
+
+  it('boots each document of the main window once the Host is ready, and refuses a window command', async () => {
+    readyProfile();
+    const { app, shell } = launch();
+    await app.load();
+    const main = app.mainWindow as FakeWindow;
+    await until(() => main.contents.getURL() === 'qor-app://app/', 'the web client');
+    const first = app.rendererDocumentId;
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    const answer = (await fromMain(app, shell, 'qor-vorn:boot')) as Record<string, unknown>;
+    expect(answer).toMatchObject({ documentId: first, profile: 'desktop' });
+    expect(String(answer.streamBaseUrl)).toMatch(/^http:\/\/[0-9a-f]{48}\.localhost:\d+$/);
+
+    await main.loadURL('qor-app://app/');
+    expect(app.rendererDocumentId).not.toBe(first);
+    expect(await fromMain(app, shell, 'qor-vorn:boot')).toMatchObject({ documentId: app.rendererDocumentId });
+    await expect(fromMain(app, shell, 'qor-vorn:command', { type: 'restart' })).rejects.toThrow(
+      'Invalid Vorn command',
+    );
+    expect(await fromMain(app, shell, 'qor-vorn:material')).toBe('off');
+  });
+
+  it('saves a download of a Host route from the main window into the chosen file', async () => {
+    readyProfile();
+    const { app, shell } = launch();
+    await app.load();
+    const main = app.mainWindow as FakeWindow;
+    await until(() => main.contents.getURL() === 'qor-app://app/', 'the web client');
+    // The desktop's own downloads folder, as its user-dirs file names it.
+    mkdirSync(join(dir, 'user', '.config'));
+    writeFileSync(join(dir, 'user', '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+    app.env.XDG_CONFIG_HOME = join(dir, 'user', '.config');
+    await shell.download(main, 'qor-app://app/api/profile', 'profile.json');
+    await until(() => shell.native.dialogs.open.length === 1, 'the save dialog');
+    const dialog = shell.native.dialogs.next!;
+    expect(dialog.request.options).toEqual({ defaultPath: join(dir, 'user', 'Fetched', 'profile.json') });
+    const target = join(dir, 'saved-profile.json');
+    dialog.choose(target);
+    await until(() => existsSync(target), 'the saved file');
+    expect(JSON.parse(readFileSync(target, 'utf8'))).toMatchObject({ name: 'desktop' });
+  });
+
+  it('first shows a new user the placeholder of the setup pages in the controls window', async () => {
+    const { app, shell } = launch();
+    await app.load();
+    await until(() => app.shellWindow?.contents.getURL().endsWith('#onboarding') === true, 'the wizard');
+    const page = await shell.fetch('qor-app://shell/index.html');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await page.text()).toContain('The setup pages are not part of this build yet');
+    const style = await shell.fetch('qor-app://shell/placeholder.css');
+    expect(style.headers.get('content-type')).toBe('text/css; charset=utf-8');
+  });
+});
+
 describe('modes', () => {
   it('"--vorn-recovery" opens the recovery assistant, starts no Host and records no failure', async () => {
     readyProfile();

@@ -4,12 +4,15 @@
 // runs `main`, the ready sequence, which opens exactly one first surface: the recovery assistant, the
 // setup wizard, or the main window with a Host starting behind it. Run as a script, this module starts
 // the application on the Chromium shell; imported, it runs nothing.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Shell, ShellEvent, ShellWindow } from '@qor-vorn/shell';
+import type { Modifier, Shell, ShellEvent, ShellWindow } from '@qor-vorn/shell';
 import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
+import { downloadsFolder, installAppDownloads } from './app-downloads.js';
+import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-scheme.js';
 import { setUpCrashReporting } from './crash-reporting.js';
 import {
   DATA_DIRECTORY_VARIABLE,
@@ -29,6 +32,14 @@ import type {
 } from './desktop-contract.js';
 import { errorText, VornDesktopRuntime, type RuntimeState } from './desktop-runtime.js';
 import { createHostEnvironment, type HostEnvironment } from './host-environment.js';
+import {
+  APP_URL,
+  SHELL_URL,
+  UNAVAILABLE_BROWSER_GUESTS,
+  VornChannels,
+  type BrowserGuests,
+  type RendererRecoveryChannel,
+} from './ipc.js';
 import { desktopLanAddresses } from './lan-addresses.js';
 import {
   createLanHttpsCertificate,
@@ -37,7 +48,8 @@ import {
   type LanKeyProtector,
 } from './lan-https-certificate.js';
 import type { LogFields } from './log-record.js';
-import { preferredDesktopLocale, type DesktopLocale } from './menu-locale.js';
+import { preferredDesktopLocale } from './menu-locale.js';
+import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { privateDirectory } from './private-files.js';
 import { VORN_PACKAGE } from './profiles.js';
@@ -47,9 +59,11 @@ import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from 
 import { claimDesktopSingleInstance } from './single-instance.js';
 import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js';
 import {
+  FORGETFUL_LOCALE,
   UnavailableSignInWindow,
   UnavailableTrayOwner,
   unknownPermissions,
+  type LocaleMemory,
   type NativePermissions,
   type SignInWindow,
   type TrayOwner,
@@ -58,11 +72,10 @@ import { VornUpdateInstaller } from './update-installer.js';
 import type { UpdateState } from './update-state.js';
 import { createArtifactRequest } from './update-transport.js';
 import { VornUpdates } from './updates.js';
-import { appRequestHeaders, forwardWebRequest, serveWebDocument } from './web-document.js';
+import { forwardWebRequest } from './web-document.js';
 
+export { APP_URL, SHELL_URL } from './ipc.js';
 export const APP_NAME = 'QOR VORN';
-export const APP_URL = 'qor-app://app/';
-export const SHELL_URL = 'qor-app://shell/index.html';
 export const SAFE_ARGUMENT = '--vorn-safe-mode';
 export const RECOVERY_ARGUMENT = '--vorn-recovery';
 export const ONBOARDING_ARGUMENT = '--vorn-onboarding';
@@ -78,9 +91,6 @@ export const MAIN_WINDOW_HEIGHT = 840;
 export const MAIN_WINDOW_MIN_WIDTH = 800;
 export const MAIN_WINDOW_MIN_HEIGHT = 580;
 
-/** The static files of the web client; every other path of `qor-app://app` goes to the Host. */
-const STATIC_PATHS = /^\/(?:index\.html|favicon\.svg|manifest\.webmanifest|assets\/.*)?$/;
-
 export type SettingsPage = 'general' | 'permissions';
 export type ControlsPage =
   'general' | 'tools' | 'permissions' | 'recovery' | 'onboarding' | 'profiles' | 'create-profile';
@@ -90,7 +100,9 @@ export interface DesktopCommand {
   type: string;
   [field: string]: unknown;
 }
-export type CommandSource = 'native' | 'main' | 'controls';
+/** Who sent a command: a native source (tray, menus, Host), the controls window ("shell") or the main window ("app"). */
+export type CommandSource = 'native' | 'shell' | 'app';
+export const INVALID_COMMAND = 'Invalid Vorn command';
 
 export interface StartupElevation {
   relaunched: boolean;
@@ -195,7 +207,7 @@ export function resetSafeModeDirectory(
 }
 
 /** The controls window's address for a page. */
-export function controlsUrl(page: string, language: DesktopLocale, platform: NodeJS.Platform): string {
+export function controlsUrl(page: string, language: string, platform: NodeJS.Platform): string {
   const query = new URLSearchParams({ locale: language, platform, frame: 'false' });
   return `${SHELL_URL}?${query.toString()}#${page}`;
 }
@@ -218,10 +230,6 @@ export function controlsGeometry(page: string): {
 
 function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ');
-}
-
-function emptyAnswer(status: number): Response {
-  return new Response(null, { status, headers: { 'cache-control': 'no-store' } });
 }
 
 // -----------------------------------------------------------------------------------------------------
@@ -261,7 +269,11 @@ export class VornDesktopApp {
   dataSource: DataDirectorySource = 'default';
   mainWindow: ShellWindow | undefined;
   shellWindow: ShellWindow | undefined;
-  rendererRecovery: unknown;
+  /** Renderer recovery of the main window; until it exists it is told nothing that matters. */
+  rendererRecovery: RendererRecoveryChannel = { report: () => undefined, booted: () => undefined };
+  browserGuests: BrowserGuests = UNAVAILABLE_BROWSER_GUESTS;
+  localeStore: LocaleMemory = FORGETFUL_LOCALE;
+  channels!: VornChannels;
   rendererDocumentId = '';
   pendingNavigation: { owner: ShellWindow; cause: string } | undefined;
   rendererHealthy = false;
@@ -284,7 +296,8 @@ export class VornDesktopApp {
   confirmingDataDirectory = false;
   systemProxy: SystemProxyProbe = { notes: [] };
   hostEnvironmentReady: Promise<void> | undefined;
-  windowsLanguage: DesktopLocale = 'en';
+  /** The native language: "zh" or "en" at start, then the tag the main window's page reports. */
+  windowsLanguage = 'en';
 
   // The long-lived objects, built during load.
   runtime!: VornDesktopRuntime;
@@ -624,12 +637,41 @@ export class VornDesktopApp {
     void this.command(command, 'native').catch((error: unknown) => this.runtime.report(error));
   }
 
-  /** The command dispatcher. Until it is built, a command only writes a warning line. */
-  async command(value: DesktopCommand, _source: CommandSource): Promise<unknown> {
-    const type = typeof value?.type === 'string' ? value.type.slice(0, 64) : 'unknown';
-    this.runtime.diagnostics.append(`Desktop command is not available: ${type}`, 'warn');
+  /**
+   * The command dispatcher. Until it is built, a command from a native source only writes a warning
+   * line, and one from a window is refused.
+   */
+  async command(value: unknown, source: CommandSource): Promise<unknown> {
+    const type = (value as DesktopCommand | null)?.type;
+    const name = typeof type === 'string' ? type.slice(0, 64) : 'unknown';
+    this.runtime.diagnostics.append(`Desktop command is not available: ${name}`, 'warn');
+    if (source !== 'native') throw new Error(INVALID_COMMAND);
     return undefined;
   }
+
+  /** The system's preferred languages, in order, followed by the shell's own locale. */
+  get localeLanguages(): string[] {
+    return [...this.languages, Intl.DateTimeFormat().resolvedOptions().locale];
+  }
+
+  /** A boot failure of the main window's page; renderer recovery takes it once it exists. */
+  failRenderer(_window: ShellWindow, message: string): void {
+    this.runtime.diagnostics.append(`Renderer boot failed: ${message}`, 'error');
+  }
+
+  /** An editing key for the focused editor of the main window. */
+  sendEditingKey(key: string, modifiers: Modifier[]): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    const contents = window.contents;
+    void (async () => {
+      await contents.sendInputEvent({ type: 'keyDown', key, modifiers });
+      await contents.sendInputEvent({ type: 'keyUp', key, modifiers });
+    })().catch((error: unknown) => this.warn(error));
+  }
+
+  /** The main window's caption overlay colours; this shell draws no caption overlay. */
+  setCaptionColours(_fill: string, _symbol: string): void {}
 
   async timed<T>(operation: () => Promise<T>): Promise<{ value: T; ms: number }> {
     const started = performance.now();
@@ -680,7 +722,7 @@ export class VornDesktopApp {
     return undefined;
   }
 
-  private warn(error: unknown): void {
+  warn(error: unknown): void {
     this.runtime?.diagnostics.append(errorText(error), 'warn');
   }
 
@@ -735,7 +777,7 @@ export class VornDesktopApp {
     this.installShortcuts();
     // 3. (macOS development runs set the dock icon; the shell has no dock.)
     // 4. The language of the native texts.
-    this.windowsLanguage = preferredDesktopLocale(this.languages);
+    this.windowsLanguage = preferredDesktopLocale(this.localeLanguages);
     // 5. The start-up data-directory question.
     if (!this.safeModeRequested && this.dataLocation.error === undefined) {
       if (!(await this.confirmDataDirectory())) return;
@@ -818,50 +860,76 @@ export class VornDesktopApp {
     return true;
   }
 
-  /** The `qor-app` scheme: the web client's files, and the Host's routes once a Host is ready. */
+  /** The ready Host generation's credentials for a Host route; nothing while no Host is ready. */
+  hostRoute(): HostRoute | undefined {
+    const auth = this.runtime.auth;
+    if (!auth || !this.runtime.backend.host) return undefined;
+    return { url: auth.url, cookie: auth.cookie, token: auth.token };
+  }
+
+  /** The `qor-app` scheme: the controls pages, the web client's files, and the Host's routes. */
   installSchemeHandler(): void {
-    this.shell.protocol.handle('qor-app', async (request) => {
-      const url = new URL(request.url);
-      if (url.host !== 'app') return emptyAnswer(404);
-      if (STATIC_PATHS.test(url.pathname)) return serveWebDocument(request, this.webRoot);
-      const auth = this.runtime.auth;
-      if (!auth || this.runtime.backend.state.phase !== 'ready') return emptyAnswer(503);
-      return forwardWebRequest(request, auth.url, auth.cookie, auth.token);
-    });
+    this.shell.protocol.handle(
+      'qor-app',
+      appSchemeHandler({
+        shellRoot: join(this.root, 'lib', 'native-ui'),
+        webRoot: this.webRoot,
+        host: () => this.hostRoute(),
+      }),
+    );
+  }
+
+  /** The channels between the windows and this process, built once. */
+  private windowChannels(): VornChannels {
+    this.channels ??= new VornChannels({ shell: this.shell, context: this });
+    return this.channels;
   }
 
   /** The windows' request channels (boot, status, state, setup, settings, browser links and guests, permissions). */
-  installChannels(): void {}
+  installChannels(): void {
+    this.windowChannels().installBoot();
+  }
 
   /** The media permission policy of the default browsing session. */
   installMediaPermissions(): void {}
 
   /** Application downloads of the default browsing session. */
-  installDownloads(): void {}
+  installDownloads(): void {
+    installAppDownloads(this.shell.session(), {
+      window: () => this.mainWindow,
+      language: () => this.windowsLanguage,
+      downloads: () => downloadsFolder(this.userHome, this.platform, this.env),
+      warn: (error) => this.warn(error),
+      forward: (url) => {
+        const host = this.hostRoute();
+        if (!host) return Promise.resolve(new Response(null, { status: 503 }));
+        const request = new Request(url, { headers: { [NATIVE_ACCESS_HEADER]: host.token } });
+        return forwardWebRequest(request, host.url, host.cookie, host.token);
+      },
+      dialogs: this.shell.native.dialogs,
+    });
+  }
 
   /** The window material, command and directory picker channels. */
-  installCommandChannels(): void {}
+  installCommandChannels(): void {
+    this.windowChannels().installCommands();
+  }
 
-  /** The renderer marker on the main window's requests to the application origin. */
+  /** The renderer marker on the main window's requests, and the Host's credentials on its WebSockets to the Host. */
   installRequestHeaders(): void {
-    this.shell.session().onBeforeSendHeaders((details) => ({
-      requestHeaders: appRequestHeaders(
-        {
-          url: details.url,
-          headers: details.headers,
-          contentsId: details.contents?.id ?? -1,
-          contents: details.contents,
-          resourceType: details.resourceType,
-          frame: { detached: false, origin: details.frameOrigin },
-        },
-        this.mainWindow?.contents,
-        this.runtime.auth?.token,
-      ),
-    }));
+    this.shell.session().onBeforeSendHeaders((details) => {
+      const main = this.mainWindow;
+      return appSessionHeaders(details, {
+        auth: this.runtime.auth,
+        owner: main && !main.isDestroyed() ? main.contents : undefined,
+      });
+    });
   }
 
   /** The native theme and interface language channels. */
-  installThemeChannels(): void {}
+  installThemeChannels(): void {
+    this.windowChannels().installTheme();
+  }
 
   /** Applies the window material again when the system's theme changes. */
   watchTheme(): void {}
@@ -873,7 +941,9 @@ export class VornDesktopApp {
   installApplicationMenu(): void {}
 
   /** The Windows caption menu and colour channels. */
-  installWindowsChannels(): void {}
+  installWindowsChannels(): void {
+    this.windowChannels().installWindows();
+  }
 
   // ---------------------------------------------------------------------------------------------------
   // Surfaces
@@ -937,6 +1007,12 @@ export class VornDesktopApp {
     });
     this.mainWindow = window;
     this.rendererHealthy = false;
+    // Each document of the main window has its own id; a boot answer is only good for its document.
+    this.rendererDocumentId = randomUUID();
+    window.contents.on('did-start-navigation', (details) => {
+      if (this.mainWindow !== window || !details.isMainFrame || details.isSameDocument) return;
+      this.rendererDocumentId = randomUUID();
+    });
     window.on('closed', () => {
       if (this.mainWindow !== window) return;
       this.mainWindow = undefined;

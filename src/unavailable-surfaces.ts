@@ -2,6 +2,7 @@
 // without a tray, permissions that are never known, an update manager that stays idle, an installer
 // hand-off that refuses and a sign-in window that opens nothing. Each keeps the surface that start-up,
 // commands and the desktop snapshot call, so the full forms can take their place one at a time.
+import type { MenuItemTemplate } from '@qor-vorn/shell/native';
 import type { DesktopNotification, DesktopPermission, PermissionSnapshot } from './desktop-contract.js';
 
 /** The tray, the application menu and the notifications. */
@@ -11,6 +12,8 @@ export interface TrayOwner {
   createTray(): void;
   /** Rebuilds the tray, its menu and the application menu from the current state. */
   refresh(): void;
+  /** The tray menu's items, which the application menu and the Windows caption menu show too. */
+  items(): MenuItemTemplate[];
   notify(notification: DesktopNotification): void;
   close(): void;
 }
@@ -21,6 +24,9 @@ export class UnavailableTrayOwner implements TrayOwner {
   }
   createTray(): void {}
   refresh(): void {}
+  items(): MenuItemTemplate[] {
+    return [];
+  }
   notify(_notification: DesktopNotification): void {}
   close(): void {}
 }
@@ -46,6 +52,14 @@ export function unknownPermissions(): NativePermissions {
     openSettings: async (permission) => snapshot(permission),
   };
 }
+
+/** Remembers the interface language a Profile's page last reported. */
+export interface LocaleMemory {
+  remember(profile: string, language: string): void;
+}
+
+/** Keeps nothing: the controls window follows the system's languages. */
+export const FORGETFUL_LOCALE: LocaleMemory = Object.freeze({ remember: () => undefined });
 
 /** The built-in window for the platform account's sign-in. */
 export interface SignInWindow {

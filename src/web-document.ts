@@ -287,26 +287,34 @@ function devtoolsAnswer(url: URL, host: string): Response | undefined {
   });
 }
 
-function forwardedHeaders(source: Headers, cookie: string, token: string, origin: string): Headers {
-  const listed = new Set(
+/** Header names the connection header lists as belonging to one hop. */
+function connectionListed(source: Headers): Set<string> {
+  return new Set(
     (source.get('connection') ?? '')
       .split(',')
       .map((name) => name.trim().toLowerCase())
       .filter(Boolean),
   );
+}
+
+/** Whether a page's request header never goes on to the Host as the page sent it. */
+function replacedOrDropped(name: string, listed: ReadonlySet<string>): boolean {
+  return (
+    name === 'host' ||
+    name === 'origin' ||
+    name === 'cookie' ||
+    name === 'sec-fetch-site' ||
+    name === NATIVE_ACCESS_HEADER ||
+    HOP_BY_HOP_REQUEST_HEADERS.has(name) ||
+    listed.has(name)
+  );
+}
+
+function forwardedHeaders(source: Headers, cookie: string, token: string, origin: string): Headers {
+  const listed = connectionListed(source);
   const headers = new Headers();
   for (const [name, value] of source) {
-    if (
-      name === 'host' ||
-      name === 'origin' ||
-      name === 'cookie' ||
-      name === 'sec-fetch-site' ||
-      name === NATIVE_ACCESS_HEADER ||
-      HOP_BY_HOP_REQUEST_HEADERS.has(name) ||
-      listed.has(name)
-    ) {
-      continue;
-    }
+    if (replacedOrDropped(name, listed)) continue;
     headers.append(name, value);
   }
   headers.set('cookie', cookie);
@@ -314,6 +322,68 @@ function forwardedHeaders(source: Headers, cookie: string, token: string, origin
   headers.set('origin', origin);
   headers.set('sec-fetch-site', 'same-origin');
   return headers;
+}
+
+/**
+ * The same header rule as changes to the page's own headers (a name mapped to null is removed), for an
+ * engine that sends the request to the Host itself and keeps every other header as the page set it.
+ */
+export function hostHeaderChanges(
+  source: Headers,
+  cookie: string,
+  token: string,
+  origin: string,
+): Record<string, string | null> {
+  const listed = connectionListed(source);
+  const changes: Record<string, string | null> = { host: null };
+  for (const [name] of source) {
+    if (replacedOrDropped(name, listed)) changes[name] = null;
+  }
+  changes.cookie = cookie;
+  changes[NATIVE_ACCESS_HEADER] = token;
+  changes.origin = origin;
+  changes['sec-fetch-site'] = 'same-origin';
+  return changes;
+}
+
+/** The Host's answer headers as the renderer may see them, changed in place. */
+export function relayedResponseHeaders(headers: Headers, pathname: string): void {
+  for (const name of WITHHELD_RESPONSE_HEADERS) headers.delete(name);
+  if (pathname.startsWith(PLUGIN_BUNDLE_PATH)) headers.set('cache-control', 'no-store');
+}
+
+/**
+ * The forwarder's admission of a request for the Host at `host`: a refusal (403), the developer-tools
+ * page's own answer (503 or its redirect), or nothing when the request may go on to the Host. Only
+ * `qor-app://app` requests without user information, carrying the generation's token in the access
+ * header and coming from the application origin (or without an origin) pass.
+ */
+export function hostAdmission(
+  request: Request,
+  host: string,
+  nativeToken: string | undefined,
+): Response | undefined {
+  const url = new URL(request.url);
+  const origin = request.headers.get('origin');
+  if (!isAppUrl(url) || !nativeToken || !sameSecret(request.headers.get(NATIVE_ACCESS_HEADER), nativeToken)) {
+    return emptyAnswer(403);
+  }
+  if (origin !== null && origin !== APP_ORIGIN) return emptyAnswer(403);
+  if (url.pathname === DEVTOOLS_PAGE && (request.method === 'GET' || request.method === 'HEAD')) {
+    return devtoolsAnswer(url, host);
+  }
+  return undefined;
+}
+
+/** The Host address a request of the application origin goes to: its path and query on the Host's origin. */
+export function hostTarget(requestUrl: string, host: string): URL {
+  const url = new URL(requestUrl);
+  // Setting the parts keeps the Host's origin even for a path such as "//elsewhere/x".
+  const target = new URL(host);
+  target.pathname = url.pathname;
+  target.search = url.search;
+  target.hash = '';
+  return target;
 }
 
 /**
@@ -328,25 +398,11 @@ export async function forwardWebRequest(
   cookie: string,
   nativeToken: string | undefined,
 ): Promise<Response> {
+  const refusal = hostAdmission(request, host, nativeToken);
+  if (refusal) return refusal;
   const url = new URL(request.url);
-  const origin = request.headers.get('origin');
-  if (!isAppUrl(url) || !nativeToken || !sameSecret(request.headers.get(NATIVE_ACCESS_HEADER), nativeToken)) {
-    return emptyAnswer(403);
-  }
-  if (origin !== null && origin !== APP_ORIGIN) return emptyAnswer(403);
-
-  if (url.pathname === DEVTOOLS_PAGE && (request.method === 'GET' || request.method === 'HEAD')) {
-    const answer = devtoolsAnswer(url, host);
-    if (answer) return answer;
-  }
-
-  // Setting the parts keeps the Host's origin even for a path such as "//elsewhere/x".
-  const target = new URL(host);
-  target.pathname = url.pathname;
-  target.search = url.search;
-  target.hash = '';
-
-  const headers = forwardedHeaders(request.headers, cookie, nativeToken, target.origin);
+  const target = hostTarget(request.url, host);
+  const headers = forwardedHeaders(request.headers, cookie, nativeToken!, target.origin);
   const hasBody = request.body !== null && request.method !== 'GET' && request.method !== 'HEAD';
   const init: RequestInit & { duplex?: 'half' } = {
     method: request.method,
@@ -361,8 +417,7 @@ export async function forwardWebRequest(
   const answer = await fetch(target, init);
 
   const relayed = new Headers(answer.headers);
-  for (const name of WITHHELD_RESPONSE_HEADERS) relayed.delete(name);
-  if (url.pathname.startsWith(PLUGIN_BUNDLE_PATH)) relayed.set('cache-control', 'no-store');
+  relayedResponseHeaders(relayed, url.pathname);
   return new Response(answer.body, {
     status: answer.status,
     statusText: answer.statusText,

@@ -281,10 +281,12 @@ export interface PageContents extends Emitter<ContentsEvents> {
   isDevToolsOpened(): boolean;
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void;
   /**
-   * A ws:// base under which this page's WebSockets reach the loopback `target` through the shell:
-   * `<base>/path?query` connects to `<target origin>/path?query` with the headers the session's
-   * before-send-headers hook answers (resource type "webSocket"); a hook that cancels refuses it. The base
-   * holds a capability of this page: hand it only to this page.
+   * An origin ("http://<capability>.localhost:<port>") under which this page's WebSockets reach the
+   * loopback `target` ("ws://127.0.0.1:<port>") through the shell: a WebSocket to the same host and port
+   * with `/path?query` (`new URL("/path", base)` with the ws: scheme) connects to
+   * `<target origin>/path?query` with the headers the session's before-send-headers hook answers for
+   * that target URL (resource type "webSocket"); a hook that cancels refuses it. The host name is a
+   * capability of this page: hand it only to this page.
    */
   webSocketUrl(target: string): Promise<string>;
 }

@@ -1,8 +1,11 @@
 // A loopback relay for a page's WebSockets. The engine's debugging protocol cannot hook a WebSocket
 // handshake, so a page that must reach a loopback server authenticated (cookie, token, origin) opens its
-// WebSocket to this relay instead, under a per-page capability path. The relay runs the handshake through
-// the page's session hooks, exactly as any other request of that page, and connects to the target with the
-// headers the hook answers; a hook that cancels refuses the connection. Frames are passed on unchanged.
+// WebSocket to this relay instead, under a per-page capability host name `<capability>.localhost` (the
+// engine resolves every `.localhost` name to loopback; the relay tells registrations apart by the Host
+// header). Paths and queries stay the page's own, so the base is a bare origin a page can resolve
+// "/path" against. The relay runs the handshake through the page's session hooks, exactly as any other
+// request of that page, and connects to the target with the headers the hook answers; a hook that cancels
+// refuses the connection. Frames are passed on unchanged.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +30,12 @@ const HOP_HEADERS = new Set([
   'transfer-encoding',
 ]);
 
+/** The capability named by a handshake's Host header ("<capability>.localhost:<port>"), if well-formed. */
+function capabilityOf(host: string | undefined, port: number | undefined): string | undefined {
+  const match = /^([0-9a-f]{48})\.localhost\.?:(\d+)$/.exec((host ?? '').toLowerCase());
+  return match && Number(match[2]) === port ? match[1] : undefined;
+}
+
 interface Registration {
   target: URL;
   window: ShellWindow;
@@ -36,12 +45,16 @@ interface Registration {
 
 export class WebSocketRelay {
   private server: Server | undefined;
+  private port: number | undefined;
   private starting: Promise<number> | undefined;
   private readonly registrations = new Map<string, Registration>();
   private readonly sockets = new Set<WebSocket>();
   private readonly wss = new WebSocketServer({ noServer: true });
 
-  /** The relay base URL under which the page's WebSockets reach `target` ("ws://127.0.0.1:<port>"). */
+  /**
+   * The relay origin under which the page's WebSockets reach `target` ("ws://127.0.0.1:<port>"):
+   * "http://<capability>.localhost:<relay port>"; the page connects with ws:// to that host.
+   */
   async register(target: string, window: ShellWindow, session: SessionCore): Promise<string> {
     let url: URL;
     try {
@@ -56,7 +69,8 @@ export class WebSocketRelay {
       );
     }
     const port = await this.start();
-    const capability = randomBytes(24).toString('base64url');
+    // Host names are case-insensitive, so the capability is lower-case hex: 192 bits in one label.
+    const capability = randomBytes(24).toString('hex');
     this.registrations.set(capability, {
       target: new URL(url.origin),
       window,
@@ -64,7 +78,7 @@ export class WebSocketRelay {
       session,
     });
     window.once('closed', () => this.registrations.delete(capability));
-    return `ws://127.0.0.1:${port}/${capability}`;
+    return `http://${capability}.localhost:${port}`;
   }
 
   async close(): Promise<void> {
@@ -72,6 +86,7 @@ export class WebSocketRelay {
     for (const socket of this.sockets) socket.terminate();
     const server = this.server;
     this.server = undefined;
+    this.port = undefined;
     this.starting = undefined;
     if (server) {
       server.closeAllConnections();
@@ -90,7 +105,8 @@ export class WebSocketRelay {
       server.listen(0, '127.0.0.1', () => {
         server.unref();
         this.server = server;
-        resolve((server.address() as AddressInfo).port);
+        this.port = (server.address() as AddressInfo).port;
+        resolve(this.port);
       });
     });
     return this.starting;
@@ -114,10 +130,10 @@ export class WebSocketRelay {
       return refuse(400);
     }
     const path = request.url ?? '/';
-    const match = /^\/([A-Za-z0-9_-]{32})(\/[^?#]*)?(\?[^#]*)?$/.exec(path);
-    const registration = match ? this.registrations.get(match[1]!) : undefined;
-    if (!match || !registration || registration.window.isDestroyed()) return refuse(404);
-    const url = `${registration.target.origin}${match[2] ?? '/'}${match[3] ?? ''}`;
+    const capability = capabilityOf(request.headers.host, this.port);
+    const registration = capability === undefined ? undefined : this.registrations.get(capability);
+    if (!/^\/[^#]*$/.test(path) || !registration || registration.window.isDestroyed()) return refuse(404);
+    const url = `${registration.target.origin}${path}`;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (value === undefined || HOP_HEADERS.has(name)) continue;
@@ -137,7 +153,7 @@ export class WebSocketRelay {
     });
     if (result.cancel) return refuse(403);
     // The relay closed, or the page's window went away, while the hooks ran.
-    if (!this.registrations.has(match[1]!)) return refuse(404);
+    if (!this.registrations.has(capability!)) return refuse(404);
     const protocols = (request.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((protocol) => protocol.trim())

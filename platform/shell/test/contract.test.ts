@@ -43,6 +43,13 @@ const implementations: Array<[string, () => Promise<Harness>]> = [
   ['chromium', chromiumHarness],
 ];
 
+/** The ws:// address of a path under a relay base, as a page builds it. */
+function socketUrl(base: string, path: string): string {
+  const url = new URL(path, base);
+  url.protocol = 'ws:';
+  return url.href;
+}
+
 describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
   let harness: Harness;
   let server: LoopbackServer;
@@ -99,6 +106,11 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
         res
           .writeHead(200, { 'content-type': 'text/html' })
           .end('<!doctype html><title>Foreign</title><p>foreign');
+      },
+      '/cors': (req, res) => {
+        const origin = String(req.headers.origin ?? '');
+        res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': origin || '*' });
+        res.end(`origin ${origin}`);
       },
       '/marker': (req, res) => {
         res.writeHead(200, { 'content-type': 'text/plain' }).end(String(req.headers[MARKER] ?? 'none'));
@@ -344,6 +356,18 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
       expect(result.status).toBe(200);
       const echoed = JSON.parse(result.text) as { method: string; url: string; sha: string };
       expect(echoed).toMatchObject({ method: 'POST', url: 'qor-app://app/echo?q=1', sha: sha256(body) });
+      // An Origin header the engine adds names the page in canonical form, for the hooks and the handler.
+      expect(seen.at(-1)!.headers.origin ?? APP_ORIGIN).toBe(APP_ORIGIN);
+      const hooked = hookCalls.filter((details) => details.url === 'qor-app://app/echo?q=1').at(-1)!;
+      const hookedOrigin = Object.entries(hooked.headers).find(([name]) => name.toLowerCase() === 'origin');
+      expect(hookedOrigin?.[1] ?? APP_ORIGIN).toBe(APP_ORIGIN);
+    });
+
+    it("keeps the page's own origin on a cross-origin request the hooks passed on", async () => {
+      const window = await appPage();
+      const result = await harness.pageFetch(window, `${server.url}/cors`, { method: 'POST', body: 'x' });
+      expect(result.status).toBe(200);
+      expect(result.text).not.toContain('qor-app:');
     });
 
     it('answers binary bodies byte for byte', async () => {
@@ -480,8 +504,9 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
     it('brings the page socket to the target with the headers of the hook', async () => {
       const window = await appPage();
       const base = await window.contents.webSocketUrl(`ws://127.0.0.1:${hostPort}`);
-      expect(base).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
-      const messages = await harness.pageWebSocket(window, `${base}/stream?generation=2`);
+      // A bare origin, so a page's "/path" resolved against it keeps the capability.
+      expect(base).toMatch(/^http:\/\/[0-9a-f]{48}\.localhost:\d+$/);
+      const messages = await harness.pageWebSocket(window, socketUrl(base, '/stream?generation=2'));
       expect(messages).not.toBe('refused');
       const [first, second] = messages as string[];
       expect(JSON.parse(first!)).toEqual({
@@ -503,7 +528,7 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
         new Promise<string>((resolve, reject) => {
           const socket = connect(Number(base.port), '127.0.0.1', () => {
             socket.write(
-              `GET ${base.pathname}/stream HTTP/1.1\r\nHost: ${base.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n${headers}\r\n`,
+              `GET /stream HTTP/1.1\r\nHost: ${base.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n${headers}\r\n`,
             );
           });
           let answer = '';
@@ -523,16 +548,20 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
       hostSockets.off('connection', count);
       expect(opened).toBe(0);
       // The relay still serves well-formed sockets afterwards.
-      expect(await harness.pageWebSocket(window, `${base.href}/stream`)).not.toBe('refused');
+      expect(await harness.pageWebSocket(window, socketUrl(base.origin, '/stream'))).not.toBe('refused');
     });
 
     it('refuses a socket the hook cancels and an unknown capability', async () => {
       const window = open();
       await window.loadURL(`${server.url}/foreign`);
       const base = await window.contents.webSocketUrl(`ws://127.0.0.1:${hostPort}`);
-      expect(await harness.pageWebSocket(window, `${base}/stream`)).toBe('refused');
-      const forged = base.replace(/[A-Za-z0-9_-]{32}$/, 'A'.repeat(32));
-      expect(await harness.pageWebSocket(window, `${forged}/stream`)).toBe('refused');
+      expect(await harness.pageWebSocket(window, socketUrl(base, '/stream'))).toBe('refused');
+      const forged = base.replace(/[0-9a-f]{48}/, 'a'.repeat(48));
+      expect(await harness.pageWebSocket(window, socketUrl(forged, '/stream'))).toBe('refused');
+      // The capability is the host name: the relay's port under another name is refused.
+      const port = new URL(base).port;
+      expect(await harness.pageWebSocket(window, `ws://127.0.0.1:${port}/stream`)).toBe('refused');
+      expect(await harness.pageWebSocket(window, `ws://localhost:${port}/stream`)).toBe('refused');
       await expect(window.contents.webSocketUrl('ws://example.com/')).rejects.toMatchObject({
         code: 'ERR_RELAY_TARGET',
       });

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { lookup } from 'node:dns';
 import { WebSocket } from 'ws';
 import { createChromiumShell, type ChromiumShell } from '../src/chromium/index.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../src/fake.js';
@@ -81,6 +82,24 @@ export function removeProfile(dir: string): void {
     if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw error;
   }
 }
+
+/** A resolver for Node's sockets that answers loopback for "localhost" and every name under it. */
+export const localhostLookup = ((hostname: string, options: LookupOptions, callback: LookupCallback) => {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name !== 'localhost' && !name.endsWith('.localhost')) {
+    lookup(hostname, options, callback as never);
+    return;
+  }
+  if (options.all) (callback as unknown as LookupAllCallback)(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+}) as unknown as typeof lookup;
+
+type LookupOptions = { all?: boolean; family?: number };
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string, family: number) => void;
+type LookupAllCallback = (
+  error: NodeJS.ErrnoException | null,
+  addresses: Array<{ address: string; family: number }>,
+) => void;
 
 export function sha256(data: Uint8Array | string): string {
   return createHash('sha256').update(data).digest('hex');
@@ -174,7 +193,11 @@ export async function fakeHarness(): Promise<Harness> {
       (await shell.requestPermission(fake(window), name)) ? 'granted' : 'denied',
     pageWebSocket: (window, url) =>
       new Promise((resolve) => {
-        const socket = new WebSocket(url, { origin: window.contents.mainFrame.origin });
+        // As a browser does, every ".localhost" name is loopback (the system resolver may not know them).
+        const socket = new WebSocket(url, {
+          origin: window.contents.mainFrame.origin,
+          lookup: localhostLookup,
+        });
         const messages: string[] = [];
         socket.on('message', (data) => {
           messages.push(data.toString());

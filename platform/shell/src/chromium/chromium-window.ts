@@ -125,6 +125,26 @@ function modifierMask(modifiers: Modifier[] | undefined): number {
   return mask;
 }
 
+/** The headers with the value of an Origin header (any letter case) mapped by `map`. */
+function originHeader(
+  headers: Record<string, string>,
+  map: (origin: string) => string,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers))
+    out[name] = name.toLowerCase() === 'origin' ? map(value) : value;
+  return out;
+}
+
+/** The engine form of an origin the application saw in canonical form; any other value unchanged. */
+function engineOrigin(origin: string): string {
+  try {
+    return toEngineOrigin(origin);
+  } catch {
+    return origin;
+  }
+}
+
 function headerEntries(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
@@ -875,7 +895,8 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     const details: RequestDetails = {
       url: canonical,
       method: event.request.method,
-      headers: { ...event.request.headers },
+      // The engine's Origin header names the page's origin: it crosses in canonical form, as URLs do.
+      headers: originHeader(event.request.headers, toCanonicalOrigin),
       resourceType,
       frameOrigin: frame ? toCanonicalOrigin(frame.origin) : 'null',
       isMainFrame: event.frameId === this.mainFrameId,
@@ -894,7 +915,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     if (!isEngineAppUrl(url)) {
       await session.send('Fetch.continueRequest', {
         requestId: event.requestId,
-        ...(headersChanged ? { headers: headerEntries(headers) } : {}),
+        ...(headersChanged ? { headers: headerEntries(originHeader(headers, engineOrigin)) } : {}),
       });
       return;
     }
@@ -922,7 +943,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       await session.send('Fetch.continueRequest', {
         requestId: event.requestId,
         url: target.href,
-        headers: headerEntries(withHost).filter((entry) => entry.name.toLowerCase() !== 'host'),
+        headers: headerEntries(originHeader(withHost, engineOrigin)).filter(
+          (entry) => entry.name.toLowerCase() !== 'host',
+        ),
         interceptResponse: true,
       });
       return;
