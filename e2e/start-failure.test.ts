@@ -102,7 +102,7 @@ describe('a start that cannot open windows', () => {
     const failure = result.stderr.split('\n').find((line) => line.startsWith('QOR VORN failed to start:'));
     expect(failure).toBe(
       'QOR VORN failed to start: The browser engine ended during start (exit code 1). Its last output: ' +
-        'Failed to connect to the bus / Missing X server or $DISPLAY',
+        'Missing X server or $DISPLAY',
     );
     const logs = join(home, 'logs');
     const records = readdirSync(logs)

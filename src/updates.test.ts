@@ -407,11 +407,15 @@ describe('downloads', () => {
   it('applies progress at most every 250 ms, always the first and the completing report', async () => {
     service.body = installer(16 * 40);
     service.pace = 25;
-    const { updates, states } = manager();
+    // A clock that moves 100 ms per report: only every third report may pass, and the completing one.
+    let clock = 0;
+    const { updates, states } = manager({ now: () => (clock += 100) });
     await updates.download();
+    const reports = clock / 100;
     const progress = states.filter((state) => state.phase === 'downloading' && state.received! > 0);
-    expect(progress.length).toBeGreaterThanOrEqual(3);
-    expect(progress.length).toBeLessThan(10);
+    expect(reports).toBeGreaterThanOrEqual(2);
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    expect(progress.length).toBeLessThanOrEqual(Math.floor((reports - 1) / 3) + 2);
     expect(progress.at(-1)).toMatchObject({ received: 640, total: 640 });
     expect(updates.snapshot()).toMatchObject({ phase: 'ready', received: 640, total: 640 });
   });
@@ -420,7 +424,8 @@ describe('downloads', () => {
     service.body = installer(16 * 30);
     service.pace = 25;
     service.chunked = true;
-    const { updates } = manager();
+    // Every report after the first comes "at once": none of them passes without a total to complete.
+    const { updates } = manager({ now: () => 0 });
     await updates.download();
     const state = updates.snapshot();
     expect(state).toMatchObject({ phase: 'ready', version: LATEST });
