@@ -423,9 +423,12 @@ describe('small rules', () => {
     ['darwin', 'true'],
     ['win32', 'true'],
     ['linux', 'false'],
-  ] as const)('addresses the controls window with its language, platform and page on %s', (platform, frame) => {
-    expect(controlsUrl('create-profile', 'zh', platform)).toBe(
-      `qor-app://shell/index.html?locale=zh&platform=${platform}&frame=${frame}#create-profile`,
-    );
-  });
+  ] as const)(
+    'addresses the controls window with its language, platform and page on %s',
+    (platform, frame) => {
+      expect(controlsUrl('create-profile', 'zh', platform)).toBe(
+        `qor-app://shell/index.html?locale=zh&platform=${platform}&frame=${frame}#create-profile`,
+      );
+    },
+  );
 });

@@ -36,7 +36,8 @@ function item(
     accelerator: '',
   };
   // The native roles are not localised on Windows; elsewhere they carry the system's own labels.
-  if (platform === 'win32' && typeof labels[role] === 'string' && labels[role] !== '') entry.label = labels[role];
+  if (platform === 'win32' && typeof labels[role] === 'string' && labels[role] !== '')
+    entry.label = labels[role];
   return entry;
 }
 
