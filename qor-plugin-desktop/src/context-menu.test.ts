@@ -124,13 +124,16 @@ describe('installEditingContextMenu', () => {
     expect(popups[0]!.menu.find('Cut')?.enabled).toBe(false);
     popups[0]!.dismiss();
 
+    expect(popups).toHaveLength(0);
+
     labels = CHINESE;
     shell.contextMenu(window, { selectionText: 'a', editFlags: { canCopy: true } });
-    expect(popups[1]!.menu.items.map((item) => item.label)).toEqual(['复制']);
+    expect(popups[0]!.menu.items.map((item) => item.label)).toEqual(['复制']);
+    popups[0]!.dismiss();
 
     remove();
     shell.contextMenu(window, { selectionText: 'a', editFlags: { canCopy: true } });
-    expect(popups).toHaveLength(2);
+    expect(popups).toHaveLength(0);
     shell.app.exit(0);
   });
 
