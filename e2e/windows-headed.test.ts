@@ -201,7 +201,7 @@ describe.skipIf(!chromium || !['Xvfb', 'xwd', 'xwininfo', 'xprop'].every(install
       const screen = await captureScreen(env);
       expect(colours(screen)).toBeGreaterThan(2);
       // QOR_VORN_SCREENSHOT=<file.png> keeps the display's picture for a person to look at.
-    if (process.env.QOR_VORN_SCREENSHOT) writeFileSync(process.env.QOR_VORN_SCREENSHOT, png(screen));
+      if (process.env.QOR_VORN_SCREENSHOT) writeFileSync(process.env.QOR_VORN_SCREENSHOT, png(screen));
     }, 60_000);
   },
 );
