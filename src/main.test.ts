@@ -487,9 +487,16 @@ describe('small rules', () => {
     expect(systemLanguages(env)).toEqual(expected);
   });
 
-  it('addresses the controls window with its language, platform and page', () => {
-    expect(controlsUrl('create-profile', 'zh', 'darwin')).toBe(
-      'qor-app://shell/index.html?locale=zh&platform=darwin&frame=false#create-profile',
-    );
-  });
+  it.each([
+    ['darwin', 'true'],
+    ['win32', 'true'],
+    ['linux', 'false'],
+  ] as const)(
+    'addresses the controls window with its language, platform and page on %s',
+    (platform, frame) => {
+      expect(controlsUrl('create-profile', 'zh', platform)).toBe(
+        `qor-app://shell/index.html?locale=zh&platform=${platform}&frame=${frame}#create-profile`,
+      );
+    },
+  );
 });

@@ -5,14 +5,21 @@
 // setup wizard, or the main window with a Host starting behind it. Run as a script, this module starts
 // the application on the Chromium shell; imported, it runs nothing.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Modifier, Shell, ShellEvent, ShellWindow } from '@qor-vorn/shell';
+import type { BridgeOptions, Modifier, Shell, ShellEvent, ShellWindow, WindowOptions } from '@qor-vorn/shell';
+import {
+  auxiliaryWindowChromeOptions,
+  auxiliaryWindowHasCustomFrame,
+  type AuxiliaryWindowChrome,
+} from 'qor-plugin-desktop/auxiliary-window-options';
+import { installEditingContextMenu } from 'qor-plugin-desktop/context-menu';
 import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
 import { downloadsFolder, installAppDownloads } from './app-downloads.js';
 import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-scheme.js';
+import { unpackedPath } from './asar-archive-policy.js';
 import { setUpCrashReporting } from './crash-reporting.js';
 import {
   DATA_DIRECTORY_VARIABLE,
@@ -47,8 +54,14 @@ import {
   secureStorageKeyProtector,
   type LanKeyProtector,
 } from './lan-https-certificate.js';
-import type { LogFields } from './log-record.js';
-import { preferredDesktopLocale } from './menu-locale.js';
+import type { LogFields, LogInput } from './log-record.js';
+import {
+  FileMainWindowStateStore,
+  MainWindowStateKeeper,
+  type RestoredMainWindowState,
+} from './main-window-state.js';
+import { preferredDesktopLocale, resolveDesktopLocale, type DesktopLocale } from './menu-locale.js';
+import { NativeLocaleStore } from './native-locale.js';
 import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { privateDirectory } from './private-files.js';
@@ -73,6 +86,7 @@ import type { UpdateState } from './update-state.js';
 import { createArtifactRequest } from './update-transport.js';
 import { VornUpdates } from './updates.js';
 import { forwardWebRequest } from './web-document.js';
+import { applyWindowMaterial } from './window-material.js';
 
 export { APP_URL, SHELL_URL } from './ipc.js';
 export const APP_NAME = 'QOR VORN';
@@ -90,6 +104,13 @@ export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 840;
 export const MAIN_WINDOW_MIN_WIDTH = 800;
 export const MAIN_WINDOW_MIN_HEIGHT = 580;
+/** Fully transparent: the caption buttons show what the page paints beneath them. */
+export const WINDOWS_CAPTION_FILL = '#00000000';
+/** The bridge scripts the build writes into `lib`. */
+export const APP_WINDOW_BRIDGE = 'app-window-bridge.js';
+export const CONTROLS_WINDOW_BRIDGE = 'controls-window-bridge.js';
+export const APP_ORIGIN = 'qor-app://app';
+export const SHELL_ORIGIN = 'qor-app://shell';
 
 export type SettingsPage = 'general' | 'permissions';
 export type ControlsPage =
@@ -121,6 +142,17 @@ export interface VornDesktopAppOptions {
   languages?: readonly string[];
   /** Where the location files live; by default the packaged or development rule decides. */
   locationRoot?: string;
+  /** The clock of the windows' console capture. */
+  now?: () => number;
+}
+
+/** What the main window tells renderer recovery; an object without these operations ignores the events. */
+export interface RendererRecoveryEvents {
+  navigating(cause: string): void;
+  loaded(): void;
+  booted(): void;
+  fail(detail: string): void;
+  stop(): void;
 }
 
 /** A start-up step that cannot go on: the process says which and where, then ends with code 1. */
@@ -206,26 +238,200 @@ export function resetSafeModeDirectory(
   return safeShellData;
 }
 
-/** The controls window's address for a page. */
-export function controlsUrl(page: string, language: string, platform: NodeJS.Platform): string {
-  const query = new URLSearchParams({ locale: language, platform, frame: 'false' });
+/** The controls window's address for a page; `frame` says whether the page draws its own title area. */
+export function controlsUrl(page: string, language: DesktopLocale, platform: NodeJS.Platform): string {
+  const frame = String(auxiliaryWindowHasCustomFrame(platform));
+  const query = new URLSearchParams({ locale: language, platform, frame });
   return `${SHELL_URL}?${query.toString()}#${page}`;
 }
 
-/** Size, minimum and resizing of the controls window for a page. */
-export function controlsGeometry(page: string): {
+export interface ControlsGeometry {
   width: number;
   height: number;
   minWidth: number;
   minHeight: number;
   resizable: boolean;
-} {
+  /** Where the window buttons sit on macOS. */
+  windowButtons: { x: number; y: number };
+}
+
+/** Size, minimum and resizing of the controls window for a page. */
+export function controlsGeometry(page: string): ControlsGeometry {
   if (page === 'create-profile') {
-    return { width: 480, height: 360, minWidth: 420, minHeight: 330, resizable: false };
+    return {
+      width: 480,
+      height: 360,
+      minWidth: 420,
+      minHeight: 330,
+      resizable: false,
+      windowButtons: { x: 16, y: 12 },
+    };
   }
-  if (page === 'onboarding')
-    return { width: 1040, height: 720, minWidth: 680, minHeight: 560, resizable: true };
-  return { width: 850, height: 800, minWidth: 680, minHeight: 560, resizable: true };
+  if (page === 'onboarding') {
+    return {
+      width: 1040,
+      height: 720,
+      minWidth: 680,
+      minHeight: 560,
+      resizable: true,
+      windowButtons: { x: 16, y: 18 },
+    };
+  }
+  return {
+    width: 850,
+    height: 800,
+    minWidth: 680,
+    minHeight: 560,
+    resizable: true,
+    windowButtons: { x: 16, y: 12 },
+  };
+}
+
+/** Window options beyond the shell's own that only macOS and Windows shells read. */
+export interface PlatformWindowOptions extends AuxiliaryWindowChrome {
+  vibrancy?: 'sidebar' | null;
+  visualEffectState?: 'active';
+}
+
+export interface WindowOptionsInput {
+  platform: NodeJS.Platform;
+  primary: boolean;
+  /** The main window's restored rectangle. */
+  restored?: { x: number; y: number; width: number; height: number } | undefined;
+  /** The application directory, whose `build` folder holds the window icon. */
+  root: string;
+  dark: boolean;
+  macosMaterial: 'off' | 'transparent';
+  bridge: BridgeOptions;
+}
+
+/** The options of a new window, in the order in which they apply (a later one overrides an earlier one). */
+export function windowOptions(input: WindowOptionsInput): WindowOptions & PlatformWindowOptions {
+  const { platform, primary } = input;
+  const options: WindowOptions & PlatformWindowOptions = {
+    width: MAIN_WINDOW_WIDTH,
+    height: MAIN_WINDOW_HEIGHT,
+    minWidth: MAIN_WINDOW_MIN_WIDTH,
+    minHeight: MAIN_WINDOW_MIN_HEIGHT,
+  };
+  if (primary && input.restored) {
+    const { x, y, width, height } = input.restored;
+    Object.assign(options, { x, y, width, height });
+  }
+  options.show = false;
+  options.title = APP_NAME;
+  if (platform === 'win32' || platform === 'linux') {
+    const icon = platform === 'win32' ? 'app-icon.ico' : 'app-icon.png';
+    options.icon = unpackedPath(join(input.root, 'build', icon));
+  }
+  if (!primary) Object.assign(options, auxiliaryWindowChromeOptions(platform));
+  if (primary && platform === 'win32') {
+    options.titleBarStyle = 'hidden';
+    options.titleBarOverlay = {
+      height: 40,
+      color: WINDOWS_CAPTION_FILL,
+      symbolColor: input.dark ? '#f9fafb' : '#0f1115',
+    };
+  }
+  if (platform === 'darwin') {
+    if (primary) {
+      options.titleBarStyle = 'hiddenInset';
+      options.trafficLightPosition = { x: 16, y: 18 };
+    }
+    options.vibrancy = input.macosMaterial === 'transparent' ? 'sidebar' : null;
+    options.visualEffectState = 'active';
+    options.backgroundColor = '#00000000';
+  }
+  options.bridge = { script: input.bridge.script, origins: [...input.bridge.origins] };
+  return options;
+}
+
+/** A key record of the page's key path (before the page sees the key). */
+export interface ShortcutKeyInput {
+  type: string;
+  key: string;
+  control?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+}
+
+/** Control+, or Meta+, (the Command key on macOS) without Alt: the settings. */
+export function isSettingsShortcut(input: ShortcutKeyInput): boolean {
+  return (
+    input.type === 'keyDown' &&
+    input.key === ',' &&
+    (input.control === true || input.meta === true) &&
+    !input.alt
+  );
+}
+
+/** The address a refused link or navigation hands to the system, when it is one that may leave. */
+export function externalLinkTarget(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  return EXTERNAL_SCHEMES.has(parsed.protocol) ? url : undefined;
+}
+
+const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
+const CONSOLE_WINDOW_MS = 1000;
+const CONSOLE_PER_WINDOW = 100;
+const CONSOLE_TEXT_LIMIT = 8192;
+const CONSOLE_FAILURE_MARKS = ['[vorn-ui-error]', 'slot entry crashed', 'slot factory occurrence crashed'];
+
+export interface ConsoleCaptureOptions {
+  now: () => number;
+  developerLogging: () => boolean;
+  record: (input: LogInput) => void;
+}
+
+/**
+ * The console of one window's page in the diagnostics: failures always, other messages with developer
+ * logging on; at most 100 of each kind per second, then one rate-limit record for that kind.
+ */
+export class ConsoleCapture {
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private failures = 0;
+  private others = 0;
+  private readonly options: ConsoleCaptureOptions;
+
+  constructor(options: ConsoleCaptureOptions) {
+    this.options = options;
+  }
+
+  message(message: { level: unknown; message: unknown }, webContentsId: number): void {
+    const text = message.message;
+    if (typeof text !== 'string') return;
+    const failure =
+      message.level === 'error' ||
+      message.level === 3 ||
+      CONSOLE_FAILURE_MARKS.some((mark) => text.includes(mark));
+    if (!failure && !this.options.developerLogging()) return;
+    const now = this.options.now();
+    if (now - this.windowStart >= CONSOLE_WINDOW_MS) {
+      this.windowStart = now;
+      this.failures = 0;
+      this.others = 0;
+    }
+    const count = failure ? ++this.failures : ++this.others;
+    if (count > CONSOLE_PER_WINDOW + 1) return;
+    if (count === CONSOLE_PER_WINDOW + 1) {
+      this.options.record({ source: 'renderer', event: 'console.rate-limited', level: 'warn' });
+      return;
+    }
+    const warning = message.level === 'warning' || message.level === 2;
+    this.options.record({
+      source: 'renderer',
+      event: 'console',
+      level: failure ? 'error' : warning ? 'warn' : 'info',
+      message: text.slice(0, CONSOLE_TEXT_LIMIT),
+      developer: !failure,
+      fields: { webContentsId },
+    });
+  }
 }
 
 function oneLine(text: string): string {
@@ -270,7 +476,10 @@ export class VornDesktopApp {
   mainWindow: ShellWindow | undefined;
   shellWindow: ShellWindow | undefined;
   /** Renderer recovery of the main window; until it exists it is told nothing that matters. */
-  rendererRecovery: RendererRecoveryChannel = { report: () => undefined, booted: () => undefined };
+  rendererRecovery: RendererRecoveryChannel & Partial<RendererRecoveryEvents> = {
+    report: () => undefined,
+    booted: () => undefined,
+  };
   browserGuests: BrowserGuests = UNAVAILABLE_BROWSER_GUESTS;
   localeStore: LocaleMemory = FORGETFUL_LOCALE;
   channels!: VornChannels;
@@ -297,7 +506,7 @@ export class VornDesktopApp {
   systemProxy: SystemProxyProbe = { notes: [] };
   hostEnvironmentReady: Promise<void> | undefined;
   /** The native language: "zh" or "en" at start, then the tag the main window's page reports. */
-  windowsLanguage = 'en';
+  windowsLanguage: DesktopLocale = 'en';
 
   // The long-lived objects, built during load.
   runtime!: VornDesktopRuntime;
@@ -309,6 +518,10 @@ export class VornDesktopApp {
   updates!: VornUpdates;
 
   private readonly givenLocationRoot: string | undefined;
+  private readonly now: () => number;
+  private windowStateKeeper: MainWindowStateKeeper | undefined;
+  /** The state the current main window was created with (its maximised flag applies at first paint). */
+  private mainWindowRestored: RestoredMainWindowState | undefined;
   private loading: Promise<void> | undefined;
   private finishing: Promise<number> | undefined;
   private built = false;
@@ -324,6 +537,7 @@ export class VornDesktopApp {
     this.userHome = options.userHome ?? homedir();
     this.languages = [...(options.languages ?? systemLanguages(this.env))];
     this.givenLocationRoot = options.locationRoot;
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** The launch's argument list (executable first). */
@@ -654,11 +868,6 @@ export class VornDesktopApp {
     return [...this.languages, Intl.DateTimeFormat().resolvedOptions().locale];
   }
 
-  /** A boot failure of the main window's page; renderer recovery takes it once it exists. */
-  failRenderer(_window: ShellWindow, message: string): void {
-    this.runtime.diagnostics.append(`Renderer boot failed: ${message}`, 'error');
-  }
-
   /** An editing key for the focused editor of the main window. */
   sendEditingKey(key: string, modifiers: Modifier[]): void {
     const window = this.mainWindow;
@@ -932,7 +1141,15 @@ export class VornDesktopApp {
   }
 
   /** Applies the window material again when the system's theme changes. */
-  watchTheme(): void {}
+  watchTheme(): void {
+    const theme = this.shell.native.theme;
+    const updated = () => {
+      this.applyMaterial(this.mainWindow);
+      this.applyMaterial(this.shellWindow);
+    };
+    theme.on('updated', updated);
+    this.disposers.push(() => theme.off('updated', updated));
+  }
 
   /** Checks the packaged runtime tree against its descriptor. */
   verifyRuntimeTree(): void {}
@@ -982,6 +1199,151 @@ export class VornDesktopApp {
     window.focus();
   }
 
+  /** The native language's copy of the native menus. */
+  menuCopy(): ReturnType<typeof resolveDesktopLocale> {
+    return resolveDesktopLocale(this.windowsLanguage);
+  }
+
+  /** Where the language of the native texts per Profile is kept (the disposable directory in safe mode). */
+  get nativeLocale(): NativeLocaleStore {
+    return new NativeLocaleStore(this.storeHome);
+  }
+
+  /** The main window's kept state (in safe mode, in the disposable engine data). */
+  get mainWindowStates(): MainWindowStateKeeper {
+    this.windowStateKeeper ??= new MainWindowStateKeeper({
+      store: new FileMainWindowStateStore(this.storeHome),
+      workArea: (bounds) => this.shell.native.screen.getDisplayMatching(bounds).workArea,
+      minimum: { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT },
+      platform: this.platform,
+      warn: (message) => this.runtime.diagnostics.append(message, 'warn'),
+    });
+    return this.windowStateKeeper;
+  }
+
+  /** The stored main-window state fitted to the current displays, or nothing. */
+  restoreMainWindowState(): RestoredMainWindowState | undefined {
+    return this.mainWindowStates.restore();
+  }
+
+  /** A capture of the main window once it has been still for a moment. */
+  scheduleMainWindowState(window: ShellWindow): void {
+    this.mainWindowStates.schedule(window);
+  }
+
+  /** Captures the main window now and saves its state when it changed (on close and when quitting). */
+  persistMainWindowState(window: ShellWindow | undefined = this.mainWindow): void {
+    this.mainWindowStates.persist(window && window === this.mainWindow ? window : undefined);
+  }
+
+  /** Applies the window material of the current preferences to a window. */
+  applyMaterial(window: ShellWindow | undefined): void {
+    if (!window || window.isDestroyed()) return;
+    applyWindowMaterial(window, this.runtime.preferences, {
+      platform: this.platform,
+      dark: this.shell.native.theme.shouldUseDarkColors,
+    });
+  }
+
+  /** The bridge script the build wrote into `lib`; empty while there is none. */
+  bridgeScript(name: string): string {
+    const file = join(this.root, 'lib', name);
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  }
+
+  /** Hands a refused link to the system when its scheme may leave; a failed hand-off is reported. */
+  openExternalLink(url: string): void {
+    const target = externalLinkTarget(url);
+    if (!target) return;
+    this.shell.native.os.openExternal(target).catch((error: unknown) => this.runtime.report(error));
+  }
+
+  /** The settings shortcut of the main window's key path; true when it was consumed. */
+  settingsShortcut(input: ShortcutKeyInput): boolean {
+    if (!isSettingsShortcut(input)) return false;
+    this.openControls();
+    return true;
+  }
+
+  /** Builds a hidden window of either kind with the handlers every window has; `primary` is the main window. */
+  createWindow(bridgeScript: string, primary = false): ShellWindow {
+    const restored = primary ? this.restoreMainWindowState() : undefined;
+    if (primary) this.mainWindowRestored = restored;
+    const bridge: BridgeOptions = { script: bridgeScript, origins: [primary ? APP_ORIGIN : SHELL_ORIGIN] };
+    const window = this.shell.createWindow(
+      windowOptions({
+        platform: this.platform,
+        primary,
+        restored: restored?.bounds,
+        root: this.root,
+        dark: this.shell.native.theme.shouldUseDarkColors,
+        macosMaterial: this.runtime.preferences.macosMaterial,
+        bridge,
+      }),
+    );
+    const contents = window.contents;
+    // 1. The page's console in the diagnostics.
+    const capture = new ConsoleCapture({
+      now: this.now,
+      developerLogging: () => this.runtime.preferences.developerLogging,
+      record: (input) => this.runtime.diagnostics.record(input),
+    });
+    contents.on('console-message', (message) => capture.message(message, contents.id));
+    // 2. First paint: maximised again when it was (before showing it, except on macOS), then shown.
+    window.once('ready-to-show', () => {
+      const maximize = restored?.maximized === true && !this.quitting && !window.isDestroyed();
+      if (maximize && this.platform !== 'darwin') window.maximize();
+      this.show(window);
+      if (maximize && this.platform === 'darwin' && !window.isDestroyed()) window.maximize();
+    });
+    // 3. The material.
+    this.applyMaterial(window);
+    // 4. Links leave the application; navigations stay on the window's own address.
+    const home = primary ? APP_URL : SHELL_URL;
+    contents.setWindowOpenHandler((details) => {
+      this.openExternalLink(details.url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event, details) => {
+      if (!details.isMainFrame || details.url.startsWith(home)) return;
+      event.preventDefault();
+      this.openExternalLink(details.url);
+    });
+    contents.on('will-redirect', (event, details) => {
+      if (details.isMainFrame && !details.url.startsWith(home)) event.preventDefault();
+    });
+    // 5. The editing menu, in the current native language.
+    installEditingContextMenu(contents, window, {
+      platform: this.platform,
+      labels: () => this.menuCopy(),
+      menu: () => this.shell.native.menus,
+    });
+    if (!primary) return window;
+    // 6. The settings shortcut comes through `settingsShortcut` from the page's key path.
+    // 7. Close: the state is saved at once; then hidden to the tray, or the application quits.
+    window.on('close', (event) => {
+      if (window === this.mainWindow) this.persistMainWindowState(window);
+      if (this.quitting) return;
+      event.preventDefault();
+      if (this.runtime.preferences.closeToTray && this.native.available) window.hide();
+      else this.shell.app.quit();
+    });
+    // 8. A moved or resized window is captured once it is still.
+    const schedule = () => {
+      if (window === this.mainWindow) this.scheduleMainWindowState(window);
+    };
+    for (const name of ['move', 'resize', 'maximize', 'unmaximize'] as const) window.on(name, schedule);
+    return window;
+  }
+
+  /** Renderer recovery of the current main window, as far as it is built. */
+  private get recoveryEvents(): Partial<RendererRecoveryEvents> | undefined {
+    const recovery = this.rendererRecovery;
+    return recovery && typeof recovery === 'object'
+      ? (recovery as Partial<RendererRecoveryEvents>)
+      : undefined;
+  }
+
   /** Shows the main window, creating it when there is none; the controls window in recovery or onboarding. */
   openMain(): void {
     if (this.quitting || this.confirmingDataDirectory || !this.built || !this.shell.app.isReady()) return;
@@ -997,28 +1359,62 @@ export class VornDesktopApp {
       this.show(this.mainWindow);
       return;
     }
-    const window = this.shell.createWindow({
-      width: MAIN_WINDOW_WIDTH,
-      height: MAIN_WINDOW_HEIGHT,
-      minWidth: MAIN_WINDOW_MIN_WIDTH,
-      minHeight: MAIN_WINDOW_MIN_HEIGHT,
-      title: APP_NAME,
-      backgroundColor: '#000000',
-    });
+    const window = this.createWindow(this.bridgeScript(APP_WINDOW_BRIDGE), true);
     this.mainWindow = window;
     this.rendererHealthy = false;
     // Each document of the main window has its own id; a boot answer is only good for its document.
     this.rendererDocumentId = randomUUID();
-    window.contents.on('did-start-navigation', (details) => {
-      if (this.mainWindow !== window || !details.isMainFrame || details.isSameDocument) return;
-      this.rendererDocumentId = randomUUID();
-    });
+    this.resetRendererRecovery(window);
+    const current = () => this.mainWindow === window;
+    const contents = window.contents;
     window.on('closed', () => {
-      if (this.mainWindow !== window) return;
+      if (!current()) return;
+      this.recoveryEvents?.stop?.();
       this.mainWindow = undefined;
       this.onboardingSurfaceActive = false;
     });
-    void this.loadMainDocument(window, 'open').catch((error: unknown) => this.warn(error));
+    contents.on('did-start-navigation', (details) => {
+      if (!current() || !details.isMainFrame || details.isSameDocument) return;
+      const pending = this.pendingNavigation?.owner === window ? this.pendingNavigation : undefined;
+      if (pending) this.pendingNavigation = undefined;
+      const cause = pending?.cause ?? 'page';
+      this.rendererDocumentId = randomUUID();
+      this.runtime.diagnostics.record({
+        source: 'renderer',
+        event: 'renderer.navigation',
+        fields: { cause, initiator: details.initiator === 'page' ? 'frame' : 'none' },
+      });
+      this.recoveryEvents?.navigating?.(cause);
+    });
+    contents.on('did-finish-load', () => {
+      if (!current()) return;
+      this.recoveryEvents?.loaded?.();
+      if (this.runtime.backend.state.phase === 'ready') this.recoveryEvents?.booted?.();
+    });
+    contents.on('render-process-gone', (details) => {
+      if (!current() || this.quitting || this.runtime.recoveryMode || window.isDestroyed()) return;
+      this.runtime.diagnostics.record({
+        source: 'renderer',
+        event: 'process-gone',
+        level: 'error',
+        fields: { reason: details.reason, exitCode: details.exitCode },
+      });
+      if (details.reason === 'clean-exit') return;
+      this.runtime.memory.incident({
+        process: 'renderer',
+        reason: details.reason,
+        exitCode: details.exitCode,
+      });
+      this.failRenderer(window, new Error(`Renderer: ${details.reason}`));
+    });
+    contents.on('bridge-error', (error) => {
+      if (current()) this.failRenderer(window, error);
+    });
+    contents.on('did-fail-load', (failure) => {
+      if (!current() || !failure.isMainFrame || failure.errno === -3) return;
+      this.failRenderer(window, new Error(failure.code));
+    });
+    void this.loadMainDocument(window, 'open').catch((error: unknown) => this.failRenderer(window, error));
   }
 
   /**
@@ -1042,6 +1438,28 @@ export class VornDesktopApp {
       if (this.pendingNavigation === pending) this.pendingNavigation = undefined;
     }
   }
+
+  /** Reloads the main document, or opens the main window when there is none. */
+  async reloadMain(): Promise<void> {
+    this.onboardingSurfaceActive = false;
+    const previous = this.mainWindow;
+    this.openMain();
+    if (!previous || previous !== this.mainWindow || previous.isDestroyed()) return;
+    this.resetRendererRecovery(previous);
+    await this.loadMainDocument(previous, 'reload').catch((error: unknown) =>
+      this.failRenderer(previous, error),
+    );
+  }
+
+  /** Hands a failure of the current main window's page to renderer recovery. */
+  failRenderer(owner: ShellWindow, error: unknown): void {
+    if (this.quitting || this.runtime.recoveryMode || owner.isDestroyed() || owner !== this.mainWindow)
+      return;
+    this.recoveryEvents?.fail?.(error instanceof Error ? error.message : String(error));
+  }
+
+  /** Renderer recovery starts afresh for the main window (a new window, or a reload). */
+  resetRendererRecovery(_window: ShellWindow): void {}
 
   /** Brings the desktop settings forward in the main window. */
   openSettings(page: SettingsPage = 'general'): void {
@@ -1072,6 +1490,7 @@ export class VornDesktopApp {
     }
     const runtime = this.runtime;
     if (page === 'recovery' && !runtime.safeMode && !runtime.recoveryMode) this.enterRecoveryMode();
+    this.windowsLanguage = this.nativeLocale.resolve(runtime.selected, this.windowsLanguage);
     const url = controlsUrl(page, this.windowsLanguage, this.platform);
     const geometry = controlsGeometry(page);
     const existing = this.shellWindow;
@@ -1080,20 +1499,31 @@ export class VornDesktopApp {
         this.show(existing);
         return;
       }
-      existing.setMinimumSize(geometry.minWidth, geometry.minHeight);
-      existing.setBounds({ width: geometry.width, height: geometry.height });
-      existing.setResizable(geometry.resizable);
+      this.applyControlsGeometry(existing, geometry);
       existing.loadURL(url).catch((error: unknown) => this.controlsLoadFailed(error));
       this.show(existing);
       return;
     }
-    const window = this.shell.createWindow({ ...geometry, title: APP_NAME, show: false });
+    const window = this.createWindow(this.bridgeScript(CONTROLS_WINDOW_BRIDGE));
     this.shellWindow = window;
+    this.applyControlsGeometry(window, geometry);
     window.on('closed', () => {
       if (this.shellWindow === window) this.shellWindow = undefined;
     });
-    window.once('ready-to-show', () => this.show(window));
     window.loadURL(url).catch((error: unknown) => this.controlsLoadFailed(error));
+  }
+
+  private applyControlsGeometry(window: ShellWindow, geometry: ControlsGeometry): void {
+    window.setMinimumSize(geometry.minWidth, geometry.minHeight);
+    window.setBounds({ width: geometry.width, height: geometry.height });
+    window.setResizable(geometry.resizable);
+    if (this.platform === 'darwin') {
+      const { x, y } = geometry.windowButtons;
+      (
+        window as { setWindowButtonPosition?: (position: { x: number; y: number }) => void }
+      ).setWindowButtonPosition?.({ x, y });
+    }
+    this.applyMaterial(window);
   }
 
   private controlsLoadFailed(error: unknown): void {
@@ -1103,6 +1533,7 @@ export class VornDesktopApp {
   /** The Host stops and the main window goes, so the recovery assistant is all that shows. */
   private enterRecoveryMode(): void {
     const runtime = this.runtime;
+    this.recoveryEvents?.stop?.();
     runtime.recoveryMode = true;
     this.onboarding = false;
     const window = this.mainWindow;

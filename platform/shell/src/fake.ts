@@ -18,6 +18,7 @@ import { createShellNetwork, type ShellNetwork } from './network.js';
 import type {
   ConsoleLevel,
   ContentsEvents,
+  ContextMenuParams,
   DownloadItem,
   FrameInfo,
   InputEvent,
@@ -115,6 +116,8 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
   destroyed = false;
   devTools = false;
   userActivation = false;
+  /** The preferred colour scheme the page is shown in (it follows the native theme). */
+  colorScheme: 'light' | 'dark' | undefined;
   /** Main-to-page events the current document's bridge received. */
   pageEvents: Array<{ channel: string; args: unknown[] }> = [];
   /** Input events sent to the page. */
@@ -267,7 +270,14 @@ export class FakeWindow extends WindowState implements ShellWindow {
     this.options = options;
     this.contents = new FakeContents(this);
     this.backgroundColor = options.backgroundColor;
+    this.detachTheme = shell.native.theme.attach({
+      setColorScheme: async (scheme) => {
+        this.contents.colorScheme = scheme;
+      },
+    });
   }
+
+  private readonly detachTheme: () => void;
 
   /** Whether a document in this frame sees the window's bridge. */
   bridgeAllowed(frame: FrameInfo): boolean {
@@ -431,6 +441,7 @@ export class FakeWindow extends WindowState implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.contents.destroyed = true;
+    this.detachTheme();
     this.emit('closed');
     this.shell.windowClosed(this);
   }
@@ -764,6 +775,30 @@ export class FakeShell implements Shell {
 
   setPageTitle(window: FakeWindow, title: string): void {
     window.titleChanged(title);
+  }
+
+  /** The user asks for a context menu in the page (a right click): what the target allows. */
+  contextMenu(
+    window: FakeWindow,
+    params: {
+      isEditable?: boolean;
+      selectionText?: string;
+      editFlags?: Partial<ContextMenuParams['editFlags']>;
+    } = {},
+  ): void {
+    window.contents.emit('context-menu', {
+      isEditable: params.isEditable ?? false,
+      selectionText: params.selectionText ?? '',
+      editFlags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canSelectAll: false,
+        ...params.editFlags,
+      },
+    });
   }
 
   crash(window: FakeWindow, reason: RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {

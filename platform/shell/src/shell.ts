@@ -213,6 +213,25 @@ export interface RenderProcessGoneDetails {
   exitCode: number;
 }
 
+/** What the engine can do to the target of a context-menu request. */
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/** A context-menu request of the user (a right click or the menu key) in the page's top frame. */
+export interface ContextMenuParams {
+  /** The target takes text input (an enabled, writable text field or editable content). */
+  isEditable: boolean;
+  /** The selected text ("" when nothing is selected). */
+  selectionText: string;
+  editFlags: EditFlags;
+}
+
 export interface ContentsEvents extends Record<string, unknown[]> {
   'console-message': [message: ConsoleMessage];
   'did-start-navigation': [details: NavigationDetails];
@@ -228,6 +247,11 @@ export interface ContentsEvents extends Record<string, unknown[]> {
   'render-process-gone': [details: RenderProcessGoneDetails];
   /** The bridge script threw in a document. */
   'bridge-error': [error: Error];
+  /**
+   * The user asked for a context menu in an application document of the top frame, and the page did
+   * not take the request itself (it did not prevent the event).
+   */
+  'context-menu': [params: ContextMenuParams];
 }
 
 export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; overrideOptions?: WindowOptions };

@@ -263,6 +263,82 @@ describe('documents in the engine', () => {
     }
   });
 
+  it("reports the user's context-menu requests with what the target allows, and no synthetic ones", async () => {
+    const window = harness.window();
+    try {
+      await window.loadURL('qor-app://app/');
+      await window.contents.executeJavaScript(`(() => {
+        document.body.innerHTML = '<input id="field" value="hello" style="position:fixed;left:0;top:0;width:200px;height:40px">' +
+          '<p id="text" style="position:fixed;left:0;top:100px;margin:0">read only words</p>' +
+          '<div id="owned" style="position:fixed;left:0;top:200px;width:200px;height:40px">own menu</div>';
+        document.getElementById('owned').addEventListener('contextmenu', (event) => event.preventDefault());
+        return true;
+      })()`);
+      const seen: unknown[] = [];
+      window.contents.on('context-menu', (params) => seen.push(params));
+      const rightClick = async (x: number, y: number) => {
+        await window.contents.sendInputEvent({ type: 'mouseDown', x, y, button: 'right', clickCount: 1 });
+        await window.contents.sendInputEvent({ type: 'mouseUp', x, y, button: 'right', clickCount: 1 });
+      };
+      await rightClick(20, 20);
+      await until(() => seen.length === 1, 'the request on the field');
+      expect(seen[0]).toEqual({
+        isEditable: true,
+        selectionText: '',
+        editFlags: {
+          canUndo: expect.any(Boolean),
+          canRedo: expect.any(Boolean),
+          canCut: false,
+          canCopy: false,
+          canPaste: true,
+          canSelectAll: true,
+        },
+      });
+      await window.contents.executeJavaScript(
+        `(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById('text')); getSelection().removeAllRanges(); getSelection().addRange(range); return true; })()`,
+      );
+      await rightClick(30, 108);
+      await until(() => seen.length === 2, 'the request with a selection');
+      expect(seen[1]).toMatchObject({
+        isEditable: false,
+        selectionText: 'read only words',
+        editFlags: { canCopy: true, canCut: false, canPaste: false },
+      });
+      // The page's own menu, and a page's synthetic event, are not the user's request.
+      await window.contents.executeJavaScript('getSelection().removeAllRanges(), true');
+      await rightClick(20, 220);
+      await window.contents.executeJavaScript(
+        `document.getElementById('text').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })), true`,
+      );
+      // The next request reported is the field's again.
+      await rightClick(20, 20);
+      await until(() => seen.length >= 3, 'the next request on the field');
+      expect(seen.slice(2)).toEqual([expect.objectContaining({ isEditable: true, selectionText: '' })]);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("shows pages in the native theme's colour scheme, changing with it", async () => {
+    const theme = harness.shell.native.theme;
+    const window = harness.window();
+    try {
+      theme.themeSource = 'light';
+      await window.loadURL('qor-app://app/');
+      const dark = () =>
+        window.contents.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches`);
+      expect(await dark()).toBe(false);
+      theme.themeSource = 'dark';
+      await until(async () => (await dark()) === true, 'the dark scheme');
+      // A new document of the window keeps it.
+      await window.loadURL('qor-app://app/again');
+      expect(await dark()).toBe(true);
+    } finally {
+      theme.themeSource = 'system';
+      window.destroy();
+    }
+  });
+
   it('freezes the exposed objects', async () => {
     const window = harness.window();
     try {

@@ -50,6 +50,7 @@ export function bridgePreload(options: PreloadOptions): string {
   const MapCtor = Map;
   const SetCtor = Set;
   const call = (fn, ...args) => Reflect.apply(fn, undefined, args);
+  const call2 = (fn, self, ...args) => Reflect.apply(fn, self, args);
   const post = (message) => { try { binding(stringify(message)); } catch (_) {} };
   const isTop = (() => { try { return window === window.top; } catch (_) { return false; } })();
   const startDocument = document;
@@ -81,6 +82,49 @@ export function bridgePreload(options: PreloadOptions): string {
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
     else watch();
+    // Context-menu requests of the user in an application document: what the target allows, from its
+    // editability and the document's command state. Synthetic events of the page are not the user's.
+    const applicationDocument = (() => {
+      try { return location.protocol === 'http:' && !location.port && location.hostname.endsWith(suffix); }
+      catch (_) { return false; }
+    })();
+    if (applicationDocument) {
+      const queryEnabled = Document.prototype.queryCommandEnabled;
+      const selection = window.getSelection;
+      const enabled = (command) => { try { return call2(queryEnabled, document, command) === true; } catch (_) { return false; } };
+      const textField = (element) => {
+        if (!element || element.disabled || element.readOnly) return false;
+        if (element.localName === 'textarea') return true;
+        if (element.localName !== 'input') return false;
+        return ['text', 'search', 'url', 'tel', 'email', 'password', 'number', ''].indexOf(String(element.type || '').toLowerCase()) >= 0;
+      };
+      window.addEventListener('contextmenu', (event) => {
+        if (!event.isTrusted || event.defaultPrevented || document !== startDocument) return;
+        const target = event.target && event.target.nodeType === 1 ? event.target : event.target && event.target.parentElement;
+        const field = textField(target);
+        const editable = field || !!(target && target.isContentEditable);
+        let selected = '';
+        try {
+          if (field && typeof target.selectionStart === 'number') selected = String(target.value).slice(target.selectionStart, target.selectionEnd);
+          else selected = String(call2(selection, window) || '');
+        } catch (_) { selected = ''; }
+        let hasContent = true;
+        try { if (field) hasContent = String(target.value) !== ''; } catch (_) {}
+        post({
+          t: 'context-menu',
+          isEditable: editable,
+          selectionText: selected.slice(0, 65536),
+          editFlags: {
+            canUndo: editable && enabled('undo'),
+            canRedo: editable && enabled('redo'),
+            canCut: editable && selected !== '',
+            canCopy: selected !== '',
+            canPaste: editable,
+            canSelectAll: editable ? hasContent : true,
+          },
+        });
+      });
+    }
   }
   const allowed = () => {
     try {

@@ -7,7 +7,7 @@ import { AppCore, type AppCoreOptions } from '../app-core.js';
 import { EngineStartError, ShellError } from '../errors.js';
 import { IpcRegistry, ProtocolRegistry } from '../registry.js';
 import { WebSocketRelay } from '../websocket-relay.js';
-import { createLinuxNative, type NativeSurfaces } from '../native/index.js';
+import { createLinuxNative, type NativeSurfaces, type NativeTheme } from '../native/index.js';
 import { createShellNetwork, type ShellNetwork } from '../network.js';
 import type {
   PageContents,
@@ -56,6 +56,8 @@ export interface ChromiumHost {
   readonly relay: WebSocketRelay;
   readonly headless: boolean;
   readonly platform: NodeJS.Platform;
+  /** The native theme every window's page follows. */
+  readonly theme: NativeTheme;
   sessionFor(partition: string): ChromiumSession;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow | undefined): void;
@@ -115,6 +117,10 @@ export class ChromiumShell implements Shell, ChromiumHost {
       },
       stopEngine: () => this.stopEngine(),
     });
+  }
+
+  get theme(): NativeTheme {
+    return this.native.theme;
   }
 
   get connection(): CdpConnection {

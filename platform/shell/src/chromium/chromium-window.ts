@@ -6,6 +6,7 @@ import { applyHeaderChanges, isForwardAnswer, mapLocation, type ForwardAnswer } 
 import {
   APP_SCHEME,
   ENGINE_DOMAIN,
+  isAppSchemeUrl,
   isEngineAppUrl,
   originOf,
   toCanonicalOrigin,
@@ -16,6 +17,8 @@ import {
 import type {
   ConsoleLevel,
   ContentsEvents,
+  ContextMenuParams,
+  EditFlags,
   FrameInfo,
   InputEvent,
   IpcEvent,
@@ -33,6 +36,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { WindowState } from '../window-state.js';
+import { emulatedMediaTarget } from '../native/theme.js';
 import { bridgePreload } from './bridge-preload.js';
 import type { CdpSession, EventParams } from './cdp.js';
 import type { ChromiumSession } from './chromium-session.js';
@@ -147,6 +151,22 @@ function engineOrigin(origin: string): string {
 
 function headerEntries(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
+
+const EDIT_FLAGS = ['canUndo', 'canRedo', 'canCut', 'canCopy', 'canPaste', 'canSelectAll'] as const;
+
+/** The preload's report of a context-menu request, when it has exactly the expected shape. */
+function contextMenuParams(message: Record<string, unknown>): ContextMenuParams | undefined {
+  const flags = message.editFlags as Record<string, unknown> | null;
+  if (typeof message.isEditable !== 'boolean' || typeof message.selectionText !== 'string') return undefined;
+  if (!flags || typeof flags !== 'object' || !EDIT_FLAGS.every((name) => typeof flags[name] === 'boolean'))
+    return undefined;
+  const editFlags = Object.fromEntries(EDIT_FLAGS.map((name) => [name, flags[name] === true]));
+  return {
+    isEditable: message.isEditable,
+    selectionText: message.selectionText,
+    editFlags: editFlags as unknown as EditFlags,
+  };
 }
 
 function parseColor(color: string): Protocol.DOM.RGBA | undefined {
@@ -344,6 +364,8 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   private readonly pendingPopups = new Map<string, WindowOpenDetails>();
   private readonly waitingPopups = new Map<string, (details: WindowOpenDetails | undefined) => void>();
   private readonly parentWindow: ShellWindow | undefined;
+  private detachTheme: (() => void) | undefined;
+  private backgroundColour: string | undefined;
 
   constructor(init: ChromiumWindowOptions) {
     super(init.options);
@@ -418,7 +440,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     const tree = await treeRequest;
     this.recordTree(tree.frameTree, undefined);
     this.mainFrameId = tree.frameTree.frame.id;
-    if (this.options.backgroundColor) this.setBackgroundColor(this.options.backgroundColor);
+    // The pages' preferred colour scheme follows the native theme for the window's whole life.
+    this.detachTheme = this.host.theme.attach(emulatedMediaTarget(session));
+    const background = this.backgroundColour ?? this.options.backgroundColor;
+    if (background) this.setBackgroundColor(background);
     if (PLACEHOLDER_URL.test(target.info.url)) {
       this.placeholder = true;
       const loaded = new Promise<void>((resolve) => {
@@ -1051,6 +1076,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       args?: unknown;
       title?: unknown;
       message?: unknown;
+      [field: string]: unknown;
     };
     try {
       message = JSON.parse(event.payload);
@@ -1062,6 +1088,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       if (!record || !record.isDefault || record !== this.mainContext || typeof message.title !== 'string')
         return;
       this.titleChanged(message.title);
+      return;
+    }
+    if (message.t === 'context-menu') {
+      if (!record || !record.isDefault || record !== this.mainContext) return;
+      if (!isAppSchemeUrl(this.mainFrameUrl())) return;
+      const params = contextMenuParams(message);
+      if (params) this.contents.emit('context-menu', params);
       return;
     }
     if (!this.bridgeContextAllowed(record)) return;
@@ -1397,7 +1430,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
 
   setBackgroundColor(color: string): void {
     const rgba = parseColor(color);
-    if (!rgba || !this.target) return;
+    if (!rgba) return;
+    // Kept for the page target while it is still being opened.
+    this.backgroundColour = color;
+    if (!this.target) return;
     void this.target.session.sendQuietly('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
@@ -1446,6 +1482,8 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
     this.contents.destroyed = true;
+    this.detachTheme?.();
+    this.detachTheme = undefined;
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     pending?.reject(new LoadError('ERR_ABORTED', pending.url));
