@@ -16,3 +16,5 @@ export * from './focus-trap.js';
 export * from './modal.js';
 // The web client's own primitives that its plugins render, in a file of their own.
 export * from './web-client.js';
+export * from './file-kind.js';
+export * from './link-icon.js';
