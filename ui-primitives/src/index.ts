@@ -18,3 +18,5 @@ export * from './modal.js';
 export * from './web-client.js';
 export * from './file-kind.js';
 export * from './link-icon.js';
+export * from './tooltip-placement.js';
+export * from './tooltip.js';

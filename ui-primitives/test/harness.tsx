@@ -13,6 +13,7 @@ import {
   ShimmerText,
   ShortcutKeys,
   StateDot,
+  Tooltip,
   type StateDotState,
 } from '../src/index.js';
 
@@ -221,7 +222,86 @@ function Crowded({ count }: { count: number }) {
   );
 }
 
+const counters = { labelCalls: 0, childPointerEnters: 0, childClicks: 0 };
+const childRef: { current: HTMLButtonElement | null } = { current: null };
+
+function Tooltips() {
+  const [modal, setModal] = useState(false);
+  const [disabled, setDisabled] = useState(false);
+  return (
+    <div style={{ padding: 40, display: 'flex', gap: 24, flexWrap: 'wrap' }}>
+      <button id="outside">Outside</button>
+      <Tooltip label="Delayed" delayMs={300} focusDelayMs={200}>
+        <button
+          id="delayed"
+          ref={childRef}
+          onPointerEnter={() => counters.childPointerEnters++}
+          onClick={() => counters.childClicks++}
+        >
+          Delayed
+        </button>
+      </Tooltip>
+      <Tooltip
+        label={() => {
+          counters.labelCalls++;
+          return 'Counted';
+        }}
+      >
+        <button id="counted">Counted</button>
+      </Tooltip>
+      <Tooltip label="Copy" shortcutKeys={['Ctrl', 'C']} side="top" portal>
+        <button id="copy">Copy</button>
+      </Tooltip>
+      <Tooltip label="" shortcutKeys={['Ctrl', 'C']} side="bottom">
+        <button id="keys-only">Keys</button>
+      </Tooltip>
+      <Tooltip label="Pinned" openOnClick>
+        <button id="pin" aria-describedby="pin-help">
+          Pin
+        </button>
+      </Tooltip>
+      <span id="pin-help">Help</span>
+      <Tooltip label="Outer" side="bottom">
+        <div id="outer" tabIndex={0} style={{ padding: 12, border: '1px solid' }}>
+          <Tooltip label="Inner" side="top">
+            <button id="inner">Inner</button>
+          </Tooltip>
+        </div>
+      </Tooltip>
+      <Tooltip label="Switchable" disabled={disabled}>
+        <button id="switchable">Switchable</button>
+      </Tooltip>
+      <button id="toggle-disabled" onClick={() => setDisabled(!disabled)}>
+        Toggle
+      </button>
+      <Tooltip label={'First line\nSecond line'} maxWidth={120}>
+        <button id="edge" style={{ position: 'fixed', right: 5, top: 100 }}>
+          Edge
+        </button>
+      </Tooltip>
+      <button id="open-modal" onClick={() => setModal(true)}>
+        Open modal
+      </button>
+      <Modal
+        open={modal}
+        onClose={() => {
+          log.push('close modal');
+          setModal(false);
+        }}
+        title="With tooltip"
+        closeLabel="Close"
+      >
+        <Tooltip label="In modal" openOnClick portal>
+          <button id="modal-pin">Modal pin</button>
+        </Tooltip>
+        <button id="modal-other">Other</button>
+      </Modal>
+    </div>
+  );
+}
+
 const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode> = {
+  tooltips: () => <Tooltips />,
   modals: () => <Modals />,
   'no-focusable': () => (
     <Single>
@@ -255,6 +335,8 @@ const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode>
 let root: Root | undefined;
 const harness = {
   log,
+  counters,
+  childRef,
   selector: FOCUSABLE_SELECTOR,
   mount(name: string, options: Record<string, unknown> = {}) {
     const scenario = scenarios[name];
