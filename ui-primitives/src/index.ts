@@ -20,3 +20,4 @@ export * from './file-kind.js';
 export * from './link-icon.js';
 export * from './tooltip-placement.js';
 export * from './tooltip.js';
+export * from './hover-card.js';

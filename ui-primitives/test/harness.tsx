@@ -1,10 +1,12 @@
 // Pages of the primitives for the browser tests and the benchmark: `harness.mount(name)` renders one
 // scenario into #root. Everything a test checks is reached through ids, roles and data attributes.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import {
   Button,
   FOCUSABLE_SELECTOR,
+  frameTopClearance,
+  HoverCard,
   IconCheckOutline,
   IconNoWrapOutlineRegular,
   IconSettingsOutline,
@@ -300,7 +302,91 @@ function Tooltips() {
   );
 }
 
+/** The page's clipboard writes: answered at once, or held until the test settles them. */
+const clipboard = {
+  texts: [] as string[],
+  hold: false,
+  held: [] as ((ok: boolean) => void)[],
+  settle(ok: boolean) {
+    for (const done of clipboard.held.splice(0)) done(ok);
+  },
+};
+const installClipboard = () =>
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: {
+      writeText(text: string) {
+        clipboard.texts.push(text);
+        if (!clipboard.hold) return Promise.resolve();
+        return new Promise<void>((resolve, reject) =>
+          clipboard.held.push((ok) => (ok ? resolve() : reject(new Error('denied')))),
+        );
+      },
+    },
+  });
+
+interface HoverOptions {
+  form?: 'compact' | 'preview' | 'inline';
+  top?: number;
+  left?: number;
+  anchorHeight?: number;
+  contentHeight?: number;
+  widthAnchor?: number;
+  copy?: boolean;
+  delay?: number;
+}
+
+function HoverCards({
+  form = 'compact',
+  top = 40,
+  left = 40,
+  anchorHeight = 20,
+  contentHeight = 60,
+  widthAnchor,
+  copy = false,
+  delay,
+}: HoverOptions) {
+  const wide = useRef<HTMLDivElement>(null);
+  return (
+    <>
+      <button id="before">Before</button>
+      <div
+        ref={wide}
+        id="wide"
+        style={{ position: 'absolute', left: 0, top, width: widthAnchor ?? 'auto', height: anchorHeight }}
+      >
+        <div style={{ position: 'absolute', left, top: 0, lineHeight: `${anchorHeight}px` }}>
+          <HoverCard
+            variant={form === 'preview' ? 'preview' : 'compact'}
+            inline={form === 'inline'}
+            openDelayMs={delay}
+            widthAnchorRef={widthAnchor === undefined ? undefined : wide}
+            copyText={copy ? 'copied text' : undefined}
+            copyLabel={copy ? 'Copy' : undefined}
+            copiedLabel={copy ? 'Copied' : undefined}
+            anchor={
+              <a id="anchor" href="#anchor" style={{ display: 'inline-block', height: anchorHeight }}>
+                Anchor
+              </a>
+            }
+            content={
+              <div id="content" style={{ height: contentHeight }}>
+                Card content <b>with words to select</b>
+              </div>
+            }
+          />
+        </div>
+      </div>
+      <div id="away" style={{ position: 'fixed', right: 0, bottom: 0, width: 20, height: 20 }} />
+    </>
+  );
+}
+
 const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode> = {
+  'hover-card': (options) => {
+    installClipboard();
+    return <HoverCards {...(options as HoverOptions)} />;
+  },
   tooltips: () => <Tooltips />,
   modals: () => <Modals />,
   'no-focusable': () => (
@@ -335,6 +421,8 @@ const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode>
 let root: Root | undefined;
 const harness = {
   log,
+  clipboard,
+  frameTopClearance,
   counters,
   childRef,
   selector: FOCUSABLE_SELECTOR,

@@ -35,10 +35,12 @@ beforeEach(async () => {
 /** A fresh page of the tooltip scenario, on the page clock or the real one. */
 async function open(fakeClock: boolean): Promise<void> {
   page = await context.newPage();
-  if (fakeClock) await page.clock.install();
+  if (fakeClock) await page.clock.install({ time: 0 });
   await page.setContent(html);
   await page.evaluate(() => (window as unknown as { harness: Harness }).harness.mount('tooltips'));
   await page.waitForSelector('#delayed');
+  // From here on the page's time moves only when a test says so.
+  if (fakeClock) await page.clock.pauseAt(60_000);
 }
 
 const bubble = (name?: string) =>
@@ -49,8 +51,9 @@ const harness = <T>(read: (h: Harness) => T) =>
     const h = (window as unknown as { harness: Harness }).harness;
     return new Function('h', `return (${source})(h)`)(h) as T;
   }, read.toString());
-/** Lets React and the size observer settle without moving the page clock. */
-const settle = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+/** Waits until the shown bubble has been placed from its measured size. */
+const settle = () =>
+  expect.poll(() => bubble().evaluate((element) => (element as HTMLElement).style.visibility)).toBe('');
 
 describe('Tooltip', () => {
   it('shows after the hover delay, hides on leaving, and serves the child its own handlers and ref', async () => {
