@@ -297,7 +297,8 @@ function languageKey(
 export function classifyFileIcon(path: string, workspace?: FileWorkspace): FileIconKey {
   if (typeof path !== 'string') return 'other';
   const name = fileBaseName(path).toLowerCase();
-  const extension = fileExtension(name);
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1);
   return (
     languageKey(name, extension, workspace) ??
     BARE_NAME_KINDS.get(name) ??

@@ -111,6 +111,13 @@ export const LINK_HOST_ICONS: readonly (readonly [string, BrandGlyphArt])[] = Ob
   ).map((row) => Object.freeze(row)),
 );
 
+/** Domain → glyph; an earlier row keeps its domain. */
+const HOST_GLYPHS: ReadonlyMap<string, BrandGlyphArt> = (() => {
+  const map = new Map<string, BrandGlyphArt>();
+  for (const [domain, glyph] of LINK_HOST_ICONS) if (!map.has(domain)) map.set(domain, glyph);
+  return map;
+})();
+
 /** The brand glyph of a web link's site, the longest matching domain winning; absent for anything else. */
 export function brandGlyphForUrl(url: string): BrandGlyphArt | undefined {
   if (typeof url !== 'string') return undefined;
@@ -121,16 +128,16 @@ export function brandGlyphForUrl(url: string): BrandGlyphArt | undefined {
     return undefined;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
-  const host = parsed.hostname.toLowerCase();
-  let held: readonly [string, BrandGlyphArt] | undefined;
-  for (const row of LINK_HOST_ICONS) {
-    const domain = row[0];
-    const matches =
-      host === domain ||
-      (host.length > domain.length && host.endsWith(domain) && host[host.length - domain.length - 1] === '.');
-    if (matches && (!held || domain.length > held[0].length)) held = row;
+  // The longest listed domain that is the host itself or follows one of its dots: walking the host's
+  // dot-suffixes from the whole host down, the first listed one is that domain.
+  let host = parsed.hostname.toLowerCase();
+  for (;;) {
+    const glyph = HOST_GLYPHS.get(host);
+    if (glyph) return glyph;
+    const dot = host.indexOf('.');
+    if (dot < 0) return undefined;
+    host = host.slice(dot + 1);
   }
-  return held?.[1];
 }
 
 export interface BrandGlyphProps {
