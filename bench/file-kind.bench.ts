@@ -48,8 +48,7 @@ function timed(work: () => number): number {
   return median(times);
 }
 
-export default async function run(report: Reporter): Promise<void> {
-  await Promise.resolve();
+export default function run(report: Reporter): Promise<void> {
   const table = paths();
   const classify = timed(() => {
     let n = 0;
@@ -91,4 +90,5 @@ export default async function run(report: Reporter): Promise<void> {
     higherIsBetter: false,
     goal: '<= 2x the parse alone (ratio >= 0.5x)',
   });
+  return Promise.resolve();
 }

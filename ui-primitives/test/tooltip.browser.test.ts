@@ -249,3 +249,63 @@ describe('Tooltip', () => {
       .toEqual([700 - 5 - Math.round(width), 10]);
   });
 });
+
+/** Counts size observers made, key, resize and scroll listeners added and timers set from then on. */
+const COUNTING_SCRIPT = `
+  const counts = { observers: 0, listeners: 0, timers: 0 };
+  // The kinds the primitives listen to while shown; the browser driver adds pointer listeners of its own.
+  const WATCHED = new Set(['keydown', 'resize', 'scroll']);
+  window.counts = counts;
+  const Original = window.ResizeObserver;
+  window.ResizeObserver = class extends Original {
+    constructor(callback) {
+      super(callback);
+      counts.observers++;
+    }
+  };
+  for (const target of [window, document]) {
+    const add = target.addEventListener.bind(target);
+    target.addEventListener = (...args) => {
+      if (WATCHED.has(args[0])) counts.listeners++;
+      return add(...args);
+    };
+  }
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = (...args) => {
+    counts.timers++;
+    return setTimer(...args);
+  };
+`;
+
+describe('hidden tooltips and hover cards', () => {
+  it('hold no observer, key, resize or scroll listener and no timer until a pointer or focus arrives', async () => {
+    for (const [scenario, options, anchor] of [
+      ['tooltips', {}, '#delayed'],
+      ['hover-card', { form: 'preview', widthAnchor: 600 }, '#anchor'],
+      ['hover-card', { form: 'inline' }, '#anchor'],
+    ] as const) {
+      await context.close();
+      context = await browser.newContext({ viewport: { width: 900, height: 600 } });
+      page = await context.newPage();
+      await page.setContent(html);
+      // Plain script text: the page must not depend on helpers of the test's own compiled code.
+      await page.evaluate(COUNTING_SCRIPT);
+      await page.evaluate(
+        ([name, extra]) => (window as unknown as { harness: Harness }).harness.mount(name, extra),
+        [scenario, options] as const,
+      );
+      await page.waitForSelector(anchor);
+      const counts = () =>
+        page.evaluate(() => ({ ...(window as unknown as { counts: Record<string, number> }).counts }));
+      await page.waitForTimeout(300);
+      const before = await counts();
+      // Mounting and resting added nothing to the window or the document.
+      expect(before, scenario).toEqual({ observers: 0, listeners: 0, timers: 0 });
+      // The counters do see what the primitives start once a pointer arrives.
+      await page.hover(anchor);
+      await expect
+        .poll(async () => (await counts()).timers + (await counts()).observers)
+        .toBeGreaterThan(before.timers + before.observers);
+    }
+  });
+});
