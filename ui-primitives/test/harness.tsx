@@ -7,6 +7,8 @@ import {
   FOCUSABLE_SELECTOR,
   frameTopClearance,
   HoverCard,
+  HoverCardGroup,
+  type HoverCardGroupValue,
   IconCheckOutline,
   IconNoWrapOutlineRegular,
   IconSettingsOutline,
@@ -382,7 +384,45 @@ function HoverCards({
   );
 }
 
+/** A group that stays warm while one of its cards is shown, logging every call. */
+function GroupedCards() {
+  const [group] = useState<HoverCardGroupValue>(() => {
+    const shown = new Map<string, () => void>();
+    return {
+      shown(id, close, card) {
+        shown.set(id, close);
+        log.push(`shown ${card.textContent}`);
+      },
+      release(id) {
+        shown.delete(id);
+        log.push('release');
+      },
+      isWarm() {
+        log.push(`warm ${shown.size > 0}`);
+        return shown.size > 0;
+      },
+    };
+  });
+  return (
+    <HoverCardGroup.Provider value={group}>
+      {['one', 'two'].map((name, index) => (
+        <div key={name} style={{ position: 'absolute', left: 40, top: 40 + index * 30 }}>
+          <HoverCard
+            grouped
+            anchor={<span id={`group-${name}`}>Anchor {name}</span>}
+            content={<span>Card {name}</span>}
+          />
+        </div>
+      ))}
+      <div style={{ position: 'absolute', left: 40, top: 200 }}>
+        <HoverCard anchor={<span id="ungrouped">Ungrouped</span>} content={<span>Card alone</span>} />
+      </div>
+    </HoverCardGroup.Provider>
+  );
+}
+
 const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode> = {
+  'hover-group': () => <GroupedCards />,
   'hover-card': (options) => {
     installClipboard();
     return <HoverCards {...(options as HoverOptions)} />;

@@ -322,6 +322,37 @@ describe('HoverCard inline form', () => {
   });
 });
 
+describe('HoverCardGroup', () => {
+  it('reports grouped cards shown and released, and opens a card at once while the group is warm', async () => {
+    await context?.close();
+    context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    page = await context.newPage();
+    await page.clock.install({ time: 0 });
+    await page.setContent(html);
+    await page.evaluate(() => (window as unknown as { harness: Harness }).harness.mount('hover-group'));
+    await page.waitForSelector('#group-one');
+    await page.clock.pauseAt(60_000);
+    const log = () => page.evaluate(() => (window as unknown as { harness: { log: string[] } }).harness.log);
+    const cards = () => page.locator('body > div[style*="--qor-hover-preview-fade"]').allTextContents();
+    await page.hover('#group-one');
+    await page.clock.runFor(500);
+    await expect.poll(cards).toEqual(['Card one']);
+    expect(await log()).toEqual(['warm false', 'shown Card one']);
+    // The second card opens without waiting while the first is still shown.
+    await page.hover('#group-two');
+    await expect.poll(cards).toContain('Card two');
+    expect(await log()).toEqual(['warm false', 'shown Card one', 'warm true', 'shown Card two']);
+    await page.clock.runFor(200);
+    await expect.poll(cards).toEqual(['Card two']);
+    expect((await log()).slice(4)).toEqual(['release']);
+    // A card outside the group neither asks the group nor reports to it.
+    await page.hover('#ungrouped');
+    await page.clock.runFor(500);
+    await expect.poll(cards).toEqual(['Card alone']);
+    expect((await log()).slice(4)).toEqual(['release', 'release']);
+  });
+});
+
 describe('frameTopClearance', () => {
   it('reads the frame clearance variable, less the frame in full screen', async () => {
     await open({});
