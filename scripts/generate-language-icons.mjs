@@ -73,7 +73,8 @@ function label(text, size, colour = '#ffffff') {
     `font-family="Inter, 'Helvetica Neue', Arial, sans-serif" font-weight="800" font-size="${size}">${text}</text>`
   );
 }
-const WHITE_LINE = 'fill="none" stroke="#ffffff" stroke-width="1.3" stroke-linecap="round" stroke-linejoin="round"';
+const WHITE_LINE =
+  'fill="none" stroke="#ffffff" stroke-width="1.3" stroke-linecap="round" stroke-linejoin="round"';
 
 // Light tiles with a 24-unit mark: key → brand mark (and the colour the mark is drawn in when its own is
 // too pale to read on the tint).
@@ -146,7 +147,8 @@ function tiles() {
   out.env = solidTile('#ecd53f') + label('.ENV', 5.7, '#1f1f1f');
   out.ini = solidTile('#6d8086') + label('INI', 6.6);
   out['objective-c'] = solidTile('#438eff') + label('OC', 7.2);
-  out.makefile = solidTile('#427819') + `<path ${WHITE_LINE} d="M10 4.8v10.4M4.8 10h10.4M6.8 7.2h6.4M6.8 12.8h6.4"/>`;
+  out.makefile =
+    solidTile('#427819') + `<path ${WHITE_LINE} d="M10 4.8v10.4M4.8 10h10.4M6.8 7.2h6.4M6.8 12.8h6.4"/>`;
   out.powershell =
     solidTile('#2671be') +
     '<path fill="#ffffff" fill-opacity="0.18" d="M5.6 5h11.2l-2.4 10H3.2z"/>' +
@@ -174,7 +176,11 @@ function tiles() {
       `<g clip-path="url(#${PLACEHOLDER}a)"><svg x="1" y="1" width="18" height="18" viewBox="${viewBox}" ` +
       `preserveAspectRatio="xMidYMid slice">${body}</svg></g>`;
   }
-  return Object.fromEntries(Object.keys(out).sort().map((key) => [key, out[key]]));
+  return Object.fromEntries(
+    Object.keys(out)
+      .sort()
+      .map((key) => [key, out[key]]),
+  );
 }
 
 export async function languageIconsSource() {
@@ -200,7 +206,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv.includes('--check')) {
     const current = readFileSync(target, 'utf8');
     if (current !== text) {
-      console.error('ui-primitives/src/language-icons.ts is stale: run node scripts/generate-language-icons.mjs');
+      console.error(
+        'ui-primitives/src/language-icons.ts is stale: run node scripts/generate-language-icons.mjs',
+      );
       process.exit(1);
     }
   } else {
