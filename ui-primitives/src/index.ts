@@ -16,3 +16,8 @@ export * from './focus-trap.js';
 export * from './modal.js';
 // The web client's own primitives that its plugins render, in a file of their own.
 export * from './web-client.js';
+export * from './file-kind.js';
+export * from './link-icon.js';
+export * from './tooltip-placement.js';
+export * from './tooltip.js';
+export * from './hover-card.js';

@@ -1,10 +1,14 @@
 // Pages of the primitives for the browser tests and the benchmark: `harness.mount(name)` renders one
 // scenario into #root. Everything a test checks is reached through ids, roles and data attributes.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import {
   Button,
   FOCUSABLE_SELECTOR,
+  frameTopClearance,
+  HoverCard,
+  HoverCardGroup,
+  type HoverCardGroupValue,
   IconCheckOutline,
   IconNoWrapOutlineRegular,
   IconSettingsOutline,
@@ -13,6 +17,7 @@ import {
   ShimmerText,
   ShortcutKeys,
   StateDot,
+  Tooltip,
   type StateDotState,
 } from '../src/index.js';
 
@@ -221,7 +226,208 @@ function Crowded({ count }: { count: number }) {
   );
 }
 
+const counters = { labelCalls: 0, childPointerEnters: 0, childClicks: 0 };
+const childRef: { current: HTMLButtonElement | null } = { current: null };
+
+function Tooltips() {
+  const [modal, setModal] = useState(false);
+  const [disabled, setDisabled] = useState(false);
+  return (
+    <div style={{ padding: 40, display: 'flex', gap: 24, flexWrap: 'wrap' }}>
+      <button id="outside">Outside</button>
+      <Tooltip label="Delayed" delayMs={300} focusDelayMs={200}>
+        <button
+          id="delayed"
+          ref={childRef}
+          onPointerEnter={() => counters.childPointerEnters++}
+          onClick={() => counters.childClicks++}
+        >
+          Delayed
+        </button>
+      </Tooltip>
+      <Tooltip
+        label={() => {
+          counters.labelCalls++;
+          return 'Counted';
+        }}
+      >
+        <button id="counted">Counted</button>
+      </Tooltip>
+      <Tooltip label="Copy" shortcutKeys={['Ctrl', 'C']} side="top" portal>
+        <button id="copy">Copy</button>
+      </Tooltip>
+      <Tooltip label="" shortcutKeys={['Ctrl', 'C']} side="bottom">
+        <button id="keys-only">Keys</button>
+      </Tooltip>
+      <Tooltip label="Pinned" openOnClick>
+        <button id="pin" aria-describedby="pin-help">
+          Pin
+        </button>
+      </Tooltip>
+      <span id="pin-help">Help</span>
+      <Tooltip label="Outer" side="bottom">
+        <div id="outer" tabIndex={0} style={{ padding: 12, border: '1px solid' }}>
+          <Tooltip label="Inner" side="top">
+            <button id="inner">Inner</button>
+          </Tooltip>
+        </div>
+      </Tooltip>
+      <Tooltip label="Switchable" disabled={disabled}>
+        <button id="switchable">Switchable</button>
+      </Tooltip>
+      <button id="toggle-disabled" onClick={() => setDisabled(!disabled)}>
+        Toggle
+      </button>
+      <Tooltip label={'First line\nSecond line'} maxWidth={120}>
+        <button id="edge" style={{ position: 'fixed', right: 5, top: 100 }}>
+          Edge
+        </button>
+      </Tooltip>
+      <button id="open-modal" onClick={() => setModal(true)}>
+        Open modal
+      </button>
+      <Modal
+        open={modal}
+        onClose={() => {
+          log.push('close modal');
+          setModal(false);
+        }}
+        title="With tooltip"
+        closeLabel="Close"
+      >
+        <Tooltip label="In modal" openOnClick portal>
+          <button id="modal-pin">Modal pin</button>
+        </Tooltip>
+        <button id="modal-other">Other</button>
+      </Modal>
+    </div>
+  );
+}
+
+/** The page's clipboard writes: answered at once, or held until the test settles them. */
+const clipboard = {
+  texts: [] as string[],
+  hold: false,
+  held: [] as ((ok: boolean) => void)[],
+  settle(ok: boolean) {
+    for (const done of clipboard.held.splice(0)) done(ok);
+  },
+};
+const installClipboard = () =>
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: {
+      writeText(text: string) {
+        clipboard.texts.push(text);
+        if (!clipboard.hold) return Promise.resolve();
+        return new Promise<void>((resolve, reject) =>
+          clipboard.held.push((ok) => (ok ? resolve() : reject(new Error('denied')))),
+        );
+      },
+    },
+  });
+
+interface HoverOptions {
+  form?: 'compact' | 'preview' | 'inline';
+  top?: number;
+  left?: number;
+  anchorHeight?: number;
+  contentHeight?: number;
+  widthAnchor?: number;
+  copy?: boolean;
+  delay?: number;
+}
+
+function HoverCards({
+  form = 'compact',
+  top = 40,
+  left = 40,
+  anchorHeight = 20,
+  contentHeight = 60,
+  widthAnchor,
+  copy = false,
+  delay,
+}: HoverOptions) {
+  const wide = useRef<HTMLDivElement>(null);
+  return (
+    <>
+      <button id="before">Before</button>
+      <div
+        ref={wide}
+        id="wide"
+        style={{ position: 'absolute', left: 0, top, width: widthAnchor ?? 'auto', height: anchorHeight }}
+      >
+        <div style={{ position: 'absolute', left, top: 0, lineHeight: `${anchorHeight}px` }}>
+          <HoverCard
+            variant={form === 'preview' ? 'preview' : 'compact'}
+            inline={form === 'inline'}
+            openDelayMs={delay}
+            widthAnchorRef={widthAnchor === undefined ? undefined : wide}
+            copyText={copy ? 'copied text' : undefined}
+            copyLabel={copy ? 'Copy' : undefined}
+            copiedLabel={copy ? 'Copied' : undefined}
+            anchor={
+              <a id="anchor" href="#anchor" style={{ display: 'inline-block', height: anchorHeight }}>
+                Anchor
+              </a>
+            }
+            content={
+              <div id="content" style={{ height: contentHeight }}>
+                Card content <b>with words to select</b>
+              </div>
+            }
+          />
+        </div>
+      </div>
+      <div id="away" style={{ position: 'fixed', right: 0, bottom: 0, width: 20, height: 20 }} />
+    </>
+  );
+}
+
+/** A group that stays warm while one of its cards is shown, logging every call. */
+function GroupedCards() {
+  const [group] = useState<HoverCardGroupValue>(() => {
+    const shown = new Map<string, () => void>();
+    return {
+      shown(id, close, card) {
+        shown.set(id, close);
+        log.push(`shown ${card.textContent}`);
+      },
+      release(id) {
+        shown.delete(id);
+        log.push('release');
+      },
+      isWarm() {
+        log.push(`warm ${shown.size > 0}`);
+        return shown.size > 0;
+      },
+    };
+  });
+  return (
+    <HoverCardGroup.Provider value={group}>
+      {['one', 'two'].map((name, index) => (
+        <div key={name} style={{ position: 'absolute', left: 40, top: 40 + index * 30 }}>
+          <HoverCard
+            grouped
+            anchor={<span id={`group-${name}`}>Anchor {name}</span>}
+            content={<span>Card {name}</span>}
+          />
+        </div>
+      ))}
+      <div style={{ position: 'absolute', left: 40, top: 200 }}>
+        <HoverCard anchor={<span id="ungrouped">Ungrouped</span>} content={<span>Card alone</span>} />
+      </div>
+    </HoverCardGroup.Provider>
+  );
+}
+
 const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode> = {
+  'hover-group': () => <GroupedCards />,
+  'hover-card': (options) => {
+    installClipboard();
+    return <HoverCards {...(options as HoverOptions)} />;
+  },
+  tooltips: () => <Tooltips />,
   modals: () => <Modals />,
   'no-focusable': () => (
     <Single>
@@ -255,6 +461,10 @@ const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode>
 let root: Root | undefined;
 const harness = {
   log,
+  clipboard,
+  frameTopClearance,
+  counters,
+  childRef,
   selector: FOCUSABLE_SELECTOR,
   mount(name: string, options: Record<string, unknown> = {}) {
     const scenario = scenarios[name];
