@@ -7,6 +7,7 @@ import type { IpcEvent, IpcSender, Modifier, PageContents, Shell, ShellWindow } 
 import { Menu, type MenuItemTemplate } from '@qor-vorn/shell/native';
 import { desktopPermission, type PermissionSnapshot } from './desktop-contract.js';
 import type { BrowserLinks, VornDesktopRuntime } from './desktop-runtime.js';
+import { resolveDesktopLocale, type DesktopMenuCopy } from './menu-locale.js';
 import type { NativePermissions } from './unavailable-surfaces.js';
 
 export const IPC = Object.freeze({
@@ -172,53 +173,9 @@ export function menuPoint(x: number, y: number, zoom: number): { x: number; y: n
   return { x: Math.round(x * zoom), y: Math.round(y * zoom) };
 }
 
-export interface NativeMenuCopy {
-  application: string;
-  edit: string;
-  menuBar: string;
-  undo: string;
-  redo: string;
-  cut: string;
-  copy: string;
-  paste: string;
-  delete: string;
-  selectAll: string;
-}
-
-const MENU_COPY_EN: NativeMenuCopy = Object.freeze({
-  application: 'Application',
-  edit: 'Edit',
-  menuBar: 'Application menu',
-  undo: 'Undo',
-  redo: 'Redo',
-  cut: 'Cut',
-  copy: 'Copy',
-  paste: 'Paste',
-  delete: 'Delete',
-  selectAll: 'Select All',
-});
-
-const MENU_COPY_ZH: NativeMenuCopy = Object.freeze({
-  application: '应用',
-  edit: '编辑',
-  menuBar: '应用菜单',
-  undo: '撤销',
-  redo: '重做',
-  cut: '剪切',
-  copy: '复制',
-  paste: '粘贴',
-  delete: '删除',
-  selectAll: '全选',
-});
-
-/** The native menu copy of a language tag: Chinese when it starts with "zh" (in any case). */
-export function nativeMenuCopy(language: string): NativeMenuCopy {
-  return language.toLowerCase().startsWith('zh') ? MENU_COPY_ZH : MENU_COPY_EN;
-}
-
 /** One editing item of the Windows Edit menu: the key it sends and the accelerator it shows. */
 export interface EditMenuItem {
-  label: keyof NativeMenuCopy;
+  label: keyof DesktopMenuCopy;
   key: string;
   modifiers: Modifier[];
   accelerator: string;
@@ -241,7 +198,7 @@ export function windowsEditMenu(
   language: string,
   send: (key: string, modifiers: Modifier[]) => void,
 ): MenuItemTemplate[] {
-  const copy = nativeMenuCopy(language);
+  const copy = resolveDesktopLocale(language);
   return WINDOWS_EDIT_ITEMS.map((item): MenuItemTemplate =>
     item === 'separator'
       ? { type: 'separator' }
