@@ -241,6 +241,16 @@ export function setSidebarFooterBalanced(enabled: boolean): void {
   setMode(SIDEBAR_FOOTER_BALANCED_ATTRIBUTE, 'qorSidebarFooterBalanced', enabled);
 }
 
+/**
+ * The slot's horizontal padding. A size report gives the content width, while the width a refresh reads
+ * (the client width) includes the padding; both must lead to the same usable width, or the two passes
+ * would lay the same footer out differently in turn.
+ */
+function horizontalPadding(slot: HTMLElement): number {
+  const style = getComputedStyle(slot);
+  return (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
+}
+
 function containsFooterSlot(node: Node): boolean {
   if (node.nodeType !== 1) return false;
   const element = node as Element;
@@ -270,11 +280,13 @@ export function installSidebarFooterStyles(): () => void {
   let scheduled = false;
   let disposed = false;
 
+  // A size report balances the slot with its new width, measured as a refresh measures it.
   const sizes =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver((entries) => {
           for (const entry of entries) {
-            balanceSidebarFooterSlot(entry.target as HTMLElement, Math.floor(entry.contentRect.width));
+            const slot = entry.target as HTMLElement;
+            balanceSidebarFooterSlot(slot, Math.floor(entry.contentRect.width + horizontalPadding(slot)));
           }
         })
       : undefined;
