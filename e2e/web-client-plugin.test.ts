@@ -183,7 +183,15 @@ describe('the renderer plugin in the main window', () => {
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.getAttribute('data-shortcut-modal')).toBe('settings');
     await dialog.getByRole('button', { name: 'Desktop settings' }).click();
-    await expect.poll(() => dialog.getByRole('heading', { level: 3 }).textContent()).toBe('Desktop settings');
+    // The dialog's own heading names the section (the section's groups have headings of their own).
+    await expect
+      .poll(() => dialog.locator('.qorSettingsHeader').getByRole('heading', { level: 3 }).textContent())
+      .toBe('Desktop settings');
+    await expect
+      .poll(() =>
+        dialog.locator('[data-vorn-desktop-settings]').getByRole('heading', { level: 2 }).textContent(),
+      )
+      .toBe('QOR VORN settings');
     const entries = () =>
       page.evaluate(() =>
         (

@@ -23,6 +23,22 @@ if (updateHost !== '' && !DNS_NAME.test(updateHost)) {
   throw new Error(`QOR_VORN_UPDATE_HOST must be a lower-case host name without port or path: ${updateHost}`);
 }
 
+// The repository pages the settings page links its plugin markets to, build settings: https URLs, or
+// empty for the built-in defaults.
+const LINK_SETTINGS = {
+  __QOR_VORN_COMMUNITY_MARKET_URL__: 'QOR_VORN_COMMUNITY_MARKET_URL',
+  __QOR_VORN_QOR_MARKET_URL__: 'QOR_VORN_QOR_MARKET_URL',
+  __QOR_VORN_AWESOME_QOR_PLUGIN_URL__: 'QOR_VORN_AWESOME_QOR_PLUGIN_URL',
+};
+const linkDefines = {};
+for (const [name, variable] of Object.entries(LINK_SETTINGS)) {
+  const value = process.env[variable] ?? '';
+  if (value !== '' && !(URL.canParse(value) && new URL(value).protocol === 'https:')) {
+    throw new Error(`${variable} must be an https URL: ${value}`);
+  }
+  linkDefines[name] = JSON.stringify(value);
+}
+
 function sources(dir) {
   const out = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -55,7 +71,7 @@ async function transpile(srcDir, outDir) {
     target: 'node20',
     sourcemap: 'linked',
     jsx: 'automatic',
-    define: { __QOR_VORN_UPDATE_HOST__: JSON.stringify(updateHost) },
+    define: { __QOR_VORN_UPDATE_HOST__: JSON.stringify(updateHost), ...linkDefines },
     logLevel: 'warning',
   });
 }
@@ -147,7 +163,7 @@ async function bundleClientPlugin() {
     logLevel: 'warn',
     publicDir: false,
     plugins: [shared],
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    define: { 'process.env.NODE_ENV': JSON.stringify('production'), ...linkDefines },
     build: {
       outDir: join(root, 'lib', 'client'),
       emptyOutDir: false,

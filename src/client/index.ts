@@ -57,7 +57,7 @@ export function DesktopSettings({ t, adapter, close, openPlugins }: DesktopSetti
   return createElement(VornDesktopSettings, {
     adapter,
     language: t('language'),
-    openPlugins: () => {
+    onOpenPlugins: () => {
       openPlugins();
       close();
     },

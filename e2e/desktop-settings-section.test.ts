@@ -1,0 +1,505 @@
+// The desktop settings section in a real Chromium, inside the built web client's Settings dialog with the
+// built renderer plugin, over a fake `desktopVorn` bridge whose state, answers, failures and held commands
+// the test controls from outside the page. A command changes the fake's state as the main process would.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { locateChromium } from '@qor-vorn/shell/chromium';
+import { desktopState } from '../src/client/fixtures/fake-desktop-bridge.js';
+import type { BrowserLinks, DesktopState } from '../src/client/settings-adapter.js';
+import { serveWebDocument } from '../src/web-document.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CLIENT = join(ROOT, 'platform', 'qor-web-frontend', 'dist');
+const PLUGIN = join(ROOT, 'lib', 'client', 'index.js');
+const PLUGIN_URL = '/plugins/qor-desktop-vorn/lib/client/index.js';
+const TOKEN = 'settings-section-token';
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(join(CLIENT, 'index.html')) || !existsSync(PLUGIN)) {
+    throw new Error('The web client or the plugin is not built: run `npm run build` first (npm test does).');
+  }
+  const plugin = readFileSync(PLUGIN);
+  server = createServer((req, res) => {
+    void (async () => {
+      if (req.url === '/api/profile') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"desktop"}');
+        return;
+      }
+      if (req.url === PLUGIN_URL) {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(plugin);
+        return;
+      }
+      const answer = await serveWebDocument(new Request(`qor-app://app${req.url}`), CLIENT);
+      res.writeHead(answer.status, Object.fromEntries(answer.headers));
+      if (answer.body) Readable.fromWeb(answer.body as never).pipe(res);
+      else res.end();
+    })().catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: locateChromium() });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+interface FakeCall {
+  member: string;
+  argument: { type?: string; [key: string]: unknown } | undefined;
+  at: number;
+}
+
+interface Fake {
+  state: DesktopState;
+  links: BrowserLinks;
+  calls: FakeCall[];
+  held: string[];
+  failures: Record<string, string[]>;
+  release(key: string): void;
+}
+
+/** Opens the web client with the plugin on a fake bridge, then the desktop section of its Settings. */
+async function openSection(
+  state: DesktopState,
+  options: { links?: BrowserLinks; language?: string } = {},
+): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.addInitScript(
+    ({ state, links, language, pluginUrl }) => {
+      const globals = globalThis as unknown as Record<string, unknown>;
+      type Waiting = { key: string; go: () => void };
+      const waiting: Waiting[] = [];
+      const fake = {
+        state,
+        links,
+        calls: [] as unknown[],
+        held: [] as string[],
+        failures: {} as Record<string, string[]>,
+        release(key: string) {
+          fake.held = fake.held.filter((entry) => entry !== key);
+          for (const entry of waiting.splice(0)) {
+            if (entry.key === key) entry.go();
+            else waiting.push(entry);
+          }
+        },
+      };
+      const copy = (value: unknown) => JSON.parse(JSON.stringify(value));
+      const apply = (command: { type: string; [key: string]: unknown }) => {
+        const current = fake.state as unknown as { preferences: unknown; profiles: string[] };
+        if (command.type === 'preferences') current.preferences = copy(command.preferences);
+        if (command.type === 'create') current.profiles = [...current.profiles, String(command.name)].sort();
+        if (command.type === 'delete')
+          current.profiles = current.profiles.filter((name) => name !== command.name);
+      };
+      const call = (member: string, argument?: { type: string; [key: string]: unknown }) => {
+        fake.calls.push({ member, argument: argument ? copy(argument) : undefined, at: performance.now() });
+        const key = argument ? `command:${argument.type}` : member;
+        const run = () =>
+          new Promise((resolve, reject) => {
+            const failure = fake.failures[key]?.shift();
+            if (failure !== undefined) {
+              reject(new Error(failure));
+              return;
+            }
+            if (member === 'state') resolve(copy(fake.state));
+            else if (member === 'browserLinks') resolve(copy(fake.links));
+            else {
+              apply(argument!);
+              resolve(undefined);
+            }
+          });
+        if (fake.held.includes(key)) {
+          return new Promise((resolve, reject) =>
+            waiting.push({ key, go: () => run().then(resolve, reject) }),
+          );
+        }
+        return run();
+      };
+      globals.__fake = fake;
+      globals.desktopVorn = {
+        state: () => call('state'),
+        browserLinks: () => call('browserLinks'),
+        command: (command: { type: string }) => call('command', command),
+      };
+      globals.__QOR_LOCALE__ = {
+        read: async () => ({ languages: [language], preference: null }),
+        onChange: () => undefined,
+      };
+      globals.qorDesktopBoot = {
+        ready: async () => ({
+          injections: [{ package: 'qor-desktop-vorn', type: 'module', url: pluginUrl }],
+          streamBaseUrl: location.origin,
+          documentId: 'doc-1',
+          profile: 'desktop',
+        }),
+      };
+    },
+    {
+      state,
+      links: options.links ?? { localUrl: null, lanUrls: [] },
+      language: options.language ?? 'en-US',
+      pluginUrl: PLUGIN_URL,
+    },
+  );
+  await page.goto(`${origin}/`);
+  const zh = (options.language ?? 'en').startsWith('zh');
+  await page.locator('[data-slot="settings.trigger"]').click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: zh ? '桌面设置' : 'Desktop settings' })
+    .click();
+  await page.locator('[data-vorn-desktop-settings] .qorDesktopSettings').waitFor();
+  return page;
+}
+
+function fake<T>(page: Page, read: (fake: Fake) => T): Promise<T> {
+  return page.evaluate((source) => {
+    const fn = new Function('fake', `return (${source})(fake);`) as (fake: unknown) => T;
+    return fn((globalThis as unknown as { __fake: unknown }).__fake);
+  }, read.toString());
+}
+
+async function commands(page: Page, type?: string): Promise<FakeCall['argument'][]> {
+  const calls = await fake(page, (f) => f.calls);
+  return calls
+    .filter((call) => call.member === 'command' && (type === undefined || call.argument?.type === type))
+    .map((call) => call.argument);
+}
+
+const section = (page: Page) => page.locator('[data-vorn-desktop-settings]');
+/** The section's own failure line above its groups. */
+const sectionAlert = (page: Page) => section(page).locator('.qorDesktopSettings > [role="alert"]');
+const row = (page: Page, name: string) =>
+  section(page).locator('.qorDesktopSettingsChoice', {
+    has: page.locator(`.qorDesktopSettingsChoiceTitle:text-is("${name}")`),
+  });
+
+describe('the desktop settings section', () => {
+  it('lists the Profiles as radio rows that Enter and Space choose, with a delete confirmation in one row at a time', async () => {
+    const page = await openSection(
+      desktopState({ selected: 'work', profiles: ['desktop', 'extra', 'personal', 'work'] }),
+    );
+    const radios = section(page).getByRole('radiogroup', { name: 'Profile' }).getByRole('radio');
+    await expect.poll(() => radios.count()).toBe(4);
+    expect(await row(page, 'work').getAttribute('aria-checked')).toBe('true');
+    expect(await row(page, 'work').textContent()).toContain('Current');
+    // Neither the current nor the default Profile can be deleted.
+    expect(await row(page, 'work').getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    expect(await row(page, 'desktop').getByRole('button', { name: 'Delete' }).count()).toBe(0);
+
+    await row(page, 'personal').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => commands(page, 'switch')).toEqual([{ type: 'switch', name: 'personal' }]);
+    await row(page, 'desktop').focus();
+    const scrolled = await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0);
+    await page.keyboard.press(' ');
+    await expect.poll(async () => (await commands(page, 'switch')).length).toBe(2);
+    expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(scrolled);
+    // The current row is reachable but not chosen again.
+    expect(await row(page, 'work').getAttribute('tabindex')).toBe('0');
+    await row(page, 'work').focus();
+    await page.keyboard.press('Enter');
+    await row(page, 'work').click();
+
+    // Enter on the aside's button opens the confirmation and chooses nothing.
+    await row(page, 'personal').getByRole('button', { name: 'Delete' }).focus();
+    await page.keyboard.press('Enter');
+    const confirmations = section(page).getByRole('group', { name: 'Delete Profile' });
+    await expect
+      .poll(() => row(page, 'personal').getByRole('group', { name: 'Delete Profile' }).count())
+      .toBe(1);
+    expect(await confirmations.textContent()).toContain(
+      'Move this Profile to recovery backups. Shared sessions and settings are retained.',
+    );
+    await row(page, 'extra').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => row(page, 'extra').getByRole('group').count()).toBe(1);
+    expect(await confirmations.count()).toBe(1);
+    await row(page, 'extra').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => confirmations.count()).toBe(0);
+    expect(await commands(page, 'switch')).toHaveLength(2);
+
+    await row(page, 'personal').getByRole('button', { name: 'Delete' }).click();
+    await row(page, 'personal').getByRole('button', { name: 'Delete Profile' }).click();
+    await expect.poll(() => commands(page, 'delete')).toEqual([{ type: 'delete', name: 'personal' }]);
+    await expect.poll(() => radios.count()).toBe(3);
+    expect(await confirmations.count()).toBe(0);
+    await page.close();
+  });
+
+  it('creates a Profile from the trimmed name, keeps a refused name and holds at most 128 characters', async () => {
+    const page = await openSection(desktopState());
+    const field = section(page).getByRole('textbox', { name: 'Profile name' });
+    const create = section(page).getByRole('button', { name: 'Create' });
+    await field.waitFor();
+    expect(await field.getAttribute('placeholder')).toBe('For example: work');
+
+    await field.fill('   ');
+    expect(await create.isDisabled()).toBe(true);
+    await field.press('Enter');
+
+    await field.fill('  lab  ');
+    await field.press('Enter');
+    await expect.poll(() => commands(page, 'create')).toEqual([{ type: 'create', name: 'lab' }]);
+    await expect.poll(() => row(page, 'lab').count()).toBe(1);
+    expect(await field.inputValue()).toBe('');
+    // The new Profile is not selected.
+    expect(await row(page, 'lab').getAttribute('aria-checked')).toBe('false');
+
+    await fake(page, (f) => (f.failures['command:create'] = ['Profile 名称需为 1–64 个英文字母']));
+    await field.fill('bad name');
+    await create.click();
+    await expect
+      .poll(() => section(page).getByRole('alert').textContent())
+      .toBe('This action could not be completed. Please try again shortly.');
+    expect(await field.inputValue()).toBe('bad name');
+
+    await field.fill('x'.repeat(200));
+    expect(await field.inputValue()).toHaveLength(128);
+    expect(await field.getAttribute('maxlength')).toBe('128');
+    await page.close();
+  });
+
+  it('turns browser access on at once, LAN only once applied, polls the starting edge 21 times, and copies an address', async () => {
+    const localUrl = `http://127.0.0.1:4567/?token=${TOKEN}`;
+    const page = await openSection(desktopState(), { links: { localUrl, lanUrls: [] } });
+    const access = section(page).getByRole('switch', { name: 'Allow opening this Profile in a browser' });
+    const lan = section(page).getByRole('switch', { name: /Local-network access/ });
+    const status = section(page).locator('.qorDesktopSettingsLanStatus');
+    await expect.poll(() => status.getAttribute('data-state')).toBe('inactive');
+    expect(await status.textContent()).toContain('Off');
+    expect(await lan.isDisabled()).toBe(true);
+    expect(await section(page).locator('.qorDesktopSettingsUrls').count()).toBe(0);
+
+    await access.click();
+    expect(await access.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => lan.isDisabled()).toBe(false);
+    await expect.poll(() => section(page).getByRole('link', { name: localUrl }).count()).toBe(1);
+    expect(await commands(page, 'preferences')).toEqual([
+      expect.objectContaining({
+        preferences: expect.objectContaining({ browserAccess: true, networkExposure: 'loopback' }),
+      }),
+    ]);
+
+    // Copying shows the check mark for two seconds.
+    const copy = section(page).getByRole('button', { name: 'Copy address 127.0.0.1:4567' });
+    await copy.click();
+    await expect.poll(() => copy.getAttribute('title')).toBe('Copied');
+    const copiedAt = Date.now();
+    expect(await commands(page, 'copy-browser-url')).toEqual([{ type: 'copy-browser-url', url: localUrl }]);
+    await expect.poll(() => copy.getAttribute('title'), { timeout: 5000 }).toBe('Copy address');
+    expect(Date.now() - copiedAt).toBeGreaterThanOrEqual(1800);
+    await fake(page, (f) => (f.failures['command:copy-browser-url'] = ['Browser address is unavailable']));
+    await copy.click();
+    await expect
+      .poll(() => section(page).locator('.qorDesktopSettingsUrls').getByRole('alert').textContent())
+      .toBe('This action could not be completed. Please try again shortly.');
+
+    // LAN waits for the main process to confirm and apply it; meanwhile the edge is starting.
+    await fake(page, (f) => f.held.push('command:preferences'));
+    await lan.click();
+    await expect.poll(async () => (await commands(page, 'preferences')).length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await lan.getAttribute('aria-checked')).toBe('false');
+    const linksBefore = await fake(
+      page,
+      (f) => f.calls.filter((call) => call.member === 'browserLinks').length,
+    );
+    await fake(page, (f) => {
+      (f.state as unknown as { lan: unknown }).lan = {
+        state: 'starting',
+        errorCode: null,
+        caFingerprint: null,
+      };
+      f.release('command:preferences');
+    });
+    await expect.poll(() => lan.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => status.getAttribute('data-state')).toBe('starting');
+    const pollReads = () =>
+      fake(page, (f) => f.calls.filter((call) => call.member === 'browserLinks').map((call) => call.at));
+    await expect.poll(async () => (await pollReads()).length - linksBefore, { timeout: 10_000 }).toBe(21);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const times = (await pollReads()).slice(linksBefore);
+    expect(times).toHaveLength(21);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(240);
+    expect(await status.textContent()).toContain('Starting');
+    expect(await sectionAlert(page).count()).toBe(0);
+
+    // A second change while the first one's poll runs supersedes that poll without an alert.
+    await lan.click();
+    await expect
+      .poll(async () => (await pollReads()).length - linksBefore, { timeout: 5000 })
+      .toBeGreaterThan(22);
+    await access.click();
+    await expect.poll(() => access.getAttribute('aria-checked')).toBe('false');
+    const afterSecond = (await pollReads()).length;
+    await expect
+      .poll(async () => (await pollReads()).length, { timeout: 5000 })
+      .toBeGreaterThan(afterSecond + 1);
+    expect(await sectionAlert(page).count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows a ready LAN edge with its trust notice and fingerprint, and turns access off through loopback first', async () => {
+    const lanUrl = `https://192.168.1.20:8443/?token=${TOKEN}`;
+    const page = await openSection(
+      desktopState({
+        preferences: { browserAccess: true, networkExposure: 'lan' },
+        lan: {
+          state: 'ready',
+          errorCode: 'EADDRINUSE',
+          caFingerprint: 'AB:CD:EF',
+        } as DesktopState['lan'],
+      }),
+      { links: { localUrl: `http://127.0.0.1:4567/?token=${TOKEN}`, lanUrls: [lanUrl] } },
+    );
+    const status = section(page).locator('.qorDesktopSettingsLanStatus');
+    await expect.poll(() => status.getAttribute('data-state')).toBe('ready');
+    expect(await status.textContent()).toContain('Ready');
+    expect(await status.textContent()).toContain('Error code: EADDRINUSE');
+    expect(await section(page).getByText('Local-network HTTPS addresses').count()).toBe(1);
+    expect(await section(page).getByRole('link', { name: lanUrl }).count()).toBe(1);
+    expect(
+      await section(page)
+        .getByText(/Install and trust the certificate below/)
+        .count(),
+    ).toBe(1);
+    expect(await section(page).locator('.qorDesktopSettingsLanFingerprint').textContent()).toBe(
+      'Local CA SHA-256 fingerprint: AB:CD:EF',
+    );
+    // Nothing serves the certificate address, so no download line or link is offered.
+    expect(
+      await section(page)
+        .getByText(/Download, install, and trust/)
+        .count(),
+    ).toBe(0);
+    expect(await section(page).locator('a[href$="/.well-known/qor-desktop-ca.crt"]').count()).toBe(0);
+
+    const access = section(page).getByRole('switch', { name: 'Allow opening this Profile in a browser' });
+    const lan = section(page).getByRole('switch', { name: /Local-network access/ });
+    expect(await lan.getAttribute('aria-checked')).toBe('true');
+    await access.click();
+    await expect.poll(async () => (await commands(page, 'preferences')).length).toBe(2);
+    const sent = (await commands(page, 'preferences')).map((command) => {
+      const preferences = command!.preferences as { browserAccess: boolean; networkExposure: string };
+      return [preferences.networkExposure, preferences.browserAccess];
+    });
+    expect(sent).toEqual([
+      ['loopback', true],
+      ['loopback', false],
+    ]);
+    await expect.poll(() => access.getAttribute('aria-checked')).toBe('false');
+    expect(await lan.getAttribute('aria-checked')).toBe('false');
+    expect(await lan.isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it('in safe mode disables the material select and every switch but leaves the Profile controls', async () => {
+    const page = await openSection(desktopState({ safeMode: true, platform: 'darwin' }));
+    const switches = section(page).getByRole('switch');
+    await expect.poll(() => switches.count()).toBe(4);
+    await section(page).getByRole('button', { name: 'Arrange sidebar footer icons in a row' }).click();
+    await section(page).getByRole('button', { name: 'Desktop notifications' }).click();
+    await expect.poll(() => switches.count()).toBe(9);
+    for (const element of await switches.all()) expect(await element.isDisabled()).toBe(true);
+    expect(await section(page).getByRole('button', { name: 'Window material' }).isDisabled()).toBe(true);
+    expect(await row(page, 'work').getAttribute('aria-disabled')).toBeNull();
+    expect(await section(page).getByRole('textbox', { name: 'Profile name' }).isDisabled()).toBe(false);
+    // The material row labels the presentation group on macOS.
+    expect(await section(page).locator('#qor-desktop-presentation-title').textContent()).toBe(
+      'Window material',
+    );
+    await page.close();
+  });
+});
+
+describe('the desktop settings section in Chinese on macOS', () => {
+  it('chooses the material from the menu, opens the expanders, follows the footer preferences and opens Plugins', async () => {
+    const page = await openSection(desktopState({ platform: 'darwin' }), { language: 'zh-CN' });
+    expect(await section(page).getByRole('heading', { level: 2 }).textContent()).toBe('QOR VORN 设置');
+    expect(await section(page).locator('[data-vorn-plugin-settings-notice]').textContent()).toContain(
+      '插件市场和远程控制设置已移至插件页面。',
+    );
+    const select = section(page).getByRole('button', { name: '窗口材质' });
+    await expect.poll(() => select.textContent()).toBe('玻璃背景');
+    expect(await select.getAttribute('aria-haspopup')).toBe('menu');
+    await select.click();
+    expect(await select.getAttribute('aria-expanded')).toBe('true');
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['纯色背景', '玻璃背景']);
+    await menu.getByRole('menuitem', { name: '玻璃背景' }).click();
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await commands(page, 'preferences')).toEqual([]);
+    await select.click();
+    await menu.getByRole('menuitem', { name: '纯色背景' }).click();
+    await expect.poll(() => select.textContent()).toBe('纯色背景');
+    const [material] = await commands(page, 'preferences');
+    expect(material!.preferences).toMatchObject({ macosMaterial: 'off' });
+    // A material change applies at once: no restart notice.
+    expect(await section(page).locator('.qorDesktopSettingsSuccess').count()).toBe(0);
+
+    // Expanders and the sidebar-footer preferences, which the footer follows at once.
+    const root = () =>
+      page.evaluate(() => [
+        document.documentElement.getAttribute('data-qor-sidebar-footer-compat'),
+        document.documentElement.getAttribute('data-qor-sidebar-footer-balanced'),
+      ]);
+    expect(await root()).toEqual([null, null]);
+    const footerExpander = section(page).getByRole('button', { name: '侧边栏底部图标横向排列' });
+    expect(await footerExpander.getAttribute('aria-expanded')).toBe('false');
+    await footerExpander.click();
+    expect(await footerExpander.getAttribute('aria-expanded')).toBe('true');
+    const region = page.locator(`[id="${await footerExpander.getAttribute('aria-controls')}"]`);
+    const balanced = region.getByRole('switch', { name: '多行图标均衡排列' });
+    await balanced.click();
+    await expect.poll(root).toEqual([null, 'off']);
+    const compat = section(page).getByRole('switch', { name: '侧边栏底部图标横向排列' });
+    await compat.click();
+    await expect.poll(root).toEqual(['off', 'off']);
+    expect(await balanced.isDisabled()).toBe(true);
+    // The footer's labelled launcher takes a row of its own.
+    expect(
+      await page.locator('[data-slot="sidebar.footer.action"] > button').getAttribute('data-qor-footer-item'),
+    ).toBe('full');
+
+    const notifications = section(page).getByRole('button', { name: '桌面通知' });
+    await notifications.click();
+    const rows = page
+      .locator(`[id="${await notifications.getAttribute('aria-controls')}"]`)
+      .getByRole('switch');
+    expect(await rows.count()).toBe(4);
+    expect(await page.getByText('后台任务完成').count()).toBe(0);
+    await section(page).getByRole('switch', { name: '启用桌面通知' }).click();
+    await expect.poll(() => rows.first().isDisabled()).toBe(true);
+    for (const element of await rows.all()) {
+      expect(await element.isDisabled()).toBe(true);
+      expect(await element.getAttribute('aria-checked')).toBe('true');
+    }
+
+    await section(page).getByRole('button', { name: '前往插件页面' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '插件' }).getAttribute('aria-current')).toBe('page');
+
+    // Disposing the plugin leaves no footer mode and no footer style behind.
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __QOR_WEB_CLIENT__: { dispose(id: string): boolean } }
+      ).__QOR_WEB_CLIENT__.dispose('qor-desktop-vorn'),
+    );
+    expect(await root()).toEqual([null, null]);
+    expect(await page.locator('#qor-desktop-sidebar-footer-styles').count()).toBe(0);
+    await page.close();
+  });
+});
