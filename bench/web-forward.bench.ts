@@ -90,7 +90,7 @@ export default async function run(report: Reporter): Promise<void> {
       unit: 'req/s',
       ...small,
       higherIsBetter: true,
-      goal: '>= 0.7x',
+      goal: '>= 0.9x',
     });
 
     // Runs alternate between the two roads; each figure is the median rate.
@@ -113,7 +113,7 @@ export default async function run(report: Reporter): Promise<void> {
         async () => drain(await direct('/large')),
       )),
       higherIsBetter: true,
-      goal: '>= 0.9x',
+      goal: '>= 0.95x',
     });
     report({
       name: '10 MB upload through forwardWebRequest vs direct',
@@ -124,7 +124,7 @@ export default async function run(report: Reporter): Promise<void> {
         async () => (await direct('/upload', { method: 'POST', body: uploadBody(), duplex: 'half' })).text(),
       )),
       higherIsBetter: true,
-      goal: '>= 0.9x',
+      goal: '>= 0.95x',
     });
 
     // What stays reachable (heap plus array buffers) halfway through a 10 MB download, over the level
