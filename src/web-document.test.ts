@@ -730,6 +730,30 @@ describe('forwardWebRequest connections, heads and codings', () => {
     await answer.body!.cancel();
   });
 
+  it("stops reading the renderer's upload while the Host does not take it", async () => {
+    const total = 256 * 1024 * 1024;
+    let pulled = 0;
+    handlers.set('/api/slow-upload', (request) => request.pause());
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled >= total) return controller.close();
+        pulled += 1024 * 1024;
+        controller.enqueue(new Uint8Array(1024 * 1024));
+      },
+    });
+    const controller = new AbortController();
+    const pending = forwardWebRequest(
+      marked('/api/slow-upload', { method: 'POST', body, duplex: 'half', signal: controller.signal }),
+      host,
+      'c=1',
+      TOKEN,
+    );
+    await new Promise((done) => setTimeout(done, 300));
+    expect(pulled).toBeLessThan(total / 4);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
   it('rejects with the abort reason when the scheme request is cancelled before the answer', async () => {
     let hostClosed!: () => void;
     const closed = new Promise<void>((done) => (hostClosed = done));
