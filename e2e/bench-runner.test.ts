@@ -1,6 +1,6 @@
 // The benchmark runner as `npm run bench` starts it, over a directory of small benchmarks of its own.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -29,12 +29,11 @@ describe('the benchmark runner', () => {
     expect(run.status).toBe(1);
   });
 
-  it('succeeds when only a clean-up failed, and leaves no bundles behind', () => {
+  it('succeeds when only a clean-up failed, and removes its bundles', () => {
     const run = runBench('b-cleanup', 'c-figure');
     expect(run.stdout).toContain('clean-up: could not remove /tmp/held-profile: ENOTEMPTY');
     expect(run.stdout).toContain('2 figures');
     expect(run.status).toBe(0);
-    const out = join(ROOT, '.bench-out');
-    if (existsSync(out)) expect(readdirSync(out)).not.toContain(`run-${run.pid}`);
+    expect(existsSync(join(ROOT, 'e2e', 'fixtures', '.bench-out'))).toBe(false);
   });
 });

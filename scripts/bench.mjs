@@ -3,7 +3,7 @@
 // baseline. Each benchmark is bundled on the fly into .bench-out/ (a sibling of bench/), with its imports of
 // ../src/ pointed at the built ../lib/, so the modules keep their own paths and are loaded once.
 import { build } from 'esbuild';
-import { readdirSync, rmSync, rmdirSync, mkdirSync } from 'node:fs';
+import { readdirSync, rmSync, mkdirSync } from 'node:fs';
 import { join, dirname, basename, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -22,9 +22,8 @@ const files = readdirSync(benchDir)
   .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
   .sort();
 
-// One directory per run, so that two runs at once do not remove each other's bundles.
-const outParent = join(root, '.bench-out');
-const outDir = join(outParent, `run-${process.pid}`);
+// Beside the benchmarks' directory: the benchmarks find the application root one level up from it.
+const outDir = join(benchDir, '..', '.bench-out');
 mkdirSync(outDir, { recursive: true });
 const srcDir = join(root, 'src');
 const fixturesDir = join(srcDir, 'fixtures');
@@ -91,11 +90,6 @@ try {
 } finally {
   try {
     rmSync(outDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    try {
-      rmdirSync(outParent);
-    } catch {
-      // Another run still has its bundles there.
-    }
   } catch (error) {
     cleanups.push(`could not remove ${outDir}: ${error instanceof Error ? error.message : String(error)}`);
   }
