@@ -80,15 +80,23 @@ export default async function run(report: Reporter): Promise<void> {
       await (await forwarded('/api/small')).text();
       await (await direct('/api/small')).text();
     }
-    const small = await opsPerSecond(
-      async () => (await forwarded('/api/small')).text(),
-      async () => (await direct('/api/small')).text(),
-      1500,
-    );
+    // Short rounds take turns between the two roads, so that a change of load on the machine meets both
+    // alike; each figure is the median of its rounds.
+    const rounds = { candidate: [] as number[], baseline: [] as number[] };
+    for (let i = 0; i < sized(6, 1); i += 1) {
+      const round = await opsPerSecond(
+        async () => (await forwarded('/api/small')).text(),
+        async () => (await direct('/api/small')).text(),
+        250,
+      );
+      rounds.candidate.push(round.candidate);
+      rounds.baseline.push(round.baseline);
+    }
     report({
       name: 'small GET through forwardWebRequest vs direct fetch',
       unit: 'req/s',
-      ...small,
+      candidate: median(rounds.candidate),
+      baseline: median(rounds.baseline),
       higherIsBetter: true,
       goal: '>= 0.9x',
     });
