@@ -1,5 +1,6 @@
 // Shared helpers for the benchmarks. Each benchmark file default-exports a function that receives a
 // `Reporter` and reports figures beside their baselines; the runner prints them as a table.
+import { rmSync } from 'node:fs';
 import { Bench } from 'tinybench';
 
 export interface Figure {
@@ -63,4 +64,22 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The warning name under which a failed clean-up is reported; the runner lists them after its table. */
+export const CLEANUP_WARNING = 'BenchCleanupWarning';
+
+/**
+ * Removes a temporary tree. Processes that are still ending (a browser's helpers writing into its
+ * profile) can keep adding entries for a moment, so a busy or not-yet-empty tree is tried again a few
+ * times. A tree that still cannot be removed is reported as a warning, and the benchmark goes on: its
+ * figures do not depend on it.
+ */
+export function removeTree(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    process.emitWarning(`could not remove ${path}: ${reason}`, CLEANUP_WARNING);
+  }
 }

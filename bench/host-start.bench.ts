@@ -1,12 +1,12 @@
 // Time from the runtime's start() to a ready Host generation, beside spawning a bare Node child that opens
 // a loopback HTTP server and reports its port over IPC.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VornDesktopRuntime } from '../src/desktop-runtime.js';
-import { elapsedMs, median, sized, type Reporter } from './harness.js';
+import { elapsedMs, median, removeTree, sized, type Reporter } from './harness.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = sized(10, 2);
@@ -50,7 +50,7 @@ export default async function run(report: Reporter): Promise<void> {
       bare.push(await elapsedMs(bareChild));
     }
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    removeTree(home);
   }
   report({
     name: `start() to host-runtime, median of ${RUNS}`,

@@ -1,10 +1,11 @@
 // Shared pieces of the shell benchmarks: a started headless shell with an app page, and a loopback server.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, type ChromiumShell } from '@qor-vorn/shell/chromium';
+import { removeTree } from './harness.js';
 
 export const BENCH_BRIDGE = `
 bridge.expose('benchBridge', { invoke: (channel, ...args) => bridge.invoke(channel, ...args) });
@@ -38,7 +39,7 @@ export async function startedShell(): Promise<{ shell: ChromiumShell; close: () 
     close: async () => {
       shell.app.exit(0);
       await shell.app.whenEnded();
-      rmSync(dir, { recursive: true, force: true });
+      removeTree(dir);
     },
   };
 }

@@ -4,7 +4,8 @@ import { median, sized, type Reporter } from './harness.js';
 import { loopback, startedShell } from './shell-fixtures.js';
 
 const SIZE = 10 * 1024 * 1024;
-const RUNS = sized(9, 1);
+// Single fetches of 10 MB vary by about 15% on a busy machine; enough turns keep the median steady.
+const RUNS = sized(21, 1);
 
 export default async function run(report: Reporter): Promise<void> {
   const body = Buffer.alloc(SIZE, 7);

@@ -1,11 +1,11 @@
 // Spawn → first window → first app page loaded, beside a bare headless engine start to the same page served
 // from a loopback server. Both end when the page's load handler reports back.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, locateChromium } from '@qor-vorn/shell/chromium';
-import { median, sized, type Reporter } from './harness.js';
+import { median, removeTree, sized, type Reporter } from './harness.js';
 import { loopback } from './shell-fixtures.js';
 
 const PAGE = `<!doctype html><title>Bench</title><p>hello
@@ -35,7 +35,7 @@ async function shellStart(): Promise<number> {
   } finally {
     shell.app.exit(0);
     await shell.app.whenEnded();
-    rmSync(dir, { recursive: true, force: true });
+    removeTree(dir);
   }
 }
 
@@ -65,7 +65,7 @@ async function bareStart(): Promise<number> {
     child.kill('SIGKILL');
     await exited;
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeTree(dir);
   }
 }
 

@@ -80,17 +80,25 @@ export default async function run(report: Reporter): Promise<void> {
       await (await forwarded('/api/small')).text();
       await (await direct('/api/small')).text();
     }
-    const small = await opsPerSecond(
-      async () => (await forwarded('/api/small')).text(),
-      async () => (await direct('/api/small')).text(),
-      1500,
-    );
+    // Short rounds take turns between the two roads, so that a change of load on the machine meets both
+    // alike; each figure is the median of its rounds.
+    const rounds = { candidate: [] as number[], baseline: [] as number[] };
+    for (let i = 0; i < sized(6, 1); i += 1) {
+      const round = await opsPerSecond(
+        async () => (await forwarded('/api/small')).text(),
+        async () => (await direct('/api/small')).text(),
+        250,
+      );
+      rounds.candidate.push(round.candidate);
+      rounds.baseline.push(round.baseline);
+    }
     report({
       name: 'small GET through forwardWebRequest vs direct fetch',
       unit: 'req/s',
-      ...small,
+      candidate: median(rounds.candidate),
+      baseline: median(rounds.baseline),
       higherIsBetter: true,
-      goal: '>= 0.7x',
+      goal: '>= 0.9x',
     });
 
     // Runs alternate between the two roads; each figure is the median rate.
@@ -113,7 +121,7 @@ export default async function run(report: Reporter): Promise<void> {
         async () => drain(await direct('/large')),
       )),
       higherIsBetter: true,
-      goal: '>= 0.9x',
+      goal: '>= 0.95x',
     });
     report({
       name: '10 MB upload through forwardWebRequest vs direct',
@@ -124,7 +132,7 @@ export default async function run(report: Reporter): Promise<void> {
         async () => (await direct('/upload', { method: 'POST', body: uploadBody(), duplex: 'half' })).text(),
       )),
       higherIsBetter: true,
-      goal: '>= 0.9x',
+      goal: '>= 0.95x',
     });
 
     // What stays reachable (heap plus array buffers) halfway through a 10 MB download, over the level

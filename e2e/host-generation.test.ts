@@ -1,12 +1,21 @@
 // The main road with real processes: the runtime starts the built Host entry for a Profile, the Host boots
 // the stand-in platform, and requests reach the platform through the forwarder with the token and cookie.
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PREFERENCES } from '../src/desktop-preferences.js';
 import { VornDesktopRuntime } from '../src/desktop-runtime.js';
@@ -95,6 +104,42 @@ describe('a real Host generation', () => {
       { id: 'desktop-vorn-webserver', config: { host: '127.0.0.1', port: 0 } },
       { id: 'connection', config: { trustedHosts: [] } },
     ]);
+  });
+});
+
+describe('the Host build and its code cache', () => {
+  it('leaves an owner-only code cache in the data directory that the next Host accepts', async () => {
+    const runtime0 = runtime();
+    runtime0.initialize();
+    await runtime0.start();
+    await runtime0.close();
+    const directory = join(home, 'desktop-vorn-cache');
+    const files = readdirSync(directory);
+    expect(files).toHaveLength(1);
+    expect(statSync(directory).mode & 0o777).toBe(0o700);
+    expect(statSync(join(directory, files[0]!)).mode & 0o777).toBe(0o600);
+
+    // A new process with the Host's flags takes the cached code instead of compiling the build again.
+    const loader = pathToFileURL(join(ROOT, 'lib', 'host', 'bundle-loader.js')).href;
+    const script = `
+      import { loadHostBundle } from ${JSON.stringify(loader)};
+      const loaded = loadHostBundle({
+        bundlePath: ${JSON.stringify(join(ROOT, 'lib', 'host-bundle.js'))},
+        cacheDirectory: ${JSON.stringify(directory)},
+      });
+      console.log(loaded.cache, typeof loaded.bundle.main, Object.keys(loaded.bundle.modules).join(' '));
+    `;
+    const probe = join(home, 'probe.mjs');
+    writeFileSync(probe, script);
+    const run = spawnSync(process.execPath, ['--expose-internals', probe], { encoding: 'utf8' });
+    expect(run.stdout.trim()).toBe(
+      'accepted function lib/index.js lib/webserver.js platform/qor-agents/dist/index.js',
+    );
+
+    const runtime1 = runtime();
+    runtime1.initialize();
+    await runtime1.start();
+    expect((await get(runtime1, '/api/profile', runtime1.auth!.token)).status).toBe(200);
   });
 });
 

@@ -8,7 +8,10 @@ import { join, dirname, basename, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const benchDir = join(root, 'bench');
+// The warning name of a failed clean-up (bench/harness.ts `CLEANUP_WARNING`).
+const CLEANUP_WARNING = 'BenchCleanupWarning';
+// QOR_BENCH_DIR names another directory of benchmarks (the runner's own tests use it).
+const benchDir = process.env.QOR_BENCH_DIR ? resolve(process.env.QOR_BENCH_DIR) : join(root, 'bench');
 // --quick: one short run of every benchmark (continuous integration): small inputs, few rounds; the
 // figures are printed but say little, and no goal is looked at. A benchmark that fails fails the run.
 const quick = process.argv.includes('--quick');
@@ -19,7 +22,8 @@ const files = readdirSync(benchDir)
   .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
   .sort();
 
-const outDir = join(root, '.bench-out');
+// Beside the benchmarks' directory: the benchmarks find the application root one level up from it.
+const outDir = join(benchDir, '..', '.bench-out');
 mkdirSync(outDir, { recursive: true });
 const srcDir = join(root, 'src');
 const fixturesDir = join(srcDir, 'fixtures');
@@ -53,29 +57,49 @@ const report = (figure) => {
     `${figure.name.padEnd(58)} ${fmt(figure.candidate).padStart(12)} ${figure.unit.padEnd(10)} baseline ${fmt(figure.baseline).padStart(12)}  ratio ${ratio.toFixed(2)}x${figure.goal && !quick ? `  (goal ${figure.goal})` : ''}`,
   );
 };
+// A benchmark that fails is reported and the others still run; the run fails at the end. A clean-up that
+// fails after the figures were taken (bench/harness.ts `removeTree`) is reported and fails nothing.
+const failures = [];
+const cleanups = [];
+process.on('warning', (warning) => {
+  if (warning.name === CLEANUP_WARNING) cleanups.push(warning.message);
+});
 try {
   for (const file of files) {
-    const out = join(outDir, basename(file, '.ts') + '.mjs');
-    await build({
-      entryPoints: [join(benchDir, file)],
-      outfile: out,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      plugins: [srcToLib],
-      logLevel: 'warning',
-    });
     console.log(`\n# ${file}`);
-    const mod = await import(pathToFileURL(out).href);
-    await mod.default(report);
+    try {
+      const out = join(outDir, basename(file, '.ts') + '.mjs');
+      await build({
+        entryPoints: [join(benchDir, file)],
+        outfile: out,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        plugins: [srcToLib],
+        logLevel: 'warning',
+      });
+      const mod = await import(pathToFileURL(out).href);
+      await mod.default(report);
+    } catch (error) {
+      failures.push(`${file}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      console.log(`${file} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true });
+  try {
+    rmSync(outDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    cleanups.push(`could not remove ${outDir}: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 console.log(`\n${rows.length} figures; ratio > 1 means the candidate does better than its baseline.`);
-if (quick)
+if (quick && failures.length === 0)
   console.log(
     'Quick run: every benchmark ran; its figures come from short runs and goals were not looked at.',
   );
+for (const cleanup of cleanups) console.log(`clean-up: ${cleanup}`);
+for (const failure of failures) console.error(`\nfailed: ${failure}`);
+// Whatever a failed benchmark left open (servers, children) must not keep the runner alive.
+process.exit(failures.length > 0 ? 1 : 0);

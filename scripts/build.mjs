@@ -9,8 +9,19 @@
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { createRequire } from 'node:module';
-import { readdirSync, existsSync, statSync, mkdirSync, writeFileSync, cpSync } from 'node:fs';
-import { join, relative, dirname } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  readdirSync,
+  existsSync,
+  statSync,
+  mkdirSync,
+  writeFileSync,
+  cpSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+} from 'node:fs';
+import { join, relative, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -194,18 +205,113 @@ await transpile(join(root, 'qor-plugin-desktop', 'src'), join(root, 'qor-plugin-
 await transpile(join(root, 'src'), join(root, 'lib'));
 await bundleClientPlugin();
 
-// Fixed entry files that other processes start by path: each runs its module's `main`.
-const entries = {
-  'host.js': './host/index.js',
+// Modules that the agent platform loads by path while the Host boots: the application's own plugins and
+// the platform's default ones. The Host's build carries them, so they share its module instances.
+const HOST_LOADED_MODULES = ['qor-desktop-vorn', 'qor-desktop-vorn/webserver', '@kalvoran-ai/qor-agents'];
+// Names the build's wrapper gives its modules in place of what only ES modules have.
+const BUNDLE_NAMES = {
+  moduleUrl: '__qorModuleUrl',
+  moduleFile: '__qorModuleFile',
+  moduleDir: '__qorModuleDir',
+  importModule: '__qorImport',
+  root: '__qorRoot',
 };
-for (const [file, target] of Object.entries(entries)) {
+const DYNAMIC_IMPORT = /(?<![\w$.])import\s*\((?!\s*['"])/g;
+
+/**
+ * Each module's `import.meta` and computed `import()` in terms of the build's wrapper: its own URL under
+ * the application root, and the loader's import function given that URL as the importing module.
+ */
+const moduleMeta = {
+  name: 'qor-host-module-meta',
+  setup(builder) {
+    builder.onLoad({ filter: /\.[cm]?js$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta') && !DYNAMIC_IMPORT.test(text)) return undefined;
+      DYNAMIC_IMPORT.lastIndex = 0;
+      const own = JSON.stringify(relative(root, args.path).split(sep).join('/'));
+      const contents = text
+        .replaceAll('import.meta.url', `${BUNDLE_NAMES.moduleUrl}(${own})`)
+        .replaceAll('import.meta.filename', `${BUNDLE_NAMES.moduleFile}(${own})`)
+        .replaceAll('import.meta.dirname', `${BUNDLE_NAMES.moduleDir}(${own})`)
+        .replace(DYNAMIC_IMPORT, `${BUNDLE_NAMES.importModule}(${BUNDLE_NAMES.moduleUrl}(${own}), `);
+      if (contents.includes('import.meta')) {
+        throw new Error(`The Host build cannot carry this use of import.meta: ${args.path}`);
+      }
+      return { contents, loader: 'js', resolveDir: dirname(args.path) };
+    });
+  },
+};
+
+/**
+ * The Host as one script (lib/host-bundle.js): everything lib/host/index.js and the modules above load,
+ * as a function of the loader's require, the application root and its import function
+ * (src/host/bundle-loader.ts). Modules reached only through a literal `import()` stay unevaluated until
+ * that import runs.
+ */
+async function bundleHost() {
+  const entry = join(root, 'lib', 'host', 'index.js');
+  if (!existsSync(entry)) return;
+  const require = createRequire(join(root, 'package.json'));
+  const carried = HOST_LOADED_MODULES.map((specifier) => realpathSync(require.resolve(specifier)));
+  const contents = [
+    `import { main, fatal } from ${JSON.stringify(entry)};`,
+    'export { main, fatal };',
+    'export const modules = {',
+    ...carried.map(
+      (path) =>
+        `  ${JSON.stringify(relative(root, path).split(sep).join('/'))}: () => import(${JSON.stringify(path)}),`,
+    ),
+    '};',
+  ].join('\n');
+  const result = await build({
+    stdin: { contents, resolveDir: root, loader: 'js', sourcefile: 'host-bundle-entry.js' },
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    outfile: join(root, 'lib', 'host-bundle.js'),
+    plugins: [moduleMeta],
+    logLevel: 'warning',
+  });
+  const code = result.outputFiles[0].text;
+  const left = code.match(/(?<![\w$.])import\(/g);
+  if (left) throw new Error(`The Host build kept ${left.length} dynamic import(s) of its own`);
+  const { moduleUrl, moduleFile, moduleDir, importModule, root: rootName } = BUNDLE_NAMES;
+  const body = [
+    `(function (exports, require, module, __filename, __dirname, ${rootName}, ${importModule}) {`,
+    "'use strict';",
+    `const ${moduleUrl} = (path) => new URL(path, ${rootName}).href;`,
+    `const ${moduleFile} = (path) => require('node:url').fileURLToPath(${moduleUrl}(path));`,
+    `const ${moduleDir} = (path) => require('node:path').dirname(${moduleFile}(path));`,
+    code,
+    '})',
+    '',
+  ].join('\n');
+  // The first line names the build, for the code cache (src/host/bundle-loader.ts).
+  const id = createHash('sha256').update(body).digest('hex');
+  const wrapped = `// qor-vorn-host-build ${id}\n${body}`;
+  // Replaced in one step, so that a Host starting during a rebuild reads a whole build.
+  const out = join(root, 'lib', 'host-bundle.js');
+  writeFileSync(`${out}.tmp`, wrapped);
+  renameSync(`${out}.tmp`, out);
+}
+
+// Fixed entry files that other processes start by path: each runs its module's `main`. The Host's entry
+// runs it from the Host's build when there is one.
+const entries = {
+  'host.js': {
+    target: './host/index.js',
+    text: `import { startHost } from './host/bundle-loader.js';\n\nawait startHost(import.meta.url);\n`,
+  },
+};
+for (const [file, { target, text }] of Object.entries(entries)) {
   const source = join(root, 'lib', target);
   if (!existsSync(source)) continue;
-  writeFileSync(
-    join(root, 'lib', file),
-    `import { main, fatal } from ${JSON.stringify(target)};\n\nmain().catch(fatal);\n`,
-  );
+  writeFileSync(join(root, 'lib', file), text);
 }
+await bundleHost();
 
 // Non-code assets that modules read at run time (fixture-free: only files under src/ that are not code).
 function copyAssets(srcDir, outDir) {

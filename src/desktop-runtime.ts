@@ -32,7 +32,7 @@ import { privateDirectory } from './private-files.js';
 import { DEFAULT_FEATURES, VornProfiles, type ProfileFeatures } from './profiles.js';
 import { VornRecovery } from './recovery.js';
 import { SYSTEM_PROXY_ENV, type SystemProxyProbe } from './system-proxy.js';
-import { authenticateWebHost } from './web-document.js';
+import { authenticateWebHost, closeWebHostPool } from './web-document.js';
 
 export const HOST_STARTUP_LIMIT_MS = 60_000;
 const SAFE_HOME_PREFIX = 'safe-runtime-';
@@ -390,7 +390,10 @@ export class VornDesktopRuntime {
     };
     const stop = async (): Promise<void> => {
       stopped = true;
+      const hostUrl = this.auth?.url;
       this.auth = undefined;
+      // The forwarder's connections to this generation's Host end with it.
+      if (hostUrl !== undefined) closeWebHostPool(hostUrl);
       const lanDone = this.diagnostics.operation('desktop', 'lan.stop');
       try {
         await lan.stop();

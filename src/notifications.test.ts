@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isDesktopNotification, type DesktopNotification } from './desktop-contract.js';
 import { DEFAULT_PREFERENCES, type DesktopPreferences } from './desktop-preferences.js';
 import { startAgentPlatform, type AgentPlatform } from './fixtures/agent-platform/harness.js';
@@ -81,6 +81,15 @@ describe('preview', () => {
     expect(preview(content, 50)).toBe('first second');
     expect(preview('not blocks', 50)).toBe('');
     expect(preview([null, 5, { type: 'text', text: 7 }], 50)).toBe('');
+  });
+
+  it('previews alike with the markdown reader loaded in the background first', async () => {
+    vi.resetModules();
+    const fresh = await import('./notifications.js');
+    await Promise.all([fresh.loadMarkdownReader(), fresh.loadMarkdownReader()]);
+    const message = text('**Bold** `code` [link](https://example.test)\n\n| a | b |\n|---|---|\n| c | d |');
+    expect(fresh.preview(message, 160)).toBe('Bold code link a b c d');
+    expect(fresh.preview(message, 160)).toBe(preview(message, 160));
   });
 });
 

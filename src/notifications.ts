@@ -2,12 +2,13 @@
 // outcome of its open turn (a finished or failed turn the user started, a finished or failed scheduled
 // task) and hands it on once. In the main process, `notificationEnabled` asks the preferences whether an
 // outcome is shown and `notificationCopy` gives its title and body in the user's language.
+import { createRequire } from 'node:module';
 import type { Context } from '@kalvoran-ai/kernel';
 import type { Root, RootContent } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
-import { gfmFromMarkdown } from 'mdast-util-gfm';
-import { toString } from 'mdast-util-to-string';
-import { gfm } from 'micromark-extension-gfm';
+import type { fromMarkdown } from 'mdast-util-from-markdown';
+import type { gfmFromMarkdown } from 'mdast-util-gfm';
+import type { toString } from 'mdast-util-to-string';
+import type { gfm } from 'micromark-extension-gfm';
 import {
   BODY_LIMIT,
   TITLE_LIMIT,
@@ -28,6 +29,51 @@ interface Block {
 
 type MarkdownNode = Root | RootContent;
 
+/** The markdown reader of the previews. It is loaded when first needed, not with this module. */
+interface MarkdownReader {
+  fromMarkdown: typeof fromMarkdown;
+  gfmFromMarkdown: typeof gfmFromMarkdown;
+  toString: typeof toString;
+  gfm: typeof gfm;
+}
+
+let markdownReader: MarkdownReader | undefined;
+let markdownLoad: Promise<void> | undefined;
+
+/**
+ * Loads the markdown reader in the background, so that the first preview finds it ready. The Host starts
+ * it once it is ready; a preview needed before it has finished loads the reader on the spot.
+ */
+export function loadMarkdownReader(): Promise<void> {
+  markdownLoad ??= Promise.all([
+    import('mdast-util-from-markdown'),
+    import('mdast-util-gfm'),
+    import('mdast-util-to-string'),
+    import('micromark-extension-gfm'),
+  ]).then(([reader, extension, text, syntax]) => {
+    markdownReader ??= {
+      fromMarkdown: reader.fromMarkdown,
+      gfmFromMarkdown: extension.gfmFromMarkdown,
+      toString: text.toString,
+      gfm: syntax.gfm,
+    };
+  });
+  return markdownLoad;
+}
+
+function markdown(): MarkdownReader {
+  if (!markdownReader) {
+    const load = createRequire(import.meta.url);
+    markdownReader = {
+      fromMarkdown: (load('mdast-util-from-markdown') as MarkdownReader).fromMarkdown,
+      gfmFromMarkdown: (load('mdast-util-gfm') as MarkdownReader).gfmFromMarkdown,
+      toString: (load('mdast-util-to-string') as MarkdownReader).toString,
+      gfm: (load('micromark-extension-gfm') as MarkdownReader).gfm,
+    };
+  }
+  return markdownReader;
+}
+
 /** Nodes whose plain text is that of their children, joined by single spaces. */
 const JOINED_NODES = new Set(['root', 'list', 'listItem', 'blockquote', 'table', 'tableRow']);
 const WHITE_SPACE = /\p{White_Space}+/gu;
@@ -40,7 +86,7 @@ export function plainText(node: MarkdownNode): string {
       .filter((text) => text !== '')
       .join(' ');
   }
-  return toString(node, { includeHtml: false, includeImageAlt: true });
+  return markdown().toString(node, { includeHtml: false, includeImageAlt: true });
 }
 
 /**
@@ -55,7 +101,11 @@ export function preview(content: unknown, limit: number): string {
     .join('\n');
   let text: string;
   try {
-    const tree = fromMarkdown(source, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] });
+    const reader = markdown();
+    const tree = reader.fromMarkdown(source, {
+      extensions: [reader.gfm()],
+      mdastExtensions: [reader.gfmFromMarkdown()],
+    });
     text = plainText(tree).replace(WHITE_SPACE, ' ').trim();
   } catch {
     return '';

@@ -1,5 +1,5 @@
 // Owner-only directories and files: bounded reads of regular files and atomic replacement of text and
-// JSON. Every file the application keeps of its own goes through these four functions.
+// JSON (and of bytes). Every file the application keeps of its own goes through these functions.
 import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
@@ -82,6 +82,18 @@ function configurationError(path: string, limit: number): Error {
  * check, or a file that grows while it is read, is still refused, and the read never waits.
  */
 export function readPrivateFile(path: string, limit = DEFAULT_READ_LIMIT): string | undefined {
+  return readPrivateBytes(path, limit)?.toString('utf8');
+}
+
+/**
+ * Reads a regular, non-link file of at most `limit` bytes, with the checks of `readPrivateFile`; undefined
+ * when nothing is at `path`, or when `accept` refuses the status of the opened descriptor.
+ */
+export function readPrivateBytes(
+  path: string,
+  limit = DEFAULT_READ_LIMIT,
+  accept?: (opened: fs.Stats) => boolean,
+): Buffer | undefined {
   const entry = entryAt(path);
   if (entry === undefined) return undefined;
   if (entry.isSymbolicLink() || !entry.isFile() || entry.size > limit) throw configurationError(path, limit);
@@ -99,6 +111,7 @@ export function readPrivateFile(path: string, limit = DEFAULT_READ_LIMIT): strin
   try {
     const opened = privateFileSystem.fstatSync(fd);
     if (!opened.isFile() || opened.size > limit) throw configurationError(path, limit);
+    if (accept && !accept(opened)) return undefined;
     const buffer = Buffer.alloc(limit + 1);
     let length = 0;
     while (length < buffer.length) {
@@ -107,7 +120,7 @@ export function readPrivateFile(path: string, limit = DEFAULT_READ_LIMIT): strin
       length += read;
     }
     if (length > limit) throw configurationError(path, limit);
-    return buffer.toString('utf8', 0, length);
+    return buffer.subarray(0, length);
   } finally {
     privateFileSystem.closeSync(fd);
   }
@@ -117,7 +130,10 @@ export function readPrivateFile(path: string, limit = DEFAULT_READ_LIMIT): strin
 const WRITE_BATCH_CHARS = 1 << 20;
 
 function writeText(fd: number, text: string): void {
-  const bytes = Buffer.from(text, 'utf8');
+  writeBytes(fd, Buffer.from(text, 'utf8'));
+}
+
+function writeBytes(fd: number, bytes: Uint8Array): void {
   let written = 0;
   while (written < bytes.length) {
     written += privateFileSystem.writeSync(fd, bytes, written, bytes.length - written, null);
@@ -129,6 +145,30 @@ function writeText(fd: number, text: string): void {
  * ever holding the whole text in memory.
  */
 export function atomicChunks(path: string, chunks: Iterable<string>): void {
+  replaceFile(path, (fd) => {
+    let batch: string[] = [];
+    let batchChars = 0;
+    for (const chunk of chunks) {
+      batch.push(chunk);
+      batchChars += chunk.length;
+      if (batchChars >= WRITE_BATCH_CHARS) {
+        writeText(fd, batch.join(''));
+        batch = [];
+        batchChars = 0;
+      }
+    }
+    if (batch.length > 0) writeText(fd, batch.join(''));
+  });
+}
+
+/** Replaces the file at `path` with the bytes of `chunks`, in order, as `atomicChunks` does. */
+export function atomicBytes(path: string, chunks: Iterable<Uint8Array>): void {
+  replaceFile(path, (fd) => {
+    for (const chunk of chunks) writeBytes(fd, chunk);
+  });
+}
+
+function replaceFile(path: string, write: (fd: number) => void): void {
   privateDirectory(dirname(path));
   const entry = entryAt(path);
   if (entry !== undefined && (entry.isSymbolicLink() || !entry.isFile())) {
@@ -143,18 +183,7 @@ export function atomicChunks(path: string, chunks: Iterable<string>): void {
     );
     try {
       privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
-      let batch: string[] = [];
-      let batchChars = 0;
-      for (const chunk of chunks) {
-        batch.push(chunk);
-        batchChars += chunk.length;
-        if (batchChars >= WRITE_BATCH_CHARS) {
-          writeText(fd, batch.join(''));
-          batch = [];
-          batchChars = 0;
-        }
-      }
-      if (batch.length > 0) writeText(fd, batch.join(''));
+      write(fd);
       // Without this a power cut after the rename can leave an empty file in place of the old one.
       privateFileSystem.fsyncSync(fd);
     } finally {

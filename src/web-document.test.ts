@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 import { swapLoop } from './fixtures/swap-loop.js';
@@ -12,6 +12,7 @@ import {
   LOADING_STYLE,
   appRequestHeaders,
   authenticateWebHost,
+  closeWebHostPool,
   forwardWebRequest,
   openedFileLookup,
   serveWebDocument,
@@ -552,5 +553,216 @@ describe('appRequestHeaders', () => {
   it('only removes markers while no Host is authenticated or no owner exists', () => {
     expect(appRequestHeaders(base, owner, undefined)).toEqual({ accept: '*/*' });
     expect(appRequestHeaders(base, undefined, TOKEN)).toEqual({ accept: '*/*' });
+  });
+});
+
+describe('forwardWebRequest connections, heads and codings', () => {
+  let server: Server;
+  let origin: string;
+  let host: string;
+  const heads: { method: string; path: string; raw: string[]; port: number; bytes: number }[] = [];
+  const handlers = new Map<string, Handler>();
+
+  beforeAll(async () => {
+    ({ server, origin } = await listen((request, response) => {
+      const path = new URL(request.url!, origin).pathname;
+      const head = {
+        method: request.method!,
+        path,
+        raw: request.rawHeaders,
+        port: request.socket.remotePort!,
+        bytes: 0,
+      };
+      heads.push(head);
+      const handler = handlers.get(path);
+      if (handler) return handler(request, response);
+      request.on('data', (chunk: Buffer) => (head.bytes += chunk.length));
+      request.on('end', () => response.end('ok'));
+    }));
+    server.keepAliveTimeout = 60_000;
+    host = `${origin}/?token=launch-secret`;
+  });
+  afterAll(() => {
+    closeWebHostPool(host);
+    server.closeAllConnections();
+    server.close();
+  });
+  afterEach(() => {
+    heads.length = 0;
+    handlers.clear();
+  });
+
+  function marked(path: string, init: RequestInit & { duplex?: 'half' } = {}): Request {
+    const headers = new Headers(init.headers);
+    headers.set(NATIVE_ACCESS_HEADER, TOKEN);
+    return new Request(`qor-app://app${path}`, { ...init, headers });
+  }
+
+  function streamOf(text: string): ReadableStream<Uint8Array> {
+    return new Blob([text]).stream();
+  }
+
+  /** Header names and values as the Host received them, minus the ones the forwarder replaces. */
+  function headerSet(raw: string[]): string[] {
+    const replaced = new Set(['cookie', 'origin', 'sec-fetch-site', NATIVE_ACCESS_HEADER, 'connection']);
+    const pairs: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i]!.toLowerCase();
+      if (!replaced.has(name)) pairs.push(`${name}: ${raw[i + 1]}`);
+    }
+    return pairs.sort();
+  }
+
+  it.each<[string, () => RequestInit & { duplex?: 'half' }]>([
+    ['GET', () => ({})],
+    ['HEAD', () => ({ method: 'HEAD' })],
+    ['DELETE', () => ({ method: 'DELETE' })],
+    ['OPTIONS', () => ({ method: 'OPTIONS' })],
+    ['POST without a body', () => ({ method: 'POST' })],
+    ['PUT without a body', () => ({ method: 'PUT' })],
+    ['PATCH without a body', () => ({ method: 'PATCH' })],
+    ['POST with a text body', () => ({ method: 'POST', body: 'abc' })],
+    ['POST with a stream', () => ({ method: 'POST', body: streamOf('abc'), duplex: 'half' })],
+    [
+      'POST with a stream and its length',
+      () => ({ method: 'POST', body: streamOf('abc'), duplex: 'half', headers: { 'content-length': '3' } }),
+    ],
+    [
+      'GET with its own accept, agent and codings',
+      () => ({ headers: { accept: 'text/html', 'user-agent': 'X', 'accept-encoding': 'br' } }),
+    ],
+  ])('sends the Host the head and body a direct request with %s sends', async (_name, init) => {
+    const answer = await forwardWebRequest(marked('/api/head', init()), host, 'c=1', TOKEN);
+    await answer.text();
+    // What the forwarder sent before it had a pool of its own: the web client's fetch of the scheme
+    // request's headers and body stream.
+    const reference = marked('/api/head', init());
+    const hasBody = reference.body !== null && reference.method !== 'GET' && reference.method !== 'HEAD';
+    const response = await fetch(`${origin}/api/head`, {
+      method: reference.method,
+      headers: reference.headers,
+      redirect: 'manual',
+      ...(hasBody ? { body: reference.body, duplex: 'half' } : {}),
+    } as RequestInit);
+    await response.text();
+    expect(heads).toHaveLength(2);
+    const [forwarded, fetched] = heads;
+    expect(forwarded!.method).toBe(fetched!.method);
+    expect(forwarded!.bytes).toBe(fetched!.bytes);
+    expect(headerSet(forwarded!.raw)).toEqual(headerSet(fetched!.raw));
+  });
+
+  it('keeps one connection for requests in a row and opens a new one after the pool is closed', async () => {
+    for (let i = 0; i < 3; i += 1)
+      await (await forwardWebRequest(marked('/api/a'), host, 'c=1', TOKEN)).text();
+    expect(new Set(heads.map((head) => head.port)).size).toBe(1);
+    const before = heads[0]!.port;
+    closeWebHostPool(host);
+    await (await forwardWebRequest(marked('/api/a'), host, 'c=1', TOKEN)).text();
+    expect(heads.at(-1)!.port).not.toBe(before);
+  });
+
+  const page = Buffer.from('decoded page '.repeat(200));
+  it.each<[string, string, Buffer, Buffer]>([
+    ['gzip', 'gzip', gzipSync(page), page],
+    ['x-gzip', 'x-gzip', gzipSync(page), page],
+    ['zlib deflate', 'deflate', deflateSync(page), page],
+    ['raw deflate', 'deflate', deflateRawSync(page), page],
+    ['br', 'br', brotliCompressSync(page), page],
+    ['gzip then br', 'gzip, br', brotliCompressSync(gzipSync(page)), page],
+    [
+      'an unknown coding, passed as it came',
+      'gzip, zstd',
+      Buffer.from('raw bytes'),
+      Buffer.from('raw bytes'),
+    ],
+  ])('decodes a body sent with %s', async (_name, coding, sent, expected) => {
+    handlers.set('/api/coded', (_request, response) => {
+      response.writeHead(200, { 'content-encoding': coding });
+      response.end(sent);
+    });
+    const answer = await forwardWebRequest(marked('/api/coded'), host, 'c=1', TOKEN);
+    expect(answer.headers.has('content-encoding')).toBe(false);
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(expected);
+  });
+
+  it('fails an answer with more than five content codings', async () => {
+    handlers.set('/api/coded', (_request, response) => {
+      response.writeHead(200, { 'content-encoding': 'gzip,gzip,gzip,gzip,gzip,gzip' });
+      response.end('x');
+    });
+    await expect(forwardWebRequest(marked('/api/coded'), host, 'c=1', TOKEN)).rejects.toMatchObject({
+      name: 'TypeError',
+      cause: { message: expect.stringMatching(/too many content-encodings/) },
+    });
+  });
+
+  it('ends the body with an error when the Host breaks off an answer', async () => {
+    handlers.set('/api/cut', (_request, response) => {
+      response.writeHead(200, { 'content-length': '100000' });
+      response.write(Buffer.alloc(1000));
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    const answer = await forwardWebRequest(marked('/api/cut'), host, 'c=1', TOKEN);
+    await expect(answer.arrayBuffer()).rejects.toThrow();
+  });
+
+  it('stops reading from the Host while the renderer does not read', async () => {
+    const total = 256 * 1024 * 1024;
+    let written = 0;
+    let finished = false;
+    handlers.set('/api/flood', (_request, response) => {
+      response.writeHead(200, { 'content-length': String(total) });
+      const chunk = Buffer.alloc(1024 * 1024);
+      const more = () => {
+        while (written < total) {
+          written += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        response.end(() => (finished = true));
+      };
+      more();
+    });
+    const answer = await forwardWebRequest(marked('/api/flood'), host, 'c=1', TOKEN);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(finished).toBe(false);
+    expect(written).toBeLessThan(total / 4);
+    await answer.body!.cancel();
+  });
+
+  it("stops reading the renderer's upload while the Host does not take it", async () => {
+    const total = 256 * 1024 * 1024;
+    let pulled = 0;
+    handlers.set('/api/slow-upload', (request) => request.pause());
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled >= total) return controller.close();
+        pulled += 1024 * 1024;
+        controller.enqueue(new Uint8Array(1024 * 1024));
+      },
+    });
+    const controller = new AbortController();
+    const pending = forwardWebRequest(
+      marked('/api/slow-upload', { method: 'POST', body, duplex: 'half', signal: controller.signal }),
+      host,
+      'c=1',
+      TOKEN,
+    );
+    await new Promise((done) => setTimeout(done, 300));
+    expect(pulled).toBeLessThan(total / 4);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('rejects with the abort reason when the scheme request is cancelled before the answer', async () => {
+    let hostClosed!: () => void;
+    const closed = new Promise<void>((done) => (hostClosed = done));
+    handlers.set('/api/slow', (request) => request.socket.once('close', hostClosed));
+    const controller = new AbortController();
+    const pending = forwardWebRequest(marked('/api/slow', { signal: controller.signal }), host, 'c=1', TOKEN);
+    while (heads.length === 0) await new Promise((done) => setTimeout(done, 5));
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    await closed;
   });
 });

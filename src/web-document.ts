@@ -3,6 +3,15 @@
 // `qor-app://app` origin forwarded to the Host's loopback server, and the header rule that puts the
 // renderer's access token on the owned window's requests and nowhere else.
 import { timingSafeEqual } from 'node:crypto';
+import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
+import {
+  constants as zlib,
+  createBrotliDecompress,
+  createGunzip,
+  createInflate,
+  createInflateRaw,
+} from 'node:zlib';
 import { constants } from 'node:fs';
 import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
@@ -310,17 +319,298 @@ function replacedOrDropped(name: string, listed: ReadonlySet<string>): boolean {
   );
 }
 
-function forwardedHeaders(source: Headers, cookie: string, token: string, origin: string): Headers {
+/** Statuses whose answers have no body, whatever the Host sends. */
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+/** How many bytes of an answer's body are read ahead of the renderer. */
+const ANSWER_BUFFER_BYTES = 64 * 1024;
+/** How many bytes of a request body may wait for the Host connection before reading stops. */
+const REQUEST_BUFFER_BYTES = 256 * 1024;
+/** The most content codings of one answer that are decoded; more fails the request. */
+const MAX_CONTENT_CODINGS = 5;
+
+/**
+ * Headers the web platform's HTTP client added to every request that did not carry them; the forwarder
+ * adds the same, so the Host sees what it saw before.
+ */
+const CLIENT_DEFAULT_HEADERS: readonly (readonly [string, string])[] = [
+  ['accept', '*/*'],
+  ['accept-language', '*'],
+  ['sec-fetch-mode', 'cors'],
+  ['user-agent', 'node'],
+  ['accept-encoding', 'gzip, deflate'],
+];
+
+/**
+ * One keep-alive connection pool per Host origin. A Host generation's origin is its own loopback port; the
+ * pool is closed when the generation stops (`closeWebHostPool`).
+ */
+const hostPools = new Map<string, Agent>();
+
+function hostPool(origin: string): Agent {
+  let pool = hostPools.get(origin);
+  if (!pool) {
+    pool = new Agent({ keepAlive: true, scheduling: 'lifo' });
+    hostPools.set(origin, pool);
+  }
+  return pool;
+}
+
+/**
+ * Closes the connection pool of the Host at `host` (its authenticated URL or origin): idle connections
+ * close at once, and requests still running on it are ended. A later request opens a new pool.
+ */
+export function closeWebHostPool(host: string): void {
+  let origin: string;
+  try {
+    origin = new URL(host).origin;
+  } catch {
+    return;
+  }
+  const pool = hostPools.get(origin);
+  if (!pool) return;
+  hostPools.delete(origin);
+  pool.destroy();
+}
+
+/** The failure of a request that never got an answer, in the form the web platform's client gives it. */
+function unreachable(error: unknown): TypeError {
+  return new TypeError('fetch failed', { cause: error });
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+}
+
+/**
+ * The decoders of an answer's content codings, last coding first; none when a coding is not one of
+ * gzip, deflate and br (the body then passes as it came).
+ */
+function contentDecoders(encoding: string | undefined): Transform[] {
+  if (!encoding) return [];
+  const codings = encoding.toLowerCase().split(',');
+  if (codings.length > MAX_CONTENT_CODINGS) {
+    throw new Error(`too many content-encodings in response: ${codings.length}, maximum allowed is 5`);
+  }
+  const decoders: Transform[] = [];
+  for (let i = codings.length - 1; i >= 0; i -= 1) {
+    const coding = codings[i]!.trim();
+    // Decoding stays lenient about a truncated end, as browsers are.
+    if (coding === 'gzip' || coding === 'x-gzip') {
+      decoders.push(createGunzip({ flush: zlib.Z_SYNC_FLUSH, finishFlush: zlib.Z_SYNC_FLUSH }));
+    } else if (coding === 'deflate') {
+      decoders.push(new DeflateDecoder());
+    } else if (coding === 'br') {
+      decoders.push(
+        createBrotliDecompress({
+          flush: zlib.BROTLI_OPERATION_FLUSH,
+          finishFlush: zlib.BROTLI_OPERATION_FLUSH,
+        }),
+      );
+    } else {
+      return [];
+    }
+  }
+  return decoders;
+}
+
+/** "deflate" as servers send it: zlib-wrapped, or raw deflate data; the first byte tells them apart. */
+class DeflateDecoder extends Transform {
+  private inner: Transform | undefined;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (!this.inner) {
+      if (chunk.length === 0) return done();
+      const options = { flush: zlib.Z_SYNC_FLUSH, finishFlush: zlib.Z_SYNC_FLUSH };
+      this.inner = (chunk[0]! & 0x0f) === 8 ? createInflate(options) : createInflateRaw(options);
+      this.inner.on('data', (data: Buffer) => this.push(data));
+      this.inner.on('end', () => this.push(null));
+      this.inner.on('error', (error) => this.destroy(error));
+    }
+    this.inner.write(chunk, done);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.inner) return done();
+    this.inner.once('end', () => done());
+    this.inner.end();
+  }
+}
+
+/**
+ * The answer's body as a web stream that reads from `source` only as fast as it is consumed; cancelling
+ * it ends the Host request.
+ */
+function answerBody(source: Readable, request: ClientRequest): ReadableStream<Uint8Array> {
+  let failed = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        source.on('data', (chunk: Buffer) => {
+          controller.enqueue(chunk);
+          if ((controller.desiredSize ?? 0) <= 0) source.pause();
+        });
+        source.once('end', () => {
+          if (!failed) controller.close();
+        });
+        source.once('error', (error: unknown) => {
+          if (failed) return;
+          failed = true;
+          controller.error(error);
+        });
+        source.pause();
+      },
+      pull() {
+        source.resume();
+      },
+      cancel() {
+        failed = true;
+        request.destroy();
+        source.destroy();
+      },
+    },
+    // Up to this many bytes wait in the stream before the Host connection is paused.
+    { highWaterMark: ANSWER_BUFFER_BYTES, size: (chunk) => chunk.byteLength },
+  );
+}
+
+/** Sends the scheme request's body to the Host as it arrives, waiting whenever the connection is full. */
+async function sendBody(body: ReadableStream<Uint8Array>, request: ClientRequest): Promise<void> {
+  const reader = body.getReader();
+  const stop = () => void reader.cancel().catch(() => undefined);
+  request.once('close', stop);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (request.destroyed) return;
+      if (!request.write(value) && request.writableLength >= REQUEST_BUFFER_BYTES) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            request.off('drain', go);
+            request.off('close', go);
+            resolve();
+          };
+          request.on('drain', go);
+          request.on('close', go);
+        });
+      }
+    }
+    request.end();
+  } catch (error) {
+    request.destroy(error instanceof Error ? error : new Error(String(error)));
+  } finally {
+    request.off('close', stop);
+    reader.releaseLock();
+  }
+}
+
+/**
+ * Sends one request to the Host through the origin's pool and gives its answer, the body decoded and
+ * streaming. Redirects are not followed. Fails when the Host cannot be reached or `signal` is aborted
+ * before the answer; an abort after it ends the body with an error.
+ */
+function sendToHost(
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: ReadableStream<Uint8Array> | null,
+  signal: AbortSignal,
+  relay: (headers: Headers) => void,
+): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    let answered = false;
+    const request = httpRequest({
+      agent: hostPool(target.origin),
+      protocol: target.protocol,
+      hostname: target.hostname,
+      port: target.port,
+      path: `${target.pathname}${target.search}`,
+      method,
+      headers,
+    });
+    const onAbort = () => {
+      const reason = abortReason(signal);
+      request.destroy(reason instanceof Error ? reason : new Error(String(reason)));
+      if (!answered) reject(reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    request.once('close', () => signal.removeEventListener('abort', onAbort));
+    request.once('error', (error) => {
+      if (!answered) reject(signal.aborted ? abortReason(signal) : unreachable(error));
+    });
+    request.once('response', (answer: IncomingMessage) => {
+      answered = true;
+      const status = answer.statusCode ?? 0;
+      const relayed = new Headers();
+      const raw = answer.rawHeaders;
+      for (let i = 0; i + 1 < raw.length; i += 2) relayed.append(raw[i]!, raw[i + 1]!);
+      // Read before the headers the renderer may not see are removed.
+      const encoding = relayed.get('content-encoding') ?? undefined;
+      relay(relayed);
+      if (method === 'HEAD' || method === 'CONNECT' || NULL_BODY_STATUSES.has(status)) {
+        answer.resume();
+        resolve(responseOf(null, status, answer.statusMessage, relayed));
+        return;
+      }
+      let decoders: Transform[];
+      try {
+        decoders = contentDecoders(encoding);
+      } catch (error) {
+        request.destroy();
+        reject(unreachable(error));
+        return;
+      }
+      let source: Readable = answer;
+      if (decoders.length > 0) {
+        // The last decoder is what pipeline gives back; errors of any stage reach it.
+        source = (pipeline as (...streams: unknown[]) => Readable)(answer, ...decoders, () => undefined);
+      }
+      // An answer cut short (the Host gone, the request aborted) ends the body with an error.
+      answer.once('aborted', () => source.destroy(new TypeError('terminated')));
+      answer.once('error', (error) => source.destroy(error));
+      resolve(responseOf(answerBody(source, request), status, answer.statusMessage, relayed));
+    });
+    if (body) {
+      void sendBody(body, request);
+    } else {
+      request.end();
+    }
+  });
+}
+
+function responseOf(
+  body: ReadableStream<Uint8Array> | null,
+  status: number,
+  statusText: string | undefined,
+  headers: Headers,
+): Response {
+  return new Response(body, { status, statusText: statusText ?? '', headers });
+}
+
+function forwardedHeaders(
+  source: Headers,
+  cookie: string,
+  token: string,
+  origin: string,
+): Record<string, string> {
   const listed = connectionListed(source);
-  const headers = new Headers();
+  const headers: Record<string, string> = {};
   for (const [name, value] of source) {
     if (replacedOrDropped(name, listed)) continue;
-    headers.append(name, value);
+    // Names come lower-cased; several values of one name come joined, as they were sent.
+    headers[name] = value;
   }
-  headers.set('cookie', cookie);
-  headers.set(NATIVE_ACCESS_HEADER, token);
-  headers.set('origin', origin);
-  headers.set('sec-fetch-site', 'same-origin');
+  headers.cookie = cookie;
+  headers[NATIVE_ACCESS_HEADER] = token;
+  headers.origin = origin;
+  headers['sec-fetch-site'] = 'same-origin';
+  for (const [name, value] of CLIENT_DEFAULT_HEADERS) {
+    if (!(name in headers)) headers[name] = value;
+  }
   return headers;
 }
 
@@ -402,27 +692,13 @@ export async function forwardWebRequest(
   if (refusal) return refusal;
   const url = new URL(request.url);
   const target = hostTarget(request.url, host);
+  if (target.protocol !== 'http:') throw unreachable(new Error(`Unsupported Host scheme ${target.protocol}`));
   const headers = forwardedHeaders(request.headers, cookie, nativeToken!, target.origin);
-  const hasBody = request.body !== null && request.method !== 'GET' && request.method !== 'HEAD';
-  const init: RequestInit & { duplex?: 'half' } = {
-    method: request.method,
-    headers,
-    redirect: 'manual',
-    signal: request.signal,
-  };
-  if (hasBody) {
-    init.body = request.body;
-    init.duplex = 'half';
-  }
-  const answer = await fetch(target, init);
-
-  const relayed = new Headers(answer.headers);
-  relayedResponseHeaders(relayed, url.pathname);
-  return new Response(answer.body, {
-    status: answer.status,
-    statusText: answer.statusText,
-    headers: relayed,
-  });
+  const method = request.method;
+  const body = request.body !== null && method !== 'GET' && method !== 'HEAD' ? request.body : null;
+  return sendToHost(target, method, headers, body, request.signal, (relayed) =>
+    relayedResponseHeaders(relayed, url.pathname),
+  );
 }
 
 /** The page contents of a window, as far as the header rule needs to know them. */

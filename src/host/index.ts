@@ -27,6 +27,7 @@ import {
 } from '../desktop-contract.js';
 import { parsePreferences } from '../desktop-preferences.js';
 import { maskSecrets } from '../mask-secrets.js';
+import { loadMarkdownReader } from '../notifications.js';
 import { atomicJson } from '../private-files.js';
 import { loadVornProfile, readVornProfilePatches } from '../profile-preparation.js';
 import { VORN_PACKAGE } from '../profiles.js';
@@ -328,6 +329,8 @@ export async function main(): Promise<void> {
     injections: webIndexInjections(ctx),
   });
   auditHostPlugins(ctx);
+  // The notifications' markdown reader is not needed to become ready; load it now, before the first turn.
+  loadMarkdownReader().catch(() => undefined);
 
   const account = ctx.get<PlatformAccountWatch>('kalvoranAccount');
   if (account && !stopping) {

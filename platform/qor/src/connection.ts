@@ -43,8 +43,10 @@ export function connectionConfig(value: unknown = {}): ConnectionConfig {
 }
 
 function header(headers: IncomingHttpHeaders | Headers, name: string): string | undefined {
-  if (headers instanceof Headers) return headers.get(name) ?? undefined;
-  const value = headers[name];
+  // Told apart by shape: naming the global Headers class would load the web fetch machinery, which a
+  // server of node:http requests never needs.
+  if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name) ?? undefined;
+  const value = (headers as IncomingHttpHeaders)[name];
   return typeof value === 'string' ? value : undefined;
 }
 
