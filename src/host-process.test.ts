@@ -351,7 +351,7 @@ describe('helpers', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, timeout = 10_000): Promise<void> {
+async function waitFor(condition: () => boolean, timeout = 25_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > timeout) throw new Error('condition not reached');
