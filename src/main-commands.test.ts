@@ -234,6 +234,18 @@ describe('the dispatcher on a recovery launch', () => {
       operation: 'complete',
     },
     {
+      name: 'quit asks the application to quit, also while busy',
+      command: { type: 'quit' },
+      source: 'native',
+      busy: true,
+      reported: false,
+      operation: 'complete',
+      settle: async ({ shell }) => {
+        await shell.app.whenEnded();
+      },
+      check: ({ app }) => expect(app.quitting).toBe(true),
+    },
+    {
       name: 'an update check while busy does nothing and succeeds',
       command: { type: 'check-updates' },
       source: 'native',
@@ -657,6 +669,61 @@ describe('commands on a running Host', () => {
     expect(readFileSync(target, 'utf8')).toMatch(/^-----BEGIN CERTIFICATE-----/);
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(dir, 'out'))).toEqual(['ca.crt']);
+  });
+});
+
+describe('the state and command channels of both windows', () => {
+  function invoke(shell: FakeShell, window: FakeWindow, channel: string, ...args: unknown[]) {
+    const contents = window.contents;
+    const sender = {
+      window,
+      contents,
+      frameUrl: contents.getURL(),
+      origin: contents.mainFrame.origin,
+      isMainFrame: true,
+    };
+    return shell.ipc.invoke({ channel, sender }, args);
+  }
+
+  it('answers the full snapshot to each window and runs its commands with its source', async () => {
+    const { app, shell, records } = await hostLaunch();
+    const main = app.mainWindow as FakeWindow;
+    await until(() => main.contents.getURL() === 'qor-app://app/', 'the web client');
+    await invoke(shell, main, 'qor-vorn:command', { type: 'controls', page: 'profiles' });
+    const controls = app.shellWindow as FakeWindow;
+    await until(() => controls.contents.getURL().endsWith('#profiles'), 'the Profile page');
+
+    for (const window of [main, controls]) {
+      const state = (await invoke(shell, window, 'qor-vorn:state')) as Record<string, unknown>;
+      expect(state).toMatchObject({
+        phase: 'ready',
+        recovery: { profileDirectory: join(home, 'profiles', 'desktop') },
+        dataDirectory: { source: 'environment', environmentHome: home },
+        onboarding: false,
+        platform: 'linux',
+        trayAvailable: false,
+      });
+      expect(Object.keys(state).slice(-7)).toEqual([
+        'recovery',
+        'dataDirectory',
+        'onboarding',
+        'platform',
+        'version',
+        'trayAvailable',
+        'notificationsAvailable',
+      ]);
+    }
+    await invoke(shell, controls, 'qor-vorn:command', { type: 'close-controls' });
+    expect(controls.isDestroyed()).toBe(true);
+    const callers = records
+      .filter((record) => record.source === 'electron.commands' && record.event.endsWith('.start'))
+      .map((record) => [record.event, record.fields?.caller]);
+    expect(callers).toEqual([
+      ['controls.start', 'app'],
+      ['close-controls.start', 'shell'],
+    ]);
+    // The record a window sends is refused by shape before anything else.
+    await expect(invoke(shell, main, 'qor-vorn:command', 'reload')).rejects.toThrow('Invalid Vorn command');
   });
 });
 
