@@ -971,7 +971,7 @@ export class VornDesktopApp {
       end();
       return answer;
     } catch (error) {
-      end(error ?? new Error(INVALID_COMMAND));
+      end(error ?? new Error('Command failed'));
       throw error;
     }
   }
