@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { BridgeOptions, Modifier, Shell, ShellEvent, ShellWindow, WindowOptions } from '@qor-vorn/shell';
 import {
   auxiliaryWindowChromeOptions,
@@ -20,6 +20,7 @@ import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
 import { downloadsFolder, installAppDownloads } from './app-downloads.js';
 import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-scheme.js';
 import { unpackedPath } from './asar-archive-policy.js';
+import { bundledPnpmEntry } from './bundled-pnpm.js';
 import { setUpCrashReporting } from './crash-reporting.js';
 import {
   DATA_DIRECTORY_VARIABLE,
@@ -37,7 +38,12 @@ import type {
   PermissionSnapshot,
   PlatformLoginRequest,
 } from './desktop-contract.js';
-import { errorText, VornDesktopRuntime, type RuntimeState } from './desktop-runtime.js';
+import { errorText, VornDesktopRuntime } from './desktop-runtime.js';
+import {
+  desktopTerminalStateDirectory,
+  openDesktopTerminal,
+  type TerminalSpawn,
+} from './desktop-terminal.js';
 import { createHostEnvironment, type HostEnvironment } from './host-environment.js';
 import {
   APP_URL,
@@ -62,13 +68,14 @@ import {
 } from './main-window-state.js';
 import { preferredDesktopLocale, resolveDesktopLocale, type DesktopLocale } from './menu-locale.js';
 import { NativeLocaleStore } from './native-locale.js';
-import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
+import { DEFAULT_PROFILE, NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
-import { privateDirectory } from './private-files.js';
-import { VORN_PACKAGE } from './profiles.js';
+import { atomicText, privateDirectory } from './private-files.js';
+import { profileName, VORN_PACKAGE } from './profiles.js';
 import { isDirectExecution } from './script-entry.js';
 import { startFailureRecord } from './start-failure.js';
 import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from './shell-environment.js';
+import { recoveryView, type DesktopState, type RecoveryNotice } from './shell-state.js';
 import { claimDesktopSingleInstance } from './single-instance.js';
 import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js';
 import {
@@ -82,7 +89,7 @@ import {
   type TrayOwner,
 } from './unavailable-surfaces.js';
 import { VornUpdateInstaller } from './update-installer.js';
-import type { UpdateState } from './update-state.js';
+import { updateLabel } from './update-state.js';
 import { createArtifactRequest } from './update-transport.js';
 import { VornUpdates } from './updates.js';
 import { forwardWebRequest } from './web-document.js';
@@ -124,6 +131,72 @@ export interface DesktopCommand {
 /** Who sent a command: a native source (tray, menus, Host), the controls window ("shell") or the main window ("app"). */
 export type CommandSource = 'native' | 'shell' | 'app';
 export const INVALID_COMMAND = 'Invalid Vorn command';
+export const INVALID_CONTROLS_PAGE = 'Invalid controls page';
+export const DEVTOOLS_UNAVAILABLE = 'Developer tools are unavailable in this desktop shell';
+export const CA_UNAVAILABLE = 'LAN certificate is unavailable';
+export const COMMAND_OPERATION_SOURCE = 'electron.commands';
+
+/** The pages a "controls" command may open. */
+export const CONTROLS_COMMAND_PAGES: readonly string[] = Object.freeze([
+  'general',
+  'profiles',
+  'create-profile',
+  'tools',
+  'recovery',
+  'permissions',
+]);
+/** The types that share one request in flight, besides taking the busy lock. */
+export const RECOVERY_COMMANDS: ReadonlySet<string> = new Set([
+  'safe-mode',
+  'normal-mode',
+  'recover',
+  'restart',
+  'rollback',
+  'repair-global',
+  'restart-app',
+  'restart-recovery',
+]);
+const UPDATE_COMMANDS: ReadonlySet<string> = new Set(['check-updates', 'download-update', 'install-update']);
+/** The types that restart the Host in place or relaunch the application. */
+const ENVIRONMENT_COMMANDS: ReadonlySet<string> = new Set([
+  'onboarding-complete',
+  'onboarding-skip',
+  'restart-onboarding',
+  'preferences',
+  'switch',
+  'features',
+  ...RECOVERY_COMMANDS,
+]);
+
+/**
+ * A refusal of the caller's own request before anything changed (a mistyped Profile name, a facility this
+ * platform or shell lacks). The caller hears it and the command's operation ends as failed, but it is no
+ * failure of the desktop: it is never handed to the runtime's failure report.
+ */
+export class CommandRefusal extends Error {
+  readonly code = 'command-refused';
+}
+
+/**
+ * Where a failure inside the busy lock goes: an error line of the diagnostics for the recovery assistant's
+ * actions, the data-directory commands and the setup wizard's own commands while it is the surface; the
+ * runtime's failure report for every other type.
+ */
+export function commandFailureRoute(type: string, onboarding: boolean): 'log' | 'report' {
+  if (type === 'recovery-action' || type === 'change-data-directory' || type === 'backup-data-directory')
+    return 'log';
+  if (onboarding && (type === 'onboarding-complete' || type === 'onboarding-skip')) return 'log';
+  return 'report';
+}
+
+/** A command's Profile name; a name outside the rule is the caller's mistake, refused with the rule's text. */
+function commandProfileName(value: unknown): string {
+  try {
+    return profileName(value);
+  } catch (error) {
+    throw new CommandRefusal(error instanceof Error ? error.message : String(error));
+  }
+}
 
 export interface StartupElevation {
   relaunched: boolean;
@@ -144,6 +217,8 @@ export interface VornDesktopAppOptions {
   locationRoot?: string;
   /** The clock of the windows' console capture. */
   now?: () => number;
+  /** Starts the native terminal's launcher. */
+  spawn?: TerminalSpawn;
 }
 
 /** What the main window tells renderer recovery; an object without these operations ignores the events. */
@@ -490,7 +565,7 @@ export class VornDesktopApp {
   recoveryRunner: unknown;
   replacingWindow = false;
   diagnosticsFile: string | undefined;
-  recoveryNotice: { tone: string; title: string; body: string } | undefined;
+  recoveryNotice: RecoveryNotice | undefined;
   recoveryStopping: Promise<void> | undefined;
   recoveryRequest: Promise<unknown> | undefined;
   pendingSettings: SettingsPage | undefined;
@@ -500,8 +575,13 @@ export class VornDesktopApp {
   onboardingComputerUse = false;
   relaunch: string[] | undefined;
   installingUpdate = false;
-  /** A locked operation (a command, an update install) holds the desktop. */
-  busy = false;
+  /** A locked operation (a command, an update install) holds the desktop; the runtime's snapshot shows it. */
+  get busy(): boolean {
+    return this.runtime?.busy ?? false;
+  }
+  set busy(value: boolean) {
+    if (this.runtime) this.runtime.busy = value;
+  }
   confirmingDataDirectory = false;
   systemProxy: SystemProxyProbe = { notes: [] };
   hostEnvironmentReady: Promise<void> | undefined;
@@ -519,6 +599,7 @@ export class VornDesktopApp {
 
   private readonly givenLocationRoot: string | undefined;
   private readonly now: () => number;
+  private readonly spawn: TerminalSpawn | undefined;
   private windowStateKeeper: MainWindowStateKeeper | undefined;
   /** The state the current main window was created with (its maximised flag applies at first paint). */
   private mainWindowRestored: RestoredMainWindowState | undefined;
@@ -538,6 +619,7 @@ export class VornDesktopApp {
     this.languages = [...(options.languages ?? systemLanguages(this.env))];
     this.givenLocationRoot = options.locationRoot;
     this.now = options.now ?? (() => performance.now());
+    this.spawn = options.spawn;
   }
 
   /** The launch's argument list (executable first). */
@@ -848,19 +930,323 @@ export class VornDesktopApp {
 
   /** Hands a command from a native source to the dispatcher; a rejection is reported to the runtime. */
   run(command: DesktopCommand): void {
-    void this.command(command, 'native').catch((error: unknown) => this.runtime.report(error));
+    void this.command(command, 'native').catch((error: unknown) => {
+      if (!(error instanceof CommandRefusal)) this.runtime.report(error);
+    });
   }
 
   /**
-   * The command dispatcher. Until it is built, a command from a native source only writes a warning
-   * line, and one from a window is refused.
+   * The command dispatcher, the one entry of every window's commands. A recovery-class record while one
+   * is in flight gets that request's promise and is itself dropped.
    */
-  async command(value: unknown, source: CommandSource): Promise<unknown> {
-    const type = (value as DesktopCommand | null)?.type;
-    const name = typeof type === 'string' ? type.slice(0, 64) : 'unknown';
-    this.runtime.diagnostics.append(`Desktop command is not available: ${name}`, 'warn');
-    if (source !== 'native') throw new Error(INVALID_COMMAND);
-    return undefined;
+  command(value: unknown, source: CommandSource = 'app'): Promise<unknown> {
+    if (
+      value === null ||
+      typeof value !== 'object' ||
+      typeof (value as { type?: unknown }).type !== 'string'
+    ) {
+      return Promise.reject(new Error(INVALID_COMMAND));
+    }
+    const input = value as DesktopCommand;
+    const type = input.type;
+    if (!RECOVERY_COMMANDS.has(type)) return this.loggedCommand(input, type, source);
+    if (this.recoveryRequest) return this.recoveryRequest;
+    const request = this.loggedCommand(input, type, source);
+    this.recoveryRequest = request;
+    request
+      .finally(() => {
+        if (this.recoveryRequest === request) this.recoveryRequest = undefined;
+      })
+      .catch(() => undefined);
+    return request;
+  }
+
+  /** A command as one diagnostics operation; its start and success are written only with developer logging. */
+  async loggedCommand(input: DesktopCommand, type: string, source: CommandSource): Promise<unknown> {
+    const runtime = this.runtime;
+    runtime.actionFailure = '';
+    const end = runtime.diagnostics.operation(COMMAND_OPERATION_SOURCE, type, { caller: source }, true);
+    try {
+      const answer = await this.performCommand(input, type, source);
+      end();
+      return answer;
+    } catch (error) {
+      end(error ?? new Error('Command failed'));
+      throw error;
+    }
+  }
+
+  /** Runs one command: the free and update types at once, every other type inside the busy lock. */
+  async performCommand(input: DesktopCommand, type: string, source: CommandSource): Promise<unknown> {
+    switch (type) {
+      case 'confirm-lan':
+        return this.confirmLanAccess();
+      case 'controls': {
+        const page = input.page;
+        if (page !== undefined && !(typeof page === 'string' && CONTROLS_COMMAND_PAGES.includes(page))) {
+          throw new Error(INVALID_CONTROLS_PAGE);
+        }
+        this.openControls(page ?? 'general');
+        return undefined;
+      }
+      case 'close-controls': {
+        const window = this.shellWindow;
+        if (window && !window.isDestroyed()) window.close();
+        return undefined;
+      }
+      case 'quit':
+        this.shell.app.quit();
+        return undefined;
+    }
+    if (UPDATE_COMMANDS.has(type)) {
+      this.updateCommand(type, source);
+      return undefined;
+    }
+    // The lock is tested and taken in one step, before anything is awaited.
+    if (this.busy || this.quitting) {
+      throw new Error(this.t('另一项操作正在进行，请稍候。', 'Another operation is in progress.'));
+    }
+    this.busy = true;
+    this.native.refresh();
+    try {
+      await this.lockedCommand(input, type, source);
+      return undefined;
+    } catch (error) {
+      this.lockedCommandFailed(error, type);
+      throw error;
+    } finally {
+      this.busy = false;
+      this.native.refresh();
+    }
+  }
+
+  private lockedCommandFailed(error: unknown, type: string): void {
+    if (error instanceof CommandRefusal) return;
+    if (commandFailureRoute(type, this.onboarding) === 'log') {
+      this.runtime.diagnostics.append(errorText(error), 'error');
+    } else {
+      this.runtime.report(error);
+    }
+  }
+
+  /** The update types: nothing where the application does not update itself, while quitting or busy. */
+  private updateCommand(type: string, source: CommandSource): void {
+    if ((this.platform !== 'darwin' && this.platform !== 'win32') || this.quitting || this.busy) return;
+    const updates = this.updates;
+    const warn = (error: unknown) => this.warn(error);
+    if (type === 'check-updates') {
+      const checking = updates.check();
+      if (source !== 'native') {
+        checking.catch(warn);
+        return;
+      }
+      checking
+        .catch(warn)
+        .then(() => this.showUpdateCheckResult())
+        .catch(warn);
+    } else if (type === 'download-update') {
+      updates.download().catch(warn);
+    } else if (updates.snapshot().phase === 'ready') {
+      updates.install().catch(warn);
+    }
+  }
+
+  /** After a check from the tray or the menus: the update prompt, else the check's outcome in a box. */
+  private async showUpdateCheckResult(): Promise<void> {
+    if (this.quitting) return;
+    const snapshot = this.updates.snapshot();
+    if (snapshot.phase === 'available' && snapshot.installable) {
+      await this.promptAvailableUpdate();
+      return;
+    }
+    await this.shell.native.dialogs.showMessageBox(this.raiseDialogOwner(), {
+      type: 'info',
+      title: APP_NAME,
+      message: updateLabel(snapshot, this.windowsLanguage),
+    });
+  }
+
+  /** The locked types; a string type that none of them is, is refused here, inside the lock. */
+  private async lockedCommand(input: DesktopCommand, type: string, source: CommandSource): Promise<void> {
+    const runtime = this.runtime;
+    const os = this.shell.native.os;
+    const clipboard = this.shell.native.clipboard;
+    switch (type) {
+      case 'create':
+        runtime.profiles.create(commandProfileName(input.name));
+        return;
+      case 'delete':
+        return this.deleteProfile(input.name);
+      case 'reload':
+        if (runtime.recoveryMode || this.onboarding) this.openMain();
+        else await this.reloadMain();
+        return;
+      case 'devtools':
+        return this.toggleDevTools();
+      case 'recovery-action':
+        return this.recoveryAction(input, source);
+      case 'terminal':
+        return this.openTerminal(source);
+      case 'open-home':
+        return this.openPath(this.home);
+      case 'open-profile':
+        return this.openPath(runtime.profiles.directory(runtime.selected));
+      case 'open-logs':
+        runtime.diagnostics.flush();
+        return this.openPath(dirname(runtime.diagnostics.file));
+      case 'open-backups':
+        privateDirectory(runtime.recovery.directory);
+        return this.openPath(runtime.recovery.directory);
+      case 'change-data-directory':
+      case 'backup-data-directory':
+        if (runtime.safeMode || runtime.recoveryMode) {
+          throw new Error(
+            this.t(
+              '安全模式和恢复模式下请使用恢复助手。',
+              'In Safe Mode or recovery mode, use the recovery assistant.',
+            ),
+          );
+        }
+        return this.dataDirectoryCommand(type, source);
+      case 'open-browser':
+      case 'open-lan':
+        return os.openExternal(runtime.browserLink(type === 'open-lan'));
+      case 'copy-browser':
+      case 'copy-lan':
+        return clipboard.writeText(runtime.browserLink(type === 'copy-lan'));
+      case 'open-browser-url':
+        return os.openExternal(runtime.resolveBrowserLink(input.url));
+      case 'copy-browser-url':
+        return clipboard.writeText(runtime.resolveBrowserLink(input.url));
+      case 'export-ca':
+        return this.exportCertificate();
+      case 'diagnostics':
+        return this.exportDiagnostics();
+    }
+    if (ENVIRONMENT_COMMANDS.has(type)) return this.environmentCommand(input, type, source);
+    throw new Error(INVALID_COMMAND);
+  }
+
+  /** Moves a Profile other than the selected and the default one to the recovery backups, once confirmed. */
+  private async deleteProfile(value: unknown): Promise<void> {
+    const name = commandProfileName(value);
+    const runtime = this.runtime;
+    const same = (a: string, b: string) =>
+      this.platform === 'win32' || this.platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
+    if (same(name, runtime.selected) || same(name, DEFAULT_PROFILE)) {
+      throw new CommandRefusal(
+        this.t('不能移除当前或默认 Profile。', 'Cannot remove the active or default Profile.'),
+      );
+    }
+    const confirmed = await this.confirmed(
+      this.t(`移除 Profile「${name}」？`, `Remove Profile “${name}”?`),
+      this.t(
+        '其文件将移入恢复备份目录。共享的会话和设置会保留。',
+        'Its files move to recovery backups. Shared sessions and settings are retained.',
+      ),
+    );
+    if (!confirmed) return;
+    runtime.recovery.removeProfile(name, runtime.selected);
+  }
+
+  /** Opens or closes the developer tools of the surface in front: the controls window in recovery or onboarding. */
+  private toggleDevTools(): void {
+    if (!this.shell.capabilities.devTools) throw new CommandRefusal(DEVTOOLS_UNAVAILABLE);
+    this.openMain();
+    const window = this.runtime.recoveryMode || this.onboarding ? this.shellWindow : this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    const contents = window.contents;
+    if (contents.isDevToolsOpened()) contents.closeDevTools();
+    else contents.openDevTools();
+  }
+
+  /**
+   * The desktop terminal. From the controls window it always opens on the original Profile in recovery
+   * mode; from anywhere else it follows the running environment.
+   */
+  private async openTerminal(source: CommandSource): Promise<void> {
+    if (this.platform !== 'darwin' && this.platform !== 'win32') {
+      throw new CommandRefusal(`qor-desktop-vorn: terminal is unsupported on ${this.platform}`);
+    }
+    await this.prepareHostEnvironment();
+    const runtime = this.runtime;
+    const target = runtime.terminalTarget(source === 'shell');
+    openDesktopTerminal({
+      platform: this.platform,
+      appExecutable: this.executable,
+      qorBootstrapPath: join(this.root, 'lib', 'desktop-cli.js'),
+      pnpmBinPath: bundledPnpmEntry(VORN_PACKAGE),
+      electronVersion: this.shell.app.versions.engine,
+      ...target,
+      productVersion: this.version,
+      stateDir: desktopTerminalStateDirectory(join(target.homeDir, 'electron-user-data'), target.profileName),
+      ...(this.spawn ? { spawn: this.spawn } : {}),
+      onLaunchError: (error) => runtime.report(error),
+    });
+  }
+
+  /** Saves the LAN certificate authority's certificate where the user chooses, owner-only. */
+  private async exportCertificate(): Promise<void> {
+    const certificate = this.runtime.lan?.caCertificate;
+    if (!certificate) throw new Error(CA_UNAVAILABLE);
+    const path = await this.chooseSavePath(
+      this.t('导出局域网 CA 证书', 'Export LAN CA certificate'),
+      'qor-desktop-vorn-ca.crt',
+      { name: 'CA certificate', extensions: ['crt'] },
+    );
+    if (path === undefined) return;
+    atomicText(path, certificate);
+  }
+
+  /** Saves a diagnostics export of the current snapshot; the file is remembered once it is written. */
+  private async exportDiagnostics(): Promise<void> {
+    const path = await this.chooseSavePath(
+      this.t('导出诊断（分享前请检查内容）', 'Export diagnostics (review before sharing)'),
+      `qor-desktop-vorn-diagnostics-${Date.now()}.json`,
+      { name: 'Diagnostics', extensions: ['json'] },
+    );
+    if (path === undefined) return;
+    await this.runtime.diagnostics.exportTo(path, this.state());
+    this.diagnosticsFile = path;
+  }
+
+  /** The path of a save dialog; nothing when it was cancelled or the application began to quit meanwhile. */
+  private async chooseSavePath(
+    title: string,
+    defaultPath: string,
+    filter: { name: string; extensions: string[] },
+  ): Promise<string | undefined> {
+    const result = await this.shell.native.dialogs.showSaveDialog(this.raiseDialogOwner(), {
+      title,
+      defaultPath,
+      filters: [filter],
+    });
+    if (result.canceled || !result.filePath || this.quitting) return undefined;
+    return result.filePath;
+  }
+
+  /** One action of the recovery assistant. */
+  async recoveryAction(input: DesktopCommand, source: CommandSource): Promise<void> {
+    this.commandNotAvailable(input.type, source);
+  }
+
+  /** Choosing another data directory, or copying this one. */
+  async dataDirectoryCommand(type: string, source: CommandSource): Promise<void> {
+    this.commandNotAvailable(type, source);
+  }
+
+  /** The commands that restart the Host in place or relaunch the application in a mode. */
+  async environmentCommand(_input: DesktopCommand, type: string, source: CommandSource): Promise<void> {
+    this.commandNotAvailable(type, source);
+  }
+
+  /**
+   * A command this build has no handler for yet writes a warning line; a window hears "Invalid Vorn
+   * command", which is not handed to the runtime's failure report.
+   */
+  private commandNotAvailable(type: string, source: CommandSource): void {
+    this.runtime.diagnostics.append(`Desktop command is not available: ${type.slice(0, 64)}`, 'warn');
+    if (source !== 'native') throw new CommandRefusal(INVALID_COMMAND);
   }
 
   /** The system's preferred languages, in order, followed by the shell's own locale. */
@@ -1165,11 +1551,109 @@ export class VornDesktopApp {
   // ---------------------------------------------------------------------------------------------------
   // Surfaces
 
-  /** The desktop snapshot; the update state only where the application updates itself. */
-  state(): RuntimeState & { updates?: UpdateState } {
-    const state = this.runtime.state();
-    if (this.platform !== 'darwin' && this.platform !== 'win32') return state;
-    return { ...state, updates: this.updates.snapshot() };
+  /**
+   * The desktop snapshot of both windows, the tray and a diagnostics export, built afresh on every call:
+   * the runtime's part, then what only the shell knows. The update state only where the application
+   * updates itself.
+   */
+  state(): DesktopState {
+    const usingDefaultDirectory = this.dataSource !== 'desktop' && this.dataLocation.error === undefined;
+    const runtime = this.runtime;
+    const recovery = recoveryView({
+      recovery: runtime.recovery,
+      profiles: runtime.profiles,
+      home: this.home,
+      selected: runtime.selected,
+      usingDefaultDirectory,
+      diagnosticsFile: this.diagnosticsFile,
+      notice: this.recoveryNotice,
+    });
+    const environmentHome = this.environmentHome === undefined ? null : resolve(this.environmentHome);
+    return {
+      ...runtime.state(),
+      recovery,
+      dataDirectory: { source: this.dataSource, environmentHome },
+      onboarding: this.onboarding,
+      ...(this.onboarding ? { onboardingComputerUse: this.onboardingComputerUse } : {}),
+      platform: this.platform,
+      version: this.version,
+      ...(this.platform === 'darwin' || this.platform === 'win32'
+        ? { updates: this.updates.snapshot() }
+        : {}),
+      trayAvailable: this.native.available,
+      notificationsAvailable: this.shell.native.notifications.isSupported(),
+    };
+  }
+
+  /**
+   * A Continue/Cancel question modal to the surface in front. True only for Continue, and only while the
+   * application is not quitting by the time it is answered.
+   */
+  async confirmed(message: string, detail?: string): Promise<boolean> {
+    const { response } = await this.shell.native.dialogs.showMessageBox(this.raiseDialogOwner(), {
+      type: 'question',
+      title: APP_NAME,
+      message,
+      detail:
+        detail ??
+        this.t(
+          '将停止当前 Host，正在运行的任务会被中断。',
+          'This stops the current Host and interrupts running tasks.',
+        ),
+      buttons: [this.t('继续', 'Continue'), this.t('取消', 'Cancel')],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return response === 0 && !this.quitting;
+  }
+
+  /** Asks before the web app is exposed to the local network over HTTPS. */
+  confirmLanAccess(): Promise<boolean> {
+    return this.confirmed(
+      this.t('允许局域网 HTTPS 访问？', 'Allow LAN access over HTTPS?'),
+      this.t(
+        '同一网络中的设备可以连接。请仅向可信设备分享登录链接，并在设备上核对和信任 CA 证书。',
+        'Devices on your local network can connect. Share login links only with trusted devices, and verify and trust the CA certificate on each device.',
+      ),
+    );
+  }
+
+  /** Says where a repaired Profile's previous configuration went; "Show in Folder" reveals it. */
+  async announceRepair(backup: string): Promise<void> {
+    const { response } = await this.shell.native.dialogs.showMessageBox(this.raiseDialogOwner(), {
+      type: 'info',
+      title: APP_NAME,
+      message: this.t('Profile 已修复', 'Profile repaired'),
+      detail: this.t(
+        `修复前的配置已备份到：\n${backup}\n\n应用将重启并打开设置向导，请重新选择插件市场、远程控制等功能。如需撤销修复，可在恢复助手的“快速恢复”页恢复修复前的配置。`,
+        `The previous configuration was backed up to:\n${backup}\n\nThe app will restart and open the setup wizard, where you can choose Market, remote control and other features again. To undo the repair, restore the previous configuration from Quick recovery in the recovery assistant.`,
+      ),
+      buttons: [this.t('重启', 'Restart'), this.t('在文件夹中显示', 'Show in Folder')],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (response === 1) await this.shell.native.os.showItemInFolder(backup);
+  }
+
+  /** Offers the download of an available update; nothing while quitting, busy or without one. */
+  async promptAvailableUpdate(): Promise<void> {
+    if (this.quitting || this.busy) return;
+    const snapshot = this.updates.snapshot();
+    if (snapshot.phase !== 'available' || !snapshot.installable) return;
+    const { response } = await this.shell.native.dialogs.showMessageBox(this.raiseDialogOwner(), {
+      type: 'info',
+      title: APP_NAME,
+      message: updateLabel(snapshot, this.windowsLanguage),
+      detail: this.t(
+        '下载完成后可一键安装并重启。',
+        'When the download finishes, choose Install and restart.',
+      ),
+      buttons: [this.t('下载更新', 'Download update'), this.t('稍后', 'Later')],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (response !== 0 || this.quitting || this.busy) return;
+    this.updates.download().catch((error: unknown) => this.warn(error));
   }
 
   /** Tells the user a newer version exists; the tray owner shows the notification where it can. */

@@ -104,6 +104,18 @@ describe('readPrivateFile', () => {
     expect(() => readPrivateFile(target, 16)).toThrow('smaller than 16 bytes');
   });
 
+  it('reads the whole file when it grows within the limit after the size was taken', () => {
+    const target = join(dir, 'growing');
+    writeFileSync(target, 'x'.repeat(8));
+    const fstat = privateFileSystem.fstatSync;
+    vi.spyOn(privateFileSystem, 'fstatSync').mockImplementation((fd) => {
+      const stats = fstat(fd);
+      writeFileSync(target, 'y'.repeat(40));
+      return stats;
+    });
+    expect(readPrivateFile(target, 64)).toBe('y'.repeat(40));
+  });
+
   it('throws errors of the system unchanged', () => {
     vi.spyOn(privateFileSystem, 'lstatSync').mockImplementation(denied);
     expect(() => readPrivateFile(join(dir, 'any'))).toThrow('EACCES: permission denied');

@@ -112,9 +112,17 @@ export function readPrivateBytes(
     const opened = privateFileSystem.fstatSync(fd);
     if (!opened.isFile() || opened.size > limit) throw configurationError(path, limit);
     if (accept && !accept(opened)) return undefined;
-    const buffer = Buffer.alloc(limit + 1);
+    // Room for the file as it is now and one byte more, so that growth is seen; grown up to the limit
+    // only while the file keeps growing. Only the bytes read are ever handed out.
+    let buffer = Buffer.allocUnsafe(Math.min(opened.size, limit) + 1);
     let length = 0;
-    while (length < buffer.length) {
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > limit) break;
+        const larger = Buffer.allocUnsafe(Math.min(length * 2, limit + 1));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
       const read = privateFileSystem.readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;

@@ -1,0 +1,1120 @@
+// The command dispatcher, the desktop snapshot and the native confirmations of the application on the
+// fake shell, with real data directories in temporary directories and the built Host entry as a real
+// child process where a command needs a running Host.
+import { EventEmitter } from 'node:events';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
+import type { FakeOpenDialog } from '@qor-vorn/shell/native';
+import { dataDirectoryLocationFile } from './data-directory.js';
+import { DesktopPreferenceStore, type DesktopPreferences } from './desktop-preferences.js';
+import type { TerminalSpawn } from './desktop-terminal.js';
+import type { LogInput } from './log-record.js';
+import {
+  commandFailureRoute,
+  VornDesktopApp,
+  type CommandSource,
+  type VornDesktopAppOptions,
+} from './main.js';
+import { atomicJson } from './private-files.js';
+import { PROFILE_NAME_MESSAGE, VornProfiles } from './profiles.js';
+import { VornRecovery } from './recovery.js';
+import { recoveryView } from './shell-state.js';
+import type { UpdateState } from './update-state.js';
+import type { VornUpdates } from './updates.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const RECOVERY = '--vorn-recovery';
+const SAFE = '--vorn-safe-mode';
+const BUSY = 'Another operation is in progress.';
+
+let dir: string;
+let home: string;
+let launches: Array<{ app: VornDesktopApp; shell: FakeShell }>;
+
+beforeAll(() => {
+  if (!existsSync(join(ROOT, 'lib', 'host.js'))) {
+    throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
+  }
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qor-commands-'));
+  home = join(dir, 'home');
+  mkdirSync(join(dir, 'user'));
+  launches = [];
+});
+afterEach(async () => {
+  for (const { app, shell } of launches.reverse()) {
+    shell.app.exit(0);
+    await shell.app.whenEnded();
+    await app.finish(0);
+  }
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Launch {
+  app: VornDesktopApp;
+  shell: FakeShell;
+  /** Every record the runtime's diagnostics were handed, developer records included. */
+  records: LogInput[];
+  /** The errors handed to the runtime's failure report. */
+  reports: unknown[];
+}
+
+interface LaunchOptions {
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  spawn?: VornDesktopAppOptions['spawn'];
+}
+
+function launch(args: string[] = [], options: LaunchOptions = {}): Launch {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    QOR_DESKTOP_VORN_HOME: home,
+    ...options.env,
+  };
+  const shell = createFakeShell({ argv: ['vorn', ...args], env, exit: () => undefined });
+  const app = new VornDesktopApp({
+    shell,
+    env,
+    platform: options.platform ?? 'linux',
+    userHome: join(dir, 'user'),
+    languages: ['en-US'],
+    locationRoot: join(dir, 'location'),
+    ...(options.spawn ? { spawn: options.spawn } : {}),
+  });
+  launches.push({ app, shell });
+  const records: LogInput[] = [];
+  const reports: unknown[] = [];
+  const load = app.load.bind(app);
+  app.load = async () => {
+    const loading = load();
+    await until(() => app.runtime !== undefined, 'the runtime');
+    const diagnostics = app.runtime.diagnostics;
+    const record = diagnostics.record.bind(diagnostics);
+    diagnostics.record = (input) => {
+      records.push(input);
+      record(input);
+    };
+    const report = app.runtime.report.bind(app.runtime);
+    app.runtime.report = (error, stage) => {
+      reports.push(error);
+      report(error, stage);
+    };
+    await loading;
+  };
+  return { app, shell, records, reports };
+}
+
+function readyProfile(name = 'desktop'): VornProfiles {
+  const profiles = new VornProfiles(home);
+  profiles.ensure(name);
+  profiles.finishOnboarding(name);
+  return profiles;
+}
+
+function writePreferences(change: Partial<DesktopPreferences>): void {
+  new DesktopPreferenceStore(home).write({ ...new DesktopPreferenceStore(home).read(), ...change });
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A launch in recovery mode: the recovery assistant shows and no Host runs. */
+async function recoveryLaunch(options: LaunchOptions = {}): Promise<Launch> {
+  readyProfile();
+  const launched = launch([RECOVERY], options);
+  await launched.app.load();
+  return launched;
+}
+
+/** A launch whose main window shows the web client of a ready Host. */
+async function hostLaunch(args: string[] = []): Promise<Launch> {
+  if (!existsSync(join(home, 'profiles', 'desktop'))) readyProfile();
+  const launched = launch(args);
+  await launched.app.load();
+  await launched.app.runtime.startup;
+  expect(launched.app.runtime.backend.state.phase).toBe('ready');
+  return launched;
+}
+
+async function nextDialog(shell: FakeShell): Promise<FakeOpenDialog> {
+  await until(() => shell.native.dialogs.open.length > 0, 'a dialog');
+  return shell.native.dialogs.next!;
+}
+
+function commandRecords(records: LogInput[], type: string): LogInput[] {
+  return records.filter(
+    (record) => record.source === 'electron.commands' && record.event.startsWith(`${type}.`),
+  );
+}
+
+async function outcome(promise: Promise<unknown>): Promise<{ answer?: unknown; error?: string }> {
+  try {
+    return { answer: await promise };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+describe('the shape check', () => {
+  it.each([
+    ['null', null],
+    ['a text', 'restart'],
+    ['a list', ['restart']],
+    ['an object without a type', { page: 'general' }],
+    ['a number as type', { type: 7 }],
+    ['null as type', { type: null }],
+  ])('refuses %s before anything, without a record or a report', async (_name, value) => {
+    const { app, records, reports } = await recoveryLaunch();
+    const before = records.length;
+    await expect(app.command(value, 'app')).rejects.toThrow('Invalid Vorn command');
+    expect(records.slice(before).filter((record) => record.source === 'electron.commands')).toEqual([]);
+    expect(reports).toEqual([]);
+    expect(app.busy).toBe(false);
+  });
+});
+
+describe('the dispatcher on a recovery launch', () => {
+  interface Row {
+    name: string;
+    command: Record<string, unknown>;
+    source: CommandSource;
+    busy?: boolean;
+    /** The answer's error message, or nothing for success. */
+    error?: string;
+    reported: boolean;
+    /** The command's diagnostics operation: "complete", "failed", or none at all. */
+    operation: 'complete' | 'failed';
+    prepare?: (launch: Launch) => void;
+    /** Waits for what the command started without waiting for it. */
+    settle?: (launch: Launch) => Promise<void>;
+    check?: (launch: Launch) => void;
+  }
+  const rows: Row[] = [
+    {
+      name: 'a controls page opens the controls window on it',
+      command: { type: 'controls', page: 'profiles' },
+      source: 'shell',
+      reported: false,
+      operation: 'complete',
+      check: ({ app }) => expect(app.shellWindow!.contents.getURL()).toMatch(/#profiles$/),
+      settle: ({ app }) => until(() => app.shellWindow!.contents.getURL().endsWith('#profiles'), 'the page'),
+    },
+    {
+      name: 'a controls page outside the six is refused',
+      command: { type: 'controls', page: 'onboarding' },
+      source: 'app',
+      error: 'Invalid controls page',
+      reported: false,
+      operation: 'failed',
+    },
+    {
+      name: 'a controls page runs beside a locked command',
+      command: { type: 'controls', page: 'create-profile' },
+      source: 'shell',
+      busy: true,
+      reported: false,
+      operation: 'complete',
+    },
+    {
+      name: 'quit asks the application to quit, also while busy',
+      command: { type: 'quit' },
+      source: 'native',
+      busy: true,
+      reported: false,
+      operation: 'complete',
+      settle: async ({ shell }) => {
+        await shell.app.whenEnded();
+      },
+      check: ({ app }) => expect(app.quitting).toBe(true),
+    },
+    {
+      name: 'an update check while busy does nothing and succeeds',
+      command: { type: 'check-updates' },
+      source: 'native',
+      busy: true,
+      reported: false,
+      operation: 'complete',
+    },
+    {
+      name: 'a locked type while busy is refused without a report',
+      command: { type: 'open-home' },
+      source: 'shell',
+      busy: true,
+      error: BUSY,
+      reported: false,
+      operation: 'failed',
+      check: ({ shell }) => expect(shell.native.os.calls).toEqual([]),
+    },
+    {
+      name: 'the data directory opens in the file manager',
+      command: { type: 'open-home' },
+      source: 'app',
+      reported: false,
+      operation: 'complete',
+      check: ({ shell }) => expect(shell.native.os.calls).toEqual([{ action: 'openPath', target: home }]),
+    },
+    {
+      name: 'the selected Profile opens in the file manager',
+      command: { type: 'open-profile' },
+      source: 'shell',
+      reported: false,
+      operation: 'complete',
+      check: ({ shell }) =>
+        expect(shell.native.os.calls).toEqual([
+          { action: 'openPath', target: join(home, 'profiles', 'desktop') },
+        ]),
+    },
+    {
+      name: 'the logs open after a flush',
+      command: { type: 'open-logs' },
+      source: 'native',
+      reported: false,
+      operation: 'complete',
+      check: ({ shell }) => {
+        expect(shell.native.os.calls).toEqual([{ action: 'openPath', target: join(home, 'logs') }]);
+        expect(readFileSync(join(home, 'logs', 'desktop-vorn.log'), 'utf8')).toContain('run.start');
+      },
+    },
+    {
+      name: 'the backups directory is made owner-only and opened',
+      command: { type: 'open-backups' },
+      source: 'shell',
+      reported: false,
+      operation: 'complete',
+      check: ({ shell }) => {
+        expect(statSync(join(home, 'recovery')).mode & 0o777).toBe(0o700);
+        expect(shell.native.os.calls).toEqual([{ action: 'openPath', target: join(home, 'recovery') }]);
+      },
+    },
+    {
+      name: 'a failing hand-off is reported with the system text',
+      command: { type: 'open-home' },
+      source: 'app',
+      prepare: ({ shell }) => {
+        shell.native.os.fail = 'No application is registered for folders';
+      },
+      error: 'No application is registered for folders',
+      reported: true,
+      operation: 'failed',
+    },
+    {
+      name: 'an unknown type is refused inside the lock and reported',
+      command: { type: 'foo' },
+      source: 'app',
+      error: 'Invalid Vorn command',
+      reported: true,
+      operation: 'failed',
+    },
+    {
+      name: 'a Profile name outside the rule is refused, not reported',
+      command: { type: 'create', name: '../escape' },
+      source: 'shell',
+      error: PROFILE_NAME_MESSAGE,
+      reported: false,
+      operation: 'failed',
+      check: () => expect(existsSync(join(home, 'escape'))).toBe(false),
+    },
+    {
+      name: 'a missing Profile name for delete is refused, not reported',
+      command: { type: 'delete' },
+      source: 'shell',
+      error: PROFILE_NAME_MESSAGE,
+      reported: false,
+      operation: 'failed',
+    },
+    {
+      name: 'the default Profile is refused before any dialog, not reported',
+      command: { type: 'delete', name: 'desktop' },
+      source: 'shell',
+      error: 'Cannot remove the active or default Profile.',
+      reported: false,
+      operation: 'failed',
+      check: ({ shell }) => expect(shell.native.dialogs.open).toEqual([]),
+    },
+    {
+      name: 'the terminal on Linux is refused, not reported',
+      command: { type: 'terminal' },
+      source: 'native',
+      error: 'qor-desktop-vorn: terminal is unsupported on linux',
+      reported: false,
+      operation: 'failed',
+    },
+    {
+      name: 'developer tools on a shell without them are refused, not reported',
+      command: { type: 'devtools' },
+      source: 'app',
+      prepare: ({ shell }) => {
+        Object.defineProperty(shell, 'capabilities', {
+          value: Object.freeze({ ...shell.capabilities, devTools: false }),
+        });
+      },
+      error: 'Developer tools are unavailable in this desktop shell',
+      reported: false,
+      operation: 'failed',
+    },
+    {
+      name: 'developer tools of the recovery assistant open on a shell with them',
+      command: { type: 'devtools' },
+      source: 'shell',
+      reported: false,
+      operation: 'complete',
+      check: ({ app }) => expect(app.shellWindow!.contents.isDevToolsOpened()).toBe(true),
+    },
+    {
+      name: 'a browser link without a Host is reported',
+      command: { type: 'copy-browser' },
+      source: 'app',
+      error: 'Browser access is unavailable',
+      reported: true,
+      operation: 'failed',
+    },
+    {
+      name: 'the CA certificate without a LAN edge is reported',
+      command: { type: 'export-ca' },
+      source: 'app',
+      error: 'LAN certificate is unavailable',
+      reported: true,
+      operation: 'failed',
+      check: ({ shell }) => expect(shell.native.dialogs.open).toEqual([]),
+    },
+    {
+      name: 'the data directory change in recovery mode is refused to the log only',
+      command: { type: 'change-data-directory' },
+      source: 'app',
+      error: 'In Safe Mode or recovery mode, use the recovery assistant.',
+      reported: false,
+      operation: 'failed',
+      check: ({ records }) =>
+        expect(records).toContainEqual(
+          expect.objectContaining({
+            event: 'message',
+            level: 'error',
+            message: 'Error: In Safe Mode or recovery mode, use the recovery assistant.',
+          }),
+        ),
+    },
+    {
+      name: 'a restart command of a later build is refused to a window, not reported',
+      command: { type: 'restart' },
+      source: 'shell',
+      error: 'Invalid Vorn command',
+      reported: false,
+      operation: 'failed',
+    },
+    {
+      name: 'a restart command of a later build only warns for a native source',
+      command: { type: 'restart' },
+      source: 'native',
+      reported: false,
+      operation: 'complete',
+      check: ({ records }) =>
+        expect(records).toContainEqual(
+          expect.objectContaining({ message: 'Desktop command is not available: restart', level: 'warn' }),
+        ),
+    },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    const launched = await recoveryLaunch();
+    const { app, records, reports } = launched;
+    row.prepare?.(launched);
+    if (row.busy) app.busy = true;
+    const before = records.length;
+    const result = await outcome(app.command(row.command, row.source));
+    expect(result).toEqual(row.error === undefined ? { answer: undefined } : { error: row.error });
+    expect(reports.length > 0).toBe(row.reported);
+    if (row.reported) expect((reports[0] as Error).message).toBe(row.error);
+    const type = String(row.command.type);
+    const logged = commandRecords(records.slice(before), type);
+    expect(logged.map((record) => record.event)).toEqual([`${type}.start`, `${type}.${row.operation}`]);
+    expect(logged[0]).toMatchObject({ developer: true, fields: { caller: row.source } });
+    if (row.operation === 'failed') expect(logged[1]).toMatchObject({ level: 'error' });
+    expect(app.busy).toBe(row.busy === true);
+    await row.settle?.(launched);
+    row.check?.(launched);
+  });
+
+  it('hands a native rejection to the failure report, except the refusals of the caller’s own request', async () => {
+    const { app, records, reports } = await recoveryLaunch();
+    const failed = () => records.filter((record) => record.event.endsWith('.failed')).length;
+    for (const command of [
+      { type: 'terminal' },
+      { type: 'create', name: 'not valid' },
+      { type: 'controls', page: 'nowhere' },
+    ]) {
+      const before = failed();
+      app.run(command);
+      await until(() => failed() > before, `the end of ${command.type}`);
+    }
+    await until(() => reports.length > 0, 'a report');
+    expect(reports.map((error) => (error as Error).message)).toEqual(['Invalid controls page']);
+    // Commands of one turn meet the lock of the first: the refusal of the second is reported.
+    app.run({ type: 'open-home' });
+    app.run({ type: 'open-logs' });
+    await until(() => reports.length > 1, 'the lock refusal');
+    expect((reports[1] as Error).message).toBe(BUSY);
+  });
+
+  it('takes the lock in one step: the second locked command of a turn is refused, nothing reported', async () => {
+    readyProfile('other');
+    const { app, shell, reports } = await recoveryLaunch();
+    const refresh = vi.spyOn(app.native, 'refresh');
+    const first = app.command({ type: 'delete', name: 'other' }, 'shell');
+    const second = outcome(app.command({ type: 'open-home' }, 'shell'));
+    expect(app.busy).toBe(true);
+    expect(await second).toEqual({ error: BUSY });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    // The first still holds the lock while its confirmation is open.
+    const dialog = await nextDialog(shell);
+    expect(app.state().busy).toBe(true);
+    expect(dialog.request.options).toMatchObject({
+      message: 'Remove Profile “other”?',
+      detail: 'Its files move to recovery backups. Shared sessions and settings are retained.',
+      buttons: ['Continue', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    dialog.answer(0);
+    await first;
+    expect(app.busy).toBe(false);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(reports).toEqual([]);
+    expect(existsSync(join(home, 'profiles', 'other'))).toBe(false);
+    expect(readdirSync(join(home, 'recovery', 'removed-profiles'))).toEqual([
+      expect.stringMatching(/^other-\d+-[0-9a-f-]{36}$/),
+    ]);
+  });
+
+  it('creates a Profile, and a cancelled removal leaves it in place as a success', async () => {
+    const { app, shell } = await recoveryLaunch();
+    await app.command({ type: 'create', name: 'second' }, 'shell');
+    expect(app.state().profiles).toContain('second');
+    app.windowsLanguage = 'zh';
+    const removal = app.command({ type: 'delete', name: 'second' }, 'shell');
+    const dialog = await nextDialog(shell);
+    expect(dialog.request.options).toMatchObject({
+      message: '移除 Profile「second」？',
+      buttons: ['继续', '取消'],
+    });
+    dialog.cancel();
+    await expect(removal).resolves.toBeUndefined();
+    expect(existsSync(join(home, 'profiles', 'second'))).toBe(true);
+    await expect(app.command({ type: 'delete', name: 'desktop' }, 'shell')).rejects.toThrow(
+      '不能移除当前或默认 Profile。',
+    );
+  });
+
+  it('lets recovery-class commands share one request in flight and one confirmation', async () => {
+    const { app, shell, records } = await recoveryLaunch();
+    const executed: string[] = [];
+    // Stands in for the restart commands' own handler, which asks before it relaunches.
+    vi.spyOn(app, 'environmentCommand').mockImplementation(async (_input, type) => {
+      executed.push(type);
+      if (!(await app.confirmed('Restart QOR VORN now?'))) return;
+      app.relaunch = [];
+    });
+    const first = app.command({ type: 'restart-app' }, 'app');
+    const second = app.command({ type: 'restart-app' }, 'shell');
+    expect(second).toBe(first);
+    await nextDialog(shell);
+    const third = app.command({ type: 'safe-mode' }, 'shell');
+    expect(third).toBe(first);
+    expect(shell.native.dialogs.open).toHaveLength(1);
+    shell.native.dialogs.next!.answer(0);
+    await Promise.all([first, second, third]);
+    expect(executed).toEqual(['restart-app']);
+    expect(app.relaunch).toEqual([]);
+    expect(commandRecords(records, 'safe-mode')).toEqual([]);
+    expect(app.recoveryRequest).toBeUndefined();
+    // Once settled, the next one runs on its own.
+    const next = app.command({ type: 'restart-app' }, 'app');
+    expect(next).not.toBe(first);
+    (await nextDialog(shell)).cancel();
+    await next;
+    expect(executed).toEqual(['restart-app', 'restart-app']);
+  });
+
+  it('reloads to the recovery assistant and closes the controls window', async () => {
+    const { app } = await recoveryLaunch();
+    const controls = app.shellWindow as FakeWindow;
+    await app.command({ type: 'reload' }, 'shell');
+    expect(app.mainWindow).toBeUndefined();
+    expect(app.shellWindow).toBe(controls);
+    await app.command({ type: 'close-controls' }, 'shell');
+    expect(controls.isDestroyed()).toBe(true);
+    expect(app.shellWindow).toBeUndefined();
+    await expect(app.command({ type: 'close-controls' }, 'shell')).resolves.toBeUndefined();
+  });
+});
+
+describe('where a failure inside the lock goes', () => {
+  it.each([
+    ['recovery-action', false, 'log'],
+    ['change-data-directory', false, 'log'],
+    ['backup-data-directory', true, 'log'],
+    ['onboarding-complete', true, 'log'],
+    ['onboarding-skip', true, 'log'],
+    ['onboarding-complete', false, 'report'],
+    ['onboarding-skip', false, 'report'],
+    ['restart', true, 'report'],
+    ['create', false, 'report'],
+    ['foo', true, 'report'],
+  ] as const)('%s while onboarding is %s: %s', (type, onboarding, route) => {
+    expect(commandFailureRoute(type, onboarding)).toBe(route);
+  });
+
+  it('writes an error line for a recovery action and reports the same failure of another type', async () => {
+    const { app, records, reports } = await recoveryLaunch();
+    vi.spyOn(app, 'recoveryAction').mockRejectedValue(new Error('Plugin removal failed'));
+    await expect(app.command({ type: 'recovery-action', action: 'x' }, 'shell')).rejects.toThrow(
+      'Plugin removal failed',
+    );
+    expect(reports).toEqual([]);
+    expect(records).toContainEqual(
+      expect.objectContaining({ level: 'error', message: 'Error: Plugin removal failed' }),
+    );
+    vi.spyOn(app, 'environmentCommand').mockRejectedValue(new Error('Restart failed'));
+    await expect(app.command({ type: 'features' }, 'shell')).rejects.toThrow('Restart failed');
+    expect(reports.map((error) => (error as Error).message)).toEqual(['Restart failed']);
+    expect(app.state().failure).toBe('Restart failed');
+  });
+});
+
+describe('commands on a running Host', () => {
+  it('opens and copies the current browser links only, keeping them out of the log', async () => {
+    readyProfile();
+    writePreferences({ browserAccess: true });
+    const { app, shell, reports } = await hostLaunch();
+    const previous = app.runtime.browserLinks().localUrl!;
+    expect(previous).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    await app.command({ type: 'copy-browser' }, 'app');
+    expect(shell.native.clipboard.text).toBe(previous);
+
+    await app.runtime.restart();
+    expect(app.runtime.backend.state.phase).toBe('ready');
+    const current = app.runtime.browserLinks().localUrl!;
+    expect(current).not.toBe(previous);
+    await app.command({ type: 'open-browser-url', url: current }, 'app');
+    await app.command({ type: 'copy-browser-url', url: current }, 'app');
+    await app.command({ type: 'open-browser' }, 'native');
+    expect(shell.native.os.calls).toEqual([
+      { action: 'openExternal', target: current },
+      { action: 'openExternal', target: current },
+    ]);
+    expect(shell.native.clipboard.text).toBe(current);
+    expect(reports).toEqual([]);
+    // A link of the previous Host generation, as a page that has not polled since could send it.
+    await expect(app.command({ type: 'open-browser-url', url: previous }, 'app')).rejects.toThrow(
+      'Browser address is unavailable',
+    );
+    expect(shell.native.os.calls).toHaveLength(2);
+    expect(reports).toHaveLength(1);
+    await expect(app.command({ type: 'copy-lan' }, 'app')).rejects.toThrow('LAN HTTPS is unavailable');
+
+    app.runtime.diagnostics.flush();
+    const logs = readdirSync(join(home, 'logs')).map((name) =>
+      readFileSync(join(home, 'logs', name), 'utf8'),
+    );
+    for (const link of [previous, current]) {
+      const token = new URL(link).searchParams.get('token') ?? new URL(link).pathname;
+      expect(token.length).toBeGreaterThan(8);
+      for (const text of [...logs, app.state().logs]) expect(text).not.toContain(token);
+    }
+  });
+
+  it('saves the LAN CA certificate owner-only, replacing a file atomically, and nothing when cancelled', async () => {
+    readyProfile();
+    writePreferences({ browserAccess: true, networkExposure: 'lan', lanPort: 0 });
+    const { app, shell } = await hostLaunch();
+    await until(() => app.runtime.lan?.caCertificate != null, 'the LAN certificate');
+    const target = join(dir, 'out', 'ca.crt');
+    mkdirSync(join(dir, 'out'));
+    writeFileSync(target, 'old text');
+    chmodSync(target, 0o644);
+
+    const cancelled = app.command({ type: 'export-ca' }, 'app');
+    (await nextDialog(shell)).cancel();
+    await expect(cancelled).resolves.toBeUndefined();
+    expect(readFileSync(target, 'utf8')).toBe('old text');
+
+    const saved = app.command({ type: 'export-ca' }, 'app');
+    const dialog = await nextDialog(shell);
+    expect(dialog.request).toMatchObject({
+      kind: 'save',
+      owner: app.mainWindow,
+      options: { title: 'Export LAN CA certificate', defaultPath: 'qor-desktop-vorn-ca.crt' },
+      filters: [{ name: 'CA certificate', extensions: ['crt'] }],
+    });
+    dialog.choose(target);
+    await saved;
+    expect(readFileSync(target, 'utf8')).toBe(app.runtime.lan!.caCertificate);
+    expect(readFileSync(target, 'utf8')).toMatch(/^-----BEGIN CERTIFICATE-----/);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(dir, 'out'))).toEqual(['ca.crt']);
+  });
+});
+
+describe('the state and command channels of both windows', () => {
+  function invoke(shell: FakeShell, window: FakeWindow, channel: string, ...args: unknown[]) {
+    const contents = window.contents;
+    const sender = {
+      window,
+      contents,
+      frameUrl: contents.getURL(),
+      origin: contents.mainFrame.origin,
+      isMainFrame: true,
+    };
+    return shell.ipc.invoke({ channel, sender }, args);
+  }
+
+  it('answers the full snapshot to each window and runs its commands with its source', async () => {
+    const { app, shell, records } = await hostLaunch();
+    const main = app.mainWindow as FakeWindow;
+    await until(() => main.contents.getURL() === 'qor-app://app/', 'the web client');
+    await invoke(shell, main, 'qor-vorn:command', { type: 'controls', page: 'profiles' });
+    const controls = app.shellWindow as FakeWindow;
+    await until(() => controls.contents.getURL().endsWith('#profiles'), 'the Profile page');
+
+    for (const window of [main, controls]) {
+      const state = (await invoke(shell, window, 'qor-vorn:state')) as Record<string, unknown>;
+      expect(state).toMatchObject({
+        phase: 'ready',
+        recovery: { profileDirectory: join(home, 'profiles', 'desktop') },
+        dataDirectory: { source: 'environment', environmentHome: home },
+        onboarding: false,
+        platform: 'linux',
+        trayAvailable: false,
+      });
+      expect(Object.keys(state).slice(-7)).toEqual([
+        'recovery',
+        'dataDirectory',
+        'onboarding',
+        'platform',
+        'version',
+        'trayAvailable',
+        'notificationsAvailable',
+      ]);
+    }
+    await invoke(shell, controls, 'qor-vorn:command', { type: 'close-controls' });
+    expect(controls.isDestroyed()).toBe(true);
+    const callers = records
+      .filter((record) => record.source === 'electron.commands' && record.event.endsWith('.start'))
+      .map((record) => [record.event, record.fields?.caller]);
+    expect(callers).toEqual([
+      ['controls.start', 'app'],
+      ['close-controls.start', 'shell'],
+    ]);
+    // The record a window sends is refused by shape before anything else.
+    await expect(invoke(shell, main, 'qor-vorn:command', 'reload')).rejects.toThrow('Invalid Vorn command');
+  });
+});
+
+describe('diagnostics exports', () => {
+  it('keeps the last export when a later dialog is cancelled, and writes the snapshot to the chosen file', async () => {
+    const { app, shell } = await recoveryLaunch();
+    const cancelled = app.command({ type: 'diagnostics' }, 'shell');
+    const dialog = await nextDialog(shell);
+    expect(dialog.request).toMatchObject({
+      kind: 'save',
+      owner: app.shellWindow,
+      options: { title: 'Export diagnostics (review before sharing)' },
+      filters: [{ name: 'Diagnostics', extensions: ['json'] }],
+    });
+    expect(dialog.request.options).toMatchObject({
+      defaultPath: expect.stringMatching(/^qor-desktop-vorn-diagnostics-\d{13}\.json$/),
+    });
+    dialog.cancel();
+    await cancelled;
+    expect(app.diagnosticsFile).toBeUndefined();
+
+    const target = join(dir, 'export.json');
+    const saved = app.command({ type: 'diagnostics' }, 'shell');
+    (await nextDialog(shell)).choose(target);
+    await saved;
+    expect(app.diagnosticsFile).toBe(target);
+    expect(app.state().recovery.diagnosticsFile).toBe(target);
+    const exported = JSON.parse(readFileSync(target, 'utf8'));
+    expect(JSON.stringify(exported)).toContain('"phase":"recovery"');
+
+    const again = app.command({ type: 'diagnostics' }, 'shell');
+    (await nextDialog(shell)).cancel();
+    await again;
+    expect(app.diagnosticsFile).toBe(target);
+  });
+});
+
+describe('the terminal', () => {
+  function recordingSpawn(): {
+    spawn: TerminalSpawn;
+    calls: Array<{ command: string; args: readonly string[]; env: Record<string, string> }>;
+  } {
+    const calls: Array<{ command: string; args: readonly string[]; env: Record<string, string> }> = [];
+    const spawn: TerminalSpawn = (command, args, options) => {
+      calls.push({ command, args, env: options.env as Record<string, string> });
+      const child = new EventEmitter() as EventEmitter & { unref(): void };
+      child.unref = () => undefined;
+      return child as never;
+    };
+    return { spawn, calls };
+  }
+
+  it('from the controls window in safe mode opens on the original Profile in recovery mode', async () => {
+    const profiles = readyProfile();
+    readyProfile('work');
+    profiles.select('work');
+    const { spawn, calls } = recordingSpawn();
+    const launched = launch([SAFE], { platform: 'darwin', spawn });
+    await launched.app.load();
+    const { app } = launched;
+    await app.runtime.startup;
+    expect(app.runtime.safeMode).toBe(true);
+
+    await app.command({ type: 'terminal' }, 'shell');
+    await app.command({ type: 'terminal' }, 'native');
+    expect(calls.map((call) => [call.command, call.args[0], call.args[1]])).toEqual([
+      ['/usr/bin/open', '-a', 'Terminal'],
+      ['/usr/bin/open', '-a', 'Terminal'],
+    ]);
+    const [fromControls, fromTray] = calls.map((call) => ({
+      home: call.env.QOR_HOME,
+      welcome: readFileSync(String(call.args[2]), 'utf8'),
+    }));
+    expect(fromControls!.home).toBe(home);
+    expect(fromControls!.welcome).toContain(join(home, 'profiles', 'work'));
+    expect(fromControls!.welcome).toContain('Recovery terminal: original Profile');
+    expect(fromControls!.welcome).toContain("'Profile: work'");
+    expect(String(calls[0]!.args[2]).startsWith(join(home, 'electron-user-data', 'cli'))).toBe(true);
+    const safeHome = fromTray!.home;
+    expect(safeHome).not.toBe(home);
+    expect(fromTray!.welcome).toContain(join(safeHome, 'profiles', 'desktop'));
+    expect(fromTray!.welcome).toContain('Safe mode: temporary environment');
+    expect(fromTray!.welcome).toContain("'Profile: desktop'");
+  });
+});
+
+describe('updates on macOS and Windows', () => {
+  interface FakeUpdates {
+    state: UpdateState;
+    calls: string[];
+  }
+  function fakeUpdates(app: VornDesktopApp, state: UpdateState): FakeUpdates {
+    const fake: FakeUpdates = { state, calls: [] };
+    app.updates = {
+      snapshot: () => ({ ...fake.state }),
+      check: async () => {
+        fake.calls.push('check');
+      },
+      download: async () => {
+        fake.calls.push('download');
+      },
+      install: async () => {
+        fake.calls.push('install');
+      },
+    } as unknown as VornUpdates;
+    return fake;
+  }
+
+  it.each([
+    ['win32', 'check-updates', 'app', { phase: 'current', installable: true }, ['check'], undefined],
+    ['darwin', 'check-updates', 'native', { phase: 'current', installable: true }, ['check'], 'Up to date'],
+    [
+      'win32',
+      'check-updates',
+      'native',
+      { phase: 'available', installable: false, version: '2.0.0' },
+      ['check'],
+      'Update available: 2.0.0',
+    ],
+    ['win32', 'download-update', 'shell', { phase: 'idle', installable: true }, ['download'], undefined],
+    [
+      'darwin',
+      'install-update',
+      'app',
+      { phase: 'ready', installable: true, version: '2.0.0' },
+      ['install'],
+      undefined,
+    ],
+    ['darwin', 'install-update', 'app', { phase: 'available', installable: true }, [], undefined],
+    ['linux', 'check-updates', 'native', { phase: 'idle', installable: false }, [], undefined],
+  ] as const)('%s %s from %s', async (platform, type, source, state, calls, box) => {
+    const { app, shell } = await recoveryLaunch({ platform });
+    const fake = fakeUpdates(app, { ...state });
+    await expect(app.command({ type }, source)).resolves.toBeUndefined();
+    expect(fake.calls).toEqual(calls);
+    if (box === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(shell.native.dialogs.open).toEqual([]);
+      return;
+    }
+    const dialog = await nextDialog(shell);
+    expect(dialog.request.owner).toBe(app.shellWindow);
+    expect(dialog.request.options).toMatchObject({ type: 'info', title: 'QOR VORN', message: box });
+  });
+
+  it('does nothing while busy or quitting', async () => {
+    const { app } = await recoveryLaunch({ platform: 'win32' });
+    const fake = fakeUpdates(app, { phase: 'ready', installable: true });
+    app.busy = true;
+    await app.command({ type: 'install-update' }, 'native');
+    app.busy = false;
+    app.quitting = true;
+    await app.command({ type: 'download-update' }, 'native');
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('prompts for an available update after a native check and downloads on the first button', async () => {
+    const { app, shell } = await recoveryLaunch({ platform: 'win32' });
+    const fake = fakeUpdates(app, { phase: 'available', installable: true, version: '3.1.0' });
+    await app.command({ type: 'check-updates' }, 'native');
+    const dialog = await nextDialog(shell);
+    expect(dialog.request.options).toMatchObject({
+      title: 'QOR VORN',
+      message: 'Update available: 3.1.0',
+      detail: 'When the download finishes, choose Install and restart.',
+      buttons: ['Download update', 'Later'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    dialog.answer(0);
+    await until(() => fake.calls.length === 2, 'the download');
+    expect(fake.calls).toEqual(['check', 'download']);
+
+    // Later, or a lock taken meanwhile, starts nothing.
+    const later = app.promptAvailableUpdate();
+    (await nextDialog(shell)).answer(1);
+    await later;
+    const locked = app.promptAvailableUpdate();
+    const box = await nextDialog(shell);
+    app.busy = true;
+    box.answer(0);
+    await locked;
+    expect(fake.calls).toEqual(['check', 'download']);
+  });
+});
+
+describe('the desktop snapshot', () => {
+  const RUNTIME_KEYS = [
+    'selected',
+    'profiles',
+    'unavailableProfiles',
+    'features',
+    'preferences',
+    'phase',
+    'busy',
+    'failure',
+    'safeMode',
+    'home',
+    'browserUrl',
+    'lan',
+    'checkpoint',
+    'logs',
+  ];
+
+  it.each([
+    ['linux', ['version', 'trayAvailable', 'notificationsAvailable']],
+    ['win32', ['version', 'updates', 'trayAvailable', 'notificationsAvailable']],
+  ] as const)('lists its members in order on %s', async (platform, tail) => {
+    const { app } = await recoveryLaunch({ platform });
+    const state = app.state();
+    expect(Object.keys(state)).toEqual([
+      ...RUNTIME_KEYS,
+      'recovery',
+      'dataDirectory',
+      'onboarding',
+      'platform',
+      ...tail,
+    ]);
+    expect(state).toMatchObject({
+      phase: 'recovery',
+      platform,
+      onboarding: false,
+      dataDirectory: { source: 'environment', environmentHome: home },
+      trayAvailable: false,
+      notificationsAvailable: true,
+    });
+    expect(state.recovery).toEqual({
+      bundles: [],
+      checkpoints: [],
+      profileDirectory: join(home, 'profiles', 'desktop'),
+      usingDefaultDirectory: true,
+    });
+  });
+
+  it('carries the computer-use choice only while the setup wizard is the surface', async () => {
+    const { app } = launch();
+    await app.load();
+    expect(app.onboarding).toBe(true);
+    const state = app.state();
+    expect(Object.keys(state).slice(RUNTIME_KEYS.length)).toEqual([
+      'recovery',
+      'dataDirectory',
+      'onboarding',
+      'onboardingComputerUse',
+      'platform',
+      'version',
+      'trayAvailable',
+      'notificationsAvailable',
+    ]);
+    expect(state.onboardingComputerUse).toBe(false);
+    app.onboarding = false;
+    expect('onboardingComputerUse' in app.state()).toBe(false);
+  });
+
+  it('shows the repair backup without its directory, and checkpoints with an unreadable manifest', async () => {
+    const { app } = await recoveryLaunch();
+    const recovery = new VornRecovery(new VornProfiles(home));
+    recovery.backup('desktop', 'successful-start', true);
+    const repair = recovery.backup('desktop', 'before-profile-repair');
+    let view = app.state().recovery;
+    expect(view.checkpoints).toHaveLength(1);
+    expect(view.repairBackup).toEqual({
+      id: repair.split('/').pop(),
+      created: expect.any(String),
+      fileCount: expect.any(Number),
+      totalBytes: expect.any(Number),
+    });
+    expect('error' in view).toBe(false);
+
+    writeFileSync(join(home, 'profiles', 'desktop', 'package.json'), '{ not json');
+    view = app.state().recovery;
+    expect(view.checkpoints).toHaveLength(1);
+    expect(view.bundles).toEqual([]);
+    expect(view.error).toMatch(/^\w*Error: /);
+  });
+
+  it('gives the empty view with the failure when the backups cannot be read', () => {
+    const profiles = readyProfile();
+    const recovery = new VornRecovery(profiles);
+    writeFileSync(recovery.directory, 'not a directory');
+    const view = recoveryView({
+      recovery,
+      profiles,
+      home,
+      selected: 'desktop',
+      usingDefaultDirectory: false,
+      diagnosticsFile: '/exports/one.json',
+      notice: { tone: 'success', title: 'Done', body: 'Restored' },
+    });
+    expect(view).toEqual({
+      bundles: [],
+      checkpoints: [],
+      profileDirectory: join(home, 'profiles', 'desktop'),
+      usingDefaultDirectory: false,
+      error: `Error: Expected a real directory: ${recovery.directory}`,
+      diagnosticsFile: '/exports/one.json',
+      notice: { tone: 'success', title: 'Done', body: 'Restored' },
+    });
+  });
+
+  it('makes a relative data-directory variable absolute', async () => {
+    readyProfile();
+    const { app } = launch([RECOVERY], { env: { QOR_DESKTOP_VORN_HOME: relative(process.cwd(), home) } });
+    await app.load();
+    expect(app.state().dataDirectory).toEqual({ source: 'environment', environmentHome: home });
+  });
+
+  it.each([
+    ['names a directory', (file: string) => atomicJson(file, { home }), 'desktop', undefined],
+    ['cannot be read', (file: string) => writeFileSync(file, '{ broken'), 'environment', 'runtime-bootstrap'],
+  ] as const)(
+    'counts no default directory when the location file %s',
+    async (_name, write, source, failureStage) => {
+      readyProfile();
+      mkdirSync(join(dir, 'location'), { recursive: true });
+      write(dataDirectoryLocationFile(join(dir, 'location')));
+      const { app } = launch([RECOVERY]);
+      await app.load();
+      const state = app.state();
+      expect(state.recovery.usingDefaultDirectory).toBe(false);
+      expect(state.dataDirectory.source).toBe(source);
+      expect(state.failureStage).toBe(failureStage);
+    },
+  );
+});
+
+describe('confirmations', () => {
+  it('answers true only for Continue while the application is not quitting', async () => {
+    const { app, shell } = await recoveryLaunch();
+    const yes = app.confirmed('Go on?');
+    const dialog = await nextDialog(shell);
+    expect(dialog.request.owner).toBe(app.shellWindow);
+    expect(dialog.request.options).toEqual({
+      type: 'question',
+      title: 'QOR VORN',
+      message: 'Go on?',
+      detail: 'This stops the current Host and interrupts running tasks.',
+      buttons: ['Continue', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    dialog.answer(0);
+    expect(await yes).toBe(true);
+
+    const closed = app.confirmed('Go on?');
+    (await nextDialog(shell)).cancel();
+    expect(await closed).toBe(false);
+
+    const late = app.confirmed('Go on?');
+    const open = await nextDialog(shell);
+    app.quitting = true;
+    open.answer(0);
+    expect(await late).toBe(false);
+  });
+
+  it('asks the LAN question and announces a repair, unowned once both windows are gone', async () => {
+    const { app, shell } = await recoveryLaunch();
+    // Only a tray keeps the application running without windows; none exists on this desktop.
+    vi.spyOn(app.native, 'available', 'get').mockReturnValue(true);
+    app.shellWindow!.destroy();
+    expect(app.quitting).toBe(false);
+    expect(app.raiseDialogOwner()).toBeUndefined();
+    const lan = app.command({ type: 'confirm-lan' }, 'app');
+    const question = await nextDialog(shell);
+    expect(question.request.owner).toBeUndefined();
+    expect(question.request.options).toMatchObject({
+      message: 'Allow LAN access over HTTPS?',
+      detail:
+        'Devices on your local network can connect. Share login links only with trusted devices, and verify and trust the CA certificate on each device.',
+    });
+    question.answer(0);
+    expect(await lan).toBe(true);
+
+    const backup = join(home, 'recovery', 'backup-1');
+    app.windowsLanguage = 'zh';
+    const notice = app.announceRepair(backup);
+    const box = await nextDialog(shell);
+    expect(box.request.owner).toBeUndefined();
+    expect(box.request.options).toMatchObject({
+      type: 'info',
+      title: 'QOR VORN',
+      message: 'Profile 已修复',
+      buttons: ['重启', '在文件夹中显示'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect((box.request.options as { detail: string }).detail).toContain(
+      `修复前的配置已备份到：\n${backup}\n\n`,
+    );
+    box.answer(1);
+    await notice;
+    expect(shell.native.os.calls).toEqual([{ action: 'showItemInFolder', target: backup }]);
+  });
+});
