@@ -218,7 +218,7 @@ describe('background polling', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(versionRequests()).toBe(0);
     timers.advance(1);
-    await expect.poll(() => updates.snapshot().phase).toBe('available');
+    await expect.poll(() => updates.snapshot().phase, { timeout: 15_000 }).toBe('available');
     expect(versionRequests()).toBe(1);
     expect(announced).toEqual([LATEST]);
     // "available": the following polls start no check, and keep their rhythm.
@@ -231,7 +231,7 @@ describe('background polling', () => {
     await updates.check();
     expect(updates.snapshot()).toMatchObject({ phase: 'current', version: INSTALLED });
     timers.advance(POLL_INTERVAL_MS);
-    await expect.poll(versionRequests).toBe(3);
+    await expect.poll(versionRequests, { timeout: 15_000 }).toBe(3);
   });
 
   it('does not poll in a build that cannot install, nor after dispose', async () => {
@@ -444,7 +444,7 @@ describe('downloads', () => {
       service.stall = true;
       const { updates } = manager();
       const download = updates.download();
-      await expect.poll(() => updates.snapshot().phase).toBe('downloading');
+      await expect.poll(() => updates.snapshot().phase, { timeout: 15_000 }).toBe('downloading');
       await updates.dispose(keepInstaller);
       await download;
       expect(updates.snapshot().phase).toBe('downloading');

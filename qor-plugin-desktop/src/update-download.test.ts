@@ -476,10 +476,14 @@ describe.skipIf(!privileged)('downloadDesktopUpdate', () => {
   it('ends a request still waiting for its answer when cancelled, and sends nothing when cancelled before', async () => {
     serve({ silent: true });
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 50);
-    const pending = await failure(
+    const asked = servers.requests.length;
+    const download = failure(
       downloadDesktopUpdate(options(destinationDirectory(), { signal: controller.signal })),
     );
+    // Cancel only once the request is out and waiting for its answer, however slow the machine is.
+    await vi.waitFor(() => expect(servers.requests.length).toBeGreaterThan(asked), { timeout: 15_000 });
+    controller.abort();
+    const pending = await download;
     expect(pending).toMatchObject({ code: 'aborted' });
     expect(pending.cause).toMatchObject({
       name: 'AbortError',

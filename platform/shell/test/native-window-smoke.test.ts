@@ -81,8 +81,8 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwd'))('a headed application win
           }
         }
         distinct = seen.size;
-        // A quarter of the window's area in the page's colour, sampled every 8 pixels.
-        return painted > (800 * 600) / 64 / 4;
+        // A quarter of the window's area in the page's colour, sampled every 8 pixels, and its text drawn.
+        return painted > (800 * 600) / 64 / 4 && distinct > 2;
       },
       'the page on the display',
       30_000,
