@@ -67,16 +67,16 @@ export class PageCommandRunner {
   };
 }
 
-/** The nearest enclosing link with an address, from a click's target. */
-function linkOf(target: EventTarget | null): HTMLAnchorElement | SVGAElement | HTMLAreaElement | undefined {
+/** The full address of the nearest enclosing link with one, from a click's target. */
+function linkAddress(target: EventTarget | null): string | undefined {
   const element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-  const link = element?.closest('a[href], area[href]');
-  return (link as HTMLAnchorElement | SVGAElement | HTMLAreaElement | null) ?? undefined;
-}
-
-function addressOf(link: HTMLAnchorElement | SVGAElement | HTMLAreaElement): string {
-  if (link instanceof SVGAElement) return link.href.baseVal;
-  return link.href;
+  const raw = element?.closest('a[href], area[href]')?.getAttribute('href');
+  if (raw === undefined || raw === null) return undefined;
+  try {
+    return new URL(raw, document.baseURI).href;
+  } catch {
+    return raw;
+  }
 }
 
 /**
@@ -89,10 +89,8 @@ export function handleActionLinkClick(
   runner: Pick<PageCommandRunner, 'inFlight' | 'run'>,
   currentState: () => DesktopState | undefined,
 ): void {
-  const link = linkOf(event.target);
-  if (link === undefined) return;
-  const address = addressOf(link);
-  if (!isActionLinkAddress(address)) return;
+  const address = linkAddress(event.target);
+  if (address === undefined || !isActionLinkAddress(address)) return;
   event.preventDefault();
   if (runner.inFlight) return;
   const command = commandForActionLink(address, currentState());

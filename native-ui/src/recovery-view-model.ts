@@ -107,9 +107,7 @@ export function formatDateTime(value: string, locale: PageLocale): string {
 
 /** Bytes in B, KB, MB or GB (never beyond), at most one fraction digit, grouped by the page language. */
 export function formatBytes(bytes: number, locale: PageLocale): string {
-  if (!Number.isFinite(bytes) || bytes < 1024) {
-    return `${new Intl.NumberFormat(dateLocale(locale)).format(bytes)} B`;
-  }
+  if (!Number.isFinite(bytes) || bytes < 1024) return `${bytes} B`;
   const units = ['KB', 'MB', 'GB'];
   let value = bytes / 1024;
   let unit = 0;
