@@ -61,7 +61,7 @@ export interface BridgeCallRecord {
 }
 
 /** Runs in the page before its scripts: the violation recorder and, when asked, the bridge double. */
-function pageDoubles(withBridge: boolean): void {
+function pageDoubles(setup: { bridge: boolean; state?: unknown }): void {
   interface Call extends BridgeCallRecordInPage {
     resolve(value: unknown): void;
     reject(reason: unknown): void;
@@ -77,6 +77,7 @@ function pageDoubles(withBridge: boolean): void {
   });
   const calls: Call[] = [];
   const automatic = new Map<string, unknown>();
+  if (setup.state !== undefined) automatic.set('state', setup.state);
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   const call = (member: string, argument?: unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -116,7 +117,7 @@ function pageDoubles(withBridge: boolean): void {
     },
     manual: (member: string) => automatic.delete(member),
   };
-  if (!withBridge) return;
+  if (!setup.bridge) return;
   global.desktopVorn = {
     state: () => call('state'),
     browserLinks: () => call('browserLinks'),
@@ -162,10 +163,18 @@ export class ControlsPage {
     readonly origin: string,
   ) {}
 
-  /** Installs the doubles (with or without the bridge) and loads the page with a query and hash. */
-  async open(query: string, hash = '', options: { bridge?: boolean } = {}): Promise<void> {
-    await this.page.addInitScript(pageDoubles, options.bridge !== false);
+  /**
+   * Installs the doubles (with or without the bridge; with `state`, every state read is answered with it
+   * from the start) and loads the page with a query and hash.
+   */
+  async open(query: string, hash = '', options: { bridge?: boolean; state?: unknown } = {}): Promise<void> {
+    await this.install(options);
     await this.page.goto(`${this.origin}/index.html${query}${hash}`);
+  }
+
+  /** Installs the doubles for every later document of the page. */
+  async install(options: { bridge?: boolean; state?: unknown } = {}): Promise<void> {
+    await this.page.addInitScript(pageDoubles, { bridge: options.bridge !== false, state: options.state });
   }
 
   violations(): Promise<string[]> {
