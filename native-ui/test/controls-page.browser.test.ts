@@ -391,6 +391,55 @@ describe('failures as notices', () => {
     await expect.poll(toastText).toContain('无法打开日志目录');
   });
 
+  it.each([
+    ['success', 'success'],
+    ['warning', 'warning'],
+    ['error', 'error'],
+    ['info', 'info'],
+    ['notice', 'info'],
+    ['', 'info'],
+  ])('shows a notice of tone "%s" as a toast of kind %s', async (tone, kind) => {
+    const state = stateWith();
+    state.recovery.notice = { tone, title: `Tone ${tone}`, body: 'Body' } as never;
+    await shown('?locale=en', '#recovery', state);
+    await expect.poll(toastText).toContain(`Tone ${tone}`);
+    expect(await toasts().getAttribute('data-type')).toBe(kind);
+  });
+
+  it('shows an unchanged notice once, however often the page renders, and again once it changes', async () => {
+    const state = stateWith({ actionFailure: 'Could not open the logs' });
+    await shown('?locale=en', '#recovery', state);
+    await expect.poll(toastText).toContain('Could not open the logs');
+    await page.page.getByRole('button', { name: 'Close toast' }).click();
+    await expect.poll(() => toasts().count()).toBe(0);
+    // A new state (so the page renders again) with the same notice: no toast.
+    await page.automatic('state', stateWith({ actionFailure: 'Could not open the logs', logs: 'more' }));
+    await expect
+      .poll(() => page.calls('state').then((calls) => calls.length), { timeout: 5000 })
+      .toBeGreaterThan(1);
+    await page.page.waitForTimeout(200);
+    expect(await toasts().count()).toBe(0);
+    await page.automatic('state', stateWith({ actionFailure: 'Could not open the profile folder' }));
+    await expect.poll(toastText, { timeout: 5000 }).toContain('Could not open the profile folder');
+    expect(await toasts().count()).toBe(1);
+  });
+
+  it('keeps a toast on screen for 8000 ms', async () => {
+    const start = new Date('2026-03-01T08:00:00Z');
+    await page.page.clock.install({ time: start });
+    await page.page.clock.pauseAt(new Date(start.getTime() + 1000));
+    await page.open('?locale=en', '#recovery', {
+      state: stateWith({ actionFailure: 'Could not open the logs' }),
+    });
+    await page.page.locator('main[data-page]').waitFor();
+    await page.page.clock.runFor(100);
+    await expect.poll(toastText).toContain('Could not open the logs');
+    await page.page.clock.runFor(7700);
+    expect(await toasts().count()).toBe(1);
+    await page.page.clock.runFor(1000);
+    await expect.poll(() => toasts().count()).toBe(0);
+  });
+
   it('shows the recovery notice of the state with its tone', async () => {
     const state = stateWith();
     state.recovery.notice = {
