@@ -89,7 +89,7 @@ export function ControlsRouter({ adapter }: { adapter: VornSettingsAdapter }): R
   }, [adapter, runner]);
 
   const onCreate = useCallback((name: string) => createProfileFlow(adapter, name), [adapter]);
-  const onCancel = useCallback(() => runner.run({ type: 'close-controls' }), [runner]);
+  const onCancel = useCallback(() => runner.runPageCommand({ type: 'close-controls' }), [runner]);
 
   if (state === undefined) return <LoadingView page={page} locale={locale} />;
   const notice = routerNotice(status.failure, status.inFlight, state, locale);

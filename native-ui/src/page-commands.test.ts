@@ -23,9 +23,9 @@ describe('PageCommandRunner', () => {
   it('admits one command at a time and keeps the failure text until the next starts', async () => {
     const bridge = new FakeDesktopBridge();
     const { runner } = runnerOver(bridge);
-    const first = runner.run({ type: 'quit' });
+    const first = runner.runPageCommand({ type: 'quit' });
     expect(runner.getSnapshot()).toEqual({ inFlight: true, failure: '' });
-    await runner.run({ type: 'open-logs' });
+    await runner.runPageCommand({ type: 'open-logs' });
     await flush();
     expect(bridge.commands()).toEqual([{ type: 'quit' }]);
 
@@ -34,7 +34,7 @@ describe('PageCommandRunner', () => {
     await first;
     expect(runner.getSnapshot()).toEqual({ inFlight: false, failure: 'Another operation is in progress.' });
 
-    const second = runner.run({ type: 'open-logs' });
+    const second = runner.runPageCommand({ type: 'open-logs' });
     expect(runner.getSnapshot()).toEqual({ inFlight: true, failure: '' });
     await flush();
     await bridge.answer('command');
@@ -61,7 +61,11 @@ describe('handleActionLinkClick', () => {
     document.body.innerHTML = '';
   });
 
-  function click(html: string, runner: Pick<PageCommandRunner, 'inFlight' | 'run'>, state?: DesktopState) {
+  function click(
+    html: string,
+    runner: Pick<PageCommandRunner, 'inFlight' | 'runPageCommand'>,
+    state?: DesktopState,
+  ) {
     document.body.innerHTML = html;
     const target = document.querySelector('[data-target]') ?? document.body.firstElementChild!;
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -72,7 +76,10 @@ describe('handleActionLinkClick', () => {
 
   function recorder(inFlight = false) {
     const sent: unknown[] = [];
-    return { sent, runner: { inFlight, run: async (command: unknown) => void sent.push(command) } };
+    return {
+      sent,
+      runner: { inFlight, runPageCommand: async (command: unknown) => void sent.push(command) },
+    };
   }
 
   it('cancels an action link and sends its command, from a target inside the link', () => {

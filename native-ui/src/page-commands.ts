@@ -54,7 +54,7 @@ export class PageCommandRunner {
   }
 
   /** Sends the command unless one is in flight; never retries and never throws. */
-  readonly run = async (command: DesktopCommand): Promise<void> => {
+  readonly runPageCommand = async (command: DesktopCommand): Promise<void> => {
     if (this.#status.inFlight) return;
     this.#set({ inFlight: true, failure: '' });
     let failure = '';
@@ -86,7 +86,7 @@ function linkAddress(target: EventTarget | null): string | undefined {
  */
 export function handleActionLinkClick(
   event: MouseEvent,
-  runner: Pick<PageCommandRunner, 'inFlight' | 'run'>,
+  runner: Pick<PageCommandRunner, 'inFlight' | 'runPageCommand'>,
   currentState: () => DesktopState | undefined,
 ): void {
   const address = linkAddress(event.target);
@@ -94,7 +94,7 @@ export function handleActionLinkClick(
   event.preventDefault();
   if (runner.inFlight) return;
   const command = commandForActionLink(address, currentState());
-  if (command !== undefined) void runner.run(command);
+  if (command !== undefined) void runner.runPageCommand(command);
 }
 
 export interface CreateFlowAdapter {
