@@ -24,6 +24,7 @@ export default tseslint.config(
       'src/client/**',
       'ui-primitives/**',
       'qor-community-market/src/client/**',
+      'native-ui/**',
     ],
     languageOptions: { globals: { ...globals.browser } },
   },

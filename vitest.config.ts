@@ -17,6 +17,7 @@ export default defineConfig({
       'platform/*/src/**/*.test.{ts,tsx}',
       'platform/*/test/**/*.test.{ts,tsx}',
       'ui-primitives/**/*.test.{ts,tsx}',
+      'native-ui/**/*.test.{ts,tsx}',
       'qor-community-market/src/**/*.test.{ts,tsx}',
       'e2e/**/*.test.{ts,tsx}',
     ],

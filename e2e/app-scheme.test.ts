@@ -222,8 +222,8 @@ describe('Host routes through the scheme', () => {
   });
 });
 
-describe('the controls window placeholder', () => {
-  it('renders the built placeholder page with its stylesheet under the content policy', async () => {
+describe('the built controls page', () => {
+  it('runs its module script and stylesheet under the content policy, and says so without a bridge', async () => {
     const built = join(ROOT, 'lib', 'native-ui');
     const window = shell.createWindow({ show: false });
     const violations: string[] = [];
@@ -239,15 +239,24 @@ describe('the controls window placeholder', () => {
     );
     try {
       await window.loadURL('qor-app://shell/index.html?locale=en&platform=linux&frame=false#onboarding');
-      const seen = (await window.contents.executeJavaScript(`({
-        heading: document.querySelector('h1')?.textContent,
-        styled: getComputedStyle(document.querySelector('.notice')).borderTopStyle,
-        scripts: document.scripts.length,
-      })`)) as { heading: string; styled: string; scripts: number };
+      const seen = (await window.contents.executeJavaScript(`new Promise((resolve) => {
+        const look = () => {
+          const alert = document.querySelector('[role=alert]');
+          if (!alert) return setTimeout(look, 20);
+          resolve({
+            title: document.title,
+            alert: alert.textContent,
+            styled: getComputedStyle(alert).borderTopStyle,
+            inline: [...document.scripts].filter((script) => !script.src).length,
+          });
+        };
+        look();
+      })`)) as { title: string; alert: string; styled: string; inline: number };
       expect(seen).toEqual({
-        heading: 'The setup pages are not part of this build yet',
+        title: 'QOR VORN',
+        alert: 'Desktop controls could not load. Restart QOR VORN.',
         styled: 'solid',
-        scripts: 0,
+        inline: 0,
       });
       expect(violations).toEqual([]);
     } finally {

@@ -50,6 +50,26 @@ for (const [name, variable] of Object.entries(LINK_SETTINGS)) {
   linkDefines[name] = JSON.stringify(value);
 }
 
+// The support address the recovery assistant links to (the project's public issue tracker), a build
+// setting: an https address without credentials.
+const supportUrl = process.env.QOR_VORN_SUPPORT_URL ?? '';
+if (supportUrl !== '') {
+  let parsed;
+  try {
+    parsed = new URL(supportUrl);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed?.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') {
+    throw new Error(`QOR_VORN_SUPPORT_URL must be an https address without credentials: ${supportUrl}`);
+  }
+}
+const buildSettings = {
+  __QOR_VORN_UPDATE_HOST__: JSON.stringify(updateHost),
+  __QOR_VORN_SUPPORT_URL__: JSON.stringify(supportUrl),
+  ...linkDefines,
+};
+
 function sources(dir) {
   const out = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -82,7 +102,7 @@ async function transpile(srcDir, outDir) {
     target: 'node20',
     sourcemap: 'linked',
     jsx: 'automatic',
-    define: { __QOR_VORN_UPDATE_HOST__: JSON.stringify(updateHost), ...linkDefines },
+    define: buildSettings,
     logLevel: 'warning',
   });
 }
@@ -189,6 +209,41 @@ async function bundleClientPlugin() {
   });
 }
 
+/**
+ * The controls window's page (native-ui/index.html and its sources) into lib/native-ui/, with relative
+ * asset addresses and no inline script, so the page runs under the shell's content-security policy.
+ * Like lib/, the output is overwritten in place, so an open window keeps finding its chunks.
+ */
+async function buildNativeUi() {
+  const pageRoot = join(root, 'native-ui');
+  if (!existsSync(join(pageRoot, 'index.html'))) return;
+  await viteBuild({
+    root: pageRoot,
+    base: './',
+    configFile: false,
+    envDir: false,
+    logLevel: 'warn',
+    publicDir: join(pageRoot, 'public'),
+    resolve: { conditions: ['source', 'module', 'browser', 'development|production'] },
+    define: buildSettings,
+    build: {
+      outDir: join(root, 'lib', 'native-ui'),
+      emptyOutDir: false,
+      target: 'es2023',
+      sourcemap: true,
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 2048,
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        // The component kit marks its modules for server components; a page bundle has no use for it.
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
+    },
+  });
+}
+
 // Workspace packages first, so the application's entries find them built.
 await transpile(join(root, 'ui-primitives', 'src'), join(root, 'ui-primitives', 'dist'));
 for (const group of ['platform']) {
@@ -204,6 +259,7 @@ for (const group of ['platform']) {
 await transpile(join(root, 'qor-plugin-desktop', 'src'), join(root, 'qor-plugin-desktop', 'dist'));
 await transpile(join(root, 'src'), join(root, 'lib'));
 await bundleClientPlugin();
+await buildNativeUi();
 
 // Modules that the agent platform loads by path while the Host boots: the application's own plugins and
 // the platform's default ones. The Host's build carries them, so they share its module instances.
@@ -329,14 +385,5 @@ function copyAssets(srcDir, outDir) {
   }
 }
 copyAssets(join(root, 'src'), join(root, 'lib'));
-
-// The controls window's pages, served from lib/native-ui. Until they are built from sources, the folder
-// holds static files that are copied as they are.
-if (
-  existsSync(join(root, 'native-ui', 'index.html')) &&
-  !existsSync(join(root, 'native-ui', 'package.json'))
-) {
-  cpSync(join(root, 'native-ui'), join(root, 'lib', 'native-ui'), { recursive: true });
-}
 
 console.log(`built ${relative(process.cwd(), join(root, 'lib')) || 'lib'}`);

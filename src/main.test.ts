@@ -284,16 +284,22 @@ describe('the scheme, the channels and downloads of a launch', () => {
     expect(JSON.parse(readFileSync(target, 'utf8'))).toMatchObject({ name: 'desktop' });
   });
 
-  it('first shows a new user the placeholder of the setup pages in the controls window', async () => {
+  it('first shows a new user the setup pages in the controls window', async () => {
     const { app, shell } = launch();
     await app.load();
     await until(() => app.shellWindow?.contents.getURL().endsWith('#onboarding') === true, 'the wizard');
     const page = await shell.fetch('qor-app://shell/index.html');
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(await page.text()).toContain('The setup pages are not part of this build yet');
-    const style = await shell.fetch('qor-app://shell/placeholder.css');
+    const html = await page.text();
+    expect(html).toContain('<title>QOR VORN</title>');
+    expect(html).toContain('<div id="root"></div>');
+    const stylesheet = /<link rel="stylesheet"[^>]* href="\.\/([^"]+)"/.exec(html)?.[1];
+    const script = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)?.[1];
+    const style = await shell.fetch(`qor-app://shell/${stylesheet}`);
     expect(style.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    const code = await shell.fetch(`qor-app://shell/${script}`);
+    expect(code.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
   });
 });
 

@@ -1,0 +1,110 @@
+// The controls window's entry and router: one settings adapter over the window's bridge, the desktop
+// state kept fresh, the page chosen from the hash, action links turned into commands one at a time and a
+// failed command shown as a notice.
+import { CSPProvider } from '@base-ui/react/csp-provider';
+import clsx from 'clsx';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useDesktopState } from '../../src/client/desktop-state.js';
+import {
+  VornSettingsAdapter,
+  type DesktopState,
+  type VornDesktopBridge,
+} from '../../src/client/settings-adapter.js';
+import { createProfileFlow, handleActionLinkClick, PageCommandRunner } from './page-commands.js';
+import { NativeFrame } from './page-chrome.js';
+import { profileSelectorState, routerNotice } from './page-notice.js';
+import { hashName, pageLocale, platformParameter, shownPage, type PageLocale } from './page-query.js';
+import { CreateProfilePage, ProfileSelectorPage, RecoveryAssistant, SetupWizard } from './pages.js';
+import { recoveryViewModel } from './recovery-view-model.js';
+import { Alert, AlertDescription } from './ui/alert.js';
+
+export const NO_BRIDGE_TEXT = 'Desktop controls could not load. Restart QOR VORN.';
+
+function windowBridge(): VornDesktopBridge | undefined {
+  const bridge = (window as { desktopVorn?: unknown }).desktopVorn;
+  return typeof bridge === 'object' && bridge !== null ? (bridge as VornDesktopBridge) : undefined;
+}
+
+/** The page's root component: the router over the window's bridge, or the load-failure alert. */
+export function DesktopControls(): ReactNode {
+  const [adapter] = useState(() => {
+    const bridge = windowBridge();
+    return bridge === undefined ? undefined : new VornSettingsAdapter(bridge);
+  });
+  return (
+    <CSPProvider disableStyleElements>
+      {adapter === undefined ? (
+        <main className="qorNativeContent qorNativeUnavailable">
+          <Alert variant="destructive">
+            <AlertDescription>{NO_BRIDGE_TEXT}</AlertDescription>
+          </Alert>
+        </main>
+      ) : (
+        <ControlsRouter adapter={adapter} />
+      )}
+    </CSPProvider>
+  );
+}
+
+function LoadingView({ page, locale }: { page: string; locale: PageLocale }): ReactNode {
+  return (
+    <>
+      <NativeFrame />
+      <main
+        className={clsx('qorNativeContent', page === 'onboarding' && 'vorn-onboarding')}
+        data-platform={platformParameter()}
+        data-material="transparent"
+      >
+        <Alert>
+          <AlertDescription>
+            {locale === 'zh' ? '正在读取桌面状态…' : 'Loading Desktop state…'}
+          </AlertDescription>
+        </Alert>
+      </main>
+    </>
+  );
+}
+
+function initialPage(): string {
+  return hashName(location.hash) || 'recovery';
+}
+
+export function ControlsRouter({ adapter }: { adapter: VornSettingsAdapter }): ReactNode {
+  const state = useDesktopState(adapter);
+  const [locale] = useState(() => pageLocale());
+  const [page, setPage] = useState(initialPage);
+  const [runner] = useState(() => new PageCommandRunner({ command: (command) => adapter.command(command) }));
+  const status = useSyncExternalStore(runner.subscribe, runner.getSnapshot);
+
+  useEffect(() => {
+    const onHashChange = () => setPage(hashName(location.hash));
+    window.addEventListener('hashchange', onHashChange);
+    return () => window.removeEventListener('hashchange', onHashChange);
+  }, []);
+
+  useEffect(() => {
+    const onClick = (event: MouseEvent) => handleActionLinkClick(event, runner, adapter.getSnapshot);
+    document.addEventListener('click', onClick);
+    return () => document.removeEventListener('click', onClick);
+  }, [adapter, runner]);
+
+  const onCreate = useCallback((name: string) => createProfileFlow(adapter, name), [adapter]);
+  const onCancel = useCallback(() => runner.runPageCommand({ type: 'close-controls' }), [runner]);
+
+  if (state === undefined) return <LoadingView page={page} locale={locale} />;
+  const notice = routerNotice(status.failure, status.inFlight, state, locale);
+  switch (shownPage(page)) {
+    case 'onboarding':
+      return <SetupWizard key={state.selected} state={state} locale={locale} bridge={adapter.bridge} />;
+    case 'create-profile':
+      return <CreateProfilePage onCancel={onCancel} onCreate={onCreate} />;
+    case 'profiles':
+      return <ProfileSelectorPage state={profileSelectorState(state, locale, status.inFlight, notice)} />;
+    default: {
+      const inputs = recoveryViewModel(state, locale, status.inFlight, status.failure);
+      return <RecoveryAssistant state={inputs.state} copy={inputs.copy} support={inputs.support} />;
+    }
+  }
+}
+
+export type { DesktopState };
