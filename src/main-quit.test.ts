@@ -541,6 +541,8 @@ describe('renderer recovery of the main window', () => {
       if (mounts) recovery.report('healthy');
       expect(app.rendererHealthy).toBe(!healthReports || mounts);
       const loads = vi.spyOn(main, 'loadURL');
+      let finished = 0;
+      main.contents.on('did-finish-load', () => (finished += 1));
       for (let failure = 1; failure <= 3; failure += 1) {
         const documentId = app.rendererDocumentId;
         app.failRenderer(main, new Error('Renderer: crashed'));
@@ -552,6 +554,7 @@ describe('renderer recovery of the main window', () => {
           'the reload',
         );
         await until(() => app.rendererDocumentId !== documentId, 'the new document');
+        await until(() => finished === failure, 'the reloaded document to finish loading');
       }
       app.failRenderer(main, new Error('Renderer: crashed'));
       // Exhausted, reported, and stopped by entering recovery mode.
