@@ -148,6 +148,12 @@ describe.skipIf(process.platform === 'win32')('the application under a signal to
     expect(failureReports()).toEqual([]);
     const records = history();
     expect(records.some((r) => r.event === 'runtime.failed')).toBe(false);
+    // The signal ran the ordered quit sequence and ended the run cleanly.
+    const ends = records
+      .filter((r) => r.source === 'electron')
+      .map((r) => r.event)
+      .filter((e) => ['shutdown.start', 'run.end', 'run.forced-exit'].includes(e));
+    expect(ends).toEqual(['shutdown.start', 'run.end']);
     expect(records.find((r) => r.source === 'host.process' && r.event === 'exit')?.fields).toMatchObject({
       exitCode: 0,
       signal: null,

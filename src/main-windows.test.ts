@@ -336,16 +336,26 @@ describe('the main window', () => {
       { cause: 'page', initiator: 'frame' },
       { cause: 'reload', initiator: 'none' },
     ]);
-    expect(recovery.navigating.mock.calls).toEqual([['page'], ['reload']]);
-    // The Host is ready, so each finished load also counts as booted.
-    expect(recovery.loaded).toHaveBeenCalledTimes(2);
-    expect(recovery.booted).toHaveBeenCalledTimes(2);
+    expect(recovery.navigating.mock.calls).toEqual([['page']]);
+    // The Host is ready, so the finished load also counts as booted.
+    expect(recovery.loaded).toHaveBeenCalledTimes(1);
+    expect(recovery.booted).toHaveBeenCalledTimes(1);
+    // The reload started a fresh recovery, which the reloaded document then fed.
+    expect(recovery.stop).toHaveBeenCalledTimes(1);
+    expect(app.rendererRecovery).not.toBe(recovery);
     expect(app.mainWindow).toBe(main);
   });
 
   it('hands failures to renderer recovery: a crash, a bridge error, a failed load; not a clean exit', async () => {
     const { app, shell, main, records } = await mainLaunch();
-    const recovery = { report: vi.fn(), booted: vi.fn(), fail: vi.fn(), stop: vi.fn() };
+    const recovery = {
+      report: vi.fn(),
+      navigating: vi.fn(),
+      loaded: vi.fn(),
+      booted: vi.fn(),
+      fail: vi.fn(),
+      stop: vi.fn(),
+    };
     app.rendererRecovery = recovery;
     const incident = vi.spyOn(app.runtime.memory, 'incident');
     shell.crash(main, 'clean-exit', 0);
@@ -380,7 +390,8 @@ describe('the main window', () => {
       ['ERR_CONNECTION_REFUSED'],
     ]);
     main.destroy();
-    expect(recovery.stop).toHaveBeenCalledTimes(1);
+    // Stopped by the window's end (and again by the quit that closing the last window starts).
+    expect(recovery.stop).toHaveBeenCalled();
     expect(app.mainWindow).toBeUndefined();
   });
 
@@ -554,7 +565,14 @@ describe('the controls window', () => {
 
   it('entering recovery destroys the main window without quitting and stops the Host', async () => {
     const { app, shell, main } = await mainLaunch();
-    const recovery = { report: vi.fn(), booted: vi.fn(), stop: vi.fn() };
+    const recovery = {
+      report: vi.fn(),
+      navigating: vi.fn(),
+      loaded: vi.fn(),
+      booted: vi.fn(),
+      fail: vi.fn(),
+      stop: vi.fn(),
+    };
     app.rendererRecovery = recovery;
     const host = app.runtime.backend.host;
     expect(host).toBeDefined();

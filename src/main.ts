@@ -17,6 +17,7 @@ import {
 } from 'qor-plugin-desktop/auxiliary-window-options';
 import { installEditingContextMenu } from 'qor-plugin-desktop/context-menu';
 import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
+import { DESKTOP_SHUTDOWN_TIMEOUT_MESSAGE, DESKTOP_SHUTDOWN_TIMEOUT_MS } from 'qor-plugin-desktop/shutdown';
 import { downloadsFolder, installAppDownloads } from './app-downloads.js';
 import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-scheme.js';
 import { unpackedPath } from './asar-archive-policy.js';
@@ -45,6 +46,7 @@ import {
   type TerminalSpawn,
 } from './desktop-terminal.js';
 import { createHostEnvironment, type HostEnvironment } from './host-environment.js';
+import type { PackageRunner } from './host-permissions.js';
 import {
   APP_URL,
   SHELL_URL,
@@ -72,6 +74,15 @@ import { DEFAULT_PROFILE, NATIVE_ACCESS_HEADER } from './desktop-preferences.js'
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { atomicText, privateDirectory } from './private-files.js';
 import { profileName, VORN_PACKAGE } from './profiles.js';
+import {
+  DE_ELEVATED_ARGUMENT,
+  ONBOARDING_ARGUMENT,
+  RECOVERY_ARGUMENT,
+  relaunchApp,
+  relaunchArguments,
+  SAFE_ARGUMENT,
+} from './relaunch.js';
+import { stoppedRendererRecovery, VornRendererRecovery } from './renderer-recovery.js';
 import { isDirectExecution } from './script-entry.js';
 import { startFailureRecord } from './start-failure.js';
 import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from './shell-environment.js';
@@ -97,15 +108,10 @@ import { applyWindowMaterial } from './window-material.js';
 
 export { APP_URL, SHELL_URL } from './ipc.js';
 export const APP_NAME = 'QOR VORN';
-export const SAFE_ARGUMENT = '--vorn-safe-mode';
-export const RECOVERY_ARGUMENT = '--vorn-recovery';
-export const ONBOARDING_ARGUMENT = '--vorn-onboarding';
-export const DE_ELEVATED_ARGUMENT = '--vorn-de-elevated';
+export { DE_ELEVATED_ARGUMENT, ONBOARDING_ARGUMENT, RECOVERY_ARGUMENT, SAFE_ARGUMENT } from './relaunch.js';
 export const SAFE_MODE_CLEANUP_FAILED = 'Vorn Safe Mode state cleanup failed';
 export const QOR_PACKAGE = '@kalvoran-ai/qor';
 export const WEB_CLIENT_INDEX = '@kalvoran-ai/qor-web-frontend/dist/index.html';
-/** However the application ends, the runtime gets this long to close before the process exits. */
-export const QUIT_LIMIT_MS = 5_000;
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 840;
@@ -221,7 +227,7 @@ export interface VornDesktopAppOptions {
   spawn?: TerminalSpawn;
 }
 
-/** What the main window tells renderer recovery; an object without these operations ignores the events. */
+/** What the main window, the quit sequence and the commands tell renderer recovery. */
 export interface RendererRecoveryEvents {
   navigating(cause: string): void;
   loaded(): void;
@@ -550,19 +556,21 @@ export class VornDesktopApp {
   dataSource: DataDirectorySource = 'default';
   mainWindow: ShellWindow | undefined;
   shellWindow: ShellWindow | undefined;
-  /** Renderer recovery of the main window; until it exists it is told nothing that matters. */
-  rendererRecovery: RendererRecoveryChannel & Partial<RendererRecoveryEvents> = {
-    report: () => undefined,
-    booted: () => undefined,
-  };
+  /** Renderer recovery of the main window; a stopped one until the first main window exists. */
+  rendererRecovery: RendererRecoveryEvents & RendererRecoveryChannel = stoppedRendererRecovery();
   browserGuests: BrowserGuests = UNAVAILABLE_BROWSER_GUESTS;
   localeStore: LocaleMemory = FORGETFUL_LOCALE;
   channels!: VornChannels;
   rendererDocumentId = '';
   pendingNavigation: { owner: ShellWindow; cause: string } | undefined;
   rendererHealthy = false;
+  /**
+   * Whether the main window's page reports its interface's mount. Until the renderer plugin's health report
+   * exists it cannot, so a document counts as mounted once it has loaded and no mount deadline runs.
+   */
+  rendererHealthReports = false;
   desktopShortcuts: unknown;
-  recoveryRunner: unknown;
+  recoveryRunner: PackageRunner | undefined;
   replacingWindow = false;
   diagnosticsFile: string | undefined;
   recoveryNotice: RecoveryNotice | undefined;
@@ -575,6 +583,8 @@ export class VornDesktopApp {
   onboardingComputerUse = false;
   relaunch: string[] | undefined;
   installingUpdate = false;
+  /** The quit sequence's time limit. */
+  shutdownTimeoutMs = DESKTOP_SHUTDOWN_TIMEOUT_MS;
   /** A locked operation (a command, an update install) holds the desktop; the runtime's snapshot shows it. */
   get busy(): boolean {
     return this.runtime?.busy ?? false;
@@ -605,6 +615,7 @@ export class VornDesktopApp {
   private mainWindowRestored: RestoredMainWindowState | undefined;
   private loading: Promise<void> | undefined;
   private finishing: Promise<number> | undefined;
+  private shutdownRun: Promise<number> | undefined;
   private built = false;
   private begun = false;
   private nativeReady: Promise<void> = Promise.resolve();
@@ -811,7 +822,9 @@ export class VornDesktopApp {
         if (this.shell.app.isReady()) this.openControls('recovery');
       },
       onChange: () => {
-        if (this.shell.app.isReady()) this.native.refresh();
+        if (!this.shell.app.isReady()) return;
+        if (this.runtime.backend.state.phase === 'ready') this.rendererRecovery.booted();
+        this.native.refresh();
       },
       onRestart: () => this.run({ type: 'restart' }),
       onTerminal: () => this.run({ type: 'terminal' }),
@@ -1820,14 +1833,6 @@ export class VornDesktopApp {
     return window;
   }
 
-  /** Renderer recovery of the current main window, as far as it is built. */
-  private get recoveryEvents(): Partial<RendererRecoveryEvents> | undefined {
-    const recovery = this.rendererRecovery;
-    return recovery && typeof recovery === 'object'
-      ? (recovery as Partial<RendererRecoveryEvents>)
-      : undefined;
-  }
-
   /** Shows the main window, creating it when there is none; the controls window in recovery or onboarding. */
   openMain(): void {
     if (this.quitting || this.confirmingDataDirectory || !this.built || !this.shell.app.isReady()) return;
@@ -1846,14 +1851,13 @@ export class VornDesktopApp {
     const window = this.createWindow(this.bridgeScript(APP_WINDOW_BRIDGE), true);
     this.mainWindow = window;
     this.rendererHealthy = false;
-    // Each document of the main window has its own id; a boot answer is only good for its document.
-    this.rendererDocumentId = randomUUID();
+    // Each main window starts with a fresh renderer recovery and a new document id.
     this.resetRendererRecovery(window);
     const current = () => this.mainWindow === window;
     const contents = window.contents;
     window.on('closed', () => {
       if (!current()) return;
-      this.recoveryEvents?.stop?.();
+      this.rendererRecovery.stop();
       this.mainWindow = undefined;
       this.onboardingSurfaceActive = false;
     });
@@ -1868,12 +1872,12 @@ export class VornDesktopApp {
         event: 'renderer.navigation',
         fields: { cause, initiator: details.initiator === 'page' ? 'frame' : 'none' },
       });
-      this.recoveryEvents?.navigating?.(cause);
+      this.rendererRecovery.navigating(cause);
     });
     contents.on('did-finish-load', () => {
       if (!current()) return;
-      this.recoveryEvents?.loaded?.();
-      if (this.runtime.backend.state.phase === 'ready') this.recoveryEvents?.booted?.();
+      this.rendererRecovery.loaded();
+      if (this.runtime.backend.state.phase === 'ready') this.rendererRecovery.booted();
     });
     contents.on('render-process-gone', (details) => {
       if (!current() || this.quitting || this.runtime.recoveryMode || window.isDestroyed()) return;
@@ -1935,15 +1939,41 @@ export class VornDesktopApp {
     );
   }
 
-  /** Hands a failure of the current main window's page to renderer recovery. */
+  /**
+   * A fresh renderer recovery for the main window (at its creation and at every reload from the shell):
+   * the old one stops and the document gets a new id.
+   */
+  resetRendererRecovery(owner: ShellWindow): void {
+    this.rendererRecovery.stop();
+    this.rendererDocumentId = randomUUID();
+    const runtime = this.runtime;
+    this.rendererRecovery = new VornRendererRecovery({
+      available: () =>
+        !this.quitting &&
+        !runtime.recoveryMode &&
+        owner === this.mainWindow &&
+        !owner.isDestroyed() &&
+        runtime.backend.state.phase !== 'error',
+      reload: () => this.loadMainDocument(owner, 'recovery'),
+      exhausted: (detail) =>
+        runtime.report(
+          new Error(`Renderer recovery exhausted: ${detail}`),
+          this.rendererHealthy ? 'renderer-runtime' : 'renderer-startup',
+        ),
+      healthy: () => {
+        this.rendererHealthy = true;
+      },
+      record: (event, fields) => runtime.diagnostics.record({ source: 'renderer', event, fields }),
+      mountReported: this.rendererHealthReports,
+    });
+  }
+
+  /** Hands a failure of the main window's document to renderer recovery. */
   failRenderer(owner: ShellWindow, error: unknown): void {
     if (this.quitting || this.runtime.recoveryMode || owner.isDestroyed() || owner !== this.mainWindow)
       return;
-    this.recoveryEvents?.fail?.(error instanceof Error ? error.message : String(error));
+    this.rendererRecovery.fail(error instanceof Error ? error.message : String(error));
   }
-
-  /** Renderer recovery starts afresh for the main window (a new window, or a reload). */
-  resetRendererRecovery(_window: ShellWindow): void {}
 
   /** Brings the desktop settings forward in the main window. */
   openSettings(page: SettingsPage = 'general'): void {
@@ -2017,7 +2047,7 @@ export class VornDesktopApp {
   /** The Host stops and the main window goes, so the recovery assistant is all that shows. */
   private enterRecoveryMode(): void {
     const runtime = this.runtime;
-    this.recoveryEvents?.stop?.();
+    this.rendererRecovery.stop();
     runtime.recoveryMode = true;
     this.onboarding = false;
     const window = this.mainWindow;
@@ -2043,39 +2073,184 @@ export class VornDesktopApp {
   // ---------------------------------------------------------------------------------------------------
   // The end
 
-  /** The application is about to quit: from now on nothing new opens. */
-  beforeQuit(_event: ShellEvent): void {
-    if (!this.ownsInstance) return;
-    this.quitting = true;
+  /**
+   * The quit handler on the shell's before-quit. The owner's first quit request is held back and the
+   * application ends in order; every other request, and every request of another process, passes.
+   */
+  beforeQuit(event: ShellEvent): void {
+    if (this.quitting || !this.ownsInstance) return;
+    event.preventDefault();
+    void this.shutdown('quit');
   }
 
   /**
-   * Once the application has ended, however it ended: the runtime closes within `QUIT_LIMIT_MS` and the
-   * run is marked clean or not. Gives the exit code for the process: 0 only for a clean end.
+   * A termination signal: the same sequence, ended by an exit that no page can veto. A signal while the
+   * application is already ending, or before it was built, ends it at once.
+   */
+  terminate(): void {
+    if (this.quitting || !this.ownsInstance || !this.built) {
+      this.shell.app.exit(0);
+      return;
+    }
+    void this.shutdown('exit');
+  }
+
+  /**
+   * Once the shell has ended, however it ended. When the quit sequence never ran (the engine went away, or
+   * the shell was told to exit), it runs now; a quit that the sequence itself ended, or a request that cut
+   * it short, ends as the shell did. Gives the exit code for the process.
    */
   finish(code: number): Promise<number> {
     this.finishing ??= (async () => {
-      this.quitting = true;
-      let clean = code === 0;
-      if (this.ownsInstance && this.built) {
-        const closed = this.runtime.close().then(
-          () => true,
-          () => false,
-        );
-        let timer: NodeJS.Timeout | undefined;
-        const limit = new Promise<boolean>((resolve) => {
-          timer = setTimeout(() => resolve(false), QUIT_LIMIT_MS);
-          timer.unref();
-        });
-        clean = (await Promise.race([closed, limit])) && clean;
-        clearTimeout(timer);
-        if (this.begun) this.runtime.diagnostics.end(clean);
+      let exitCode = code;
+      if (this.shutdownRun === undefined && this.ownsInstance && this.built) {
+        exitCode = await this.shutdown('ended', code);
       }
+      this.quitting = true;
       for (const dispose of this.disposers.splice(0)) dispose();
       this.shell.native.close();
-      return clean ? 0 : 1;
+      return exitCode;
     })();
     return this.finishing;
+  }
+
+  /**
+   * The quit sequence, at most once per process: everything stops in a fixed order within
+   * `shutdownTimeoutMs`, then the shell is ended as `end` says ("quit": the second quit request; "exit":
+   * an exit; "ended": the shell has already ended). A non-zero `code` of an ended shell makes the run
+   * unclean. Resolves with the exit code.
+   */
+  shutdown(end: 'quit' | 'exit' | 'ended', code = 0): Promise<number> {
+    this.shutdownRun ??= this.runShutdown(end, code);
+    return this.shutdownRun;
+  }
+
+  private runShutdown(end: 'quit' | 'exit' | 'ended', code: number): Promise<number> {
+    this.quitting = true;
+    const runtime = this.runtime;
+    const diagnostics = runtime.diagnostics;
+    return new Promise<number>((resolve) => {
+      // The first of the three outcomes (settled, failed, timed out) takes the latch; the others do nothing.
+      let latched = false;
+      const take = (): boolean => {
+        if (latched) return false;
+        latched = true;
+        clearTimeout(timer);
+        return true;
+      };
+      const complete = (clean: boolean) => resolve(this.completeShutdown(clean && code === 0, end));
+      const failed = (error: unknown) => {
+        if (!take()) return;
+        diagnostics.record({ source: 'electron', event: 'shutdown.failed', level: 'error', error });
+        complete(false);
+      };
+
+      this.rendererRecovery.stop();
+      runtime.memory.stop();
+      diagnostics.record({ source: 'electron', event: 'shutdown.start' });
+      diagnostics.flush();
+
+      const timer = setTimeout(() => {
+        if (!take()) return;
+        diagnostics.record({
+          source: 'electron',
+          event: 'shutdown.timeout',
+          level: 'error',
+          message: DESKTOP_SHUTDOWN_TIMEOUT_MESSAGE,
+          fields: { pending: JSON.stringify(diagnostics.pendingOperations()) },
+        });
+        complete(false);
+      }, this.shutdownTimeoutMs);
+      timer.unref();
+
+      let work: Promise<unknown>;
+      try {
+        const main = this.mainWindow;
+        // The place is saved before the window is hidden, so it is the place the user saw.
+        if (main && !main.isDestroyed()) this.persistMainWindowState(main);
+        for (const window of [main, this.shellWindow]) {
+          if (window && !window.isDestroyed()) window.hide();
+        }
+        this.native.close();
+        this.platformLogin.close();
+        const updates = this.timedStep('updates.dispose', () => this.updates.dispose(this.installingUpdate));
+        const recovery = this.timedStep('recovery.dispose', async () => {
+          await this.recoveryRunner?.dispose();
+        }).then(() => runtime.close());
+        work = Promise.all([updates, recovery]);
+      } catch (error) {
+        work = Promise.reject(error);
+      }
+      work.then(() => {
+        if (!take()) return;
+        if (this.safeModeRequested && this.ownsInstance && !this.installingUpdate) {
+          try {
+            cleanupDisposableTree(this.safeShellData);
+          } catch (error) {
+            diagnostics.append(`Safe Mode desktop state cleanup failed: ${errorText(error)}`, 'warn');
+            diagnostics.flush();
+          }
+        }
+        complete(true);
+      }, failed);
+    });
+  }
+
+  /** One branch of the quit sequence, timed as an operation of its own. */
+  private async timedStep(event: string, step: () => Promise<unknown>): Promise<void> {
+    const done = this.runtime.diagnostics.operation('electron', event);
+    try {
+      await step();
+      done();
+    } catch (error) {
+      done(error);
+      throw error;
+    }
+  }
+
+  /** The end of the quit sequence: the installer, the run's end, the relaunch and the last quit or exit. */
+  private async completeShutdown(clean: boolean, end: 'quit' | 'exit' | 'ended'): Promise<number> {
+    const app = this.shell.app;
+    const diagnostics = this.runtime.diagnostics;
+    const facts = { platform: this.platform, env: this.env, executable: this.executable };
+    const endWith = (code: number): number => {
+      if (end === 'quit' && code === 0) app.quit();
+      else if (end !== 'ended') app.exit(code);
+      return code;
+    };
+    if (this.installingUpdate) {
+      const done = diagnostics.operation('electron', 'installer.launch');
+      try {
+        await this.updateInstaller.launch();
+        done();
+      } catch (error) {
+        done(error);
+        diagnostics.record({ source: 'electron', event: 'installer.failed', level: 'error', error });
+        this.endRun(clean);
+        try {
+          this.shell.native.dialogs.showErrorBox(
+            this.t('更新未能安装', 'Update could not be installed'),
+            this.t(
+              '应用将重新打开，请在设置中重试更新。',
+              'The application will reopen. Retry the update in Settings.',
+            ),
+          );
+        } catch (boxError) {
+          this.warn(boxError);
+        }
+        // The installed version comes back without any mode switch.
+        relaunchApp(app, relaunchArguments(this.argv.slice(1), false, false), facts);
+        return endWith(clean ? 0 : 1);
+      }
+    }
+    this.endRun(clean);
+    if (!clean) return endWith(1);
+    if (this.relaunch) relaunchApp(app, this.relaunch, facts);
+    return endWith(0);
+  }
+
+  private endRun(clean: boolean): void {
+    if (this.begun) this.runtime.diagnostics.end(clean);
   }
 }
 
@@ -2105,8 +2280,8 @@ async function start(): Promise<void> {
   holder.app = app;
   // A signal ends the application without asking the pages: a quit that a page could veto would leave
   // the process running with the signal spent.
-  process.on('SIGINT', () => shell.app.exit(0));
-  process.on('SIGTERM', () => shell.app.exit(0));
+  process.on('SIGINT', () => app.terminate());
+  process.on('SIGTERM', () => app.terminate());
   await app.load();
 }
 
