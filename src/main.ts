@@ -61,7 +61,10 @@ import {
   type RestoredMainWindowState,
 } from './main-window-state.js';
 import { preferredDesktopLocale, resolveDesktopLocale, type DesktopLocale } from './menu-locale.js';
+import { NativeDesktop } from './native-desktop.js';
 import { NativeLocaleStore } from './native-locale.js';
+import { createNativePermissions, type NativePermissions } from './native-permissions.js';
+import { installMediaPermissions } from './permissions.js';
 import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { privateDirectory } from './private-files.js';
@@ -74,12 +77,8 @@ import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js'
 import {
   FORGETFUL_LOCALE,
   UnavailableSignInWindow,
-  UnavailableTrayOwner,
-  unknownPermissions,
   type LocaleMemory,
-  type NativePermissions,
   type SignInWindow,
-  type TrayOwner,
 } from './unavailable-surfaces.js';
 import { VornUpdateInstaller } from './update-installer.js';
 import type { UpdateState } from './update-state.js';
@@ -512,7 +511,7 @@ export class VornDesktopApp {
   runtime!: VornDesktopRuntime;
   hostEnvironment!: HostEnvironment;
   platformLogin!: SignInWindow;
-  native!: TrayOwner;
+  native!: NativeDesktop;
   permissions!: NativePermissions;
   updateInstaller!: VornUpdateInstaller;
   updates!: VornUpdates;
@@ -756,8 +755,21 @@ export class VornDesktopApp {
   private buildObjects(): void {
     const warn = (error: unknown) => this.warn(error);
     this.platformLogin = new UnavailableSignInWindow({ warn });
-    this.native = new UnavailableTrayOwner();
-    this.permissions = unknownPermissions();
+    this.native = new NativeDesktop({
+      root: this.root,
+      language: () => this.windowsLanguage,
+      state: () => {
+        const state = this.state();
+        return { platform: this.platform, ...state, busy: state.busy || this.busy };
+      },
+      window: () => this.mainWindow,
+      show: () => this.openMain(),
+      run: (command) => this.run({ ...command }),
+      warn,
+      shell: this.shell,
+      platform: this.platform,
+    });
+    this.permissions = createNativePermissions({ shell: this.shell, platform: this.platform });
     this.updateInstaller = new VornUpdateInstaller({
       platform: this.platform,
       executable: this.executable,
@@ -1100,7 +1112,14 @@ export class VornDesktopApp {
   }
 
   /** The media permission policy of the default browsing session. */
-  installMediaPermissions(): void {}
+  installMediaPermissions(): void {
+    installMediaPermissions(this.shell.session(), {
+      window: () => this.mainWindow,
+      language: () => this.windowsLanguage,
+      warn: (error) => this.warn(error),
+      native: this.shell.native,
+    });
+  }
 
   /** Application downloads of the default browsing session. */
   installDownloads(): void {
@@ -1154,8 +1173,10 @@ export class VornDesktopApp {
   /** Checks the packaged runtime tree against its descriptor. */
   verifyRuntimeTree(): void {}
 
-  /** The application menu. */
-  installApplicationMenu(): void {}
+  /** The application menu (none on Windows); the tray owner sets it anew on every refresh. */
+  installApplicationMenu(): void {
+    this.native.refresh();
+  }
 
   /** The Windows caption menu and colour channels. */
   installWindowsChannels(): void {
@@ -1172,8 +1193,15 @@ export class VornDesktopApp {
     return { ...state, updates: this.updates.snapshot() };
   }
 
-  /** Tells the user a newer version exists; the tray owner shows the notification where it can. */
-  notifyUpdate(_version: string): void {}
+  /** Tells the user a newer version exists; choosing the notification opens the update prompt. */
+  notifyUpdate(version: string): void {
+    this.native.notifyUpdate(version, () => {
+      void this.promptAvailableUpdate().catch((error: unknown) => this.warn(error));
+    });
+  }
+
+  /** The prompt for an available update. */
+  async promptAvailableUpdate(): Promise<void> {}
 
   /** Stages a ready update and quits, so the quit sequence can start its installer. */
   async installUpdate(): Promise<void> {
@@ -1588,6 +1616,7 @@ export class VornDesktopApp {
         if (this.begun) this.runtime.diagnostics.end(clean);
       }
       for (const dispose of this.disposers.splice(0)) dispose();
+      this.native?.close();
       this.shell.native.close();
       return clean ? 0 : 1;
     })();

@@ -19,7 +19,12 @@ import {
 import { isAppSchemeUrl, originOf } from './scheme-url.js';
 import { WebSocketRelay } from './websocket-relay.js';
 import { WindowState } from './window-state.js';
-import { createFakeNative, type CaptureSource, type FakeNativeSurfaces } from './native/index.js';
+import {
+  createFakeNative,
+  type CaptureSource,
+  type FakeNativeOptions,
+  type FakeNativeSurfaces,
+} from './native/index.js';
 import { createShellNetwork, type ShellNetwork } from './network.js';
 import type {
   ConsoleLevel,
@@ -50,6 +55,8 @@ const BRIDGE_UNAVAILABLE = 'The desktop bridge is not available in this document
 export interface FakeShellOptions extends AppCoreOptions {
   /** Loads of non-scheme http(s) URLs go to the network for real unless this is false. */
   network?: boolean;
+  /** The native surfaces' options (for example a desktop without a tray). */
+  native?: FakeNativeOptions;
 }
 
 export interface PageRequest {
@@ -545,7 +552,7 @@ export class FakeShell implements Shell {
     guestViews: false,
     devTools: true,
   });
-  readonly native: FakeNativeSurfaces = createFakeNative();
+  readonly native: FakeNativeSurfaces;
   /** The same client as the Chromium shell's: it really goes to the network. */
   readonly network: ShellNetwork = createShellNetwork();
   private readonly options: FakeShellOptions;
@@ -555,6 +562,7 @@ export class FakeShell implements Shell {
 
   constructor(options: FakeShellOptions = {}) {
     this.options = options;
+    this.native = createFakeNative(options.native);
     this.app = new AppCore(options);
     this.app.attach({
       closeWindows: async () => {
