@@ -86,7 +86,8 @@ export function desktopMenu(
   const unavailable = new Set(state.unavailableProfiles);
   // A click on the running Profile changes nothing, unless it leaves safe mode or restarts a Profile
   // that is not running.
-  const switchesOnClick = (name: string) => name !== selected || state.safeMode || state.phase !== 'ready';
+  const keepsRunning = !state.safeMode && state.phase === 'ready';
+  const switchesOnClick = (name: string) => name !== selected || !keepsRunning;
   const profileItems: MenuItemTemplate[] = state.profiles.map((name) => {
     const blocked = unavailable.has(name);
     return {
