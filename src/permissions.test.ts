@@ -135,7 +135,7 @@ describe('installMediaPermissions', () => {
       expect(popup.options.window).toBe(main);
       expect(popup.choose('Editor')).toBe(true);
       expect(await answer).toEqual({ video: EDITOR });
-      expect(shell.session().displayMediaOptions).toEqual({ preferSystemPicker: true });
+      expect(main.fakeSession.displayMediaOptions).toEqual({ preferSystemPicker: true });
     });
 
     it.each([
