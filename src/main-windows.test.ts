@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellEvent } from '@qor-vorn/shell';
-import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
+import {
+  createFakeShell,
+  type FakeShell,
+  type FakeShellOptions,
+  type FakeWindow,
+} from '@qor-vorn/shell/fake';
 import type { LogInput } from './log-record.js';
 import {
   controlsGeometry,
@@ -59,9 +64,9 @@ interface Launch {
   clock: { now: number };
 }
 
-function launch(args: string[] = []): Launch {
+function launch(args: string[] = [], shellOptions: FakeShellOptions = {}): Launch {
   const env: Record<string, string | undefined> = { ...process.env, QOR_DESKTOP_VORN_HOME: home };
-  const shell = createFakeShell({ argv: ['vorn', ...args], env, exit: () => undefined });
+  const shell = createFakeShell({ argv: ['vorn', ...args], env, exit: () => undefined, ...shellOptions });
   shell.native.screen.setDisplays([DISPLAY]);
   const clock = { now: 0 };
   const app = new VornDesktopApp({
@@ -102,9 +107,12 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 /** A launch whose main window shows the web client of a ready Host. */
-async function mainLaunch(args: string[] = []): Promise<Launch & { main: FakeWindow }> {
+async function mainLaunch(
+  args: string[] = [],
+  shellOptions: FakeShellOptions = {},
+): Promise<Launch & { main: FakeWindow }> {
   readyProfile();
-  const launched = launch(args);
+  const launched = launch(args, shellOptions);
   await launched.app.load();
   await launched.app.runtime.startup;
   const main = launched.app.mainWindow as FakeWindow;
@@ -438,7 +446,8 @@ describe('the main window', () => {
   });
 
   it('quits when closed with close-to-tray on but no tray, saving its state first', async () => {
-    const { app, shell, main } = await mainLaunch();
+    const { app, shell, main } = await mainLaunch([], { native: { unavailable: ['tray'] } });
+    expect(app.native.available).toBe(false);
     expect(app.runtime.preferences.closeToTray).toBe(true);
     main.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
     main.close();
@@ -448,6 +457,20 @@ describe('the main window', () => {
       bounds: { x: 40, y: 30, width: 1000, height: 700 },
       maximized: false,
     });
+  });
+
+  it('hides to the tray when closed with close-to-tray on and a tray, and the tray brings it back', async () => {
+    const { app, shell, main } = await mainLaunch();
+    expect(app.native.available).toBe(true);
+    main.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([main.isDestroyed(), main.isVisible(), shell.app.hasEnded]).toEqual([false, false, false]);
+    shell.native.tray.icons[0]!.click();
+    expect(main.isVisible()).toBe(true);
+    shell.app.exit(0);
+    await shell.app.whenEnded();
+    await app.finish(0);
+    expect(shell.native.tray.icons[0]!.isDestroyed()).toBe(true);
   });
 
   it('writes the state once, 250 ms after continuous moves stop, and reopens there maximised after a restart', async () => {

@@ -69,7 +69,10 @@ import {
   type RestoredMainWindowState,
 } from './main-window-state.js';
 import { preferredDesktopLocale, resolveDesktopLocale, type DesktopLocale } from './menu-locale.js';
+import { NativeDesktop } from './native-desktop.js';
 import { NativeLocaleStore } from './native-locale.js';
+import { createNativePermissions, type NativePermissions } from './native-permissions.js';
+import { installMediaPermissions } from './permissions.js';
 import { DEFAULT_PROFILE, NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { atomicText, privateDirectory } from './private-files.js';
@@ -92,12 +95,8 @@ import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js'
 import {
   FORGETFUL_LOCALE,
   UnavailableSignInWindow,
-  UnavailableTrayOwner,
-  unknownPermissions,
   type LocaleMemory,
-  type NativePermissions,
   type SignInWindow,
-  type TrayOwner,
 } from './unavailable-surfaces.js';
 import { VornUpdateInstaller } from './update-installer.js';
 import { updateLabel } from './update-state.js';
@@ -602,7 +601,7 @@ export class VornDesktopApp {
   runtime!: VornDesktopRuntime;
   hostEnvironment!: HostEnvironment;
   platformLogin!: SignInWindow;
-  native!: TrayOwner;
+  native!: NativeDesktop;
   permissions!: NativePermissions;
   updateInstaller!: VornUpdateInstaller;
   updates!: VornUpdates;
@@ -851,8 +850,21 @@ export class VornDesktopApp {
   private buildObjects(): void {
     const warn = (error: unknown) => this.warn(error);
     this.platformLogin = new UnavailableSignInWindow({ warn });
-    this.native = new UnavailableTrayOwner();
-    this.permissions = unknownPermissions();
+    this.native = new NativeDesktop({
+      root: this.root,
+      language: () => this.windowsLanguage,
+      state: () => {
+        const state = this.state();
+        return { ...state, busy: state.busy || this.busy };
+      },
+      window: () => this.mainWindow,
+      show: () => this.openMain(),
+      run: (command) => this.run({ ...command }),
+      warn,
+      shell: this.shell,
+      platform: this.platform,
+    });
+    this.permissions = createNativePermissions({ shell: this.shell, platform: this.platform });
     this.updateInstaller = new VornUpdateInstaller({
       platform: this.platform,
       executable: this.executable,
@@ -1499,7 +1511,14 @@ export class VornDesktopApp {
   }
 
   /** The media permission policy of the default browsing session. */
-  installMediaPermissions(): void {}
+  installMediaPermissions(): void {
+    installMediaPermissions(this.shell.session(), {
+      window: () => this.mainWindow,
+      language: () => this.windowsLanguage,
+      warn: (error) => this.warn(error),
+      native: this.shell.native,
+    });
+  }
 
   /** Application downloads of the default browsing session. */
   installDownloads(): void {
@@ -1553,8 +1572,10 @@ export class VornDesktopApp {
   /** Checks the packaged runtime tree against its descriptor. */
   verifyRuntimeTree(): void {}
 
-  /** The application menu. */
-  installApplicationMenu(): void {}
+  /** The application menu (none on Windows); the tray owner sets it anew on every refresh. */
+  installApplicationMenu(): void {
+    this.native.refresh();
+  }
 
   /** The Windows caption menu and colour channels. */
   installWindowsChannels(): void {
@@ -1669,8 +1690,12 @@ export class VornDesktopApp {
     this.updates.download().catch((error: unknown) => this.warn(error));
   }
 
-  /** Tells the user a newer version exists; the tray owner shows the notification where it can. */
-  notifyUpdate(_version: string): void {}
+  /** Tells the user a newer version exists; choosing the notification opens the update prompt. */
+  notifyUpdate(version: string): void {
+    this.native.notifyUpdate(version, () => {
+      void this.promptAvailableUpdate().catch((error: unknown) => this.warn(error));
+    });
+  }
 
   /** Stages a ready update and quits, so the quit sequence can start its installer. */
   async installUpdate(): Promise<void> {
@@ -2108,6 +2133,7 @@ export class VornDesktopApp {
       }
       this.quitting = true;
       for (const dispose of this.disposers.splice(0)) dispose();
+      this.native?.close();
       this.shell.native.close();
       return exitCode;
     })();

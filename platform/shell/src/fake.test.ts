@@ -109,4 +109,55 @@ describe('request hooks', () => {
     shell.session().setPermissionCheckHandler((request) => request.origin === 'qor-app://app');
     expect(await shell.requestPermission(window, 'notifications')).toBe(true);
   });
+
+  it('describe the asking frame and the media kinds to request and check handlers alike', async () => {
+    const shell = await started();
+    const window = shell.createWindow();
+    await window.loadURL('qor-app://app/');
+    const frame = shell.addFrame(window, 'qor-app://app/inner');
+    const seen: unknown[] = [];
+    shell.session().setPermissionRequestHandler((request) => {
+      seen.push([request.permission, request.mediaKinds, request.isMainFrame, request.requestUrl]);
+      return true;
+    });
+    await shell.requestPermission(window, 'media', { mediaKinds: ['audio', 'video'] });
+    await shell.checkPermission(window, 'media', { frame, mediaKind: 'audio' });
+    await shell.requestPermission(window, 'notifications', { frame });
+    expect(seen).toEqual([
+      ['media', ['audio', 'video'], true, 'qor-app://app/'],
+      ['media', ['audio'], false, 'qor-app://app/inner'],
+      ['notifications', undefined, false, 'qor-app://app/inner'],
+    ]);
+  });
+
+  it('answer subframe documents of the application with a policy that withholds media', async () => {
+    const shell = await started();
+    const window = shell.createWindow();
+    await window.loadURL('qor-app://app/');
+    const sub = await shell.pageRequest(window, 'qor-app://app/inner', { resourceType: 'subFrame' });
+    const top = await shell.pageRequest(window, 'qor-app://app/', { resourceType: 'mainFrame' });
+    expect(sub.headers.get('permissions-policy')).toBe('camera=(), microphone=(), display-capture=()');
+    expect(top.headers.get('permissions-policy')).toBeNull();
+  });
+
+  it('answer screen-sharing requests once: the handler, the preferred system picker, or empty', async () => {
+    const shell = await started();
+    const window = shell.createWindow();
+    await window.loadURL('qor-app://app/');
+    const session = window.fakeSession;
+    const source = { id: 'screen:1', name: 'Screen', kind: 'screen' as const };
+    expect(await shell.requestDisplayMedia(window)).toEqual({});
+    shell.session().onDisplayMediaRequest((_request, answer) => {
+      answer({ video: source });
+      answer({});
+    });
+    expect(await shell.requestDisplayMedia(window, { userGesture: true })).toEqual({ video: source });
+    shell.session().onDisplayMediaRequest(() => {
+      throw new Error('broken');
+    });
+    expect(await shell.requestDisplayMedia(window)).toEqual({});
+    session.systemPicker = async () => ({ ...source, id: 'screen:2' });
+    shell.session().onDisplayMediaRequest(() => undefined, { preferSystemPicker: true });
+    expect(await shell.requestDisplayMedia(window)).toEqual({ video: { ...source, id: 'screen:2' } });
+  });
 });

@@ -9,20 +9,33 @@ import { AppCore, type AppCoreOptions } from './app-core.js';
 import { LoadError, ShellError } from './errors.js';
 import { TypedEmitter, shellEvent } from './events.js';
 import { applyHeaderChanges, isForwardAnswer, mapLocation } from './forward.js';
-import { IpcRegistry, ProtocolRegistry, SessionCore, jsonClone } from './registry.js';
+import {
+  IpcRegistry,
+  ProtocolRegistry,
+  SessionCore,
+  SUBFRAME_PERMISSIONS_POLICY,
+  jsonClone,
+} from './registry.js';
 import { isAppSchemeUrl, originOf } from './scheme-url.js';
 import { WebSocketRelay } from './websocket-relay.js';
 import { WindowState } from './window-state.js';
-import { createFakeNative, type FakeNativeSurfaces } from './native/index.js';
+import {
+  createFakeNative,
+  type CaptureSource,
+  type FakeNativeOptions,
+  type FakeNativeSurfaces,
+} from './native/index.js';
 import { createShellNetwork, type ShellNetwork } from './network.js';
 import type {
   ConsoleLevel,
   ContentsEvents,
   ContextMenuParams,
+  DisplayMediaStreams,
   DownloadItem,
   FrameInfo,
   InputEvent,
   IpcEvent,
+  MediaKind,
   PageContents,
   PermissionName,
   RenderProcessGoneDetails,
@@ -42,6 +55,8 @@ const BRIDGE_UNAVAILABLE = 'The desktop bridge is not available in this document
 export interface FakeShellOptions extends AppCoreOptions {
   /** Loads of non-scheme http(s) URLs go to the network for real unless this is false. */
   network?: boolean;
+  /** The native surfaces' options (for example a desktop without a tray). */
+  native?: FakeNativeOptions;
 }
 
 export interface PageRequest {
@@ -503,7 +518,28 @@ class FakeDownload implements DownloadItem {
   }
 }
 
-export class FakeSession extends SessionCore {}
+export class FakeSession extends SessionCore {
+  /**
+   * The system's own screen-sharing picker, for a handler that prefers it: what the user picks there
+   * (undefined: nothing). Without one (the default) the handler answers every request itself.
+   */
+  systemPicker: (() => Promise<CaptureSource | undefined>) | undefined;
+}
+
+export interface FakePermissionInit {
+  /** The asking frame (default: the top frame). */
+  frame?: FrameInfo;
+  /** For "media": the kinds asked for together. */
+  mediaKinds?: MediaKind[];
+}
+
+export interface FakeDisplayMediaInit {
+  /** The asking frame (default: the top frame). */
+  frame?: FrameInfo;
+  userGesture?: boolean;
+  video?: boolean;
+  audio?: boolean;
+}
 
 export class FakeShell implements Shell {
   readonly app: AppCore;
@@ -516,7 +552,7 @@ export class FakeShell implements Shell {
     guestViews: false,
     devTools: true,
   });
-  readonly native: FakeNativeSurfaces = createFakeNative();
+  readonly native: FakeNativeSurfaces;
   /** The same client as the Chromium shell's: it really goes to the network. */
   readonly network: ShellNetwork = createShellNetwork();
   private readonly options: FakeShellOptions;
@@ -526,6 +562,7 @@ export class FakeShell implements Shell {
 
   constructor(options: FakeShellOptions = {}) {
     this.options = options;
+    this.native = createFakeNative(options.native);
     this.app = new AppCore(options);
     this.app.attach({
       closeWindows: async () => {
@@ -623,7 +660,16 @@ export class FakeShell implements Shell {
     if (trace) trace.url = url;
     const result = await session.runHooks(details);
     if (result.cancel) throw new LoadError('ERR_BLOCKED_BY_CLIENT', url);
-    const response = await this.answer(url, details.method, result.headers, init.body);
+    let response = await this.answer(url, details.method, result.headers, init.body);
+    if (resourceType === 'subFrame' && isAppSchemeUrl(url)) {
+      const headers = new Headers(response.headers);
+      headers.set('permissions-policy', SUBFRAME_PERMISSIONS_POLICY);
+      response = new Response(response.body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers,
+      });
+    }
     const location = response.headers.get('location');
     if (response.status < 300 || response.status >= 400 || !location) return response;
     // Redirects are followed as the engine would: through the hooks again, POST becoming GET on 301-303.
@@ -823,13 +869,80 @@ export class FakeShell implements Shell {
     return opened;
   }
 
-  /** The page asks for a permission. */
-  requestPermission(window: FakeWindow, permission: PermissionName): Promise<boolean> {
-    return window.fakeSession.decidePermission({
+  /** The page asks for a permission (from the top frame unless a frame is given). */
+  requestPermission(
+    window: FakeWindow,
+    permission: PermissionName,
+    init: FakePermissionInit = {},
+  ): Promise<boolean> {
+    return window.fakeSession.decidePermission(this.permissionRecord(window, permission, init));
+  }
+
+  /** The page checks a permission, as `navigator.permissions.query` does; one media kind at a time. */
+  checkPermission(
+    window: FakeWindow,
+    permission: PermissionName,
+    init: { frame?: FrameInfo; mediaKind?: MediaKind } = {},
+  ): Promise<boolean> {
+    const kinds = init.mediaKind ? [init.mediaKind] : undefined;
+    return window.fakeSession.checkPermission(
+      this.permissionRecord(window, permission, { frame: init.frame, mediaKinds: kinds }),
+    );
+  }
+
+  private permissionRecord(window: FakeWindow, permission: PermissionName, init: FakePermissionInit) {
+    const frame = init.frame ?? window.contents.mainFrame;
+    return {
       permission,
-      origin: window.contents.mainFrame.origin,
+      origin: frame.origin,
+      ...(permission === 'media' ? { mediaKinds: [...(init.mediaKinds ?? [])] } : {}),
+      isMainFrame: frame.isMainFrame,
+      requestUrl: frame.url,
       window,
       contents: window.contents,
+    };
+  }
+
+  /**
+   * The page asks to share a screen (getDisplayMedia). Settles with the first answer: the handler's, or
+   * the system picker's when the handler prefers it and there is one. Without a handler, or with one
+   * that throws, the answer is empty.
+   */
+  requestDisplayMedia(window: FakeWindow, init: FakeDisplayMediaInit = {}): Promise<DisplayMediaStreams> {
+    const session = window.fakeSession;
+    const frame = init.frame ?? window.contents.mainFrame;
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (streams: DisplayMediaStreams) => {
+        if (answered) return;
+        answered = true;
+        resolve(streams?.video ? { video: { ...streams.video } } : {});
+      };
+      const handler = session.displayMediaHandler;
+      if (!handler) return answer({});
+      if (session.displayMediaOptions.preferSystemPicker && session.systemPicker) {
+        void session.systemPicker().then(
+          (source) => answer(source ? { video: source } : {}),
+          () => answer({}),
+        );
+        return;
+      }
+      try {
+        handler(
+          {
+            frame,
+            securityOrigin: frame.origin,
+            userGesture: init.userGesture ?? false,
+            videoRequested: init.video ?? true,
+            audioRequested: init.audio ?? false,
+            window,
+            contents: window.contents,
+          },
+          answer,
+        );
+      } catch {
+        answer({});
+      }
     });
   }
 

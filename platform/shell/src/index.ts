@@ -15,6 +15,7 @@ export {
 } from './scheme-url.js';
 export { SingleInstanceLock, instanceSocketPath, INSTANCE_SOCKET_NAME } from './single-instance.js';
 export { SHELL_VERSION } from './app-core.js';
+export { SUBFRAME_PERMISSIONS_POLICY } from './registry.js';
 export {
   createShellNetwork,
   NodeShellNetwork,

@@ -5,6 +5,8 @@ import { TypedEmitter } from './events.js';
 import type {
   BeforeRequestAnswer,
   BeforeSendHeadersAnswer,
+  DisplayMediaHandler,
+  DisplayMediaOptions,
   IpcEvent,
   IpcHandler,
   IpcListener,
@@ -94,6 +96,12 @@ export class ProtocolRegistry implements ShellProtocol {
   }
 }
 
+/**
+ * Sent with every answer to a subframe document of an application origin: the engine decides media
+ * permissions per origin, so a same-origin subframe would otherwise share its top frame's.
+ */
+export const SUBFRAME_PERMISSIONS_POLICY = 'camera=(), microphone=(), display-capture=()';
+
 export type PipelineResult = { cancel: true } | { cancel: false; headers: Record<string, string> };
 
 export class SessionCore extends TypedEmitter<SessionEvents> implements ShellSession {
@@ -105,6 +113,8 @@ export class SessionCore extends TypedEmitter<SessionEvents> implements ShellSes
     ((details: RequestDetails) => BeforeSendHeadersAnswer | Promise<BeforeSendHeadersAnswer>) | null = null;
   permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
+  displayMediaHandler: DisplayMediaHandler | null = null;
+  displayMediaOptions: Readonly<DisplayMediaOptions> = {};
 
   constructor(partition: string) {
     super();
@@ -135,6 +145,11 @@ export class SessionCore extends TypedEmitter<SessionEvents> implements ShellSes
     this.permissionCheckHandler = handler;
   }
 
+  onDisplayMediaRequest(handler: DisplayMediaHandler | null, options: DisplayMediaOptions = {}): void {
+    this.displayMediaHandler = handler;
+    this.displayMediaOptions = Object.freeze({ preferSystemPicker: options.preferSystemPicker === true });
+  }
+
   get hasRequestHooks(): boolean {
     return this.beforeRequest !== null || this.beforeSendHeaders !== null;
   }
@@ -148,6 +163,19 @@ export class SessionCore extends TypedEmitter<SessionEvents> implements ShellSes
       return false;
     }
     return false;
+  }
+
+  /**
+   * A synchronous permission check: the check handler, else the request handler's decision. A failing
+   * handler denies.
+   */
+  async checkPermission(request: PermissionRequest): Promise<boolean> {
+    if (!this.permissionCheckHandler) return this.decidePermission(request);
+    try {
+      return this.permissionCheckHandler(request) === true;
+    } catch {
+      return false;
+    }
   }
 
   /**

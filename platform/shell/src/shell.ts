@@ -3,7 +3,7 @@
 // Two implementations exist: the Chromium one (a real engine over its debugging pipe) and the in-process fake.
 import type { Emitter, ShellEvent } from './events.js';
 import type { ForwardAnswer } from './forward.js';
-import type { NativeSurfaces } from './native/index.js';
+import type { CaptureSource, NativeSurfaces } from './native/index.js';
 import type { ShellNetwork } from './network.js';
 
 export type { Emitter, ShellEvent } from './events.js';
@@ -419,12 +419,55 @@ export type PermissionName =
   | 'midi'
   | 'idle-detection';
 
+/** What a "media" permission is for: "audio" is the microphone, "video" the camera. */
+export type MediaKind = 'audio' | 'video';
+
+/** A permission request or check of a page; check handlers receive the same record. */
 export interface PermissionRequest {
   permission: PermissionName;
   /** Canonical origin asking. */
   origin: string;
+  /** For "media": the kinds asked for together (empty when the page named none); absent otherwise. */
+  mediaKinds?: MediaKind[];
+  /** The asking document is the top frame's. */
+  isMainFrame: boolean;
+  /**
+   * Canonical URL of the asking document. A decision made before a document runs (see
+   * `setPermissionRequestHandler`) names the document about to run.
+   */
+  requestUrl: string;
   window: ShellWindow | undefined;
   contents: PageContents | undefined;
+}
+
+/** A page asks to share a screen or window (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** The asking frame; undefined when it is gone already. */
+  frame: FrameInfo | undefined;
+  /** Canonical origin of the asking document. */
+  securityOrigin: string;
+  /** The request was made under a user gesture. */
+  userGesture: boolean;
+  videoRequested: boolean;
+  audioRequested: boolean;
+  window: ShellWindow | undefined;
+  contents: PageContents | undefined;
+}
+
+/** The answer to a display-media request: the source to share as video; the empty answer denies. */
+export interface DisplayMediaStreams {
+  video?: CaptureSource;
+}
+
+/** Answers a display-media request through `answer`, once; later answers are ignored. */
+export type DisplayMediaHandler = (
+  request: DisplayMediaRequest,
+  answer: (streams: DisplayMediaStreams) => void,
+) => void;
+
+export interface DisplayMediaOptions {
+  /** Let the system's own screen-sharing picker answer where the system has one. */
+  preferSystemPicker?: boolean;
 }
 
 export interface DownloadItem {
@@ -455,12 +498,24 @@ export interface ShellSession extends Emitter<SessionEvents> {
     listener:
       ((details: RequestDetails) => BeforeSendHeadersAnswer | Promise<BeforeSendHeadersAnswer>) | null,
   ): void;
-  /** Decides permission requests of pages in this partition; without a handler every request is denied. */
+  /**
+   * Decides permission requests of pages in this partition; without a handler every request is denied.
+   * The Chromium shell asks per origin before a top-frame document of that origin runs, and keeps the
+   * answers for the origin: "media" is asked twice, for "audio" alone (the microphone) and for "audio"
+   * with "video" (the camera). Subframe documents of an application origin get no camera, microphone or
+   * display capture at all (a Permissions-Policy header on their answers).
+   */
   setPermissionRequestHandler(
     handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null,
   ): void;
   /** Answers synchronous permission checks; without a handler checks follow the request handler's decisions. */
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  /**
+   * Answers the pages' screen-sharing requests; without a handler they are denied. Where the engine
+   * offers no hook for them (the Chromium shell), the handler is kept but never called: the engine's own
+   * picker serves as the system picker, and the "display-capture" permission decides per origin.
+   */
+  onDisplayMediaRequest(handler: DisplayMediaHandler | null, options?: DisplayMediaOptions): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { SessionCore } from '../registry.js';
 import { toCanonicalOrigin, toCanonicalUrl } from '../scheme-url.js';
-import type { DownloadItem, PermissionName, ShellWindow } from '../shell.js';
+import type { DownloadItem, MediaKind, PermissionName, ShellWindow } from '../shell.js';
 import type { CdpConnection, EventParams } from './cdp.js';
 
 export interface ChromiumSessionOptions {
@@ -16,17 +16,22 @@ export interface ChromiumSessionOptions {
   windowForFrame: (frameId: string) => ShellWindow | undefined;
 }
 
-/** Engine permission names behind each permission the application decides. */
-const ENGINE_PERMISSIONS: Record<PermissionName, string[]> = {
-  media: ['camera', 'microphone'],
-  notifications: ['notifications'],
-  geolocation: ['geolocation'],
-  'clipboard-read': ['clipboard-read'],
-  'clipboard-sanitized-write': ['clipboard-write'],
-  'display-capture': ['display-capture'],
-  midi: ['midi'],
-  'idle-detection': ['idle-detection'],
-};
+/**
+ * The decisions asked of the application for an origin, and the engine permissions each one sets. "media"
+ * is asked for the microphone alone and for the camera with it, so the microphone can be granted while
+ * the camera is not.
+ */
+const DECISIONS: ReadonlyArray<{ permission: PermissionName; mediaKinds?: MediaKind[]; engine: string[] }> = [
+  { permission: 'media', mediaKinds: ['audio'], engine: ['microphone'] },
+  { permission: 'media', mediaKinds: ['audio', 'video'], engine: ['camera'] },
+  { permission: 'notifications', engine: ['notifications'] },
+  { permission: 'geolocation', engine: ['geolocation'] },
+  { permission: 'clipboard-read', engine: ['clipboard-read'] },
+  { permission: 'clipboard-sanitized-write', engine: ['clipboard-write'] },
+  { permission: 'display-capture', engine: ['display-capture'] },
+  { permission: 'midi', engine: ['midi'] },
+  { permission: 'idle-detection', engine: ['idle-detection'] },
+];
 
 class ChromiumDownload implements DownloadItem {
   readonly url: string;
@@ -121,25 +126,30 @@ export class ChromiumSession extends SessionCore {
   }
 
   /**
-   * Asks the application's permission handler about an origin before its document runs, and records
-   * the answers with the engine, which then answers the page's requests from them.
+   * Asks the application's permission handler about an origin before its top-frame document (`url`)
+   * runs, and records the answers with the engine, which then answers the page's requests from them.
+   * The answers hold for the origin from then on.
    */
-  decidePermissions(engineOrigin: string, window: ShellWindow | undefined): Promise<void> {
+  decidePermissions(engineOrigin: string, url: string, window: ShellWindow | undefined): Promise<void> {
     if (!this.permissionRequestHandler && !this.permissionCheckHandler) return Promise.resolve();
     const known = this.decidedOrigins.get(engineOrigin);
     if (known) return known;
     const decided = (async () => {
       const browserContextId = await this.contextId();
       const origin = toCanonicalOrigin(engineOrigin);
+      const requestUrl = toCanonicalUrl(url);
       await Promise.all(
-        (Object.keys(ENGINE_PERMISSIONS) as PermissionName[]).map(async (permission) => {
+        DECISIONS.map(async ({ permission, mediaKinds, engine }) => {
           const granted = await this.decidePermission({
             permission,
             origin,
+            ...(mediaKinds ? { mediaKinds: [...mediaKinds] } : {}),
+            isMainFrame: true,
+            requestUrl,
             window,
             contents: window?.contents,
           });
-          for (const name of ENGINE_PERMISSIONS[permission]) {
+          for (const name of engine) {
             await this.options.connection.browser.sendQuietly('Browser.setPermission', {
               permission: { name },
               setting: granted ? 'granted' : 'denied',

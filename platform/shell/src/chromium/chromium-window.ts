@@ -35,6 +35,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../shell.js';
+import { SUBFRAME_PERMISSIONS_POLICY } from '../registry.js';
 import { WindowState } from '../window-state.js';
 import { emulatedMediaTarget } from '../native/theme.js';
 import { bridgePreload } from './bridge-preload.js';
@@ -359,7 +360,12 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   private readonly engineOrigins: string[];
   private pendingLoad: PendingLoad | undefined;
   private shellNavigation = false;
-  private readonly forwards = new Map<string, { forward: ForwardAnswer; pageOrigin: string }>();
+  private readonly forwards = new Map<
+    string,
+    { forward: ForwardAnswer; pageOrigin: string; subframeDocument: boolean }
+  >();
+  /** While the permissions of a top-frame document are decided, its address: the page about to run. */
+  private decidingUrl: string | undefined;
   private readonly frameSessions = new Map<string, CdpSession>();
   private readonly pendingPopups = new Map<string, WindowOpenDetails>();
   private readonly waitingPopups = new Map<string, (details: WindowOpenDetails | undefined) => void>();
@@ -724,6 +730,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   }
 
   mainFrameUrl(): string {
+    if (this.decidingUrl !== undefined) return this.decidingUrl;
     const record = this.mainFrameId ? this.frames.get(this.mainFrameId) : undefined;
     return toCanonicalUrl(record?.url ?? '');
   }
@@ -860,6 +867,16 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   // -------------------------------------------------------------------------------------------------------
   // Requests
 
+  /** The session decides an origin's permissions; meanwhile this page's address is the document about to run. */
+  private async decidePermissions(engineOrigin: string, url: string): Promise<void> {
+    this.decidingUrl = toCanonicalUrl(url);
+    try {
+      await this.chromiumSession.decidePermissions(engineOrigin, url, this);
+    } finally {
+      this.decidingUrl = undefined;
+    }
+  }
+
   private resourceType(event: Paused): ResourceType {
     if (event.resourceType === 'Document')
       return event.frameId === this.mainFrameId ? 'mainFrame' : 'subFrame';
@@ -911,11 +928,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       if (isEngineAppUrl(url)) {
         const origin = new URL(url).origin;
         await this.chromiumSession.grantLoopback(origin);
-        await this.chromiumSession.decidePermissions(origin, this);
+        await this.decidePermissions(origin, url);
       } else if (/^https?:/.test(url)) {
-        await this.chromiumSession.decidePermissions(new URL(url).origin, this);
+        await this.decidePermissions(new URL(url).origin, url);
       }
     }
+    // Permissions are decided per origin: a subframe of an application origin gets no media at all.
+    const subframeDocument = resourceType === 'subFrame' && isEngineAppUrl(url);
 
     const details: RequestDetails = {
       url: canonical,
@@ -962,7 +981,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     if (isForwardAnswer(answer)) {
       const target = new URL(answer.target);
       const forwardHeaders = applyHeaderChanges(headers, answer.headers);
-      this.forwards.set(event.requestId, { forward: answer, pageOrigin: new URL(url).origin });
+      this.forwards.set(event.requestId, {
+        forward: answer,
+        pageOrigin: new URL(url).origin,
+        subframeDocument,
+      });
       // The target sees its own host, as any client of it would.
       const withHost = applyHeaderChanges(forwardHeaders, { host: target.host });
       await session.send('Fetch.continueRequest', {
@@ -978,8 +1001,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     if (!(answer instanceof Response)) return void (await fail('Failed'));
     const responseHeaders: Protocol.Fetch.HeaderEntry[] = [];
     answer.headers.forEach((value, name) => {
-      if (name !== 'set-cookie') responseHeaders.push({ name, value });
+      if (name !== 'set-cookie' && !(subframeDocument && name === 'permissions-policy'))
+        responseHeaders.push({ name, value });
     });
+    if (subframeDocument)
+      responseHeaders.push({ name: 'permissions-policy', value: SUBFRAME_PERMISSIONS_POLICY });
     for (const cookie of answer.headers.getSetCookie())
       responseHeaders.push({ name: 'set-cookie', value: cookie });
     const location = answer.headers.get('location');
@@ -1019,6 +1045,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     }
     if (entry.forward.responseHeaders) {
       entry.forward.responseHeaders(headers, status);
+      changed = true;
+    }
+    if (entry.subframeDocument) {
+      headers.set('permissions-policy', SUBFRAME_PERMISSIONS_POLICY);
       changed = true;
     }
     if (!changed) {

@@ -1,7 +1,7 @@
 // The shell's native surfaces outside its windows: dialogs, notifications, menus and tray, hand-offs to the
-// operating system, clipboard, theme, screen, secure storage, process metrics and the crash reporter. Each
-// has an interface, a Linux implementation and a fake; `createLinuxNative` and `createFakeNative` build
-// the whole set.
+// operating system, clipboard, theme, screen, secure storage, process metrics, the crash reporter and media
+// access. Each has an interface, a Linux implementation and a fake; `createLinuxNative` and
+// `createFakeNative` build the whole set.
 import { LinuxClipboard, FakeClipboard, type PageClipboard, type ShellClipboard } from './clipboard.js';
 import { LocalCrashReporter, type ShellCrashReporter } from './crash-reporter.js';
 import { FakeDialogs, LinuxDialogs, type ShellDialogs } from './dialogs.js';
@@ -14,6 +14,7 @@ import {
   type ShellMenus,
   type ShellTray,
 } from './menus.js';
+import { FakeMedia, LinuxMedia, type ShellMedia } from './media.js';
 import { DbusNotifications, FakeNotifications, type ShellNotifications } from './notifications.js';
 import { FakeOsHandoff, LinuxOsHandoff, type OsHandoff } from './os-handoff.js';
 import { FakeProcessMetrics, ProcProcessMetrics, type ProcessMetrics } from './process-metrics.js';
@@ -25,6 +26,7 @@ import type { ToolSeams } from './tools.js';
 export * from './clipboard.js';
 export * from './crash-reporter.js';
 export * from './dialogs.js';
+export * from './media.js';
 export * from './menus.js';
 export * from './notifications.js';
 export * from './os-handoff.js';
@@ -54,6 +56,8 @@ export interface NativeSurfaces {
   readonly secureStorage: SecureStorage;
   readonly metrics: ProcessMetrics;
   readonly crashReporter: ShellCrashReporter;
+  /** Media access statuses and prompts, the accessibility trust test, the screens and windows to share. */
+  readonly media: ShellMedia;
   /** Reads what the surfaces learn from the desktop session (keyring, notification service, theme, displays). */
   ready(): Promise<void>;
   /** Lets go of the session bus. */
@@ -98,6 +102,7 @@ export function createLinuxNative(options: LinuxNativeOptions): NativeSurfaces {
       directory: options.crashDumps,
       engineStarted: () => options.enginePid?.() !== undefined,
     }),
+    media: new LinuxMedia(),
     async ready() {
       await Promise.all([
         dialogs.ready(),
@@ -129,6 +134,7 @@ export interface FakeNativeSurfaces extends NativeSurfaces {
   readonly secureStorage: FakeSecureStorage;
   readonly metrics: FakeProcessMetrics;
   readonly crashReporter: LocalCrashReporter;
+  readonly media: FakeMedia;
 }
 
 export interface FakeNativeOptions {
@@ -154,6 +160,7 @@ export function createFakeNative(options: FakeNativeOptions = {}): FakeNativeSur
       directory: options.crashDumps ?? (() => '/crash-dumps'),
       makeDirectory: () => undefined,
     }),
+    media: new FakeMedia(),
     ready: () => Promise.resolve(),
     close: () => undefined,
   };

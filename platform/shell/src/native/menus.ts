@@ -439,17 +439,22 @@ export interface TrayIcon extends Emitter<TrayEvents> {
   isDestroyed(): boolean;
 }
 
+export interface TrayIconOptions {
+  /** A template image: the system tints it to match the menu bar (macOS). */
+  template?: boolean;
+}
+
 export interface ShellTray {
   /** Whether a tray icon can be created here. */
   readonly available: boolean;
   /** Creates a tray icon from an image file; code ERR_UNAVAILABLE without a tray, ERR_EMPTY_IMAGE for no image. */
-  create(image: string): TrayIcon;
+  create(image: string, options?: TrayIconOptions): TrayIcon;
 }
 
 /** No tray: the desktop offers no status-icon host the application speaks to. */
 export class UnavailableTray implements ShellTray {
   readonly available = false;
-  create(_image: string): TrayIcon {
+  create(_image: string, _options?: TrayIconOptions): TrayIcon {
     throw unavailable('The tray');
   }
 }
@@ -459,11 +464,13 @@ export class FakeTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
   toolTip = '';
   title = '';
   contextMenu: Menu | null = null;
+  readonly template: boolean;
   private destroyed = false;
 
-  constructor(image: string) {
+  constructor(image: string, options: TrayIconOptions = {}) {
     super();
     this.image = image;
+    this.template = options.template === true;
   }
 
   private alive(): void {
@@ -508,12 +515,12 @@ export class FakeTray implements ShellTray {
     this.available = options.available ?? true;
   }
 
-  create(image: string): FakeTrayIcon {
+  create(image: string, options: TrayIconOptions = {}): FakeTrayIcon {
     if (!this.available) throw unavailable('The tray');
     if (!image || this.emptyImages.has(image)) {
       throw new ShellError('ERR_EMPTY_IMAGE', 'The tray image is empty');
     }
-    const icon = new FakeTrayIcon(image);
+    const icon = new FakeTrayIcon(image, options);
     this.icons.push(icon);
     return icon;
   }
