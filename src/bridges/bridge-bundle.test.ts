@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGES, bundleBridge } from '../../scripts/bridge-bundle.mjs';
-import { IPC as MAIN_IPC, nativeMenuCopy } from '../ipc.js';
+import { IPC as MAIN_IPC } from '../ipc.js';
+import { resolveDesktopLocale } from '../menu-locale.js';
 import { IPC } from './bridge-channels.js';
 import { RecordingBridge } from './fixtures/recording-bridge.js';
 import { CAPTION_MENU_COPY } from './windows-caption.js';
@@ -34,7 +35,7 @@ describe('the bundled bridge scripts', () => {
 
   it('carry the native menu texts of the main process', () => {
     for (const [language, copy] of Object.entries(CAPTION_MENU_COPY)) {
-      const main = nativeMenuCopy(language);
+      const main = resolveDesktopLocale(language);
       expect(copy).toEqual({ menuBar: main.menuBar, application: main.application, edit: main.edit });
     }
   });
