@@ -613,6 +613,8 @@ describe('the controls window', () => {
     );
     const { app, main } = await mainLaunch();
     expect(main.getBounds()).toMatchObject({ width: 1280, height: 840 });
+    // The readable log reaches its file within 200 ms; the Host may be ready sooner.
+    app.runtime.diagnostics.flush();
     const log = readFileSync(app.runtime.diagnostics.file, 'utf8');
     expect(
       log.match(/failed to restore main-window state: main-window bounds must be an object/g),
