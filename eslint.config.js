@@ -17,11 +17,12 @@ export default tseslint.config(
     },
   },
   {
-    // Code that runs in a page: the web client, the renderer plugin and the UI primitives.
+    // Code that runs in a page: the web client, the renderer plugin, the window bridges and the UI primitives.
     files: [
       '**/*.tsx',
       'platform/qor-web-frontend/src/**',
       'src/client/**',
+      'src/bridges/**',
       'ui-primitives/**',
       'qor-community-market/src/client/**',
       'native-ui/**',

@@ -70,7 +70,7 @@ function evaluate(webSocketUrl: string, expression: string): Promise<unknown> {
 }
 
 describe('npm start', () => {
-  it('shows the Profile name at qor-app://app/ once the Host is ready, and ends cleanly on a signal', async () => {
+  it('boots the web client at qor-app://app/ through the bridge with the renderer plugin, shows the Profile name, and ends cleanly on a signal', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qor-e2e-main-'));
     const home = join(dir, 'home');
     const profiles = new VornProfiles(home);
@@ -114,6 +114,21 @@ describe('npm start', () => {
       return text === 'desktop' ? text : undefined;
     }, 'the Profile name');
     expect(name).toBe('desktop');
+    // The page booted through the main window's bridge, which the renderer plugin found as well.
+    const plugin = await until(async () => {
+      const seen = (await evaluate(
+        page.webSocketDebuggerUrl,
+        `({
+          boot: typeof qorDesktopBoot,
+          profile: desktopVorn.renderer.profile(),
+          styles: document.querySelectorAll('style[data-plugin^="qor-desktop-vorn"]').length,
+          bridgeStyles: document.querySelectorAll('#qor-desktop-sidebar-footer-styles').length,
+        })`,
+      )) as { bridgeStyles: number; styles: number } | undefined;
+      return seen && seen.bridgeStyles === 1 ? seen : undefined;
+    }, 'the renderer plugin');
+    expect(plugin).toMatchObject({ boot: 'object', profile: 'desktop', bridgeStyles: 1 });
+    expect(plugin.styles).toBeGreaterThan(1);
 
     child.kill('SIGTERM');
     expect(await exited, stderr).toBe(0);

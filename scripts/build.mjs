@@ -8,6 +8,7 @@
 // package.json is a page whose src/ is built into dist/ (the index, its assets and public/).
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { BRIDGES, bundleBridge } from './bridge-bundle.mjs';
 import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import {
@@ -260,6 +261,11 @@ await transpile(join(root, 'qor-plugin-desktop', 'src'), join(root, 'qor-plugin-
 await transpile(join(root, 'src'), join(root, 'lib'));
 await bundleClientPlugin();
 await buildNativeUi();
+
+// The window bridges, each one plain script in lib/ that the windows read at their creation.
+for (const entry of BRIDGES) {
+  writeFileSync(join(root, 'lib', entry.file), await bundleBridge(root, entry));
+}
 
 // Modules that the agent platform loads by path while the Host boots: the application's own plugins and
 // the platform's default ones. The Host's build carries them, so they share its module instances.

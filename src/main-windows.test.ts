@@ -80,18 +80,22 @@ function launch(args: string[] = [], shellOptions: FakeShellOptions = {}): Launc
   });
   launches.push({ app, shell });
   const records: LogInput[] = [];
-  const load = app.load.bind(app);
-  app.load = async () => {
-    const loading = load();
-    // The runtime exists once the load has built it; its records are watched from then on.
-    await until(() => app.runtime !== undefined, 'the runtime');
-    const record = app.runtime.diagnostics.record.bind(app.runtime.diagnostics);
-    app.runtime.diagnostics.record = (input) => {
-      records.push(input);
-      record(input);
-    };
-    await loading;
-  };
+  // The runtime's records are watched from the moment the load builds it (the main window's first
+  // navigation follows within the same load).
+  let runtime: VornDesktopApp['runtime'] | undefined;
+  Object.defineProperty(app, 'runtime', {
+    configurable: true,
+    enumerable: true,
+    get: () => runtime,
+    set: (value: VornDesktopApp['runtime']) => {
+      runtime = value;
+      const record = value.diagnostics.record.bind(value.diagnostics);
+      value.diagnostics.record = (input) => {
+        records.push(input);
+        record(input);
+      };
+    },
+  });
   return { app, shell, records, clock };
 }
 
@@ -650,6 +654,8 @@ describe('the controls window', () => {
     );
     const { app, main } = await mainLaunch();
     expect(main.getBounds()).toMatchObject({ width: 1280, height: 840 });
+    // The readable log reaches its file within 200 ms; the Host may be ready sooner.
+    app.runtime.diagnostics.flush();
     const log = readFileSync(app.runtime.diagnostics.file, 'utf8');
     expect(
       log.match(/failed to restore main-window state: main-window bounds must be an object/g),

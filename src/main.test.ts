@@ -270,6 +270,8 @@ describe('the scheme, the channels and downloads of a launch', () => {
     await app.load();
     const main = app.mainWindow as FakeWindow;
     await until(() => main.contents.getURL() === 'qor-app://app/', 'the web client');
+    // The main document loads at once; the Host's routes answer once its start has settled.
+    await app.runtime.startup;
     // The desktop's own downloads folder, as its user-dirs file names it.
     mkdirSync(join(dir, 'user', '.config'));
     writeFileSync(join(dir, 'user', '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');

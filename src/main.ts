@@ -1931,15 +1931,13 @@ export class VornDesktopApp {
   }
 
   /**
-   * Loads the web client into the main window. Its page asks the Host for the Profile as soon as it runs,
-   * so the load waits until the Host start has settled.
+   * Loads the web client into the main window. Its page asks for the boot data through the bridge and
+   * waits there for the Host start.
    */
   async loadMainDocument(owner: ShellWindow, cause: string): Promise<void> {
     const pending = { owner, cause };
     this.pendingNavigation = pending;
     try {
-      await this.runtime.startup.catch(() => undefined);
-      if (this.quitting || owner.isDestroyed() || owner !== this.mainWindow) return;
       await owner.loadURL(APP_URL);
     } catch (error) {
       const code = (error as { code?: unknown; errno?: unknown } | null)?.code;

@@ -1,0 +1,9 @@
+export interface BridgeEntry {
+  readonly file: string;
+  readonly module: string;
+  readonly install: string;
+}
+
+export const BRIDGES: readonly BridgeEntry[];
+
+export function bundleBridge(root: string, entry: BridgeEntry): Promise<string>;

@@ -1,0 +1,100 @@
+// What both window bridges share: their own copy of the channel table (the bridges run in the page and
+// import nothing of the main process), the page-side messages, and small document helpers.
+import type { PageBridge } from '@qor-vorn/shell';
+
+export type { PageBridge };
+
+export const IPC = Object.freeze({
+  shortcutsInput: 'qor-vorn:shortcuts-input',
+  shortcutsCloseWindow: 'qor-vorn:shortcuts-close-window',
+  shortcutsGet: 'qor-vorn:shortcuts-get',
+  shortcutsEdit: 'qor-vorn:shortcuts-edit',
+  shortcutsChanged: 'qor-vorn:shortcuts-changed',
+  shortcutsRecording: 'qor-vorn:shortcuts-recording',
+  boot: 'qor-vorn:boot',
+  failed: 'qor-vorn:failed',
+  directory: 'qor-vorn:directory',
+  rendererStatus: 'qor-vorn:renderer-status',
+  state: 'qor-vorn:state',
+  command: 'qor-vorn:command',
+  settingsOpen: 'qor-vorn:settings-open',
+  settingsTake: 'qor-vorn:settings-take',
+  browserLinks: 'qor-vorn:browser-links',
+  browserAcquire: 'qor-vorn:browser-acquire',
+  browserRelease: 'qor-vorn:browser-release',
+  browserOpenRequested: 'qor-vorn:browser-open-requested',
+  permissionQuery: 'qor-vorn:permission-query',
+  permissionRequest: 'qor-vorn:permission-request',
+  permissionSettings: 'qor-vorn:permission-settings',
+  material: 'qor-vorn:material',
+  locale: 'qor-vorn:locale',
+  localeRead: 'qor-vorn:locale-read',
+  nativeThemeSet: 'qor-vorn:native-theme-set',
+  windowsAppearance: 'qor-vorn:windows-appearance',
+  windowsMenu: 'qor-vorn:windows-menu',
+} as const);
+
+export const USER_GESTURE_REQUIRED = 'Desktop permission requests require a user gesture';
+export const CANVAS_REQUIRED = 'Desktop caption requires a 2D canvas context';
+
+/** Whether a document's canonical address is on the application scheme at the given host. */
+export function isOwnDocument(url: string, host: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'qor-app:' && parsed.host === host;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs `run` once the document's content has loaded, or at once when it already has. */
+export function whenContentLoaded(run: () => void): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => run(), { once: true });
+  } else {
+    run();
+  }
+}
+
+/** Runs `run` with the document's root element, waiting for the content to load when there is none yet. */
+export function withRoot(run: (root: HTMLElement) => void): void {
+  const root = document.documentElement;
+  if (root) {
+    run(root);
+    return;
+  }
+  whenContentLoaded(() => {
+    if (document.documentElement) run(document.documentElement);
+  });
+}
+
+/**
+ * The permission methods of both windows. `request` and `openSettings` need the page's transient user
+ * activation at the moment of the call; without it they reject and send nothing.
+ */
+export function permissionBridge(bridge: PageBridge) {
+  const gesture = (): boolean => {
+    const activation = (navigator as Navigator & { userActivation?: { isActive?: unknown } }).userActivation;
+    return activation?.isActive === true;
+  };
+  return {
+    query: (permission: unknown) => bridge.invoke(IPC.permissionQuery, permission),
+    request: (permission: unknown) =>
+      gesture()
+        ? bridge.invoke(IPC.permissionRequest, permission)
+        : Promise.reject(new Error(USER_GESTURE_REQUIRED)),
+    openSettings: (permission: unknown): Promise<void> =>
+      gesture()
+        ? bridge.invoke(IPC.permissionSettings, permission).then(() => undefined)
+        : Promise.reject(new Error(USER_GESTURE_REQUIRED)),
+  };
+}
+
+/** The members both windows' `desktopVorn` share besides `permissions`. */
+export function desktopMembers(bridge: PageBridge) {
+  return {
+    state: () => bridge.invoke(IPC.state),
+    browserLinks: () => bridge.invoke(IPC.browserLinks),
+    command: (command: unknown) => bridge.invoke(IPC.command, command),
+  };
+}
