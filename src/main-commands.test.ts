@@ -701,7 +701,7 @@ describe('the state and command channels of both windows', () => {
         dataDirectory: { source: 'environment', environmentHome: home },
         onboarding: false,
         platform: 'linux',
-        trayAvailable: false,
+        trayAvailable: true,
       });
       expect(Object.keys(state).slice(-7)).toEqual([
         'recovery',
@@ -947,7 +947,7 @@ describe('the desktop snapshot', () => {
       platform,
       onboarding: false,
       dataDirectory: { source: 'environment', environmentHome: home },
-      trayAvailable: false,
+      trayAvailable: true,
       notificationsAvailable: true,
     });
     expect(state.recovery).toEqual({
