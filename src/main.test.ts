@@ -61,10 +61,15 @@ interface Launch {
   exits: number[];
 }
 
-function launch(args: string[] = [], platform: NodeJS.Platform = 'linux'): Launch {
+function launch(args: string[] = [], platform: NodeJS.Platform = 'linux', isPackaged = false): Launch {
   const exits: number[] = [];
   const env: Record<string, string | undefined> = { ...process.env, QOR_DESKTOP_VORN_HOME: home };
-  const shell = createFakeShell({ argv: ['vorn', ...args], env, exit: (code) => exits.push(code) });
+  const shell = createFakeShell({
+    argv: ['vorn', ...args],
+    env,
+    exit: (code) => exits.push(code),
+    isPackaged,
+  });
   const app = new VornDesktopApp({
     shell,
     env,
@@ -440,6 +445,24 @@ describe('bad input never stops the launch', () => {
     expect(errors.mock.calls).toEqual([['QOR VORN failed to start: No display to show windows on']]);
     expect(app.runtime.state().failureStage).toBe('electron-ready');
     expect(app.runtime.hostProcess).toBeUndefined();
+  });
+});
+
+describe('the packaged runtime tree', () => {
+  it('opens the recovery assistant when the application has no runtime descriptor of its release', async () => {
+    readyProfile();
+    const { app } = launch([], 'linux', true);
+    await app.load();
+    expect(app.runtime.state()).toMatchObject({ phase: 'recovery', failureStage: 'runtime-bootstrap' });
+    expect(app.runtime.state().failure).toMatch(/desktop-runtime\.json/);
+    expect(app.runtime.hostProcess).toBeUndefined();
+  });
+
+  it('is not checked in a development run', async () => {
+    readyProfile();
+    const { app } = launch();
+    await app.load();
+    expect(app.runtime.state().failureStage).not.toBe('runtime-bootstrap');
   });
 });
 

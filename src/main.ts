@@ -86,6 +86,13 @@ import {
   SAFE_ARGUMENT,
 } from './relaunch.js';
 import { stoppedRendererRecovery, VornRendererRecovery } from './renderer-recovery.js';
+import {
+  DESKTOP_RUNTIME_FILE,
+  QOR_PLATFORM_PACKAGE,
+  readInstalledPackageVersion,
+  runtimePath,
+  verifyPackagedRuntimeIdentity,
+} from './runtime-tree.js';
 import { isDirectExecution } from './script-entry.js';
 import { startFailureRecord } from './start-failure.js';
 import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from './shell-environment.js';
@@ -1570,7 +1577,20 @@ export class VornDesktopApp {
   }
 
   /** Checks the packaged runtime tree against its descriptor. */
-  verifyRuntimeTree(): void {}
+  verifyRuntimeTree(): void {
+    const runtime = this.runtime;
+    try {
+      verifyPackagedRuntimeIdentity(runtimePath(this.root, DESKTOP_RUNTIME_FILE), {
+        version: this.version,
+        qorVersion: readInstalledPackageVersion(this.root, QOR_PLATFORM_PACKAGE),
+        platform: process.platform,
+        arch: process.arch,
+      });
+    } catch (error) {
+      runtime.recoveryMode = true;
+      runtime.report(error, 'runtime-bootstrap');
+    }
+  }
 
   /** The application menu (none on Windows); the tray owner sets it anew on every refresh. */
   installApplicationMenu(): void {
