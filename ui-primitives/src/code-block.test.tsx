@@ -2,7 +2,7 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CodeBlock, renderCodeLine, VisibilityActivator } from './code-block.js';
+import { CodeBlock, CodeBlockCardHeader, renderCodeLine, VisibilityActivator } from './code-block.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -146,5 +146,72 @@ describe('CodeBlock before it is seen', () => {
       '<span class="line"><span style="color: red;">a</span></span>\n<span class="line"></span>\n' +
         '<span class="line"><span> b</span><span style="font-weight: bold;">c</span></span>',
     );
+  });
+});
+
+describe('CodeBlockCardHeader', () => {
+  const labels = { codeLabel: 'Code', wrapLabel: 'Wrap', unwrapLabel: 'Unwrap' };
+  it.each([
+    ['Python', 'Python'],
+    ['brainfuck', 'Code'],
+    [undefined, 'Code'],
+    [' ts', 'Code'],
+  ])('labels the language %j as %j', (lang, shown) => {
+    const host = render(<CodeBlockCardHeader lang={lang} labels={labels} copied={false} wrapped />);
+    expect(host.querySelector('[data-code-block-banner]')!.textContent).toBe(shown);
+    expect(host.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('shows the title with its hover text, then status, wrap and copy in that order', () => {
+    const host = render(
+      <CodeBlockCardHeader
+        lang="ts"
+        title="src/a-very-long-file-name.ts"
+        status="Running"
+        labels={labels}
+        copyLabel="Copy"
+        copiedLabel="Copied"
+        copied
+        wrapped={false}
+        onCopy={() => undefined}
+        onWrap={() => undefined}
+      />,
+    );
+    const title = host.querySelector('[title]')!;
+    expect([title.textContent, title.getAttribute('title')]).toEqual([
+      'src/a-very-long-file-name.ts',
+      'src/a-very-long-file-name.ts',
+    ]);
+    const end = host.querySelector('[data-code-block-banner]')!.lastElementChild!;
+    expect(end.textContent).toBe('Running');
+    const buttons = [...end.querySelectorAll('button')].map((button) => [
+      button.getAttribute('aria-label'),
+      button.getAttribute('aria-pressed'),
+    ]);
+    expect(buttons).toEqual([
+      ['Wrap', 'false'],
+      ['Copied', null],
+    ]);
+  });
+});
+
+describe('CodeBlock copying', () => {
+  it('changes nothing when the clipboard refuses the text', async () => {
+    Reflect.deleteProperty(globalThis, 'IntersectionObserver');
+    const tried: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: {
+        writeText: (text: string) => {
+          tried.push(text);
+          return Promise.reject(new Error('denied'));
+        },
+      },
+    });
+    const host = render(<CodeBlock code="x" lang="nothing" copyLabel="Copy" copiedLabel="Copied" />);
+    const button = host.querySelector('button')!;
+    await act(async () => button.click());
+    await act(async () => button.click());
+    expect([tried, button.textContent]).toEqual([['x', 'x'], 'Copy']);
   });
 });
