@@ -13,7 +13,9 @@ const ROUNDS = 15;
 const PRESSES = 200;
 
 export default async function run(report: Reporter): Promise<void> {
-  const harness = await serveHarness(join(root, 'ui-primitives', 'test', 'harness.tsx'), { mode: 'production' });
+  const harness = await serveHarness(join(root, 'ui-primitives', 'test', 'harness.tsx'), {
+    mode: 'production',
+  });
   const browser = await chromium.launch({ executablePath: locateChromium() });
   try {
     const page = await browser.newPage();
