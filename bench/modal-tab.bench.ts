@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { locateChromium } from '@qor-vorn/shell/chromium';
-import { harnessPage } from '../ui-primitives/test/harness-page.js';
+import { serveHarness } from '../ui-primitives/test/harness-page.js';
 import type { Reporter } from './harness.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,11 +13,13 @@ const ROUNDS = 15;
 const PRESSES = 200;
 
 export default async function run(report: Reporter): Promise<void> {
-  const html = await harnessPage(join(root, 'ui-primitives', 'test', 'harness.tsx'), 'production');
+  const harness = await serveHarness(join(root, 'ui-primitives', 'test', 'harness.tsx'), {
+    mode: 'production',
+  });
   const browser = await chromium.launch({ executablePath: locateChromium() });
   try {
     const page = await browser.newPage();
-    await page.setContent(html);
+    await page.goto(harness.url);
     await page.evaluate((count) => {
       (window as unknown as { harness: { mount(n: string, o: unknown): void } }).harness.mount('crowded', {
         count,
@@ -61,5 +63,6 @@ export default async function run(report: Reporter): Promise<void> {
     });
   } finally {
     await browser.close();
+    await harness.close();
   }
 }

@@ -1,6 +1,7 @@
 // Pages of the primitives for the browser tests and the benchmark: `harness.mount(name)` renders one
 // scenario into #root. Everything a test checks is reached through ids, roles and data attributes.
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import {
   Button,
@@ -20,6 +21,7 @@ import {
   Tooltip,
   type StateDotState,
 } from '../src/index.js';
+import { CodeBlock, type CodeBlockProps } from '../src/rich-text.js';
 
 const log: string[] = [];
 
@@ -421,6 +423,69 @@ function GroupedCards() {
   );
 }
 
+/** Code blocks whose props a test changes; each block's element ids start with `block-<index>`. */
+type BlockProps = Partial<CodeBlockProps>;
+interface CodeOptions {
+  blocks?: BlockProps[];
+  /** Space above the blocks, so that they start out of view. */
+  spacer?: number;
+  /** The page has no intersection observer. */
+  noObserver?: boolean;
+}
+const code = {
+  /** Elements handed to the intersection observer, by id. */
+  observed: [] as string[],
+  contents: [] as string[],
+  update: (_index: number, _props: BlockProps) => undefined as void,
+  /** Applies the change and commits it before returning; gives the milliseconds that took. */
+  commit: (_index: number, _props: BlockProps) => 0 as number,
+};
+
+function countObserved() {
+  const Base = window.IntersectionObserver;
+  if (!Base || (Base as { counted?: boolean }).counted) return;
+  class Counted extends Base {
+    static counted = true;
+    override observe(target: Element) {
+      code.observed.push(target.parentElement?.id ?? '?');
+      super.observe(target);
+    }
+  }
+  window.IntersectionObserver = Counted;
+}
+
+function CodeBlocks({ blocks = [{}], spacer = 0 }: CodeOptions) {
+  const [all, setAll] = useState(blocks);
+  useEffect(() => {
+    const change = (index: number, props: BlockProps) =>
+      setAll((list) => list.map((block, at) => (at === index ? { ...block, ...props } : block)));
+    code.update = change;
+    code.commit = (index, props) => {
+      const start = performance.now();
+      flushSync(() => change(index, props));
+      return performance.now() - start;
+    };
+  }, []);
+  return (
+    <>
+      {spacer > 0 ? <div id="spacer" style={{ height: spacer }} /> : null}
+      {all.map((props, index) => (
+        <div key={index} id={`block-${index}`}>
+          <CodeBlock
+            code=""
+            copyLabel="Copy"
+            copiedLabel="Copied"
+            contentRef={(element) => {
+              if (element) code.contents.push(`block-${index}:${element.dataset.codeBlockContent ?? '-'}`);
+            }}
+            {...props}
+          />
+        </div>
+      ))}
+    </>
+  );
+}
+
 const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode> = {
   'hover-group': () => <GroupedCards />,
   'hover-card': (options) => {
@@ -456,6 +521,12 @@ const scenarios: Record<string, (options: Record<string, unknown>) => ReactNode>
   motion: () => <Motion />,
   atoms: () => <Atoms />,
   crowded: (options) => <Crowded count={Number(options.count ?? 500)} />,
+  code: (options) => {
+    const { noObserver, ...rest } = options as CodeOptions;
+    if (noObserver) Reflect.deleteProperty(window, 'IntersectionObserver');
+    else countObserved();
+    return <CodeBlocks {...rest} />;
+  },
 };
 
 let root: Root | undefined;
@@ -465,6 +536,7 @@ const harness = {
   frameTopClearance,
   counters,
   childRef,
+  code,
   selector: FOCUSABLE_SELECTOR,
   mount(name: string, options: Record<string, unknown> = {}) {
     const scenario = scenarios[name];

@@ -4,10 +4,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { locateChromium } from '@qor-vorn/shell/chromium';
-import { harnessPage } from './harness-page.js';
+import { serveHarness, type Harness as ServedHarness } from './harness-page.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-let html: string;
+let served: ServedHarness;
 let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page;
@@ -29,11 +29,12 @@ type Options = {
 };
 
 beforeAll(async () => {
-  html = await harnessPage(join(here, 'harness.tsx'));
+  served = await serveHarness(join(here, 'harness.tsx'));
   browser = await chromium.launch({ executablePath: locateChromium() });
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
+  await served?.close();
 });
 beforeEach(async () => {
   await context?.close();
@@ -49,7 +50,7 @@ async function open(
   context = await browser.newContext({ viewport, ...extra });
   page = await context.newPage();
   await page.clock.install({ time: 0 });
-  await page.setContent(html);
+  await page.goto(served.url);
   await page.evaluate(
     (o) => (window as unknown as { harness: Harness }).harness.mount('hover-card', o),
     options,
@@ -328,7 +329,7 @@ describe('HoverCardGroup', () => {
     context = await browser.newContext({ viewport: { width: 800, height: 600 } });
     page = await context.newPage();
     await page.clock.install({ time: 0 });
-    await page.setContent(html);
+    await page.goto(served.url);
     await page.evaluate(() => (window as unknown as { harness: Harness }).harness.mount('hover-group'));
     await page.waitForSelector('#group-one');
     await page.clock.pauseAt(60_000);

@@ -4,20 +4,21 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { locateChromium } from '@qor-vorn/shell/chromium';
-import { harnessPage, TOKENS } from './harness-page.js';
+import { serveHarness, TOKENS, type Harness } from './harness-page.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-let html: string;
+let harness: Harness;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  html = await harnessPage(join(here, 'harness.tsx'));
+  harness = await serveHarness(join(here, 'harness.tsx'));
   browser = await chromium.launch({ executablePath: locateChromium() });
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
+  await harness?.close();
 });
 beforeEach(async () => {
   await context?.close();
@@ -26,7 +27,7 @@ beforeEach(async () => {
 });
 
 async function mount(name: string, options: Record<string, unknown> = {}): Promise<void> {
-  await page.setContent(html);
+  await page.goto(harness.url);
   await page.evaluate(
     ([scenario, extra]) => {
       (window as unknown as { harness: { mount(n: string, o: unknown): void } }).harness.mount(

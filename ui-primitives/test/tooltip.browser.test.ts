@@ -4,10 +4,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { locateChromium } from '@qor-vorn/shell/chromium';
-import { harnessPage } from './harness-page.js';
+import { serveHarness, type Harness as ServedHarness } from './harness-page.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-let html: string;
+let served: ServedHarness;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -20,11 +20,12 @@ interface Harness {
 }
 
 beforeAll(async () => {
-  html = await harnessPage(join(here, 'harness.tsx'));
+  served = await serveHarness(join(here, 'harness.tsx'));
   browser = await chromium.launch({ executablePath: locateChromium() });
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
+  await served?.close();
 });
 beforeEach(async () => {
   await context?.close();
@@ -36,7 +37,7 @@ beforeEach(async () => {
 async function open(fakeClock: boolean): Promise<void> {
   page = await context.newPage();
   if (fakeClock) await page.clock.install({ time: 0 });
-  await page.setContent(html);
+  await page.goto(served.url);
   await page.evaluate(() => (window as unknown as { harness: Harness }).harness.mount('tooltips'));
   await page.waitForSelector('#delayed');
   // From here on the page's time moves only when a test says so.
@@ -287,7 +288,7 @@ describe('hidden tooltips and hover cards', () => {
       await context.close();
       context = await browser.newContext({ viewport: { width: 900, height: 600 } });
       page = await context.newPage();
-      await page.setContent(html);
+      await page.goto(served.url);
       // Plain script text: the page must not depend on helpers of the test's own compiled code.
       await page.evaluate(COUNTING_SCRIPT);
       await page.evaluate(
