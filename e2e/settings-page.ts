@@ -95,6 +95,7 @@ export async function openSettings(
   options: OpenOptions = {},
 ): Promise<Page> {
   const page = await harness.browser.newPage();
+  page.setDefaultTimeout(10_000);
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.addInitScript(
     ({ state, links, language, pluginUrl, permissions, held }) => {

@@ -1,7 +1,14 @@
 // The panel of operating-system permissions that the desktop features need: the settings row, a button
 // that opens the dialog, the dialog and the list of permissions with their status and actions. It imports
 // only the component framework and the UI primitives, so the controls window builds the same file.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type RefObject,
+} from 'react';
 import { Button, IconSettingsOutlineRegular, Modal, StateDot } from '@kalvoran-ai/qor-client-ui-primitives';
 
 export type PermissionName = 'microphone' | 'screen' | 'accessibility';
@@ -334,6 +341,16 @@ export function DesktopPermissionsDialog({
     };
   }, [open]);
 
+  // Escape closes this dialog alone: the key would otherwise also reach a dialog that holds the opening
+  // button (the Settings dialog) through the component tree and close that one too.
+  const closeOnEscape = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
+    if (event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) onClose();
+  };
+
   return (
     <>
       <FocusNote open={open} noteRef={opener} />
@@ -344,6 +361,7 @@ export function DesktopPermissionsDialog({
         closeLabel={copy.close}
         description={copy.description}
         className="qorVornPermissionsDialog"
+        onKeyDownCapture={closeOnEscape}
       >
         {open ? (
           <div ref={body}>
