@@ -180,15 +180,24 @@ describe('the permissions panel', () => {
     await openDialog(page);
     const request = row(page, 'Accessibility').getByRole('button', { name: 'Request access' });
     await request.waitFor();
+    await fake(page, (f) => {
+      f.held.push('request:accessibility');
+    });
     await request.click();
     await expect.poll(async () => (await callsOf(page, 'request')).length).toBe(1);
+    await fake(page, (f) => f.release('request:accessibility'));
+    // The read after an answer that came later is outside the click: the flag tells the two apart.
+    await expect
+      .poll(async () => (await callsOf(page, 'query')).slice(3))
+      .toMatchObject([{ argument: 'accessibility', inClick: false }]);
     await row(page, 'Microphone').getByRole('button', { name: 'Open system settings' }).click();
     await expect.poll(async () => (await callsOf(page, 'openSettings')).length).toBe(1);
     const actions = [...(await callsOf(page, 'request')), ...(await callsOf(page, 'openSettings'))];
-    expect(actions.map((call) => [call.argument, call.active])).toEqual([
-      ['accessibility', true],
-      ['microphone', true],
+    expect(actions.map((call) => [call.argument, call.active, call.inClick])).toEqual([
+      ['accessibility', true, true],
+      ['microphone', true, true],
     ]);
+
     await page.close();
   });
 

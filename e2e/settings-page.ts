@@ -63,6 +63,8 @@ export interface FakeCall {
   argument: { type?: string; [key: string]: unknown } | string | undefined;
   /** Whether the page had an active user activation when the call was made. */
   active: boolean;
+  /** Whether the call was made while a click event was being dispatched (not after an await). */
+  inClick: boolean;
 }
 
 /** The page's fake bridge, as functions passed to `fake` see it. */
@@ -122,9 +124,12 @@ export async function openSettings(
         const current = fake.state as unknown as { preferences: unknown };
         if (command.type === 'preferences') current.preferences = copy(command.preferences);
       };
+      let clicking = false;
+      window.addEventListener('click', () => (clicking = true), true);
+      window.addEventListener('click', () => (clicking = false));
       const call = (member: string, key: string, argument: unknown, answer: () => unknown) => {
         const active = (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive;
-        fake.calls.push({ member, argument: copy(argument), active: active === true });
+        fake.calls.push({ member, argument: copy(argument), active: active === true, inClick: clicking });
         const run = () =>
           new Promise((resolve, reject) => {
             const failure = fake.failures[key]?.shift();
