@@ -151,6 +151,15 @@ function statusDot(snapshot: PermissionSnapshot | undefined): 'done' | 'error' |
   return 'idle';
 }
 
+/** A bridge call as a promise, also when the call itself throws. */
+function attempt(call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -179,7 +188,7 @@ export function PermissionDetails({ service, language, permission }: PermissionD
       if (pending.current) return;
       const noted = ++revision.current;
       const current = () => alive.current && revision.current === noted;
-      Promise.all(names.map((name) => service.query(name))).then(
+      Promise.all(names.map((name) => attempt(() => service.query(name)))).then(
         (answers) => {
           if (!current()) return;
           const valid = answers.filter((answer, index): answer is PermissionSnapshot =>
@@ -207,15 +216,9 @@ export function PermissionDetails({ service, language, permission }: PermissionD
     revision.current += 1;
     setBusy(true);
     setFailure('');
-    let call: Promise<unknown>;
-    try {
-      // Called within the click, before anything is awaited: the bridge needs the user's gesture.
-      call = Promise.resolve(action === 'request' ? service.request(name) : service.openSettings(name));
-    } catch (error) {
-      call = Promise.reject(error);
-    }
-    call
-      .then(() => service.query(name))
+    // Called within the click, before anything is awaited: the bridge needs the user's gesture.
+    attempt(() => (action === 'request' ? service.request(name) : service.openSettings(name)))
+      .then(() => attempt(() => service.query(name)))
       .then((answer) => {
         if (!alive.current) return;
         if (!isSnapshotOf(answer, name)) throw new Error(INVALID_PERMISSION_SNAPSHOT);
