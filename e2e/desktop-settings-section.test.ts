@@ -409,10 +409,11 @@ describe('the desktop settings section', () => {
   it('in safe mode disables the material select and every switch but leaves the Profile controls', async () => {
     const page = await openSection(desktopState({ safeMode: true, platform: 'darwin' }));
     const switches = section(page).getByRole('switch');
-    await expect.poll(() => switches.count()).toBe(4);
+    // Four of the shared page, then close-to-tray and developer logging of the edition's options.
+    await expect.poll(() => switches.count()).toBe(6);
     await section(page).getByRole('button', { name: 'Arrange sidebar footer icons in a row' }).click();
     await section(page).getByRole('button', { name: 'Desktop notifications' }).click();
-    await expect.poll(() => switches.count()).toBe(9);
+    await expect.poll(() => switches.count()).toBe(11);
     for (const element of await switches.all()) expect(await element.isDisabled()).toBe(true);
     expect(await section(page).getByRole('button', { name: 'Window material' }).isDisabled()).toBe(true);
     expect(await row(page, 'work').getAttribute('aria-disabled')).toBeNull();

@@ -1,0 +1,234 @@
+// A real Chromium showing the built web client with the built renderer plugin over a fake `desktopVorn`
+// bridge (state, browser links, commands and permissions) that the test drives from outside the page:
+// it sets answers and failures, holds calls until released, and reads every call back.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { locateChromium } from '@qor-vorn/shell/chromium';
+import type { BrowserLinks, DesktopState } from '../src/client/settings-adapter.js';
+import { serveWebDocument } from '../src/web-document.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CLIENT = join(ROOT, 'platform', 'qor-web-frontend', 'dist');
+const PLUGIN = join(ROOT, 'lib', 'client', 'index.js');
+const PLUGIN_URL = '/plugins/qor-desktop-vorn/lib/client/index.js';
+
+export interface SettingsPageHarness {
+  browser: Browser;
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the web client and the plugin on loopback and launches Chromium. */
+export async function startSettingsPages(): Promise<SettingsPageHarness> {
+  if (!existsSync(join(CLIENT, 'index.html')) || !existsSync(PLUGIN)) {
+    throw new Error('The web client or the plugin is not built: run `npm run build` first (npm test does).');
+  }
+  const plugin = readFileSync(PLUGIN);
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      if (req.url === '/api/profile') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"desktop"}');
+        return;
+      }
+      if (req.url === PLUGIN_URL) {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(plugin);
+        return;
+      }
+      const answer = await serveWebDocument(new Request(`qor-app://app${req.url}`), CLIENT);
+      res.writeHead(answer.status, Object.fromEntries(answer.headers));
+      if (answer.body) Readable.fromWeb(answer.body as never).pipe(res);
+      else res.end();
+    })().catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: locateChromium() });
+  return {
+    browser,
+    origin,
+    close: async () => {
+      await browser.close();
+      await new Promise((done) => server.close(done));
+    },
+  };
+}
+
+export interface FakeCall {
+  member: string;
+  argument: { type?: string; [key: string]: unknown } | string | undefined;
+  /** Whether the page had an active user activation when the call was made. */
+  active: boolean;
+  /** Whether the call was made while a click event was being dispatched (not after an await). */
+  inClick: boolean;
+}
+
+/** The page's fake bridge, as functions passed to `fake` see it. */
+export interface Fake {
+  state: DesktopState;
+  links: BrowserLinks;
+  /** Answers of `permissions.query`, by permission (any value: the test may answer nonsense). */
+  permissions: Record<string, unknown>;
+  calls: FakeCall[];
+  /** Keys such as "command:export-ca", "query:screen", "request:screen" whose calls wait for release. */
+  held: string[];
+  /** Per key, the messages with which its next calls fail. */
+  failures: Record<string, string[]>;
+  release(key: string): void;
+}
+
+export interface OpenOptions {
+  links?: BrowserLinks;
+  language?: string;
+  /** Offers `permissions` on the bridge with these query answers. */
+  permissions?: Record<string, unknown>;
+  /** Keys held from the first call on. */
+  held?: string[];
+}
+
+/** Opens the web client on a fake bridge, then the desktop section of its Settings dialog. */
+export async function openSettings(
+  harness: SettingsPageHarness,
+  state: DesktopState,
+  options: OpenOptions = {},
+): Promise<Page> {
+  const page = await harness.browser.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.addInitScript(
+    ({ state, links, language, pluginUrl, permissions, held }) => {
+      const globals = globalThis as unknown as Record<string, unknown>;
+      type Waiting = { key: string; go: () => void };
+      const waiting: Waiting[] = [];
+      const fake = {
+        state,
+        links,
+        permissions: permissions ?? {},
+        calls: [] as unknown[],
+        held: [...held] as string[],
+        failures: {} as Record<string, string[]>,
+        release(key: string) {
+          fake.held = fake.held.filter((entry) => entry !== key);
+          for (const entry of waiting.splice(0)) {
+            if (entry.key === key) entry.go();
+            else waiting.push(entry);
+          }
+        },
+      };
+      const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+      const apply = (command: { type: string; [key: string]: unknown }) => {
+        const current = fake.state as unknown as { preferences: unknown };
+        if (command.type === 'preferences') current.preferences = copy(command.preferences);
+      };
+      let clicking = false;
+      window.addEventListener('click', () => (clicking = true), true);
+      window.addEventListener('click', () => (clicking = false));
+      const call = (member: string, key: string, argument: unknown, answer: () => unknown) => {
+        const active = (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive;
+        fake.calls.push({ member, argument: copy(argument), active: active === true, inClick: clicking });
+        const run = () =>
+          new Promise((resolve, reject) => {
+            const failure = fake.failures[key]?.shift();
+            if (failure !== undefined) reject(new Error(failure));
+            else resolve(answer());
+          });
+        if (fake.held.includes(key)) {
+          return new Promise((resolve, reject) =>
+            waiting.push({ key, go: () => run().then(resolve, reject) }),
+          );
+        }
+        return run();
+      };
+      globals.__fake = fake;
+      const bridge: Record<string, unknown> = {
+        state: () => call('state', 'state', undefined, () => copy(fake.state)),
+        browserLinks: () => call('browserLinks', 'browserLinks', undefined, () => copy(fake.links)),
+        command: (command: { type: string }) =>
+          call('command', `command:${command.type}`, command, () => {
+            apply(command);
+            return undefined;
+          }),
+      };
+      if (permissions) {
+        bridge.permissions = {
+          query: (name: string) => call('query', `query:${name}`, name, () => copy(fake.permissions[name])),
+          request: (name: string) => call('request', `request:${name}`, name, () => undefined),
+          openSettings: (name: string) => call('openSettings', `openSettings:${name}`, name, () => undefined),
+        };
+      }
+      globals.desktopVorn = bridge;
+      globals.__QOR_LOCALE__ = {
+        read: async () => ({ languages: [language], preference: null }),
+        onChange: () => undefined,
+      };
+      globals.qorDesktopBoot = {
+        ready: async () => ({
+          injections: [{ package: 'qor-desktop-vorn', type: 'module', url: pluginUrl }],
+          streamBaseUrl: location.origin,
+          documentId: 'doc-1',
+          profile: 'desktop',
+        }),
+      };
+    },
+    {
+      state,
+      links: options.links ?? { localUrl: null, lanUrls: [] },
+      language: options.language ?? 'en-US',
+      pluginUrl: PLUGIN_URL,
+      permissions: options.permissions,
+      held: options.held ?? [],
+    },
+  );
+  await page.goto(`${harness.origin}/`);
+  const zh = (options.language ?? 'en').startsWith('zh');
+  await page.locator('[data-slot="settings.trigger"]').click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: zh ? '桌面设置' : 'Desktop settings' })
+    .click();
+  await page.locator('[data-vorn-desktop-settings] .qorDesktopSettings').waitFor();
+  return page;
+}
+
+/** Runs a function over the page's fake bridge and returns its result. */
+export function fake<T>(page: Page, read: (fake: Fake) => T): Promise<T> {
+  return page.evaluate((source) => {
+    const fn = new Function('fake', `return (${source})(fake);`) as (fake: unknown) => T;
+    return fn((globalThis as unknown as { __fake: unknown }).__fake);
+  }, read.toString());
+}
+
+/** Runs a function with one JSON argument over the page's fake bridge. */
+export function fakeWith<A, T>(page: Page, argument: A, change: (fake: Fake, argument: A) => T): Promise<T> {
+  return page.evaluate(
+    ({ source, argument }) => {
+      const fn = new Function('fake', 'argument', `return (${source})(fake, argument);`) as (
+        fake: unknown,
+        argument: unknown,
+      ) => T;
+      return fn((globalThis as unknown as { __fake: unknown }).__fake, argument);
+    },
+    { source: change.toString(), argument },
+  );
+}
+
+/** The commands sent so far, optionally of one type only. */
+export async function commands(page: Page, type?: string): Promise<FakeCall['argument'][]> {
+  const calls = await fake(page, (f) => f.calls);
+  return calls
+    .filter(
+      (call) =>
+        call.member === 'command' &&
+        (type === undefined || (typeof call.argument === 'object' && call.argument?.type === type)),
+    )
+    .map((call) => call.argument);
+}
+
+/** The calls of one member (for example "query" or "request"). */
+export async function callsOf(page: Page, member: string): Promise<FakeCall[]> {
+  return (await fake(page, (f) => f.calls)).filter((call) => call.member === member);
+}
