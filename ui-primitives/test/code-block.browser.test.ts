@@ -252,16 +252,34 @@ describe('CodeBlock header, copy, wrap and gutter', () => {
     await expect.poll(() => bodyKind()).toBe('html');
     const button = page.locator('#block-0 [data-code-block-banner] button');
     expect(await page.locator('#block-0 [data-code-block-banner] span').textContent()).toBe('sh');
+    // The page notes when the label changes, so a slow test runner cannot shorten what it measures.
+    await page.evaluate(() => {
+      const target = document.querySelector('#block-0 [data-code-block-banner] button')!;
+      const changes: [string, number][] = [];
+      (window as unknown as { labelChanges: [string, number][] }).labelChanges = changes;
+      new MutationObserver(() => changes.push([target.textContent ?? '', performance.now()])).observe(
+        target,
+        {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        },
+      );
+    });
     await button.click();
     await expect.poll(() => button.textContent()).toBe('Copied');
-    const copiedAt = Date.now();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('echo one\necho two');
     await page.evaluate(() => navigator.clipboard.writeText('elsewhere'));
     await button.click();
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('elsewhere');
     await expect.poll(() => button.textContent(), { timeout: 3000 }).toBe('Copy');
-    expect(Date.now() - copiedAt).toBeGreaterThanOrEqual(850);
+    const changes = await page.evaluate(
+      () => (window as unknown as { labelChanges: [string, number][] }).labelChanges,
+    );
+    const copied = changes.find(([text]) => text === 'Copied')![1];
+    const back = changes.find(([text, at]) => text === 'Copy' && at > copied)![1];
+    expect(back - copied).toBeGreaterThanOrEqual(950);
   });
 
   it('copies through the card header and wraps by its own state unless wrap is given', async () => {
