@@ -3,6 +3,8 @@
 // operations; every one is disabled while the wizard is busy.
 import { Fragment, useId, type CSSProperties, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { OFFICIAL_PLUGIN_INDEX } from '../../src/client/shared-texts.js';
+import type { PermissionBridge } from '../../src/client/permissions.js';
+import { PermissionsSlot } from './permissions-slot.js';
 import type { AccessRange, MarketChoice, SetupChoices } from './setup-wizard.js';
 import {
   ACCESS_ROWS,
@@ -33,6 +35,7 @@ export interface WizardView {
   choices: SetupChoices;
   profile: string;
   copy: StepCopy;
+  permissions: PermissionBridge | undefined;
   goToStep(target: number): void;
   finishSetup(skip: boolean): void;
   setMarketEnabled(on: boolean): void;
@@ -179,6 +182,7 @@ function OptionBlock({ view, step }: { view: WizardView; step: 1 | 2 | 3 | 4 }):
           {pick(option.label, locale)}
         </span>
         <span className="vornOnboardingOptionControls">
+          {step === 3 && <PermissionsSlot service={view.permissions} locale={locale} disabled={busy} />}
           <Switch on={on} disabled={busy} labelId={labelId} onChange={change} />
         </span>
       </div>

@@ -3,6 +3,7 @@
 // wizard never navigates or closes its window: the shell does that once the command succeeded.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { installPluginControlsStyles } from '../../src/client/plugin-controls-styles.js';
+import type { PermissionBridge } from '../../src/client/permissions.js';
 import type { DesktopState, VornDesktopBridge } from '../../src/client/settings-adapter.js';
 import { NativeFrame } from './page-chrome.js';
 import { platformParameter, type PageLocale } from './page-query.js';
@@ -233,6 +234,7 @@ export function SetupWizard({ state, locale, bridge }: SetupWizardProps): ReactN
     choices,
     profile: state.selected,
     copy: stepCopy(step, locale, state.selected),
+    permissions: bridge.permissions as PermissionBridge | undefined,
     goToStep: (target) => void goToStep(target),
     finishSetup: (skip) => void finishSetup(skip),
     setMarketEnabled: (on) => update((choices) => ({ ...choices, marketEnabled: on })),

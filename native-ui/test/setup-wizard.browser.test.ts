@@ -488,3 +488,96 @@ describe('the texts', () => {
     expect(await tab().locator('.vornOnboardingDescription img').count()).toBe(0);
   });
 });
+
+describe('the permissions button', () => {
+  const CHUNK = /\/assets\/permissions-button-[^/]*\.js$/;
+  const chunkRequests = (from: number) => server.requests.slice(from).filter((url) => CHUNK.test(url));
+  const placeholder = () => tab().locator('.vorn-onboarding-permissions-loading');
+  const permissionsButton = () => button('Permission settings');
+
+  it('is fetched the first time step 3 shows, with a placeholder until it arrives, and only once', async () => {
+    const from = server.requests.length;
+    let release: (() => void) | undefined;
+    await tab().route(CHUNK, async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    await wizard();
+    await toStep(2);
+    expect(chunkRequests(from)).toEqual([]);
+    await toStep(3);
+    await placeholder().waitFor();
+    expect(await placeholder().getAttribute('aria-hidden')).toBe('true');
+    expect(await permissionsButton().count()).toBe(0);
+    await expect.poll(() => release !== undefined).toBe(true);
+    release!();
+    await permissionsButton().waitFor();
+    expect(await placeholder().count()).toBe(0);
+    await button('Back').click();
+    await expect.poll(currentStep).toBe('2');
+    await toStep(3);
+    expect(await permissionsButton().count()).toBe(1);
+    expect(await placeholder().count()).toBe(0);
+    expect(chunkRequests(from)).toHaveLength(1);
+  });
+
+  it('keeps the page working when its script cannot load', async () => {
+    await tab().route(CHUNK, (route) => route.abort('failed'));
+    await wizard({ locale: 'zh' });
+    await toStep(3);
+    await expect
+      .poll(() => tab().locator('.vorn-onboarding-permissions-failed').textContent())
+      .toBe('权限设置暂时无法加载。');
+    expect(await tab().locator('.vorn-onboarding-permissions-failed').getAttribute('role')).toBe('status');
+    await tab().getByRole('switch').click();
+    expect(await tab().getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await toStep(5);
+    await primary().click();
+    await expect.poll(() => commands('onboarding-complete')).toHaveLength(1);
+    expect((await commands('onboarding-complete'))[0]).toMatchObject({ computerUse: true });
+  });
+
+  it('opens the dialog with the three permissions from the bridge, and is disabled while busy', async () => {
+    await wizard();
+    await toStep(3);
+    await permissionsButton().waitFor();
+    expect(await permissionsButton().isEnabled()).toBe(true);
+    await permissionsButton().click();
+    await expect.poll(() => page.openCalls('permissions.query')).toBe(3);
+    const snapshot = (permission: string, status: string) => ({
+      permission,
+      status,
+      canRequest: status === 'not-determined',
+      canOpenSettings: status !== 'granted',
+    });
+    await page.answerEach('permissions.query', {
+      screen: snapshot('screen', 'granted'),
+      accessibility: snapshot('accessibility', 'not-determined'),
+      microphone: snapshot('microphone', 'denied'),
+    });
+    const rows = tab().locator('.qorVornPermissionRow');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect((await page.calls('permissions.query')).map((call) => call.argument).sort()).toEqual([
+      'accessibility',
+      'microphone',
+      'screen',
+    ]);
+    await tab().keyboard.press('Escape');
+    await expect.poll(() => rows.count()).toBe(0);
+    await button('Skip').click();
+    await expect.poll(() => permissionsButton().isDisabled()).toBe(true);
+  });
+
+  it("keeps permission and primitive code out of the page's first script", async () => {
+    await wizard();
+    const html = await (await fetch(`${server.origin}/index.html`)).text();
+    const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)![1]!;
+    const first = await (await fetch(`${server.origin}/${entry}`)).text();
+    const chunk = /permissions-button-[A-Za-z0-9_-]+\.js/.exec(first)![0];
+    const second = await (await fetch(`${server.origin}/assets/${chunk}`)).text();
+    for (const marker of ['Invalid Desktop permission snapshot', 'css-variables']) {
+      expect(first).not.toContain(marker);
+      expect(second).toContain(marker);
+    }
+  });
+});
