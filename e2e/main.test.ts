@@ -136,4 +136,91 @@ describe('npm start', () => {
     expect(marker.clean).toBe(true);
     expect(readFileSync(join(home, 'logs', 'desktop-vorn.log'), 'utf8')).toContain('Host ready: desktop');
   }, 120_000);
+
+  it.each([
+    ['', []],
+    [' with "--vorn-onboarding"', ['--vorn-onboarding']],
+  ])(
+    'shows a new user the setup wizard%s; Skip records it, starts the Host and opens the main window',
+    async (_how, args) => {
+      dir = mkdtempSync(join(tmpdir(), 'qor-e2e-onboarding-'));
+      const home = join(dir, 'home');
+      const engine = join(dir, 'engine');
+      writeFileSync(
+        engine,
+        `#!/bin/sh\nAPPNAME=qor-vorn-e2e-engine\nexec ${JSON.stringify(locateChromium())} --remote-debugging-port=0 "$@"\n`,
+      );
+      chmodSync(engine, 0o755);
+      let stderr = '';
+      child = spawn(process.execPath, [join(ROOT, 'lib', 'main.js'), ...args], {
+        cwd: dir,
+        env: {
+          ...process.env,
+          QOR_DESKTOP_VORN_HOME: home,
+          QOR_VORN_HEADLESS: '1',
+          QOR_VORN_CHROMIUM: engine,
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+      const portFile = join(home, 'electron-user-data', 'DevToolsActivePort');
+      const port = await until(
+        () => readFileSync(portFile, 'utf8').split('\n')[0] || undefined,
+        'the engine',
+      );
+      const pages = async () =>
+        (
+          (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+            type: string;
+            url: string;
+            webSocketDebuggerUrl: string;
+          }>
+        ).filter((target) => target.type === 'page');
+      const wizard = await until(
+        async () => (await pages()).find((target) => target.url.includes('shell.qor-app.localhost')),
+        'the controls window',
+      );
+      expect(wizard.url).toContain('#onboarding');
+      const pressed = await until(
+        async () =>
+          (await evaluate(
+            wizard.webSocketDebuggerUrl,
+            `(() => {
+            const skip = [...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Skip');
+            if (!skip || document.querySelector('h1#onboarding-title') === null) return undefined;
+            skip.click();
+            return true;
+          })()`,
+          )) as boolean | undefined,
+        'the wizard',
+      );
+      expect(pressed).toBe(true);
+      const main = await until(
+        async () => (await pages()).find((target) => target.url.startsWith('http://app.qor-app.localhost/')),
+        'the main window',
+      );
+      await until(async () => {
+        const text = await evaluate(
+          main.webSocketDebuggerUrl,
+          "document.querySelector('#profile-name')?.textContent",
+        );
+        return text === 'desktop' ? text : undefined;
+      }, 'the web client');
+      await until(
+        async () =>
+          (await pages()).some((target) => target.url.includes('shell.qor-app.localhost')) ? undefined : true,
+        'the controls window to close',
+      );
+      const manifest = JSON.parse(
+        readFileSync(join(home, 'profiles', 'desktop', 'package.json'), 'utf8'),
+      ) as {
+        qor: { desktopVornOnboarding?: { outcome?: string } };
+      };
+      expect(manifest.qor.desktopVornOnboarding?.outcome).toBe('skipped');
+      child.kill('SIGTERM');
+      expect(await exited, stderr).toBe(0);
+    },
+    120_000,
+  );
 });

@@ -1118,3 +1118,84 @@ describe('confirmations', () => {
     expect(shell.native.os.calls).toEqual([{ action: 'showItemInFolder', target: backup }]);
   });
 });
+
+describe('the setup wizard hands over to the main window', () => {
+  function manifestOutcome(): unknown {
+    const manifest = JSON.parse(readFileSync(join(home, 'profiles', 'desktop', 'package.json'), 'utf8')) as {
+      qor: { desktopVornOnboarding?: { outcome?: unknown } };
+    };
+    return manifest.qor.desktopVornOnboarding?.outcome;
+  }
+
+  it.each([
+    ['onboarding-skip', { type: 'onboarding-skip', profile: 'desktop' }, 'skipped'],
+    [
+      'onboarding-complete',
+      {
+        type: 'onboarding-complete',
+        profile: 'desktop',
+        browserAccess: true,
+        networkExposure: 'lan',
+        computerUse: false,
+        features: { market: false, qorMarket: true, remoteControl: false },
+      },
+      'completed',
+    ],
+  ] as const)(
+    '%s records the outcome, starts the Host and closes the wizard',
+    async (_type, record, outcome) => {
+      const { app } = launch();
+      await app.load();
+      expect(app.onboarding).toBe(true);
+      const controls = app.shellWindow as FakeWindow;
+      await expect(app.command(record, 'shell')).resolves.toBeUndefined();
+      expect(app.onboarding).toBe(false);
+      expect(manifestOutcome()).toBe(outcome);
+      expect(controls.isDestroyed()).toBe(true);
+      expect(app.mainWindow).toBeDefined();
+      await app.runtime.startup;
+      expect(app.runtime.backend.state.phase).toBe('ready');
+      const preferences = new DesktopPreferenceStore(home).read();
+      if (record.type === 'onboarding-complete') {
+        expect(preferences).toMatchObject({ browserAccess: true, networkExposure: 'lan' });
+        expect(new VornProfiles(home).features('desktop')).toMatchObject({ qorMarket: true, market: false });
+      } else {
+        expect(preferences).toMatchObject({ browserAccess: false, networkExposure: 'loopback' });
+      }
+    },
+  );
+
+  it.each([
+    [
+      'another Profile',
+      { type: 'onboarding-skip', profile: 'other' },
+      'Onboarding is unavailable for this Profile',
+    ],
+    [
+      'a malformed range',
+      {
+        type: 'onboarding-complete',
+        profile: 'desktop',
+        networkExposure: 'wan',
+        computerUse: false,
+        features: {},
+      },
+      'Invalid setup choices',
+    ],
+  ])('refuses %s and keeps the wizard open', async (_what, record, message) => {
+    const { app } = launch();
+    await app.load();
+    await expect(app.command(record, 'shell')).rejects.toThrow(message);
+    expect(app.onboarding).toBe(true);
+    expect(app.mainWindow).toBeUndefined();
+    expect(app.shellWindow?.isDestroyed()).toBe(false);
+    expect(app.busy).toBe(false);
+  });
+
+  it('is unavailable once onboarding has ended', async () => {
+    const { app } = await hostLaunch();
+    await expect(app.command({ type: 'onboarding-skip', profile: 'desktop' }, 'shell')).rejects.toThrow(
+      'Onboarding is unavailable for this Profile',
+    );
+  });
+});

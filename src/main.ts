@@ -1268,8 +1268,53 @@ export class VornDesktopApp {
   }
 
   /** The commands that restart the Host in place or relaunch the application in a mode. */
-  async environmentCommand(_input: DesktopCommand, type: string, source: CommandSource): Promise<void> {
+  async environmentCommand(input: DesktopCommand, type: string, source: CommandSource): Promise<void> {
+    if (type === 'onboarding-complete' || type === 'onboarding-skip')
+      return this.finishOnboarding(input, type);
     this.commandNotAvailable(type, source);
+  }
+
+  /**
+   * The setup wizard's outcome: records it in the selected Profile (on completion with the chosen features
+   * and the browser-access preferences), then hands over to the Host and the main window.
+   */
+  private async finishOnboarding(input: DesktopCommand, type: string): Promise<void> {
+    const runtime = this.runtime;
+    if (!this.onboarding || runtime.safeMode || runtime.recoveryMode || input.profile !== runtime.selected) {
+      throw new Error('Onboarding is unavailable for this Profile');
+    }
+    if (type === 'onboarding-complete') {
+      const { browserAccess, networkExposure } = input as {
+        browserAccess?: unknown;
+        networkExposure?: unknown;
+      };
+      if (
+        (browserAccess !== undefined && typeof browserAccess !== 'boolean') ||
+        (networkExposure !== undefined && networkExposure !== 'loopback' && networkExposure !== 'lan')
+      ) {
+        throw new Error('Invalid setup choices');
+      }
+      runtime.profiles.finishOnboarding(runtime.selected, {
+        features: input.features,
+        computerUse: input.computerUse,
+      });
+      if (typeof browserAccess === 'boolean') {
+        const current = runtime.preferences;
+        runtime.writePreferences({
+          ...current,
+          browserAccess,
+          networkExposure: browserAccess ? (networkExposure ?? current.networkExposure) : 'loopback',
+        });
+      }
+    } else {
+      runtime.profiles.finishOnboarding(runtime.selected);
+    }
+    this.onboarding = false;
+    const controls = this.shellWindow;
+    if (controls && !controls.isDestroyed()) controls.hide();
+    void runtime.start().catch(() => undefined);
+    this.openMain();
+    if (controls && !controls.isDestroyed()) controls.close();
   }
 
   /**

@@ -14,7 +14,8 @@ import { createProfileFlow, handleActionLinkClick, PageCommandRunner } from './p
 import { NativeFrame } from './page-chrome.js';
 import { profileSelectorState, routerNotice } from './page-notice.js';
 import { hashName, pageLocale, platformParameter, shownPage, type PageLocale } from './page-query.js';
-import { CreateProfilePage, ProfileSelectorPage, RecoveryAssistant, SetupWizard } from './pages.js';
+import { CreateProfilePage, ProfileSelectorPage, RecoveryAssistant } from './pages.js';
+import { SetupWizard } from './setup-wizard.js';
 import { recoveryViewModel } from './recovery-view-model.js';
 import { Alert, AlertDescription } from './ui/alert.js';
 

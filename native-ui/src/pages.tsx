@@ -1,12 +1,11 @@
 // The least form of each page of the controls window: a titled section with the page's way out. The
-// recovery assistant, the profile pages and the setup wizard take their places with the same inputs.
+// recovery assistant and the profile pages take their places with the same inputs.
 import type { ReactNode } from 'react';
 import type { SupportRecord } from '../../src/startup-error.js';
-import type { DesktopState, VornDesktopBridge } from '../../src/client/settings-adapter.js';
 import { FooterBar, NativeFrame } from './page-chrome.js';
 import type { ProfileSelectorState } from './page-notice.js';
 import { NoticeToasts } from './notice-toasts.js';
-import { pageLocale, type PageLocale } from './page-query.js';
+import { pageLocale } from './page-query.js';
 import { RecoveryActionLink } from './recovery-action-link.js';
 import { recoveryCopy, type RecoveryCopy } from './recovery-copy.js';
 import type { RecoveryViewModel } from './recovery-view-model.js';
@@ -40,25 +39,6 @@ export function RecoveryAssistant({ state, copy }: RecoveryAssistantProps): Reac
         </FooterBar>
       </main>
       <NoticeToasts notice={state.notice} />
-    </>
-  );
-}
-
-export interface SetupWizardProps {
-  state: DesktopState;
-  locale: PageLocale;
-  bridge: VornDesktopBridge;
-}
-
-export function SetupWizard({ locale }: SetupWizardProps): ReactNode {
-  return (
-    <>
-      <NativeFrame />
-      <main className="qorNativeContent vorn-onboarding" data-page="onboarding">
-        <section className="qorPageSection" aria-labelledby="qor-page-title">
-          <h1 id="qor-page-title">{locale === 'zh' ? '设置向导' : 'Setup'}</h1>
-        </section>
-      </main>
     </>
   );
 }

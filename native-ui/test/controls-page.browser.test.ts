@@ -188,12 +188,21 @@ describe('the page per hash', () => {
     ['?locale=zh', '#profiles', 'profiles', '可用 Profile'],
     ['?locale=zh', '#recovery', 'recovery', 'QOR Desktop 恢复助手'],
     ['?locale=en', '#create-profile', 'create-profile', 'New Profile'],
-    ['?locale=en', '#onboarding', 'onboarding', 'Setup'],
-    ['?locale=zh', '#onboarding', 'onboarding', '设置向导'],
   ])('"%s%s" shows the %s page', async (query, hash, name, title) => {
     await shown(`${query}&platform=darwin&frame=true`, hash);
     expect(await page.page.locator('main').getAttribute('data-page')).toBe(name);
     expect(await text('h1')).toBe(title);
+    expect(await page.page.locator('header.qorNativeFrame[data-platform=darwin]').count()).toBe(1);
+  });
+
+  it.each([
+    ['?locale=en', 'Welcome toQOR VORN'],
+    ['?locale=zh', '欢迎使用QOR VORN'],
+  ])('"%s#onboarding" shows the setup wizard', async (query, title) => {
+    await page.open(`${query}&platform=darwin&frame=true`, '#onboarding');
+    await page.automatic('state', stateWith());
+    await page.page.locator('.vorn-onboarding h1').waitFor();
+    expect(await text('.vorn-onboarding h1')).toBe(title);
     expect(await page.page.locator('header.qorNativeFrame[data-platform=darwin]').count()).toBe(1);
   });
 

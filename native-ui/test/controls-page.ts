@@ -116,6 +116,9 @@ function pageDoubles(setup: { bridge: boolean; state?: unknown }): void {
       for (const entry of open(member)) entry.resolve(value);
     },
     manual: (member: string) => automatic.delete(member),
+    answerEach: (member: string, answers: Record<string, unknown>) => {
+      for (const entry of open(member)) entry.resolve(answers[String(entry.argument)]);
+    },
   };
   if (!setup.bridge) return;
   global.desktopVorn = {
@@ -139,6 +142,7 @@ type Doubles = {
   reject(member: string, reason: unknown): void;
   automatic(member: string, value: unknown): void;
   manual(member: string): void;
+  answerEach(member: string, answers: Record<string, unknown>): void;
 };
 
 declare global {
@@ -232,6 +236,14 @@ export class ControlsPage {
     return this.page.evaluate(([name, result]) => window.pageDoubles.automatic(name, result), [
       member,
       value,
+    ] as const);
+  }
+
+  /** Answers every open call of the member with the answer listed under its argument. */
+  answerEach(member: string, answers: Record<string, unknown>): Promise<void> {
+    return this.page.evaluate(([name, table]) => window.pageDoubles.answerEach(name, table), [
+      member,
+      answers,
     ] as const);
   }
 
