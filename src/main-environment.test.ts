@@ -1,0 +1,444 @@
+// The restart and mode commands, the recovery assistant's actions and the data-directory operations of the
+// application on the fake shell, with real data directories in temporary directories, the built Host
+// entry as a real child process where a Host runs, and real child processes for plugin operations.
+import type { SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeShell } from '@qor-vorn/shell/fake';
+import type { FakeOpenDialog } from '@qor-vorn/shell/native';
+import { backupDirectoryName } from './data-backup.js';
+import { dataDirectoryLocationFile } from './data-directory.js';
+import { DesktopPreferenceStore, type DesktopPreferences } from './desktop-preferences.js';
+import { isRecoveryPackageName, VornDesktopApp, type VornDesktopAppOptions } from './main.js';
+import { atomicJson } from './private-files.js';
+import { VornProfiles } from './profiles.js';
+import { VornRecovery } from './recovery.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const RECOVERY = '--vorn-recovery';
+const SAFE = '--vorn-safe-mode';
+const ONBOARDING = '--vorn-onboarding';
+/** An unrelated argument that every relaunch keeps in place. */
+const KEEP = '--user-flag=1';
+
+let dir: string;
+let home: string;
+let launches: Array<{ app: VornDesktopApp; shell: FakeShell }>;
+
+beforeAll(() => {
+  if (!existsSync(join(ROOT, 'lib', 'host.js'))) {
+    throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
+  }
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qor-environment-'));
+  home = join(dir, 'home');
+  mkdirSync(join(dir, 'user'));
+  launches = [];
+});
+afterEach(async () => {
+  for (const { app, shell } of launches.reverse()) {
+    shell.app.exit(0);
+    await shell.app.whenEnded();
+    await app.finish(0);
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Launch {
+  app: VornDesktopApp;
+  shell: FakeShell;
+  /** The processes the shell's own relaunch started once it had ended. */
+  spawned: Array<{ command: string; args: string[] }>;
+  /** The exit codes handed to the process. */
+  exits: number[];
+}
+
+function launch(args: string[], options: Partial<VornDesktopAppOptions> = {}): Launch {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    APPIMAGE: '',
+    QOR_DESKTOP_VORN_HOME: home,
+  };
+  const spawned: Launch['spawned'] = [];
+  const exits: number[] = [];
+  const spawn = ((command: string, spawnArgs: string[], _options: SpawnOptions) => {
+    spawned.push({ command, args: spawnArgs });
+    return Object.assign(new EventEmitter(), { unref: () => undefined });
+  }) as never;
+  const shell = createFakeShell({ argv: ['vorn', ...args], env, exit: (code) => exits.push(code), spawn });
+  const app = new VornDesktopApp({
+    shell,
+    env,
+    platform: 'linux',
+    userHome: join(dir, 'user'),
+    languages: ['en-US'],
+    locationRoot: join(dir, 'location'),
+    ...options,
+  });
+  launches.push({ app, shell });
+  return { app, shell, spawned, exits };
+}
+
+function readyProfile(name = 'desktop'): VornProfiles {
+  const profiles = new VornProfiles(home);
+  profiles.ensure(name);
+  profiles.finishOnboarding(name);
+  return profiles;
+}
+
+function preferencesFile(): string {
+  return join(home, 'desktop-preferences.json');
+}
+
+function readPreferences(): DesktopPreferences {
+  return new DesktopPreferenceStore(home).read();
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+async function nextDialog(shell: FakeShell): Promise<FakeOpenDialog> {
+  await until(() => shell.native.dialogs.open.length > 0, 'a dialog');
+  return shell.native.dialogs.next!;
+}
+
+/** Answers every message box with the first button until `work` settles; gives the questions asked. */
+async function answeringFirst<T>(shell: FakeShell, work: Promise<T>): Promise<{ value: T; asked: string[] }> {
+  const asked: string[] = [];
+  let settled = false;
+  const done = work.finally(() => {
+    settled = true;
+  });
+  done.catch(() => undefined);
+  while (!settled) {
+    const dialog = shell.native.dialogs.next;
+    if (dialog && dialog.request.kind === 'message') {
+      asked.push(dialog.request.options.message);
+      dialog.answer(0);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return { value: await done, asked };
+}
+
+async function outcome(promise: Promise<unknown>): Promise<{ answer?: unknown; error?: string }> {
+  try {
+    return { answer: await promise };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+async function started(args: string[], options: Partial<VornDesktopAppOptions> = {}): Promise<Launch> {
+  if (!existsSync(join(home, 'profiles', 'desktop'))) readyProfile();
+  const launched = launch(args, options);
+  await launched.app.load();
+  return launched;
+}
+
+describe('the mode commands', () => {
+  interface Row {
+    mode: 'normal' | 'safe' | 'recovery';
+    command: Record<string, unknown>;
+    /** The relaunch's arguments, or "in place" for a Host restarted without a relaunch. */
+    relaunch: string[] | 'in place';
+    prepare?: () => void;
+    check?: (launched: Launch) => void;
+  }
+  const modeArgs = { normal: [KEEP], safe: [SAFE, KEEP], recovery: [KEEP, RECOVERY] };
+  const rows: Row[] = [
+    { mode: 'normal', command: { type: 'restart-onboarding' }, relaunch: [KEEP, ONBOARDING] },
+    { mode: 'normal', command: { type: 'restart-app' }, relaunch: [KEEP] },
+    { mode: 'safe', command: { type: 'restart-app' }, relaunch: [KEEP, SAFE] },
+    { mode: 'recovery', command: { type: 'restart-app' }, relaunch: [KEEP] },
+    { mode: 'normal', command: { type: 'restart-recovery' }, relaunch: [KEEP, RECOVERY] },
+    { mode: 'safe', command: { type: 'restart-recovery' }, relaunch: [KEEP, RECOVERY] },
+    { mode: 'normal', command: { type: 'safe-mode' }, relaunch: [KEEP, SAFE] },
+    { mode: 'recovery', command: { type: 'safe-mode' }, relaunch: [KEEP, SAFE] },
+    { mode: 'safe', command: { type: 'normal-mode' }, relaunch: [KEEP] },
+    { mode: 'safe', command: { type: 'restart' }, relaunch: [KEEP, SAFE] },
+    {
+      mode: 'safe',
+      command: { type: 'features', features: { remoteControl: true, market: false } },
+      relaunch: [KEEP],
+      check: () =>
+        expect(new VornProfiles(home).features('desktop')).toEqual({ remoteControl: true, market: false }),
+    },
+    {
+      mode: 'safe',
+      command: { type: 'repair-global' },
+      relaunch: [KEEP],
+      prepare: () => writeFileSync(join(home, 'kernel.patch.yml'), '- broken: true\n'),
+      check: () => expect(readFileSync(join(home, 'kernel.patch.yml'), 'utf8')).toBe('[]\n'),
+    },
+    {
+      mode: 'recovery',
+      command: { type: 'switch', name: 'work' },
+      relaunch: [KEEP],
+      prepare: () => readyProfile('work'),
+      check: () => expect(new VornProfiles(home).active).toBe('work'),
+    },
+    // The selected Profile in recovery mode still asks and relaunches into normal mode.
+    { mode: 'recovery', command: { type: 'switch', name: 'desktop' }, relaunch: [KEEP] },
+    {
+      mode: 'recovery',
+      command: { type: 'recover' },
+      relaunch: [KEEP],
+      check: ({ shell }) => {
+        expect(new VornProfiles(home).onboardingRequired('desktop')).toBe(true);
+        expect(shell.native.os.calls).toEqual([]);
+      },
+    },
+    {
+      mode: 'recovery',
+      command: { type: 'restart' },
+      relaunch: 'in place',
+      check: ({ app }) => {
+        expect(app.runtime.recoveryMode).toBe(false);
+        expect(app.runtime.backend.state.phase).toBe('ready');
+        expect(app.mainWindow).toBeDefined();
+        expect(app.shellWindow).toBeUndefined();
+      },
+    },
+    {
+      mode: 'recovery',
+      command: { type: 'features', features: { remoteControl: false, market: true } },
+      relaunch: 'in place',
+      check: ({ app }) => {
+        expect(new VornProfiles(home).features('desktop')).toEqual({ remoteControl: false, market: true });
+        expect(app.runtime.backend.state.phase).toBe('ready');
+      },
+    },
+  ];
+
+  it.each(rows)('$command.type in $mode mode', async (row) => {
+    readyProfile();
+    row.prepare?.();
+    const launched = await started(modeArgs[row.mode]);
+    const { app, shell, spawned } = launched;
+    if (row.mode !== 'recovery') await app.runtime.startup;
+    const { asked } = await answeringFirst(shell, app.command(row.command, 'shell'));
+    expect(asked.length).toBeGreaterThan(0);
+    if (row.relaunch === 'in place') {
+      expect(app.relaunch).toBeUndefined();
+      expect(app.quitting).toBe(false);
+    } else {
+      expect(app.relaunch).toEqual(row.relaunch);
+      await shell.app.whenEnded();
+      // Exactly one process follows, carrying exactly the arguments.
+      expect(spawned).toEqual([{ command: 'vorn', args: row.relaunch }]);
+    }
+    row.check?.(launched);
+  });
+
+  it('a cancelled question is a success with nothing done', async () => {
+    const { app, shell } = await started([KEEP, RECOVERY]);
+    for (const type of ['restart-app', 'restart-recovery', 'safe-mode', 'recover', 'factory-reset']) {
+      const command = type === 'factory-reset' ? { type: 'recovery-action', action: type } : { type };
+      const running = app.command(command, 'shell');
+      (await nextDialog(shell)).cancel();
+      await expect(running).resolves.toBeUndefined();
+    }
+    expect(app.relaunch).toBeUndefined();
+    expect(app.quitting).toBe(false);
+    expect(new VornProfiles(home).onboardingRequired('desktop')).toBe(false);
+    expect(existsSync(join(home, 'profiles', 'desktop'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'onboarding outside the wizard',
+      [],
+      { type: 'onboarding-skip', profile: 'desktop' },
+      'Onboarding is unavailable for this Profile',
+    ],
+    [
+      'a wizard reopened in recovery mode',
+      [RECOVERY],
+      { type: 'restart-onboarding' },
+      'Onboarding is unavailable in safe or recovery mode',
+    ],
+    [
+      'a Profile that cannot be selected',
+      [RECOVERY],
+      { type: 'switch', name: 'ghost' },
+      'Profile is unavailable for Desktop Vorn',
+    ],
+    [
+      'features of the wrong shape',
+      [RECOVERY],
+      { type: 'features', features: { remoteControl: 'yes' } },
+      'Invalid Vorn features',
+    ],
+    [
+      'a rollback without a checkpoint',
+      [RECOVERY],
+      { type: 'rollback' },
+      'No successful-start configuration is available.',
+    ],
+    [
+      'preferences in safe mode',
+      [SAFE],
+      { type: 'preferences', preferences: {} },
+      'Safe Mode uses fixed desktop settings.',
+    ],
+  ])('refuses %s before asking anything', async (_name, args, command, message) => {
+    const { app, shell } = await started(args);
+    expect(await outcome(app.command(command, 'shell'))).toEqual({ error: message });
+    expect(shell.native.dialogs.open).toEqual([]);
+    expect(app.relaunch).toBeUndefined();
+    expect(app.quitting).toBe(false);
+  });
+
+  it('a failed in-place restart relaunches nothing and keeps the relaunch as it was', async () => {
+    const { app, shell } = await started([RECOVERY]);
+    app.runtime.restart = async () => {
+      throw new Error('Host did not start');
+    };
+    const { value } = await answeringFirst(shell, outcome(app.command({ type: 'restart' }, 'shell')));
+    expect(value).toEqual({ error: 'Host did not start' });
+    expect(app.relaunch).toBeUndefined();
+    expect(app.quitting).toBe(false);
+  });
+});
+
+describe('preferences', () => {
+  it('asks before turning on LAN exposure in place; Cancel leaves the file untouched', async () => {
+    const { app, shell } = await started([RECOVERY]);
+    atomicJson(preferencesFile(), readPreferences());
+    const before = readFileSync(preferencesFile(), 'utf8');
+    const lan = { ...app.runtime.preferences, browserAccess: true, networkExposure: 'lan' };
+    const running = app.command({ type: 'preferences', preferences: lan }, 'shell');
+    const question = await nextDialog(shell);
+    expect(question.request.kind === 'message' && question.request.options.message).toBe(
+      'Allow LAN access over HTTPS?',
+    );
+    question.cancel();
+    await running;
+    expect(readFileSync(preferencesFile(), 'utf8')).toBe(before);
+    await answeringFirst(shell, app.command({ type: 'preferences', preferences: lan }, 'shell'));
+    expect(readPreferences()).toMatchObject({ browserAccess: true, networkExposure: 'lan' });
+  });
+
+  it('a new LAN port with LAN exposure on asks the restart question with the LAN detail only', async () => {
+    const { app, shell } = await started([RECOVERY]);
+    const current = { ...app.runtime.preferences, browserAccess: true, networkExposure: 'lan' as const };
+    app.runtime.writePreferences(current);
+    const running = app.command(
+      { type: 'preferences', preferences: { ...current, lanPort: current.lanPort + 1 } },
+      'shell',
+    );
+    const question = await nextDialog(shell);
+    expect(question.request.kind === 'message' && question.request.options).toMatchObject({
+      message: 'Apply access settings and restart the Host?',
+      detail: expect.stringContaining('Devices on your network can connect over HTTPS.'),
+    });
+    question.cancel();
+    await running;
+    expect(readPreferences().lanPort).toBe(current.lanPort);
+    expect(shell.native.dialogs.open).toEqual([]);
+  });
+});
+
+describe('the end of the setup wizard', () => {
+  const choices = { features: { remoteControl: false, market: false }, computerUse: false };
+
+  it('refuses LAN exposure that the user did not confirm, and accepts it after a confirmation', async () => {
+    const { app, shell } = launch([]);
+    await app.load();
+    expect(app.onboarding).toBe(true);
+    const before = existsSync(preferencesFile()) ? readFileSync(preferencesFile(), 'utf8') : undefined;
+    const lanChoice = {
+      type: 'onboarding-complete',
+      profile: 'desktop',
+      ...choices,
+      browserAccess: true,
+      networkExposure: 'lan',
+    };
+    expect(await outcome(app.command(lanChoice, 'shell'))).toEqual({ error: 'LAN access was not confirmed' });
+    expect(new VornProfiles(home).onboardingRequired('desktop')).toBe(true);
+    expect(existsSync(preferencesFile()) ? readFileSync(preferencesFile(), 'utf8') : undefined).toBe(before);
+    // A declined confirmation does not count.
+    const declined = app.command({ type: 'confirm-lan' }, 'shell');
+    (await nextDialog(shell)).cancel();
+    expect(await declined).toBe(false);
+    expect(await outcome(app.command(lanChoice, 'shell'))).toEqual({ error: 'LAN access was not confirmed' });
+    const { value } = await answeringFirst(shell, app.command({ type: 'confirm-lan' }, 'shell'));
+    expect(value).toBe(true);
+    await app.command(lanChoice, 'shell');
+    expect(readPreferences()).toMatchObject({ browserAccess: true, networkExposure: 'lan' });
+    expect(new VornProfiles(home).onboardingRequired('desktop')).toBe(false);
+    expect(app.onboarding).toBe(false);
+    expect(app.mainWindow).toBeDefined();
+    await app.runtime.startup;
+  });
+
+  it.each([
+    [
+      'browser access off writes loopback whatever the record says',
+      { browserAccess: false, networkExposure: 'lan' },
+      { browserAccess: false, networkExposure: 'loopback' },
+    ],
+    [
+      'browser access on over loopback',
+      { browserAccess: true, networkExposure: 'loopback' },
+      { browserAccess: true, networkExposure: 'loopback' },
+    ],
+  ])('%s', async (_name, access, expected) => {
+    const { app } = launch([]);
+    await app.load();
+    await app.command({ type: 'onboarding-complete', profile: 'desktop', ...choices, ...access }, 'shell');
+    expect(readPreferences()).toMatchObject(expected);
+    await app.runtime.startup;
+  });
+
+  it.each([
+    [
+      'another Profile',
+      { type: 'onboarding-skip', profile: 'other' },
+      'Onboarding is unavailable for this Profile',
+    ],
+    [
+      'a non-boolean access choice',
+      { type: 'onboarding-complete', profile: 'desktop', ...choices, browserAccess: 'yes' },
+      'Invalid setup choices',
+    ],
+    [
+      'an unknown exposure',
+      { type: 'onboarding-complete', profile: 'desktop', ...choices, networkExposure: 'internet' },
+      'Invalid setup choices',
+    ],
+    [
+      'two plugin markets',
+      {
+        type: 'onboarding-complete',
+        profile: 'desktop',
+        features: { remoteControl: false, market: true, qorMarket: true },
+        computerUse: false,
+      },
+      'Select only one plugin market',
+    ],
+  ])('refuses %s and keeps the wizard', async (_name, command, message) => {
+    const { app } = launch([]);
+    await app.load();
+    expect(await outcome(app.command(command, 'shell'))).toEqual({ error: message });
+    expect(app.onboarding).toBe(true);
+    expect(new VornProfiles(home).onboardingRequired('desktop')).toBe(true);
+  });
+});
