@@ -442,3 +442,242 @@ describe('the end of the setup wizard', () => {
     expect(new VornProfiles(home).onboardingRequired('desktop')).toBe(true);
   });
 });
+
+/** A Profile with one active user plugin and one disabled plugin whose name has an upper-case letter. */
+function pluginProfile(): void {
+  readyProfile();
+  const path = join(home, 'profiles', 'desktop', 'package.json');
+  const manifest = JSON.parse(readFileSync(path, 'utf8')) as {
+    dependencies?: Record<string, string>;
+    qor: { profile: { bundles: string[] } };
+  };
+  manifest.dependencies = { ...manifest.dependencies, 'my-plugin': '1.0.0', 'Upper-Plugin': '1.0.0' };
+  manifest.qor.profile.bundles.push('my-plugin');
+  atomicJson(path, manifest);
+}
+
+function activeBundles(): string[] {
+  const path = join(home, 'profiles', 'desktop', 'package.json');
+  return (JSON.parse(readFileSync(path, 'utf8')) as { qor: { profile: { bundles: string[] } } }).qor.profile
+    .bundles;
+}
+
+/** An executable standing in for the application's script mode: it writes its arguments, then runs `body`. */
+function fixtureExecutable(body: string): { path: string; calls: string } {
+  const path = join(dir, 'fixture-app.sh');
+  const calls = join(dir, 'fixture-calls.txt');
+  writeFileSync(path, `#!/bin/sh\necho "$ELECTRON_RUN_AS_NODE $*" >> '${calls}'\n${body}\n`);
+  chmodSync(path, 0o755);
+  return { path, calls };
+}
+
+describe('the recovery actions', () => {
+  it('refuses every action in normal mode and keeps the notice', async () => {
+    const { app } = await started([]);
+    const notice = { tone: 'success' as const, title: 'my-plugin', body: 'kept' };
+    app.recoveryNotice = notice;
+    expect(await outcome(app.command({ type: 'recovery-action', action: 'restart' }, 'shell'))).toEqual({
+      error: 'Open recovery before changing its configuration',
+    });
+    expect(app.recoveryNotice).toBe(notice);
+    await app.runtime.startup;
+  });
+
+  it.each([
+    ['a number as action', { action: 5 }, 'Invalid recovery action'],
+    ['an unknown action', { action: 'foo' }, 'Unknown recovery action'],
+    [
+      'a checkpoint that is not listed',
+      { action: 'open-checkpoint', id: 'nope' },
+      'Recovery checkpoint is no longer available',
+    ],
+    [
+      'a checkpoint id of the wrong type',
+      { action: 'preview-checkpoint', id: 7 },
+      'Recovery checkpoint is no longer available',
+    ],
+    ['diagnostics before any export', { action: 'show-diagnostics' }, 'No exported diagnostics'],
+    [
+      'disabling a disabled plugin',
+      { action: 'preview-disable', id: 'Upper-Plugin' },
+      'This plugin cannot be changed',
+    ],
+    [
+      'enabling an active plugin',
+      { action: 'preview-enable', id: 'my-plugin' },
+      'This plugin cannot be changed',
+    ],
+    [
+      'enabling a name with an upper-case letter',
+      { action: 'preview-enable', id: 'Upper-Plugin' },
+      'This plugin cannot be changed',
+    ],
+    [
+      'uninstalling a name with an upper-case letter',
+      { action: 'preview-uninstall', id: 'Upper-Plugin' },
+      'This bundle cannot be uninstalled',
+    ],
+    [
+      'uninstalling a bundle that is not listed',
+      { action: 'preview-uninstall', id: 'other' },
+      'This bundle cannot be uninstalled',
+    ],
+  ])('refuses %s, clearing the notice', async (_name, members, message) => {
+    pluginProfile();
+    const { app, shell } = await started([RECOVERY]);
+    app.recoveryNotice = { tone: 'success', title: 'x', body: 'y' };
+    expect(await outcome(app.command({ type: 'recovery-action', ...members }, 'shell'))).toEqual({
+      error: message,
+    });
+    expect(app.recoveryNotice).toBeUndefined();
+    expect(shell.native.dialogs.open).toEqual([]);
+    expect(activeBundles()).toContain('my-plugin');
+  });
+
+  it('opens the configuration files and a backup with the operating system', async () => {
+    const { app, shell } = await started([RECOVERY]);
+    const recovery = new VornRecovery(new VornProfiles(home));
+    recovery.checkpoint('desktop');
+    const checkpoint = recovery.latest('desktop')!;
+    for (const action of ['open-settings-document', 'open-profile-patch', 'open-profile-manifest']) {
+      await app.command({ type: 'recovery-action', action }, 'shell');
+    }
+    await app.command({ type: 'recovery-action', action: 'open-checkpoint', id: checkpoint.id }, 'shell');
+    app.diagnosticsFile = join(dir, 'export.json');
+    await app.command({ type: 'recovery-action', action: 'show-diagnostics' }, 'shell');
+    const profile = join(home, 'profiles', 'desktop');
+    expect(shell.native.os.calls).toEqual([
+      { action: 'openPath', target: join(home, 'settings.yaml') },
+      { action: 'openPath', target: join(profile, 'kernel.patch.yml') },
+      { action: 'openPath', target: join(profile, 'package.json') },
+      { action: 'openPath', target: checkpoint.directory },
+      { action: 'showItemInFolder', target: join(dir, 'export.json') },
+    ]);
+  });
+
+  it('disables and enables a plugin in the manifest only, with a notice each time', async () => {
+    pluginProfile();
+    const { app } = await started([RECOVERY]);
+    await app.command({ type: 'recovery-action', action: 'preview-disable', id: 'my-plugin' }, 'shell');
+    expect(activeBundles()).not.toContain('my-plugin');
+    expect(app.recoveryNotice).toEqual({
+      tone: 'success',
+      title: 'my-plugin',
+      body: 'The plugin is disabled and still installed. Choose “Quit and restart” to apply it.',
+    });
+    expect(app.state().recovery?.notice).toEqual(app.recoveryNotice);
+    await app.command({ type: 'recovery-action', action: 'preview-enable', id: 'my-plugin' }, 'shell');
+    expect(activeBundles()).toContain('my-plugin');
+    expect(app.recoveryNotice?.body).toBe(
+      'The plugin is enabled again. Choose “Quit and restart” to apply it.',
+    );
+  });
+
+  it('backs the Profile up and removes a plugin through the script mode of the application', async () => {
+    pluginProfile();
+    const fixture = fixtureExecutable('exit 0');
+    const { app, shell } = await started([RECOVERY], { executable: fixture.path });
+    const backups = () => (existsSync(join(home, 'recovery')) ? readdirSync(join(home, 'recovery')) : []);
+    const before = backups().length;
+    await answeringFirst(
+      shell,
+      app.command({ type: 'recovery-action', action: 'preview-uninstall', id: 'my-plugin' }, 'shell'),
+    );
+    expect(readFileSync(fixture.calls, 'utf8')).toMatch(/^1 .*plugin-cli\.js desktop remove my-plugin\n$/);
+    expect(backups().length).toBe(before + 1);
+    expect(app.recoveryRunner).toBeUndefined();
+    expect(app.recoveryNotice).toBeUndefined();
+  });
+
+  it('restores a checkpoint, reinstalls the plugins and says so; a failed install keeps the restore', async () => {
+    const fixture = fixtureExecutable('exit 0');
+    const { app, shell } = await started([RECOVERY], { executable: fixture.path });
+    const recovery = new VornRecovery(new VornProfiles(home));
+    recovery.checkpoint('desktop');
+    const checkpoint = recovery.latest('desktop')!;
+    const patch = join(home, 'profiles', 'desktop', 'kernel.patch.yml');
+    const saved = existsSync(patch) ? readFileSync(patch, 'utf8') : undefined;
+    writeFileSync(patch, '- changed: true\n');
+    const { asked } = await answeringFirst(
+      shell,
+      app.command({ type: 'recovery-action', action: 'preview-checkpoint', id: checkpoint.id }, 'shell'),
+    );
+    expect(asked).toEqual(['Restore the selected configuration backup?']);
+    expect(existsSync(patch) ? readFileSync(patch, 'utf8') : undefined).toBe(saved);
+    expect(readFileSync(fixture.calls, 'utf8')).toMatch(/ install --no-frozen-lockfile\n$/);
+    expect(app.recoveryNotice?.title).toBe('Checkpoint restored');
+
+    writeFileSync(patch, '- changed: again\n');
+    writeFileSync(fixture.path, '#!/bin/sh\necho "no network"\nexit 1\n');
+    const failed = await answeringFirst(
+      shell,
+      outcome(
+        app.command({ type: 'recovery-action', action: 'preview-checkpoint', id: checkpoint.id }, 'shell'),
+      ),
+    );
+    expect(failed.value.error).toBe(
+      'Configuration was restored, but plugin dependencies could not be installed. Check the error and retry recovery:\n' +
+        'Error: Plugin install failed (exit 1): no network\n',
+    );
+    expect(existsSync(patch) ? readFileSync(patch, 'utf8') : undefined).toBe(saved);
+    expect(app.recoveryNotice).toBeUndefined();
+  });
+
+  it('resets the data directory and relaunches without a switch', async () => {
+    const { app, shell, spawned } = await started([KEEP, RECOVERY]);
+    await answeringFirst(shell, app.command({ type: 'recovery-action', action: 'factory-reset' }, 'shell'));
+    expect(existsSync(join(home, 'profiles'))).toBe(false);
+    expect(readdirSync(join(home, 'recovery')).some((entry) => entry.startsWith('factory-reset-'))).toBe(
+      true,
+    );
+    await shell.app.whenEnded();
+    expect(spawned).toEqual([{ command: 'vorn', args: [KEEP] }]);
+  });
+
+  it('restart leaves recovery mode through a relaunch without a switch', async () => {
+    const { app, shell } = await started([RECOVERY, KEEP]);
+    const { asked } = await answeringFirst(
+      shell,
+      app.command({ type: 'recovery-action', action: 'restart' }, 'shell'),
+    );
+    expect(asked).toEqual(['Restart QOR VORN now?']);
+    expect(app.relaunch).toEqual([KEEP]);
+  });
+});
+
+describe('plugin operations of the recovery assistant', () => {
+  it('keeps the last 16384 characters of the output, masked, with the exit code', async () => {
+    const secret = 'a'.repeat(40);
+    const fixture = fixtureExecutable(`yes ab | head -c 20000\nprintf ' token=${secret} tail-end'\nexit 3`);
+    const { app } = await started([RECOVERY], { executable: fixture.path });
+    const { error } = await outcome(app.runRecoveryPlugin(['remove', 'my-plugin']));
+    expect(error).toMatch(/^Plugin remove failed \(exit 3\): [ab\n]+ token=\*\*\*\* tail-end$/);
+    expect(error).not.toContain(secret);
+    const kept = error!.slice('Plugin remove failed (exit 3): '.length);
+    // The kept output held 16384 characters before the secret was masked.
+    expect(kept.length).toBe(16_384 - secret.length + '****'.length);
+    expect(app.recoveryRunner).toBeUndefined();
+  });
+
+  it('cancels an operation that outlasts its limit', async () => {
+    const fixture = fixtureExecutable('echo started\nexec sleep 30');
+    const { app } = await started([RECOVERY], { executable: fixture.path });
+    app.recoveryPluginTimeoutMs = 300;
+    const { error } = await outcome(app.runRecoveryPlugin(['install']));
+    expect(error).toBe('Plugin install failed (exit null): started\n');
+    expect(app.recoveryRunner).toBeUndefined();
+  });
+
+  it.each([
+    ['my-plugin', true],
+    ['@scope/my.plugin_2', true],
+    ['@Scope/plugin', false],
+    ['My-plugin', false],
+    ['-plugin', false],
+    ['@scope/', false],
+    ['plug in', false],
+    ['../plugin', false],
+  ])('package name %s passes: %s', (name, passes) => {
+    expect(isRecoveryPackageName(name)).toBe(passes);
+  });
+});
