@@ -681,3 +681,254 @@ describe('plugin operations of the recovery assistant', () => {
     expect(isRecoveryPackageName(name)).toBe(passes);
   });
 });
+
+function lastHomeFile(): string {
+  return join(dir, 'location', 'desktop-vorn-last-home.json');
+}
+
+function recordLastHome(directory: string): void {
+  mkdirSync(join(dir, 'location'), { recursive: true });
+  atomicJson(lastHomeFile(), { home: directory });
+}
+
+function runMarker(): { clean?: boolean } {
+  return JSON.parse(readFileSync(join(home, 'logs', 'active-run.json'), 'utf8')) as { clean?: boolean };
+}
+
+describe('the start-up question about the data directory', () => {
+  it('asks nothing on a first launch and records the directory', async () => {
+    const { app, shell } = await started([]);
+    expect(JSON.parse(readFileSync(lastHomeFile(), 'utf8'))).toEqual({ home });
+    expect(shell.native.dialogs.open).toEqual([]);
+    expect(app.mainWindow).toBeDefined();
+    await app.runtime.startup;
+  });
+
+  it('names an unreachable last directory with the connection hint; Quit exits 0 with the run clean', async () => {
+    readyProfile();
+    const gone = join(dir, 'unplugged-drive', 'vorn');
+    recordLastHome(gone);
+    const { app, shell, exits, spawned } = launch([KEEP]);
+    const loading = app.load();
+    const question = await nextDialog(shell);
+    expect(question.request.owner).toBeUndefined();
+    expect(app.confirmingDataDirectory).toBe(true);
+    if (question.request.kind !== 'message') throw new Error('expected a message box');
+    expect(question.request.options).toMatchObject({
+      type: 'warning',
+      title: 'QOR VORN',
+      message: 'The data directory differs from the last launch',
+      buttons: ['Use the last directory', 'Continue with this directory', 'Quit'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(question.request.options.detail.split('\n')).toEqual([
+      `This launch: ${home} (QOR_DESKTOP_VORN_HOME)`,
+      `Last launch: ${gone} (unavailable now)`,
+      '',
+      'Continuing does not move or delete data in the last directory.',
+      'If the last directory is on a removable or network drive, connect it before choosing “Use the last directory”.',
+      'If you just changed QOR_DESKTOP_VORN_HOME: an in-app restart keeps the previous environment, so quit completely and open the app again.',
+    ]);
+    question.cancel();
+    await loading;
+    await shell.app.whenEnded();
+    expect(exits).toEqual([0]);
+    expect(spawned).toEqual([]);
+    expect(runMarker().clean).toBe(true);
+    expect(app.confirmingDataDirectory).toBe(false);
+    expect(shell.windows()).toEqual([]);
+    expect(existsSync(dataDirectoryLocationFile(join(dir, 'location')))).toBe(false);
+  });
+
+  it('“Use the last directory” writes the location file and relaunches with the same arguments', async () => {
+    readyProfile();
+    const previous = join(dir, 'previous');
+    mkdirSync(previous);
+    writeFileSync(join(previous, 'desktop-vorn.json'), '{"version":1,"active":"desktop"}');
+    recordLastHome(previous);
+    const { app, shell, exits, spawned } = launch([SAFE.slice(0, 6), KEEP]);
+    const loading = app.load();
+    const question = await nextDialog(shell);
+    if (question.request.kind !== 'message') throw new Error('expected a message box');
+    expect(question.request.options.detail).not.toContain('unavailable now');
+    expect(question.request.options.detail).not.toContain('removable');
+    question.answer(0);
+    await loading;
+    await shell.app.whenEnded();
+    expect(JSON.parse(readFileSync(dataDirectoryLocationFile(join(dir, 'location')), 'utf8'))).toEqual({
+      home: previous,
+    });
+    expect(JSON.parse(readFileSync(lastHomeFile(), 'utf8'))).toEqual({ home: previous });
+    expect(exits).toEqual([0]);
+    expect(spawned).toEqual([{ command: 'vorn', args: [SAFE.slice(0, 6), KEEP] }]);
+    expect(runMarker().clean).toBe(true);
+  });
+
+  it('“Continue with this directory” records it and goes on with the launch', async () => {
+    readyProfile();
+    const previous = join(dir, 'previous');
+    mkdirSync(join(previous, 'profiles', 'desktop'), { recursive: true });
+    writeFileSync(join(previous, 'profiles', 'desktop', 'package.json'), '{}');
+    recordLastHome(previous);
+    const { app, shell } = launch([]);
+    const loading = app.load();
+    (await nextDialog(shell)).answer(1);
+    await loading;
+    expect(JSON.parse(readFileSync(lastHomeFile(), 'utf8'))).toEqual({ home });
+    expect(app.mainWindow).toBeDefined();
+    await app.runtime.startup;
+  });
+});
+
+describe('changing the data directory', () => {
+  it.each([
+    [
+      'a directory inside the current one',
+      () => join(home, 'nested'),
+      'Choose a directory outside the current data directory',
+    ],
+    [
+      'a directory with other files',
+      () => {
+        mkdirSync(join(dir, 'papers'));
+        writeFileSync(join(dir, 'papers', 'note.txt'), 'mine');
+        return join(dir, 'papers');
+      },
+      'Choose an empty directory or an existing Vorn data directory',
+    ],
+  ])('refuses %s', async (_name, target, message) => {
+    const { app, shell } = await started([]);
+    const running = outcome(app.command({ type: 'change-data-directory' }, 'app'));
+    (await nextDialog(shell)).choose(target());
+    expect(await running).toEqual({ error: message });
+    expect(shell.native.dialogs.open).toEqual([]);
+    expect(app.relaunch).toBeUndefined();
+    await app.runtime.startup;
+  });
+
+  it.each([
+    ['a cancelled dialog', (dialog: FakeOpenDialog) => dialog.cancel()],
+    ['a relative path', (dialog: FakeOpenDialog) => dialog.choose('relative/dir')],
+    ['the current directory', (dialog: FakeOpenDialog) => dialog.choose(home)],
+  ])('does nothing for %s', async (_name, answer) => {
+    const { app, shell } = await started([]);
+    const running = app.command({ type: 'change-data-directory' }, 'app');
+    answer(await nextDialog(shell));
+    await expect(running).resolves.toBeUndefined();
+    expect(shell.native.dialogs.open).toEqual([]);
+    expect(existsSync(dataDirectoryLocationFile(join(dir, 'location')))).toBe(false);
+    expect(app.relaunch).toBeUndefined();
+    await app.runtime.startup;
+  });
+
+  it('writes the chosen directory and relaunches without a switch', async () => {
+    const { app, shell, spawned } = await started([KEEP]);
+    await app.runtime.startup;
+    const target = join(dir, 'new-home');
+    const running = app.command({ type: 'change-data-directory' }, 'app');
+    (await nextDialog(shell)).choose(target);
+    const { asked } = await answeringFirst(shell, running);
+    expect(asked).toEqual(['Change data directory and restart?']);
+    expect(JSON.parse(readFileSync(dataDirectoryLocationFile(join(dir, 'location')), 'utf8'))).toEqual({
+      home: target,
+    });
+    expect(JSON.parse(readFileSync(lastHomeFile(), 'utf8'))).toEqual({ home: target });
+    await shell.app.whenEnded();
+    expect(spawned).toEqual([{ command: 'vorn', args: [KEEP] }]);
+  });
+
+  it('forgets a choice that equals the fallback directory at once, without a relaunch', async () => {
+    mkdirSync(join(dir, 'location'), { recursive: true });
+    atomicJson(dataDirectoryLocationFile(join(dir, 'location')), { home });
+    const { app, shell } = await started([RECOVERY]);
+    expect(app.dataSource).toBe('desktop');
+    await app.command({ type: 'recovery-action', action: 'restore-default-data-directory' }, 'shell');
+    expect(existsSync(dataDirectoryLocationFile(join(dir, 'location')))).toBe(false);
+    expect(app.dataSource).toBe('environment');
+    expect(shell.native.dialogs.open).toEqual([]);
+    expect(app.relaunch).toBeUndefined();
+  });
+
+  it.each(['change-data-directory', 'backup-data-directory'])(
+    '%s is refused in recovery mode',
+    async (type) => {
+      const { app, shell } = await started([RECOVERY]);
+      expect(await outcome(app.command({ type }, 'shell'))).toEqual({
+        error: 'In Safe Mode or recovery mode, use the recovery assistant.',
+      });
+      expect(shell.native.dialogs.open).toEqual([]);
+    },
+  );
+});
+
+describe('the data-directory backup', () => {
+  it('refuses a folder inside the data directory before asking', async () => {
+    const { app, shell } = await started([]);
+    await app.runtime.startup;
+    const running = outcome(app.command({ type: 'backup-data-directory' }, 'app'));
+    const picker = await nextDialog(shell);
+    expect(picker.request.options).toMatchObject({ title: 'Choose where to save the backup' });
+    picker.choose(join(home, 'profiles'));
+    expect(await running).toEqual({ error: 'Choose a location outside the current data directory.' });
+    expect(shell.native.dialogs.open).toEqual([]);
+  });
+
+  it('fails with the existing destination after the Host came back', async () => {
+    const { app, shell } = await started([]);
+    await app.runtime.startup;
+    const parent = join(dir, 'backups');
+    const now = Date.now();
+    const taken = [0, 1000, 2000, 3000].map((offset) =>
+      join(parent, backupDirectoryName(home, new Date(now + offset))),
+    );
+    for (const path of taken) mkdirSync(path, { recursive: true });
+    const running = outcome(app.command({ type: 'backup-data-directory' }, 'app'));
+    (await nextDialog(shell)).choose(parent);
+    const { value } = await answeringFirst(shell, running);
+    expect(value.error).toMatch(/^Backup failed: Backup destination already exists: /);
+    expect(taken).toContain(value.error!.slice('Backup failed: Backup destination already exists: '.length));
+    expect(app.runtime.backend.state.phase).toBe('ready');
+    expect(app.mainWindow).toBeDefined();
+  });
+
+  it('copies the data directory entry by entry and offers to show it', async () => {
+    const { app, shell } = await started([]);
+    await app.runtime.startup;
+    mkdirSync(join(home, 'electron-user-data', 'Cache'), { recursive: true });
+    writeFileSync(join(home, 'electron-user-data', 'Cache', 'blob'), 'cache');
+    writeFileSync(join(home, 'profiles', 'desktop', 'notes.md'), 'kept');
+    const parent = join(dir, 'backups');
+    mkdirSync(parent);
+    const running = app.command({ type: 'backup-data-directory' }, 'app');
+    (await nextDialog(shell)).choose(parent);
+    const question = await nextDialog(shell);
+    if (question.request.kind !== 'message') throw new Error('expected a message box');
+    const destination = question.request.options.detail.split('\n')[0]!.slice('Backup location: '.length);
+    expect(destination.startsWith(join(parent, 'home-backup-'))).toBe(true);
+    question.answer(0);
+    await running;
+    const tree = (root: string) => {
+      const out: Record<string, string> = {};
+      for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+        const path = join(entry.parentPath, entry.name);
+        out[path.slice(root.length)] = entry.isFile() ? readFileSync(path, 'utf8') : 'dir';
+      }
+      return out;
+    };
+    expect(tree(join(destination, 'profiles'))).toEqual(tree(join(home, 'profiles')));
+    expect(existsSync(join(destination, 'electron-user-data'))).toBe(false);
+    expect(existsSync(`${destination}.partial`)).toBe(false);
+    expect(app.busy).toBe(false);
+    const done = await nextDialog(shell);
+    expect(done.request.kind === 'message' && done.request.options).toMatchObject({
+      message: 'Data directory backed up',
+      detail: destination,
+      buttons: ['Show in folder', 'Done'],
+    });
+    done.answer(0);
+    await until(() => shell.native.os.calls.length > 0, 'the file manager');
+    expect(shell.native.os.calls).toEqual([{ action: 'showItemInFolder', target: destination }]);
+    expect(app.runtime.backend.state.phase).toBe('ready');
+  });
+});
