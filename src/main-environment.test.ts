@@ -67,11 +67,16 @@ interface Launch {
   exits: number[];
 }
 
-function launch(args: string[], options: Partial<VornDesktopAppOptions> = {}): Launch {
+function launch(
+  args: string[],
+  options: Partial<VornDesktopAppOptions> = {},
+  extraEnv: Record<string, string> = {},
+): Launch {
   const env: Record<string, string | undefined> = {
     ...process.env,
     APPIMAGE: '',
     QOR_DESKTOP_VORN_HOME: home,
+    ...extraEnv,
   };
   const spawned: Launch['spawned'] = [];
   const exits: number[] = [];
@@ -145,9 +150,13 @@ async function outcome(promise: Promise<unknown>): Promise<{ answer?: unknown; e
   }
 }
 
-async function started(args: string[], options: Partial<VornDesktopAppOptions> = {}): Promise<Launch> {
+async function started(
+  args: string[],
+  options: Partial<VornDesktopAppOptions> = {},
+  extraEnv: Record<string, string> = {},
+): Promise<Launch> {
   if (!existsSync(join(home, 'profiles', 'desktop'))) readyProfile();
-  const launched = launch(args, options);
+  const launched = launch(args, options, extraEnv);
   await launched.app.load();
   return launched;
 }
@@ -931,4 +940,47 @@ describe('the data-directory backup', () => {
     expect(shell.native.os.calls).toEqual([{ action: 'showItemInFolder', target: destination }]);
     expect(app.runtime.backend.state.phase).toBe('ready');
   });
+});
+
+describe('a rollback with the shipped package manager', () => {
+  it('in safe mode restores the checkpoint, installs its local plugin offline and leaves safe mode', async () => {
+    const fixture = fileURLToPath(new URL('./fixtures/plugin-cli/qor-plugin-hello', import.meta.url));
+    readyProfile();
+    const profile = join(home, 'profiles', 'desktop');
+    const manifestPath = join(profile, 'package.json');
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+      dependencies?: Record<string, string>;
+    };
+    atomicJson(manifestPath, {
+      ...manifest,
+      dependencies: { ...manifest.dependencies, 'qor-plugin-hello': `file:${fixture}` },
+    });
+    new VornRecovery(new VornProfiles(home)).checkpoint('desktop');
+    const withPlugin = readFileSync(manifestPath, 'utf8');
+    atomicJson(manifestPath, manifest);
+    // The package manager keeps its store and state inside the test directory.
+    const isolated = {
+      HOME: join(dir, 'user'),
+      XDG_DATA_HOME: join(dir, 'xdg-data'),
+      XDG_CACHE_HOME: join(dir, 'xdg-cache'),
+      XDG_STATE_HOME: join(dir, 'xdg-state'),
+      npm_config_store_dir: join(dir, 'store'),
+      npm_config_offline: 'true',
+    };
+    const { app, shell, spawned } = await started([SAFE, KEEP], { executable: process.execPath }, isolated);
+    await app.runtime.startup;
+    const { value, asked } = await answeringFirst(shell, outcome(app.command({ type: 'rollback' }, 'shell')));
+    expect(value).toEqual({ answer: undefined });
+    expect(asked).toEqual([
+      'Restore the last successful-start Profile configuration? The current configuration will be backed up first.',
+    ]);
+    expect(readFileSync(manifestPath, 'utf8')).toBe(withPlugin);
+    const installed = JSON.parse(
+      readFileSync(join(profile, 'node_modules', 'qor-plugin-hello', 'package.json'), 'utf8'),
+    ) as { name: string };
+    expect(installed.name).toBe('qor-plugin-hello');
+    expect(app.relaunch).toEqual([KEEP]);
+    await shell.app.whenEnded();
+    expect(spawned).toEqual([{ command: 'vorn', args: [KEEP] }]);
+  }, 120_000);
 });
