@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '@qor-vorn/shell/fake';
-import type { FakeOpenDialog } from '@qor-vorn/shell/native';
+import type { FakeNativeOptions, FakeOpenDialog } from '@qor-vorn/shell/native';
 import { backupDirectoryName } from './data-backup.js';
 import { dataDirectoryLocationFile } from './data-directory.js';
 import { DesktopPreferenceStore, type DesktopPreferences } from './desktop-preferences.js';
@@ -71,6 +71,7 @@ function launch(
   args: string[],
   options: Partial<VornDesktopAppOptions> = {},
   extraEnv: Record<string, string> = {},
+  native?: FakeNativeOptions,
 ): Launch {
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -84,7 +85,13 @@ function launch(
     spawned.push({ command, args: spawnArgs });
     return Object.assign(new EventEmitter(), { unref: () => undefined });
   }) as never;
-  const shell = createFakeShell({ argv: ['vorn', ...args], env, exit: (code) => exits.push(code), spawn });
+  const shell = createFakeShell({
+    argv: ['vorn', ...args],
+    env,
+    exit: (code) => exits.push(code),
+    spawn,
+    ...(native ? { native } : {}),
+  });
   const app = new VornDesktopApp({
     shell,
     env,
@@ -209,8 +216,9 @@ describe('the mode commands', () => {
       mode: 'recovery',
       command: { type: 'recover' },
       relaunch: [KEEP],
-      check: ({ shell }) => {
+      check: ({ app, shell }) => {
         expect(new VornProfiles(home).onboardingRequired('desktop')).toBe(true);
+        expect(logText(app)).toMatch(/Repaired Profile desktop; its previous configuration is in \//);
         expect(shell.native.os.calls).toEqual([]);
       },
     },
@@ -580,6 +588,9 @@ describe('the recovery actions', () => {
     expect(app.recoveryNotice?.body).toBe(
       'The plugin is enabled again. Choose “Quit and restart” to apply it.',
     );
+    const log = logText(app);
+    expect(log).toContain('Disabled bundle for desktop');
+    expect(log).toContain('Enabled bundle for desktop');
   });
 
   it('backs the Profile up and removes a plugin through the script mode of the application', async () => {
@@ -700,6 +711,11 @@ function recordLastHome(directory: string): void {
   atomicJson(lastHomeFile(), { home: directory });
 }
 
+function logText(app: VornDesktopApp): string {
+  app.runtime.diagnostics.flush();
+  return readFileSync(join(home, 'logs', 'desktop-vorn.log'), 'utf8');
+}
+
 function runMarker(): { clean?: boolean } {
   return JSON.parse(readFileSync(join(home, 'logs', 'active-run.json'), 'utf8')) as { clean?: boolean };
 }
@@ -772,6 +788,19 @@ describe('the start-up question about the data directory', () => {
     expect(exits).toEqual([0]);
     expect(spawned).toEqual([{ command: 'vorn', args: [SAFE.slice(0, 6), KEEP] }]);
     expect(runMarker().clean).toBe(true);
+  });
+
+  it('goes on in this launch’s directory when no question can be shown, recording nothing', async () => {
+    readyProfile();
+    const gone = join(dir, 'unplugged-drive', 'vorn');
+    recordLastHome(gone);
+    const { app } = launch([], {}, {}, { unavailable: ['dialogs'] });
+    await app.load();
+    expect(JSON.parse(readFileSync(lastHomeFile(), 'utf8'))).toEqual({ home: gone });
+    expect(app.confirmingDataDirectory).toBe(false);
+    expect(app.mainWindow).toBeDefined();
+    expect(logText(app)).toContain('Data directory question:');
+    await app.runtime.startup;
   });
 
   it('“Continue with this directory” records it and goes on with the launch', async () => {
@@ -938,6 +967,7 @@ describe('the data-directory backup', () => {
     done.answer(0);
     await until(() => shell.native.os.calls.length > 0, 'the file manager');
     expect(shell.native.os.calls).toEqual([{ action: 'showItemInFolder', target: destination }]);
+    expect(logText(app)).toContain(`Backed up the data directory to ${destination}`);
     expect(app.runtime.backend.state.phase).toBe('ready');
   });
 });
@@ -955,7 +985,9 @@ describe('a rollback with the shipped package manager', () => {
       ...manifest,
       dependencies: { ...manifest.dependencies, 'qor-plugin-hello': `file:${fixture}` },
     });
-    new VornRecovery(new VornProfiles(home)).checkpoint('desktop');
+    const recovery = new VornRecovery(new VornProfiles(home));
+    recovery.checkpoint('desktop');
+    const checkpoint = recovery.latest('desktop')!.id;
     const withPlugin = readFileSync(manifestPath, 'utf8');
     atomicJson(manifestPath, manifest);
     // The package manager keeps its store and state inside the test directory.
@@ -980,6 +1012,7 @@ describe('a rollback with the shipped package manager', () => {
     ) as { name: string };
     expect(installed.name).toBe('qor-plugin-hello');
     expect(app.relaunch).toEqual([KEEP]);
+    expect(logText(app)).toContain(`Recovered checkpoint ${checkpoint} for desktop`);
     await shell.app.whenEnded();
     expect(spawned).toEqual([{ command: 'vorn', args: [KEEP] }]);
   }, 120_000);

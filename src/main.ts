@@ -1478,6 +1478,8 @@ export class VornDesktopApp {
   async restoreCheckpoint(id?: string): Promise<void> {
     const runtime = this.runtime;
     const name = runtime.selected;
+    // A rollback names no checkpoint: the log names the one it restores.
+    const restored = id ?? runtime.recovery.latest(name)?.id;
     await runtime.recovery.restore(name, id);
     try {
       await this.runRecoveryPlugin(['install', '--no-frozen-lockfile']);
@@ -1503,7 +1505,7 @@ export class VornDesktopApp {
             'Configuration and required plugin dependencies have been restored. Choose “Quit and restart” to apply them.',
           ),
     };
-    runtime.diagnostics.append(`Recovered checkpoint ${id ?? 'latest successful start'} for ${name}`, 'info');
+    runtime.diagnostics.append(`Recovered checkpoint ${restored ?? 'latest'} for ${name}`, 'info');
     this.native.refresh();
   }
 
@@ -2034,6 +2036,10 @@ export class VornDesktopApp {
         defaultId: 0,
         cancelId: 2,
       }));
+    } catch (error) {
+      // Without a way to ask, this launch goes on in its directory; the next one asks again.
+      this.runtime.diagnostics.append(`Data directory question: ${errorText(error)}`, 'warn');
+      return true;
     } finally {
       this.confirmingDataDirectory = false;
     }
