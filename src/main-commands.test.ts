@@ -412,23 +412,24 @@ describe('the dispatcher on a recovery launch', () => {
         ),
     },
     {
-      name: 'a restart command of a later build is refused to a window, not reported',
+      name: 'a restart from the recovery assistant cancelled at its question is a success with nothing done',
       command: { type: 'restart' },
       source: 'shell',
-      error: 'Invalid Vorn command',
-      reported: false,
-      operation: 'failed',
-    },
-    {
-      name: 'a restart command of a later build only warns for a native source',
-      command: { type: 'restart' },
-      source: 'native',
       reported: false,
       operation: 'complete',
-      check: ({ records }) =>
-        expect(records).toContainEqual(
-          expect.objectContaining({ message: 'Desktop command is not available: restart', level: 'warn' }),
-        ),
+      prepare: ({ shell }) => void nextDialog(shell).then((dialog) => dialog.cancel()),
+      check: ({ app }) => {
+        expect(app.relaunch).toBeUndefined();
+        expect(app.quitting).toBe(false);
+      },
+    },
+    {
+      name: 'a type outside every table is refused inside the lock and reported',
+      command: { type: 'no-such-command' },
+      source: 'native',
+      error: 'Invalid Vorn command',
+      reported: true,
+      operation: 'failed',
     },
   ];
 

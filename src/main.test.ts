@@ -263,10 +263,10 @@ describe('the scheme, the channels and downloads of a launch', () => {
     await main.loadURL('qor-app://app/');
     expect(app.rendererDocumentId).not.toBe(first);
     expect(await fromMain(app, shell, 'qor-vorn:boot')).toMatchObject({ documentId: app.rendererDocumentId });
-    await expect(fromMain(app, shell, 'qor-vorn:command', { type: 'restart' })).rejects.toThrow(
+    expect(await fromMain(app, shell, 'qor-vorn:material')).toBe('off');
+    await expect(fromMain(app, shell, 'qor-vorn:command', { type: 'no-such-command' })).rejects.toThrow(
       'Invalid Vorn command',
     );
-    expect(await fromMain(app, shell, 'qor-vorn:material')).toBe('off');
   });
 
   it('saves a download of a Host route from the main window into the chosen file', async () => {
@@ -418,7 +418,11 @@ describe('bad input never stops the launch', () => {
       await until(() => app.shellWindow?.contents.getURL().endsWith('#recovery') === true, 'the assistant');
       await until(() => failureReports().length === 1, 'the failure report');
       expect(snapshotTree(join(home, 'profiles'))).toEqual(before.home);
-      expect(snapshotTree(join(dir, 'location'))).toEqual(before.location);
+      // The location root keeps what it held and gains at most the record of this launch's directory.
+      const location = snapshotTree(join(dir, 'location'));
+      expect(location).toMatchObject(before.location);
+      const added = Object.keys(location).filter((entry) => !(entry in before.location));
+      expect(added.every((entry) => entry === '/desktop-vorn-last-home.json')).toBe(true);
     },
   );
 

@@ -5,10 +5,10 @@
 // setup wizard, or the main window with a Host starting behind it. Run as a script, this module starts
 // the application on the Chromium shell; imported, it runs nothing.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { BridgeOptions, Modifier, Shell, ShellEvent, ShellWindow, WindowOptions } from '@qor-vorn/shell';
 import {
   auxiliaryWindowChromeOptions,
@@ -23,12 +23,16 @@ import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-schem
 import { unpackedPath } from './asar-archive-policy.js';
 import { bundledPnpmEntry } from './bundled-pnpm.js';
 import { setUpCrashReporting } from './crash-reporting.js';
+import { assertBackupLocation, backupDirectoryName, copyDataDirectory } from './data-backup.js';
 import {
   DATA_DIRECTORY_VARIABLE,
+  dataDirectoryChange,
   dataDirectoryLocationFile,
   dataDirectoryLocationRoot,
   readDataDirectory,
   rememberDataDirectory,
+  sameDirectory,
+  validateDataDirectory,
   type DataDirectoryChoice,
   type DataDirectorySource,
 } from './data-directory.js';
@@ -46,7 +50,7 @@ import {
   type TerminalSpawn,
 } from './desktop-terminal.js';
 import { createHostEnvironment, type HostEnvironment } from './host-environment.js';
-import type { PackageRunner } from './host-permissions.js';
+import { createPackageRunner, type PackageRunner } from './host-permissions.js';
 import {
   APP_URL,
   SHELL_URL,
@@ -73,10 +77,17 @@ import { NativeDesktop } from './native-desktop.js';
 import { NativeLocaleStore } from './native-locale.js';
 import { createNativePermissions, type NativePermissions } from './native-permissions.js';
 import { installMediaPermissions } from './permissions.js';
-import { DEFAULT_PROFILE, NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
+import {
+  DEFAULT_PROFILE,
+  NATIVE_ACCESS_HEADER,
+  parsePreferences,
+  portsChanged,
+  type DesktopPreferences,
+} from './desktop-preferences.js';
+import { maskSecrets } from './mask-secrets.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
-import { atomicText, privateDirectory } from './private-files.js';
-import { profileName, VORN_PACKAGE } from './profiles.js';
+import { atomicJson, atomicText, privateDirectory } from './private-files.js';
+import { parseFeatures, profileName, VORN_PACKAGE } from './profiles.js';
 import {
   DE_ELEVATED_ARGUMENT,
   ONBOARDING_ARGUMENT,
@@ -179,6 +190,34 @@ const ENVIRONMENT_COMMANDS: ReadonlySet<string> = new Set([
   'features',
   ...RECOVERY_COMMANDS,
 ]);
+
+/** The types that change the Profile, its mode or its Host generation. */
+const ENVIRONMENT_CHANGES: ReadonlySet<string> = new Set([
+  'switch',
+  'features',
+  'restart',
+  'recover',
+  'safe-mode',
+  'normal-mode',
+  'rollback',
+  'repair-global',
+]);
+export const LAN_NOT_CONFIRMED = 'LAN access was not confirmed';
+/** A plugin operation of the recovery assistant ends after this long. */
+export const RECOVERY_PLUGIN_TIMEOUT_MS = 120_000;
+/** How much of a plugin operation's output its failure message keeps (the end). */
+export const RECOVERY_OUTPUT_LIMIT = 16_384;
+const RECOVERY_PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
+
+/** Whether a package name may be switched or removed by the recovery assistant: lower case only. */
+export function isRecoveryPackageName(name: string): boolean {
+  return RECOVERY_PACKAGE_NAME.test(name);
+}
+
+/** Whether preferences expose the web app on the local network. */
+function lanExposed(preferences: DesktopPreferences): boolean {
+  return preferences.browserAccess && preferences.networkExposure === 'lan';
+}
 
 /**
  * A refusal of the caller's own request before anything changed (a mistyped Profile name, a facility this
@@ -588,6 +627,10 @@ export class VornDesktopApp {
   onboardingSurfaceActive = false;
   onboardingComputerUse = false;
   relaunch: string[] | undefined;
+  /** Whether the user allowed LAN access since this run's setup wizard began. */
+  onboardingLanConfirmed = false;
+  /** The time limit of one plugin operation of the recovery assistant. */
+  recoveryPluginTimeoutMs = RECOVERY_PLUGIN_TIMEOUT_MS;
   installingUpdate = false;
   /** The quit sequence's time limit. */
   shutdownTimeoutMs = DESKTOP_SHUTDOWN_TIMEOUT_MS;
@@ -1011,8 +1054,11 @@ export class VornDesktopApp {
   /** Runs one command: the free and update types at once, every other type inside the busy lock. */
   async performCommand(input: DesktopCommand, type: string, source: CommandSource): Promise<unknown> {
     switch (type) {
-      case 'confirm-lan':
-        return this.confirmLanAccess();
+      case 'confirm-lan': {
+        const allowed = await this.confirmLanAccess();
+        if (allowed && this.onboarding) this.onboardingLanConfirmed = true;
+        return allowed;
+      }
       case 'controls': {
         const page = input.page;
         if (page !== undefined && !(typeof page === 'string' && CONTROLS_COMMAND_PAGES.includes(page))) {
@@ -1258,57 +1304,311 @@ export class VornDesktopApp {
   }
 
   /** One action of the recovery assistant. */
-  async recoveryAction(input: DesktopCommand, source: CommandSource): Promise<void> {
-    this.commandNotAvailable(input.type, source);
+  async recoveryAction(input: DesktopCommand, _source: CommandSource): Promise<void> {
+    const runtime = this.runtime;
+    if (!runtime.recoveryMode && !runtime.safeMode) {
+      throw new Error('Open recovery before changing its configuration');
+    }
+    this.recoveryNotice = undefined;
+    const action = input.action;
+    if (action === 'restart') {
+      const confirmed = runtime.safeMode
+        ? await this.confirmed(
+            this.t('退出安全模式并重启？', 'Exit Safe Mode and restart?'),
+            this.t(
+              '应用将返回原 Profile，并移除临时环境。临时数据不会保留，正在运行的任务会中断。',
+              'The app will return to the original Profile and remove the temporary environment. Temporary data will not be kept, and running tasks will be interrupted.',
+            ),
+          )
+        : await this.confirmed(
+            this.t('现在重启 QOR VORN？', 'Restart QOR VORN now?'),
+            this.t(
+              '应用将退出恢复助手，重新启动原 Profile。',
+              'The app will leave the recovery assistant and restart the original Profile.',
+            ),
+          );
+      if (confirmed) this.relaunchInMode(false, false);
+      return;
+    }
+    const name = runtime.selected;
+    const profile = runtime.profiles.directory(name);
+    if (typeof action !== 'string') throw new Error('Invalid recovery action');
+    const os = this.shell.native.os;
+    switch (action) {
+      case 'open-settings-document':
+        return this.openPath(join(this.home, 'settings.yaml'));
+      case 'open-profile-patch':
+        return this.openPath(join(profile, 'kernel.patch.yml'));
+      case 'open-profile-manifest':
+        return this.openPath(join(profile, 'package.json'));
+      case 'show-diagnostics':
+        if (this.diagnosticsFile === undefined) throw new Error('No exported diagnostics');
+        return os.showItemInFolder(this.diagnosticsFile);
+      case 'show-failure-report': {
+        const file = await runtime.failureReportFile();
+        if (file === undefined) {
+          throw new Error(
+            this.t(
+              '诊断报告未能保存，请改为导出诊断信息。',
+              'The diagnostic report could not be saved. Export diagnostics instead.',
+            ),
+          );
+        }
+        if (!existsSync(file)) {
+          throw new Error(
+            this.t(`找不到诊断报告：${file}`, `The diagnostic report is no longer available: ${file}`),
+          );
+        }
+        return os.showItemInFolder(file);
+      }
+      case 'open-checkpoint':
+      case 'preview-checkpoint': {
+        const checkpoint = runtime.recovery.find(name, input.id);
+        if (checkpoint === undefined) throw new Error('Recovery checkpoint is no longer available');
+        if (action === 'open-checkpoint') return this.openPath(checkpoint.directory);
+        const created = checkpoint.created;
+        const repair = runtime.recovery.repairBackup(name)?.id === checkpoint.id;
+        const confirmed = repair
+          ? await this.confirmed(
+              this.t(
+                '撤销修复，恢复修复前的配置？',
+                'Undo the repair and restore the previous configuration?',
+              ),
+              this.t(
+                `修复时间：${created}。当前配置会先备份，然后恢复修复前的配置并安装所需插件依赖；导致故障的插件可能随之恢复。共享数据不会回滚。`,
+                `Repaired: ${created}. Current configuration will be backed up, then the configuration from before the repair and its required plugin dependencies will be restored; a plugin that caused the failure may return with it. Shared data is not rolled back.`,
+              ),
+            )
+          : await this.confirmed(
+              this.t('还原所选配置备份？', 'Restore the selected configuration backup?'),
+              this.t(
+                `备份时间：${created}。当前配置会先备份，然后恢复配置并安装所需插件依赖。共享数据不会回滚。`,
+                `Saved: ${created}. Current configuration will be backed up, then the saved configuration and required plugin dependencies will be restored. Shared data is not rolled back.`,
+              ),
+            );
+        if (!confirmed) return;
+        await this.stopForRecovery();
+        return this.restoreCheckpoint(checkpoint.id);
+      }
+      case 'preview-disable':
+      case 'preview-enable': {
+        const enable = action === 'preview-enable';
+        const bundle = runtime.recovery.bundles(name).find((entry) => entry.bundleId === input.id);
+        if (
+          bundle === undefined ||
+          bundle.toggle !== (enable ? 'enable' : 'disable') ||
+          !isRecoveryPackageName(bundle.packageName)
+        ) {
+          throw new Error('This plugin cannot be changed');
+        }
+        await this.stopForRecovery();
+        await runtime.recovery.setBundleSelected(name, bundle.packageName, enable);
+        this.recoveryNotice = {
+          tone: 'success',
+          title: bundle.packageName,
+          body: enable
+            ? this.t(
+                '插件已重新启用。请点击“退出并重启”使其生效。',
+                'The plugin is enabled again. Choose “Quit and restart” to apply it.',
+              )
+            : this.t(
+                '插件已禁用，安装内容仍然保留。请点击“退出并重启”使其生效。',
+                'The plugin is disabled and still installed. Choose “Quit and restart” to apply it.',
+              ),
+        };
+        runtime.diagnostics.append(`${enable ? 'Enabled' : 'Disabled'} bundle for ${name}`, 'info');
+        this.native.refresh();
+        return;
+      }
+      case 'preview-uninstall': {
+        const bundle = runtime.recovery.bundles(name).find((entry) => entry.bundleId === input.id);
+        if (
+          bundle === undefined ||
+          bundle.action !== 'uninstall' ||
+          !isRecoveryPackageName(bundle.packageName)
+        ) {
+          throw new Error('This bundle cannot be uninstalled');
+        }
+        const confirmed = await this.confirmed(
+          this.t(`卸载插件「${bundle.packageName}」？`, `Uninstall “${bundle.packageName}”?`),
+          this.t(
+            '先备份当前 Profile 配置，然后卸载所选插件。',
+            'Back up the Profile configuration, then uninstall the selected plugin.',
+          ),
+        );
+        if (!confirmed) return;
+        await this.stopForRecovery();
+        runtime.recovery.backup(name, 'before-plugin-uninstall');
+        return this.runRecoveryPlugin(['remove', bundle.packageName]);
+      }
+      case 'begin-change-data-directory':
+        return this.changeDataDirectory(false);
+      case 'restore-default-data-directory':
+        return this.changeDataDirectory(true);
+      case 'factory-reset': {
+        const confirmed = await this.confirmed(
+          this.t('重置当前数据目录并重启？', 'Reset the current data directory and restart?'),
+          this.t(
+            'Profile、会话、设置和凭据将移入 recovery 备份目录，应用将重新初始化。',
+            'Profiles, sessions, settings and credentials will move to a recovery backup. The app will initialize again.',
+          ),
+        );
+        if (!confirmed) return;
+        await this.recoveryStopping;
+        await runtime.backend.stop();
+        runtime.diagnostics.flush();
+        runtime.recovery.factoryReset();
+        this.relaunchInMode(false, false);
+        return;
+      }
+    }
+    throw new Error('Unknown recovery action');
   }
 
-  /** Choosing another data directory, or copying this one. */
-  async dataDirectoryCommand(type: string, source: CommandSource): Promise<void> {
-    this.commandNotAvailable(type, source);
-  }
-
-  /** The commands that restart the Host in place or relaunch the application in a mode. */
-  async environmentCommand(input: DesktopCommand, type: string, source: CommandSource): Promise<void> {
-    if (type === 'onboarding-complete' || type === 'onboarding-skip')
-      return this.finishOnboarding(input, type);
-    this.commandNotAvailable(type, source);
+  /** Before a recovery action changes the Profile: no Host of it may run (the disposable one of safe mode may). */
+  private async stopForRecovery(): Promise<void> {
+    await this.recoveryStopping;
+    if (!this.runtime.safeMode) await this.runtime.backend.stop();
   }
 
   /**
-   * The setup wizard's outcome: records it in the selected Profile (on completion with the chosen features
-   * and the browser-access preferences), then hands over to the Host and the main window.
+   * Restores the Profile's configuration from a backup (the latest successful-start checkpoint without an
+   * id) and reinstalls its plugin dependencies; a failed install leaves the restored configuration.
    */
-  private async finishOnboarding(input: DesktopCommand, type: string): Promise<void> {
+  async restoreCheckpoint(id?: string): Promise<void> {
+    const runtime = this.runtime;
+    const name = runtime.selected;
+    // A rollback names no checkpoint: the log names the one it restores.
+    const restored = id ?? runtime.recovery.latest(name)?.id;
+    await runtime.recovery.restore(name, id);
+    try {
+      await this.runRecoveryPlugin(['install', '--no-frozen-lockfile']);
+    } catch (error) {
+      throw new Error(
+        `${this.t(
+          '配置已恢复，但插件依赖安装失败。请检查以下错误并重试恢复：',
+          'Configuration was restored, but plugin dependencies could not be installed. Check the error and retry recovery:',
+        )}\n${errorText(error)}`,
+        { cause: error },
+      );
+    }
+    this.recoveryNotice = {
+      tone: 'success',
+      title: this.t('检查点已恢复', 'Checkpoint restored'),
+      body: runtime.safeMode
+        ? this.t(
+            '配置和所需插件依赖已恢复。请点击“退出安全模式并重启”使恢复生效。',
+            'Configuration and required plugin dependencies have been restored. Choose “Exit Safe Mode and Restart” to apply them.',
+          )
+        : this.t(
+            '配置和所需插件依赖已恢复。请点击“退出并重启”使恢复生效。',
+            'Configuration and required plugin dependencies have been restored. Choose “Quit and restart” to apply them.',
+          ),
+    };
+    runtime.diagnostics.append(`Recovered checkpoint ${restored ?? 'latest'} for ${name}`, 'info');
+    this.native.refresh();
+  }
+
+  /** One plugin operation for the selected Profile through the application's headless script mode. */
+  async runRecoveryPlugin(args: readonly string[]): Promise<void> {
+    await this.prepareHostEnvironment();
+    const runtime = this.runtime;
+    const directory = runtime.profiles.directory(runtime.selected);
+    const runner = createPackageRunner({
+      invocation: { command: this.executable, args: [], env: { ELECTRON_RUN_AS_NODE: '1' } },
+      directory,
+      platform: this.platform,
+      env: this.env,
+    });
+    this.recoveryRunner = runner;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.recoveryPluginTimeoutMs);
+    timer.unref();
+    try {
+      const operation = runner.runPlugin(args, directory, abort.signal);
+      let output = '';
+      const keep = (chunk: Buffer | string) => {
+        const text = chunk.toString();
+        output = (output + text).slice(-RECOVERY_OUTPUT_LIMIT);
+        runtime.diagnostics.hostChunk(text, 'stdout');
+      };
+      operation.stdout.on('data', keep);
+      operation.stderr.on('data', keep);
+      const { exitCode } = await operation.done;
+      if (exitCode !== 0) {
+        throw new Error(maskSecrets(`Plugin ${args[0]} failed (exit ${exitCode}): ${output}`));
+      }
+    } finally {
+      clearTimeout(timer);
+      await runner.dispose();
+      if (this.recoveryRunner === runner) this.recoveryRunner = undefined;
+    }
+  }
+
+  /** Choosing another data directory, or copying this one. */
+  async dataDirectoryCommand(type: string, _source: CommandSource): Promise<void> {
+    if (type === 'change-data-directory') return this.changeDataDirectory(false);
+    return this.backupDataDirectory();
+  }
+
+  /** The relaunch arguments of a mode, then the quit whose sequence performs the relaunch. */
+  private relaunchInMode(recovery: boolean, safe: boolean, onboarding = false): void {
+    this.relaunch = relaunchArguments(this.argv.slice(1), recovery, safe, onboarding);
+    this.shell.app.quit();
+  }
+
+  /** The commands that restart the Host in place or relaunch the application in a mode. */
+  async environmentCommand(input: DesktopCommand, type: string, _source: CommandSource): Promise<void> {
+    switch (type) {
+      case 'onboarding-complete':
+      case 'onboarding-skip':
+        return this.finishOnboarding(input, type === 'onboarding-complete');
+      case 'restart-onboarding':
+        return this.restartOnboarding();
+      case 'restart-app':
+      case 'restart-recovery':
+        return this.restartApp(type === 'restart-recovery');
+      case 'preferences':
+        return this.changePreferences(input.preferences);
+    }
+    return this.changeEnvironment(input, type);
+  }
+
+  /** The setup wizard's end: its choices recorded, then the first Host generation and the main window. */
+  private async finishOnboarding(input: DesktopCommand, complete: boolean): Promise<void> {
     const runtime = this.runtime;
     if (!this.onboarding || runtime.safeMode || runtime.recoveryMode || input.profile !== runtime.selected) {
       throw new Error('Onboarding is unavailable for this Profile');
     }
-    if (type === 'onboarding-complete') {
-      const { browserAccess, networkExposure } = input as {
-        browserAccess?: unknown;
-        networkExposure?: unknown;
-      };
+    let preferences: DesktopPreferences | undefined;
+    if (complete) {
+      const { browserAccess, networkExposure } = input;
       if (
         (browserAccess !== undefined && typeof browserAccess !== 'boolean') ||
         (networkExposure !== undefined && networkExposure !== 'loopback' && networkExposure !== 'lan')
       ) {
         throw new Error('Invalid setup choices');
       }
+      if (typeof browserAccess === 'boolean') {
+        const current = runtime.preferences;
+        preferences = {
+          ...current,
+          browserAccess,
+          networkExposure: browserAccess ? (networkExposure ?? current.networkExposure) : 'loopback',
+        };
+        // Exposing the web app on the network needs the user's own yes, asked by the wizard.
+        if (lanExposed(preferences) && !lanExposed(current) && !this.onboardingLanConfirmed) {
+          throw new Error(LAN_NOT_CONFIRMED);
+        }
+      }
       runtime.profiles.finishOnboarding(runtime.selected, {
         features: input.features,
         computerUse: input.computerUse,
       });
-      if (typeof browserAccess === 'boolean') {
-        const current = runtime.preferences;
-        runtime.writePreferences({
-          ...current,
-          browserAccess,
-          networkExposure: browserAccess ? (networkExposure ?? current.networkExposure) : 'loopback',
-        });
-      }
     } else {
       runtime.profiles.finishOnboarding(runtime.selected);
     }
+    if (preferences) runtime.writePreferences(preferences);
     this.onboarding = false;
     const controls = this.shellWindow;
     if (controls && !controls.isDestroyed()) controls.hide();
@@ -1317,13 +1617,164 @@ export class VornDesktopApp {
     if (controls && !controls.isDestroyed()) controls.close();
   }
 
-  /**
-   * A command this build has no handler for yet writes a warning line; a window hears "Invalid Vorn
-   * command", which is not handed to the runtime's failure report.
-   */
-  private commandNotAvailable(type: string, source: CommandSource): void {
-    this.runtime.diagnostics.append(`Desktop command is not available: ${type.slice(0, 64)}`, 'warn');
-    if (source !== 'native') throw new CommandRefusal(INVALID_COMMAND);
+  private async restartOnboarding(): Promise<void> {
+    const runtime = this.runtime;
+    if (runtime.safeMode || runtime.recoveryMode) {
+      throw new Error('Onboarding is unavailable in safe or recovery mode');
+    }
+    if (this.onboarding) {
+      this.openControls('onboarding');
+      return;
+    }
+    const confirmed = await this.confirmed(
+      this.t('重新打开设置向导？', 'Reopen the setup wizard?'),
+      this.t(
+        '应用将重启，并带入当前 Profile 的设置。正在运行的任务会中断。',
+        'The app will restart with your current Profile settings selected. Running tasks will be interrupted.',
+      ),
+    );
+    if (confirmed) this.relaunchInMode(false, false, true);
+  }
+
+  private async restartApp(recovery: boolean): Promise<void> {
+    const confirmed = recovery
+      ? await this.confirmed(
+          this.t('重启应用并进入恢复模式？', 'Restart the application in recovery mode?'),
+          this.t(
+            '应用将先打开恢复助手，暂不加载当前 Profile 和插件。正在运行的任务会中断。',
+            'The recovery assistant will open before loading the current Profile and plugins. Running tasks will be interrupted.',
+          ),
+        )
+      : await this.confirmed(this.t('现在重启 QOR VORN？', 'Restart QOR VORN now?'));
+    if (confirmed) this.relaunchInMode(recovery, this.runtime.safeMode);
+  }
+
+  /** Desktop preferences: a port change needs a new Host generation, anything else applies in place. */
+  private async changePreferences(value: unknown): Promise<void> {
+    const runtime = this.runtime;
+    if (runtime.safeMode) {
+      throw new Error(this.t('安全模式使用固定的桌面设置。', 'Safe Mode uses fixed desktop settings.'));
+    }
+    const next = parsePreferences(value);
+    const current = runtime.preferences;
+    if (portsChanged(current, next)) {
+      const detail = lanExposed(next)
+        ? this.t(
+            '开启后，同一网络中的设备可通过 HTTPS 访问。登录链接可授予访问权限，请仅与可信设备共享。正在运行的任务会被中断。',
+            'Devices on your network can connect over HTTPS. Login links grant access; share only with trusted devices. Running tasks will be interrupted.',
+          )
+        : undefined;
+      const confirmed = await this.confirmed(
+        this.t('应用访问设置并重启 Host？', 'Apply access settings and restart the Host?'),
+        detail,
+      );
+      if (!confirmed) return;
+      this.rendererRecovery.stop();
+      await runtime.restart(() => runtime.writePreferences(next));
+      if (this.mainWindow && !this.mainWindow.isDestroyed()) await this.reloadMain();
+    } else {
+      if (lanExposed(next) && !lanExposed(current) && !(await this.confirmLanAccess())) return;
+      await runtime.applyPreferences(next);
+    }
+    this.applyMaterial(this.mainWindow);
+    this.applyMaterial(this.shellWindow);
+  }
+
+  /** Switch, features, restart, repair, rollback, global patch and the safe-mode moves. */
+  private async changeEnvironment(input: DesktopCommand, type: string): Promise<void> {
+    if (!ENVIRONMENT_CHANGES.has(type)) throw new Error(INVALID_COMMAND);
+    const runtime = this.runtime;
+    const modal = runtime.safeMode || runtime.recoveryMode;
+    const name = type === 'switch' ? commandProfileName(input.name) : runtime.selected;
+    if (type === 'switch' && name === runtime.selected && !modal && runtime.backend.state.phase === 'ready') {
+      return;
+    }
+    if (type === 'switch' && !runtime.profiles.selectable(name)) {
+      throw new Error('Profile is unavailable for Desktop Vorn');
+    }
+    const features = type === 'features' ? parseFeatures(input.features) : undefined;
+    if (type === 'rollback' && runtime.recovery.latest(name) === null) {
+      throw new Error(this.t('尚无成功启动的配置备份。', 'No successful-start configuration is available.'));
+    }
+    if (!(await this.confirmed(this.environmentQuestion(type, name)))) return;
+    if (type === 'switch') {
+      runtime.profiles.select(name);
+      this.relaunchInMode(false, false);
+      return;
+    }
+    if (type === 'safe-mode' || type === 'normal-mode') {
+      if (type === 'safe-mode' && runtime.safeMode) return;
+      this.rendererRecovery.stop();
+      await this.recoveryStopping;
+      await runtime.backend.stop();
+      this.relaunchInMode(false, type === 'safe-mode');
+      return;
+    }
+    this.rendererRecovery.stop();
+    this.onboarding = false;
+    await this.recoveryStopping;
+    if (type === 'recover') {
+      await runtime.backend.stop();
+      const backup = await runtime.profiles.recover(name);
+      runtime.diagnostics.append(
+        `Repaired Profile ${name}; its previous configuration is in ${backup}`,
+        'info',
+      );
+      await this.announceRepair(backup);
+      this.relaunchInMode(false, false);
+      return;
+    }
+    const change = async (): Promise<void> => {
+      if (type === 'rollback') await this.restoreCheckpoint();
+      else if (type === 'repair-global') runtime.recovery.repairGlobalPatch();
+      else if (type === 'features') runtime.profiles.setFeatures(name, features);
+    };
+    if (runtime.safeMode) {
+      await runtime.backend.stop();
+      await change();
+      this.relaunchInMode(false, type === 'restart');
+      return;
+    }
+    await runtime.restart(change);
+    await this.reloadMain();
+    const controls = this.shellWindow;
+    if (!runtime.safeMode && this.mainWindow && !this.mainWindow.isDestroyed() && controls) {
+      if (!controls.isDestroyed()) controls.close();
+    }
+  }
+
+  private environmentQuestion(type: string, name: string): string {
+    switch (type) {
+      case 'switch':
+        return this.t(
+          `切换到 Profile「${name}」并重启应用？`,
+          `Switch to Profile “${name}” and restart the application?`,
+        );
+      case 'recover':
+        return this.t(
+          '备份并修复当前 Profile？只保留内置插件，其他插件（包括官方可选插件）、远控和市场都会停用，Profile 补丁中的设置会恢复默认。完成后应用将重启并打开设置向导。',
+          'Back up and repair this Profile? Only built-in plugins stay enabled: other plugins, official optional ones included, remote control and Market are turned off, and settings in the Profile patch return to their defaults. The app then restarts and opens the setup wizard.',
+        );
+      case 'repair-global':
+        return this.t(
+          '备份并停用全局补丁？这会影响所有 Vorn Profile。',
+          'Back up and disable the global patch? This affects every Vorn Profile.',
+        );
+      case 'rollback':
+        return this.t(
+          '恢复最近成功启动的 Profile 配置？当前配置会先备份。',
+          'Restore the last successful-start Profile configuration? The current configuration will be backed up first.',
+        );
+      case 'safe-mode':
+        return this.t(
+          '在独立的临时环境中进入安全模式？原有数据和配置会保留。',
+          'Enter safe mode in a separate temporary environment? Existing data and configuration are preserved.',
+        );
+      case 'normal-mode':
+        return this.t('退出安全模式并重启原 Profile？', 'Exit Safe Mode and restart the original Profile?');
+      default:
+        return this.t('重启工作环境以应用更改？', 'Restart the environment to apply this change?');
+    }
   }
 
   /** The system's preferred languages, in order, followed by the shell's own locale. */
@@ -1529,7 +1980,183 @@ export class VornDesktopApp {
 
   /** Asks about a data directory that changed since the last launch; false when this process ended. */
   async confirmDataDirectory(): Promise<boolean> {
-    return true;
+    if (this.safeModeRequested || this.dataLocation.error !== undefined) return true;
+    const change = dataDirectoryChange(
+      this.locationRoot,
+      this.home,
+      this.environmentHome,
+      this.userHome,
+      this.platform,
+    );
+    if (change === undefined) {
+      this.rememberLaunchDirectory(this.home);
+      return true;
+    }
+    const source =
+      this.dataSource === 'desktop'
+        ? this.t('应用内选择', 'chosen in the app')
+        : this.dataSource === 'environment'
+          ? DATA_DIRECTORY_VARIABLE
+          : this.t('默认目录', 'default');
+    const unreachable = change.reachable ? '' : this.t('（当前无法访问）', ' (unavailable now)');
+    const detail = [
+      this.t(`本次：${this.home}（${source}）`, `This launch: ${this.home} (${source})`),
+      this.t(`上次：${change.previous}`, `Last launch: ${change.previous}`) + unreachable,
+      '',
+      this.t(
+        '继续使用本次目录不会移动或删除上次目录中的数据。',
+        'Continuing does not move or delete data in the last directory.',
+      ),
+      ...(change.reachable
+        ? []
+        : [
+            this.t(
+              '上次的目录如在移动硬盘或网络位置上，请先连接，再选择“改用上次的目录”。',
+              'If the last directory is on a removable or network drive, connect it before choosing “Use the last directory”.',
+            ),
+          ]),
+      this.t(
+        `如果刚修改了 ${DATA_DIRECTORY_VARIABLE}：应用内重启会沿用修改前的环境变量，请完全退出后再重新打开。`,
+        `If you just changed ${DATA_DIRECTORY_VARIABLE}: an in-app restart keeps the previous environment, so quit completely and open the app again.`,
+      ),
+    ].join('\n');
+    this.confirmingDataDirectory = true;
+    let response: number;
+    try {
+      ({ response } = await this.shell.native.dialogs.showMessageBox(undefined, {
+        type: 'warning',
+        title: APP_NAME,
+        message: this.t('数据目录与上次不同', 'The data directory differs from the last launch'),
+        detail,
+        buttons: [
+          this.t('改用上次的目录', 'Use the last directory'),
+          this.t('继续使用本次目录', 'Continue with this directory'),
+          this.t('退出', 'Quit'),
+        ],
+        defaultId: 0,
+        cancelId: 2,
+      }));
+    } catch (error) {
+      // Without a way to ask, this launch goes on in its directory; the next one asks again.
+      this.runtime.diagnostics.append(`Data directory question: ${errorText(error)}`, 'warn');
+      return true;
+    } finally {
+      this.confirmingDataDirectory = false;
+    }
+    if (response === 1) {
+      this.rememberLaunchDirectory(this.home);
+      return true;
+    }
+    if (response === 0) {
+      this.writeLocationFile(change.previous);
+      this.rememberLaunchDirectory(change.previous);
+      relaunchApp(this.shell.app, this.argv.slice(1));
+    }
+    this.runtime.diagnostics.end(true);
+    this.shell.app.exit(0);
+    return false;
+  }
+
+  /** Records an in-application choice of the data directory for the following launches. */
+  private writeLocationFile(home: string): void {
+    privateDirectory(this.locationRoot);
+    atomicJson(this.locationFile, { home });
+  }
+
+  /**
+   * Chooses another data directory for the following launch (or, with `restoreDefault`, forgets the
+   * in-application choice) and relaunches; no data moves.
+   */
+  async changeDataDirectory(restoreDefault: boolean): Promise<void> {
+    const fallback = this.dataLocation.fallback;
+    let target = fallback;
+    if (!restoreDefault) {
+      const result = await this.shell.native.dialogs.showOpenDirectoryDialog(this.raiseDialogOwner(), {
+        title: this.t('选择数据目录', 'Choose data directory'),
+      });
+      const chosen = result.filePaths[0];
+      if (result.canceled || chosen === undefined || !isAbsolute(chosen) || this.quitting) return;
+      target = chosen;
+    }
+    const directory = validateDataDirectory(target, this.home, fallback);
+    if (sameDirectory(directory, this.home, this.platform) && this.dataLocation.error === undefined) {
+      if (restoreDefault && this.dataSource === 'desktop') {
+        rmSync(this.locationFile, { force: true });
+        this.dataSource = this.environmentHome === undefined ? 'default' : 'environment';
+        this.native.refresh();
+      }
+      return;
+    }
+    const confirmed = await this.confirmed(
+      this.t('切换数据目录并重启？', 'Change data directory and restart?'),
+      this.t(
+        `新目录：${directory}。原目录的数据会保留，不会自动迁移。`,
+        `New directory: ${directory}. Existing data remains in its original directory and is not moved.`,
+      ),
+    );
+    if (!confirmed) return;
+    if (restoreDefault) rmSync(this.locationFile, { force: true });
+    else this.writeLocationFile(directory);
+    this.rememberLaunchDirectory(directory);
+    this.relaunchInMode(false, false);
+  }
+
+  /** Copies the whole data directory into a new folder while the Host is paused. */
+  async backupDataDirectory(): Promise<void> {
+    const result = await this.shell.native.dialogs.showOpenDirectoryDialog(this.raiseDialogOwner(), {
+      title: this.t('选择备份保存位置', 'Choose where to save the backup'),
+    });
+    const parent = result.filePaths[0];
+    if (result.canceled || parent === undefined || !isAbsolute(parent) || this.quitting) return;
+    const destination = join(parent, backupDirectoryName(this.home));
+    try {
+      assertBackupLocation(this.home, destination);
+    } catch {
+      throw new Error(
+        this.t('请选择当前数据目录以外的位置。', 'Choose a location outside the current data directory.'),
+      );
+    }
+    const confirmed = await this.confirmed(
+      this.t('备份当前数据目录？', 'Back up the current data directory?'),
+      this.t(
+        `备份位置：${destination}\n复制期间工作环境会暂停，正在运行的任务会中断，完成后自动恢复。electron-user-data 中的窗口和浏览器缓存不会备份。`,
+        `Backup location: ${destination}\nThe environment pauses while copying, interrupting running tasks, and resumes afterwards. Window and browser caches in electron-user-data are not included.`,
+      ),
+    );
+    if (!confirmed) return;
+    this.rendererRecovery.stop();
+    await this.recoveryStopping;
+    // The copy's failure is held back so that the Host always starts again.
+    let failure: unknown;
+    await this.runtime.restart(async () => {
+      try {
+        await copyDataDirectory(this.home, destination);
+      } catch (error) {
+        failure = error ?? new Error('Backup failed');
+      }
+    });
+    await this.reloadMain();
+    if (failure !== undefined) {
+      throw new Error(
+        `${this.t('备份未完成：', 'Backup failed: ')}${failure instanceof Error ? failure.message : String(failure)}`,
+        { cause: failure },
+      );
+    }
+    this.runtime.diagnostics.append(`Backed up the data directory to ${destination}`, 'info');
+    void this.shell.native.dialogs
+      .showMessageBox(this.raiseDialogOwner(), {
+        type: 'info',
+        title: APP_NAME,
+        message: this.t('数据目录已备份', 'Data directory backed up'),
+        detail: destination,
+        buttons: [this.t('在文件夹中显示', 'Show in folder'), this.t('完成', 'Done')],
+        defaultId: 1,
+        cancelId: 1,
+      })
+      .then(async ({ response }) => {
+        if (response === 0) await this.shell.native.os.showItemInFolder(destination);
+      })
+      .catch((error: unknown) => this.warn(error));
   }
 
   /** The ready Host generation's credentials for a Host route; nothing while no Host is ready. */
