@@ -1149,6 +1149,8 @@ describe('the setup wizard hands over to the main window', () => {
       await app.load();
       expect(app.onboarding).toBe(true);
       const controls = app.shellWindow as FakeWindow;
+      // The wizard's "confirm-lan" was answered yes before it asks for the local network.
+      if (record.type === 'onboarding-complete') app.onboardingLanConfirmed = true;
       await expect(app.command(record, 'shell')).resolves.toBeUndefined();
       expect(app.onboarding).toBe(false);
       expect(manifestOutcome()).toBe(outcome);
