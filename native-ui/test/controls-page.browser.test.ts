@@ -184,10 +184,10 @@ describe('the page per hash', () => {
     ['?locale=en', '#', 'recovery', 'QOR Desktop Recovery Assistant'],
     ['?locale=en', '#general', 'recovery', 'QOR Desktop Recovery Assistant'],
     ['?locale=en', '#Profiles', 'recovery', 'QOR Desktop Recovery Assistant'],
-    ['?locale=en', '#profiles', 'profiles', 'Available Profiles'],
-    ['?locale=zh', '#profiles', 'profiles', '可用 Profile'],
+    ['?locale=en', '#profiles', 'profiles', 'Switch Profile'],
+    ['?locale=zh', '#profiles', 'profiles', '切换 Profile'],
     ['?locale=zh', '#recovery', 'recovery', 'QOR Desktop 恢复助手'],
-    ['?locale=en', '#create-profile', 'create-profile', 'New Profile'],
+    ['?locale=en', '#create-profile', 'create-profile', 'Create a Profile'],
   ])('"%s%s" shows the %s page', async (query, hash, name, title) => {
     await shown(`${query}&platform=darwin&frame=true`, hash);
     expect(await page.page.locator('main').getAttribute('data-page')).toBe(name);
@@ -211,7 +211,7 @@ describe('the page per hash', () => {
     await page.page.evaluate(() => {
       location.hash = 'profiles';
     });
-    await expect.poll(() => text('h1')).toBe('可用 Profile');
+    await expect.poll(() => text('h1')).toBe('切换 Profile');
     await page.page.evaluate(() => {
       location.hash = 'unknown-page';
     });
@@ -230,7 +230,7 @@ describe('the page per hash', () => {
     await page.page.evaluate(() => {
       location.hash = 'profiles';
     });
-    await expect.poll(() => page.page.locator('main li').first().textContent()).toBe(hostile);
+    await expect.poll(() => page.page.locator('main .qorProfileName').first().textContent()).toBe(hostile);
     expect(await page.page.locator('main img').count()).toBe(0);
   });
 });
@@ -294,8 +294,9 @@ describe('action links', () => {
     page.page.on('framenavigated', () => (navigations += 1));
     await link('Quit').click();
     await expect.poll(() => page.commands()).toEqual([{ type: 'quit' }]);
-    await link('Quit and restart').click();
-    await link('Quit').click();
+    // The page ignores the pointer while busy; the clicks go straight to the links to reach the router.
+    await link('Quit and restart').dispatchEvent('click');
+    await link('Quit').dispatchEvent('click');
     await page.page.waitForTimeout(100);
     expect(await page.commands()).toEqual([{ type: 'quit' }]);
     await page.answer('command');
