@@ -110,7 +110,12 @@ async function startApplication(): Promise<{ app: ChildProcess; hostPid: number 
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, QOR_VORN_HEADLESS: '1', QOR_DESKTOP_VORN_HOME: home },
+    env: {
+      ...process.env,
+      QOR_VORN_HEADLESS: '1',
+      QOR_DESKTOP_VORN_HOME: home,
+      QOR_VORN_LOCATION_ROOT: join(home, 'location-record'),
+    },
   });
   groups.push(app.pid!);
   app.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -88,7 +88,13 @@ describe('npm start', () => {
     let stderr = '';
     child = spawn(process.execPath, [join(ROOT, 'lib', 'main.js')], {
       cwd: dir,
-      env: { ...process.env, QOR_DESKTOP_VORN_HOME: home, QOR_VORN_HEADLESS: '1', QOR_VORN_CHROMIUM: engine },
+      env: {
+        ...process.env,
+        QOR_DESKTOP_VORN_HOME: home,
+        QOR_VORN_LOCATION_ROOT: join(dir, 'location'),
+        QOR_VORN_HEADLESS: '1',
+        QOR_VORN_CHROMIUM: engine,
+      },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -157,6 +163,7 @@ describe('npm start', () => {
         env: {
           ...process.env,
           QOR_DESKTOP_VORN_HOME: home,
+          QOR_VORN_LOCATION_ROOT: join(dir, 'location'),
           QOR_VORN_HEADLESS: '1',
           QOR_VORN_CHROMIUM: engine,
         },

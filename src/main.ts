@@ -2992,7 +2992,9 @@ async function start(): Promise<void> {
       else void app.finish(code).then((exitCode) => process.exit(exitCode));
     },
   });
-  const app = new VornDesktopApp({ shell });
+  // Where the record of the chosen data directory lives can be moved (the tests keep it out of the checkout).
+  const locationRoot = process.env.QOR_VORN_LOCATION_ROOT || undefined;
+  const app = new VornDesktopApp({ shell, ...(locationRoot ? { locationRoot } : {}) });
   holder.app = app;
   // A signal ends the application without asking the pages: a quit that a page could veto would leave
   // the process running with the signal spent.
