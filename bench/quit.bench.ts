@@ -4,40 +4,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createFakeShell } from '@qor-vorn/shell/fake';
-import { VornDesktopRuntime } from '../src/desktop-runtime.js';
-import { VornDesktopApp } from '../src/main.js';
-import { VornProfiles } from '../src/profiles.js';
+import { assertReady, bareRuntime, fakeApplication } from './app-fixtures.js';
 import { elapsedMs, median, sized, type Reporter } from './harness.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = sized(8, 2);
 
-/** A data directory whose Profile finished the setup wizard, so a launch goes straight to a Host. */
-function dataDirectory(base: string, name: string): string {
-  const home = join(base, name);
-  const profiles = new VornProfiles(home);
-  profiles.ensure('desktop');
-  profiles.finishOnboarding('desktop');
-  return home;
-}
-
 async function quit(base: string, run: number): Promise<number> {
-  const home = dataDirectory(base, `app-${run}`);
-  const env = { ...process.env, QOR_DESKTOP_VORN_HOME: home };
-  const shell = createFakeShell({ argv: ['vorn'], env, exit: () => undefined });
-  const app = new VornDesktopApp({
-    shell,
-    env,
-    userHome: base,
-    languages: ['en-US'],
-    locationRoot: join(base, `location-${run}`),
-  });
+  const { app, shell } = fakeApplication(base, run);
   await app.load();
   await app.runtime.startup;
-  if (app.runtime.backend.state.phase !== 'ready')
-    throw new Error(`Host did not start: ${app.runtime.state().failure}`);
+  assertReady(app.runtime);
   const ms = await elapsedMs(async () => {
     shell.app.quit();
     const code = await shell.app.whenEnded();
@@ -48,21 +24,9 @@ async function quit(base: string, run: number): Promise<number> {
 }
 
 async function close(base: string, run: number): Promise<number> {
-  const home = dataDirectory(base, `bare-${run}`);
-  const runtime = new VornDesktopRuntime({
-    home,
-    root: ROOT,
-    primaryRuntime: join(ROOT, '.desktop-build', 'runtime', process.arch, 'primary-runtime'),
-    executable: process.execPath,
-    addresses: () => [],
-    certificate: async () => {
-      throw new Error('unused');
-    },
-  });
-  runtime.initialize();
+  const runtime = bareRuntime(base, run);
   await runtime.start();
-  if (runtime.backend.state.phase !== 'ready')
-    throw new Error(`Host did not start: ${runtime.state().failure}`);
+  assertReady(runtime);
   return elapsedMs(() => runtime.close());
 }
 
