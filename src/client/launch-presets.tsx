@@ -1,7 +1,7 @@
 // The Plugins page side of launch presets: a configuration page per row of the configured bundle, the
 // row's tag on its page and in the bundle's component list, and the bundle page's scroll position given
 // back when the user returns to it from a row page.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Tag } from '@kalvoran-ai/qor-client-ui-primitives';
 import {
   cssString,
@@ -195,7 +195,9 @@ function BundlePageScroll({
   useEffect(() => {
     clock.current = now;
   });
-  useEffect(() => {
+  // Before painting: the listener must be gone before the shorter page that replaces this one clamps
+  // the shared container's offset, and the return must be judged in the same commit that shows it.
+  useLayoutEffect(() => {
     const container = anchor.current?.closest<HTMLElement>('[data-plugin-body]');
     if (!container) return;
     const positions = scrollPositionsOf(context);
@@ -266,8 +268,9 @@ export function LaunchPresetForm({ context, bundle, row, zh, now = Date.now }: L
     };
   }, [context]);
 
-  // Its row page closing is what a return to the bundle page is measured from.
-  useEffect(() => () => recordClosedRowPage(context, bundle, clock.current()), [context, bundle]);
+  // Its row page closing is what a return to the bundle page is measured from; recorded while the
+  // commit that closes it runs, so the bundle page shown by the same commit sees it.
+  useLayoutEffect(() => () => recordClosedRowPage(context, bundle, clock.current()), [context, bundle]);
 
   useEffect(() => {
     const controller = new AbortController();
