@@ -10,7 +10,7 @@ import { locateChromium } from '@qor-vorn/shell/chromium';
 import { startPluginHost, type PluginHost } from './fixtures/plugin-host.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const POLL = { timeout: 30_000 };
+const POLL = { timeout: 20_000 };
 
 let browser: Browser;
 
@@ -163,13 +163,35 @@ describe('the Computer Use page', () => {
     await host?.close();
   });
 
-  it('writes the command mode through the Host route and the page without the bridge says where permissions are', async () => {
+  const openItem = async () => {
     await page.locator('.qorVornPluginCardOpen', { hasText: 'Computer Use (Vorn)' }).click();
     const body = page.locator('[data-plugin-item-detail="desktop-vorn-computer-use"]');
     await body.locator('[data-vorn-computer-use="page"]').waitFor(POLL);
+    return body;
+  };
+
+  it('switches the provider, then writes the command mode through the Host route', async () => {
+    let body = await openItem();
     expect(await body.locator('[data-vorn-computer-use="actions"]').count()).toBe(1);
     expect(await body.textContent()).toContain('Manage system permissions in the desktop app running QOR.');
+    // The provider row starts off: the command row's switch shows only once it runs.
+    const provider = body.getByRole('switch', { name: 'Enable Computer Use (Vorn)' });
+    await expect.poll(() => provider.isDisabled(), POLL).toBe(false);
+    expect(
+      await body.getByRole('switch', { name: 'On-demand command loading (/computer-use)' }).count(),
+    ).toBe(0);
+    expect(await body.locator('.qorVornPermissionStatus').first().textContent()).toContain('Disabled');
+    await provider.click();
+    await expect
+      .poll(() => page.locator('.tqwToast').allTextContents(), POLL)
+      .toContain('Saved. Restart the background service to apply.');
+
+    await page.context().close();
+    await host.restart();
+    page = await pluginsPage(host);
+    body = await openItem();
     const command = body.getByRole('switch', { name: 'On-demand command loading (/computer-use)' });
+    await command.waitFor(POLL);
     await expect.poll(() => command.getAttribute('aria-checked'), POLL).toBe('true');
     await command.click();
     await expect.poll(() => command.getAttribute('aria-checked'), POLL).toBe('false');
@@ -178,5 +200,9 @@ describe('the Computer Use page', () => {
     expect((await host.call('GET', '/api/desktop-vorn/computer-use')).body).toMatchObject({
       commandMode: false,
     });
-  });
+    expect(await body.locator('[data-plugin-row="computer-use-command"]').getAttribute('data-state')).toBe(
+      'off',
+    );
+    expect(await body.locator('.qorVornComponentSectionCount').textContent()).toBe('1 total · 1 off');
+  }, 180_000);
 });
