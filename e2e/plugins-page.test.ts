@@ -84,6 +84,9 @@ describe('the overview', () => {
     await expect.poll(() => master().isDisabled(), POLL).toBe(false);
     expect(await master().getAttribute('aria-checked')).toBe('false');
     await master().click();
+    await expect
+      .poll(() => page.locator('.qorVornPluginControls > [role="status"]').textContent(), POLL)
+      .toBe('Saved. Restart the background service to apply.');
     await expect.poll(() => master().getAttribute('aria-checked'), POLL).toBe('true');
     await expect.poll(() => choice(/qor-community-market/).getAttribute('aria-checked'), POLL).toBe('true');
     expect(host.manifest().qor.profile.bundles).toContain('qor-community-market');
@@ -146,6 +149,67 @@ describe('the overview', () => {
     );
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count(), POLL).toBe(0);
+  });
+
+  it('runs "Add" on qorfind and at once "Reset" on qormarket one after the other, both reaching the list', async () => {
+    await page.getByRole('button', { name: 'Source configuration' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Source configuration' });
+    const button = (market: string) =>
+      dialog.locator(`[data-market-key="${market}"] .qorVornMarketSourceHeader button`);
+    await expect.poll(() => button('qorfind').textContent(), POLL).toBe('Reset');
+    await button('qorfind').click();
+    await expect.poll(() => button('qorfind').textContent(), POLL).toBe('Add');
+    expect(await button('qormarket').textContent()).toBe('Reset');
+    await button('qorfind').click();
+    await button('qormarket').click();
+    await expect.poll(() => button('qormarket').textContent(), POLL).toBe('Add');
+    await expect.poll(() => button('qorfind').textContent(), POLL).toBe('Reset');
+    const stored = (await host.call('GET', '/api/plugin-market/indexes')).body;
+    expect(JSON.stringify(stored)).toContain('qorfind');
+    expect(JSON.stringify(stored)).not.toContain('awesome-qor-plugin');
+    expect(await dialog.locator('[role="alert"]').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+  });
+});
+
+describe('outcomes of the real plugin manager', () => {
+  let host: PluginHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startPluginHost({
+      install: ['communityMarket'],
+      off: ['communityMarket'],
+      extraBundles: ['qormarket', '@skellow/qor-bridge-vorn'],
+      policy: { bundles: { 'qor-community-market': { enabled: false } } },
+    });
+    page = await pluginsPage(host, 'zh');
+  }, 180_000);
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.close();
+  });
+
+  it('reports a choice the bundle policy overrides, locks missing bundles, and reads the list again', async () => {
+    const master = page.getByRole('switch', { name: '启用插件市场' });
+    const choices = page.locator('[data-vorn-markets] [role="radio"]');
+    await expect.poll(() => master.isDisabled(), POLL).toBe(false);
+    // qormarket is listed but not installed: its choice is locked, so the switch takes the community market.
+    expect(await choices.nth(1).getAttribute('aria-disabled')).toBe('true');
+    expect(await choices.nth(0).getAttribute('aria-disabled')).toBeNull();
+    const remote = page.locator('[data-vorn-remote-control]');
+    expect(await remote.getByRole('switch', { name: '启用远程控制' }).isDisabled()).toBe(true);
+    expect(await remote.getByRole('button', { name: '打开面板' }).isDisabled()).toBe(true);
+
+    await master.click();
+    await expect
+      .poll(() => page.locator('.qorVornPluginControls > [role="status"]').textContent(), POLL)
+      .toBe('已保存，但当前配置覆盖了此选择。');
+    expect(host.manifest().qor.profile.bundles).toContain('qor-community-market');
+    await expect.poll(() => master.isDisabled(), POLL).toBe(false);
+    expect(await master.getAttribute('aria-checked')).toBe('false');
+    expect(await choices.nth(0).getAttribute('aria-checked')).toBe('false');
   });
 });
 
