@@ -343,7 +343,7 @@ describe('the sandbox launch-failure box', () => {
     expect(events(records, 'run.forced-exit')).toHaveLength(1);
   });
 
-  it('the main window whose renderer could not start records, shows and exits 1', async () => {
+  it('the main window whose renderer could not start records, shows and exits 1; its other ends stay its own', async () => {
     readyProfile();
     const launched = launch({ executable: process.execPath, seams: { windowsElevation: () => LIMITED } });
     await launched.app.load();
@@ -351,6 +351,11 @@ describe('the sandbox launch-failure box', () => {
     const main = launched.app.mainWindow as FakeWindow;
     expect(main).toBeDefined();
     const { shell, exits, records } = launched;
+    // A renderer that ran out of memory goes to the window's own handling, without a box.
+    shell.crash(main, 'oom', 9);
+    expect(events(records, 'process-gone')).toMatchObject([{ fields: { reason: 'oom', exitCode: 9 } }]);
+    expect(shell.native.dialogs.errorBoxes).toEqual([]);
+    expect(exits).toEqual([]);
     shell.crash(main, 'launch-failed', 18);
     await until(() => exits.length > 0, 'the exit');
     expect(exits).toEqual([1]);
