@@ -228,8 +228,9 @@ describe('de-elevation at start-up', () => {
         },
       ],
     ],
-  ])('%s: the run header and the warning', async (_name, options, header, warnings) => {
+  ])('%s: the run header and the warning', async (_name, given, header, warnings) => {
     readyProfile();
+    const options: LaunchOptions = given;
     const launched = launch({ ...options, args: [...(options.args ?? []), RECOVERY] });
     await launched.app.load();
     expect(launched.app.ownsInstance).toBe(true);
