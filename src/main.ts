@@ -106,6 +106,12 @@ import {
 } from './runtime-tree.js';
 import { isDirectExecution } from './script-entry.js';
 import { startFailureRecord } from './start-failure.js';
+import {
+  createSandboxLaunchReporter,
+  gpuLaunchFailure,
+  rendererLaunchFailure,
+  type SandboxLaunchFailure,
+} from './sandbox-launch.js';
 import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from './shell-environment.js';
 import { recoveryView, type DesktopState, type RecoveryNotice } from './shell-state.js';
 import { claimDesktopSingleInstance } from './single-instance.js';
@@ -122,6 +128,13 @@ import { createArtifactRequest } from './update-transport.js';
 import { VornUpdates } from './updates.js';
 import { forwardWebRequest } from './web-document.js';
 import { applyWindowMaterial } from './window-material.js';
+import {
+  deElevateAtStartup,
+  windowsElevation,
+  type DeElevateOptions,
+  type StartupElevation,
+  type StartupElevationState,
+} from './windows-elevation.js';
 
 export { APP_URL, SHELL_URL } from './ipc.js';
 export const APP_NAME = 'QOR VORN';
@@ -249,11 +262,6 @@ function commandProfileName(value: unknown): string {
   }
 }
 
-export interface StartupElevation {
-  relaunched: boolean;
-  state: { elevation?: string; kept?: string; error?: string; win32Code?: number };
-}
-
 export interface VornDesktopAppOptions {
   shell: Shell;
   /** The process environment; the package-manager policy and the login-shell variables are written into it. */
@@ -270,6 +278,10 @@ export interface VornDesktopAppOptions {
   now?: () => number;
   /** Starts the native terminal's launcher. */
   spawn?: TerminalSpawn;
+  /** Reads the own token's elevation (Windows); by default the Win32 calls. */
+  windowsElevation?: DeElevateOptions['windowsElevation'];
+  /** Starts the de-elevated copy with the desktop shell's token (Windows); by default the Win32 calls. */
+  launchWithShellToken?: DeElevateOptions['launchWithShellToken'];
 }
 
 /** What the main window, the quit sequence and the commands tell renderer recovery. */
@@ -577,7 +589,7 @@ export class VornDesktopApp {
 
   // Launch facts, fixed during load.
   startupElevation: StartupElevation = { relaunched: false, state: {} };
-  startupElevationState: StartupElevation['state'] = {};
+  startupElevationState: StartupElevationState = {};
   readonly root: string = dirname(VORN_PACKAGE);
   environmentHome: string | undefined;
   locationRoot = '';
@@ -659,6 +671,9 @@ export class VornDesktopApp {
   private readonly givenLocationRoot: string | undefined;
   private readonly now: () => number;
   private readonly spawn: TerminalSpawn | undefined;
+  private readonly elevationSeams: Pick<DeElevateOptions, 'windowsElevation' | 'launchWithShellToken'>;
+  /** Explains a sandbox launch failure once and exits; armed by the instance's owner only. */
+  private reportSandboxFailure: ((failure: SandboxLaunchFailure) => void) | undefined;
   private windowStateKeeper: MainWindowStateKeeper | undefined;
   /** The state the current main window was created with (its maximised flag applies at first paint). */
   private mainWindowRestored: RestoredMainWindowState | undefined;
@@ -667,6 +682,7 @@ export class VornDesktopApp {
   private shutdownRun: Promise<number> | undefined;
   private built = false;
   private begun = false;
+  private runEnded = false;
   private nativeReady: Promise<void> = Promise.resolve();
   private readonly disposers: Array<() => void> = [];
 
@@ -680,6 +696,10 @@ export class VornDesktopApp {
     this.givenLocationRoot = options.locationRoot;
     this.now = options.now ?? (() => performance.now());
     this.spawn = options.spawn;
+    this.elevationSeams = {
+      ...(options.windowsElevation ? { windowsElevation: options.windowsElevation } : {}),
+      ...(options.launchWithShellToken ? { launchWithShellToken: options.launchWithShellToken } : {}),
+    };
   }
 
   /** The launch's argument list (executable first). */
@@ -700,7 +720,13 @@ export class VornDesktopApp {
   private async loadOrder(): Promise<void> {
     const app = this.shell.app;
     // 1. A launch with full administrator rights restarts itself without them (Windows only).
-    this.startupElevation = this.deElevateAtStartup();
+    this.startupElevation = deElevateAtStartup({
+      platform: this.platform,
+      packaged: this.packaged,
+      argv: this.argv,
+      executable: this.executable,
+      ...this.elevationSeams,
+    });
     this.startupElevationState = this.startupElevation.relaunched ? {} : this.startupElevation.state;
     if (this.startupElevation.relaunched) app.exit(0);
 
@@ -816,11 +842,6 @@ export class VornDesktopApp {
     } catch (error) {
       this.runtime.report(error, 'electron-ready');
     }
-  }
-
-  /** Windows de-elevation; every other platform runs as it was started. */
-  deElevateAtStartup(): StartupElevation {
-    return { relaunched: false, state: {} };
   }
 
   private stopBeforeEngine(error: StartupStepError): void {
@@ -959,7 +980,35 @@ export class VornDesktopApp {
     };
     process.on('uncaughtExceptionMonitor', uncaught);
     this.disposers.push(() => process.off('uncaughtExceptionMonitor', uncaught));
-    // The sandbox launch-failure reporter and the renderers' launch failures concern Windows only.
+    // A sandbox that cannot start the GPU process or a window's renderer (Windows only) is explained once.
+    this.reportSandboxFailure = createSandboxLaunchReporter({
+      elevation: () => (this.elevationSeams.windowsElevation ?? (() => windowsElevation()))(),
+      context: () => ({
+        startup: this.startupElevationState,
+        argv: this.argv,
+        executable: this.executable,
+        language: preferredDesktopLocale(this.localeLanguages),
+      }),
+      record: (failure, elevation) =>
+        diagnostics.record({
+          source: 'electron',
+          event: 'sandbox.launch-failed',
+          level: 'error',
+          fields: {
+            process: failure.process,
+            code: failure.code,
+            elevated: elevation?.elevated ?? null,
+            elevationType: elevation?.type ?? null,
+          },
+        }),
+      // The box is blocking: the engine cannot end the process while the text is on screen.
+      show: (text) => this.shell.native.dialogs.showErrorBox(text.title, `${text.message}\n\n${text.detail}`),
+      exit: () => {
+        this.runtime.memory.stop();
+        this.endRun(false);
+        app.exit(1);
+      },
+    });
     const childGone = (details: { type: string; reason: string; exitCode: number }) => {
       diagnostics.record({
         source: 'electron',
@@ -975,6 +1024,8 @@ export class VornDesktopApp {
           exitCode: details.exitCode,
         });
       }
+      const failure = gpuLaunchFailure(this.platform, details);
+      if (failure && !this.quitting) this.reportSandboxFailure?.(failure);
     };
     app.on('child-process-gone', childGone);
     this.disposers.push(() => app.off('child-process-gone', childGone));
@@ -990,9 +1041,23 @@ export class VornDesktopApp {
       safeMode: this.safeModeRequested,
     };
     if (this.qorVersion) fields.qor = this.qorVersion;
+    const { elevation, kept, error, win32Code } = this.startupElevationState;
+    if (elevation) {
+      fields.elevated = elevation.elevated;
+      fields.elevationType = elevation.type;
+    }
     if (this.argv.includes(DE_ELEVATED_ARGUMENT)) fields.deElevated = true;
     this.runtime.diagnostics.begin(fields);
     this.begun = true;
+    if (kept !== undefined || error !== undefined) {
+      this.runtime.diagnostics.record({
+        source: 'electron',
+        event: elevation ? 'elevation.kept' : 'elevation.unknown',
+        level: 'warn',
+        ...(error !== undefined ? { message: error } : {}),
+        fields: { reason: kept ?? null, win32Code: win32Code ?? null },
+      });
+    }
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -2496,6 +2561,12 @@ export class VornDesktopApp {
       }),
     );
     const contents = window.contents;
+    // Only the main and controls windows come from here: a renderer of theirs that the sandbox could not
+    // start is explained before their own handlers see it.
+    contents.on('render-process-gone', (details) => {
+      const failure = rendererLaunchFailure(this.platform, details);
+      if (failure && !this.quitting) this.reportSandboxFailure?.(failure);
+    });
     // 1. The page's console in the diagnostics.
     const capture = new ConsoleCapture({
       now: this.now,
@@ -2965,8 +3036,11 @@ export class VornDesktopApp {
     return endWith(0);
   }
 
+  /** Ends the diagnostics run once. */
   private endRun(clean: boolean): void {
-    if (this.begun) this.runtime.diagnostics.end(clean);
+    if (!this.begun || this.runEnded) return;
+    this.runEnded = true;
+    this.runtime.diagnostics.end(clean);
   }
 }
 
