@@ -178,9 +178,9 @@ describe('outcomes of the real plugin manager', () => {
 
   beforeAll(async () => {
     host = await startPluginHost({
-      install: ['communityMarket'],
-      off: ['communityMarket'],
-      extraBundles: ['qormarket', '@skellow/qor-bridge-vorn'],
+      install: ['communityMarket', 'remoteControl', 'officialIndex'],
+      off: ['communityMarket', 'remoteControl', 'officialIndex'],
+      extraBundles: ['qormarket'],
       policy: { bundles: { 'qor-community-market': { enabled: false } } },
     });
     page = await pluginsPage(host, 'zh');
@@ -198,9 +198,6 @@ describe('outcomes of the real plugin manager', () => {
     // qormarket is listed but not installed: its choice is locked, so the switch takes the community market.
     expect(await choices.nth(1).getAttribute('aria-disabled')).toBe('true');
     expect(await choices.nth(0).getAttribute('aria-disabled')).toBeNull();
-    const remote = page.locator('[data-vorn-remote-control]');
-    expect(await remote.getByRole('switch', { name: '启用远程控制' }).isDisabled()).toBe(true);
-    expect(await remote.getByRole('button', { name: '打开面板' }).isDisabled()).toBe(true);
 
     await master.click();
     await expect
@@ -210,6 +207,37 @@ describe('outcomes of the real plugin manager', () => {
     await expect.poll(() => master.isDisabled(), POLL).toBe(false);
     expect(await master.getAttribute('aria-checked')).toBe('false');
     expect(await choices.nth(0).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('says the remote-control panel is not ready while the bridge is on but its button not loaded', async () => {
+    const remote = page.locator('[data-vorn-remote-control]');
+    const toggle = remote.getByRole('switch', { name: '启用远程控制' });
+    const openPanel = remote.getByRole('button', { name: '打开面板' });
+    expect(await openPanel.isDisabled()).toBe(true);
+    await toggle.click();
+    await expect
+      .poll(() => remote.locator('[role="status"]').textContent(), POLL)
+      .toBe('已保存，请重启后台服务以应用。');
+    // The bridge is chosen now, but its client module only loads with the next start.
+    await expect.poll(() => openPanel.isDisabled(), POLL).toBe(false);
+    await openPanel.click();
+    expect(await remote.locator('[role="alert"]').textContent()).toBe('远程控制界面尚未就绪，请稍后重试。');
+  });
+
+  it('switches the official index bundle from the dialog without showing "restart-required"', async () => {
+    await page.getByRole('button', { name: '来源配置' }).click();
+    const dialog = page.getByRole('dialog', { name: '来源配置' });
+    await dialog.waitFor(POLL);
+    const official = dialog.getByRole('switch', { name: '启用官方自定义插件索引' });
+    expect(await official.getAttribute('aria-checked')).toBe('false');
+    await official.click();
+    await expect.poll(() => official.getAttribute('aria-checked'), POLL).toBe('true');
+    await expect
+      .poll(() => dialog.locator('.qorVornPermissionStatus').textContent(), POLL)
+      .toContain('已开启官方“自定义插件索引”插件（已配置 0 个索引源）');
+    expect(await dialog.locator('[role="alert"]').count()).toBe(0);
+    expect(await dialog.textContent()).toContain('@kalvoran-ai/qor-experimental-plugin-market-bundle');
+    await dialog.getByRole('button', { name: '关闭' }).click();
   });
 });
 
@@ -269,4 +297,52 @@ describe('the Computer Use page', () => {
     );
     expect(await body.locator('.qorVornComponentSectionCount').textContent()).toBe('1 total · 1 off');
   }, 180_000);
+
+  for (const [name, reply] of [
+    ['refused', { status: 500, body: '{"commandMode": false}' }],
+    ['not JSON', { status: 200, body: 'offline' }],
+  ] as const) {
+    it(`keeps the cached mode of a fresh page when the Host's answer is ${name}`, async () => {
+      // The Host holds false now; a new client context knows only its default.
+      await page.context().close();
+      page = await pluginsPage(host);
+      await page.route('**/api/desktop-vorn/computer-use', (route) =>
+        route.request().method() === 'GET'
+          ? route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body })
+          : route.continue(),
+      );
+      const body = await openItem();
+      const command = body.getByRole('switch', { name: 'On-demand command loading (/computer-use)' });
+      await command.waitFor(POLL);
+      expect(await command.getAttribute('aria-checked')).toBe('true');
+      expect(await page.locator('.tqwToast').count()).toBe(0);
+    });
+  }
+
+  it('reloads the page and its header actions when the window gains focus', async () => {
+    const body = page.locator('[data-plugin-item-detail="desktop-vorn-computer-use"]');
+    const header = body.locator('[data-vorn-computer-use="actions"]').getByRole('switch');
+    await expect.poll(() => header.getAttribute('aria-checked'), POLL).toBe('true');
+    // The manager now lists the provider as off (as after a change elsewhere).
+    await page.route('**/api/plugin-manager/plugins', async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as {
+        ok: boolean;
+        value: { moduleName: string; enabled: boolean }[];
+      };
+      for (const row of answer.value)
+        if (row.moduleName === '@kalvoran-ai/qor-experimental-computer-use-cua-driver-native')
+          row.enabled = false;
+      await route.fulfill({ response, json: answer });
+    });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => header.getAttribute('aria-checked'), POLL).toBe('false');
+    await expect
+      .poll(
+        () => body.getByRole('switch', { name: 'On-demand command loading (/computer-use)' }).count(),
+        POLL,
+      )
+      .toBe(0);
+    expect(await body.locator('.qorVornPermissionStatus').first().textContent()).toContain('Disabled');
+  });
 });
