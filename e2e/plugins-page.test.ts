@@ -151,6 +151,26 @@ describe('the overview', () => {
     await expect.poll(() => dialog.count(), POLL).toBe(0);
   });
 
+  it('aborts its reads when it closes', async () => {
+    await choice(/qor-community-market/).click();
+    await expect.poll(() => choice(/qor-community-market/).getAttribute('aria-checked'), POLL).toBe('true');
+    const held: string[] = [];
+    // The community market's state route answers nothing until the page gives up on it.
+    await page.route('**/api/community-market/state', (route) => void held.push(route.request().url()));
+    const failed = new Promise<string | undefined>((resolve) =>
+      page.on('requestfailed', (request) => {
+        if (request.url().endsWith('/api/community-market/state')) resolve(request.failure()?.errorText);
+      }),
+    );
+    await page.getByRole('button', { name: 'Source configuration' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Source configuration' });
+    await dialog.waitFor(POLL);
+    await expect.poll(() => held.length, POLL).toBeGreaterThan(0);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    expect(await failed).toContain('ABORTED');
+    await page.unroute('**/api/community-market/state');
+  });
+
   it('runs "Add" on qorfind and at once "Reset" on qormarket one after the other, both reaching the list', async () => {
     await page.getByRole('button', { name: 'Source configuration' }).click();
     const dialog = page.getByRole('dialog', { name: 'Source configuration' });
