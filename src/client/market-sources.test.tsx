@@ -264,42 +264,103 @@ describe('reads while open', () => {
 });
 
 describe('texts', () => {
-  it('show the Chinese table', async () => {
-    const s = scriptedContext();
-    memoryMarket(s, [MARKET_ENDPOINTS.qorMarketChina]);
-    await render(s, rows(true, [{ name: QOR_MARKET, enabled: true }]), true, true);
-    await act(async () => pendingReads.at(-1)?.());
-    await until(() => dialog().textContent!.includes('已配置 1 个索引源'));
-    const text = dialog().textContent!;
-    for (const expected of [
-      '快速配置',
-      '当前使用的插件市场',
-      '官方自定义插件索引',
-      '已开启官方“自定义插件索引”插件（已配置 1 个索引源）',
-      '可供官方“自定义插件索引”配置的插件源',
-      '社区插件市场',
-      '当前使用',
-      '已配置',
-      '重置',
-      '配置此源',
-      '删除配置',
-      '实验性',
-    ]) {
-      expect(text).toContain(expected);
+  // Every text of the dialog with a qor-market in use, the official bundle on and one index configured.
+  const table: { zh: string; en: string }[] = [
+    {
+      zh: '“快速配置”会自动开启官方的“自定义插件索引”插件，配置下方各插件市场的默认源，并选中当前所用插件市场对应的源；未开启插件市场或其没有对应源时，选中 qor-market 默认源。',
+      en: '"Quick configuration" automatically enables the official "Custom plugin indexes" plugin, configures the default source of each plugin market below, and selects the source of the plugin market you use; when no plugin market is enabled or it has no adapted source, the qor-market default source is selected.',
+    },
+    { zh: '快速配置', en: 'Quick configuration' },
+    { zh: '当前使用的插件市场', en: 'Currently active plugin market' },
+    { zh: '官方自定义插件索引', en: 'Custom plugin indexes (official)' },
+    {
+      zh: '已开启官方“自定义插件索引”插件（已配置 1 个索引源）',
+      en: 'Official "Custom plugin indexes" plugin enabled (1 index sources configured)',
+    },
+    { zh: '自定义插件索引', en: 'Custom plugin indexes' },
+    { zh: '实验性', en: 'Experimental' },
+    {
+      zh: '在插件页添加“发现”标签页，从你添加的插件索引中浏览和安装插件。',
+      en: 'Adds a Discover tab to Plugins, where you browse and install plugins from plugin indexes you add.',
+    },
+    {
+      zh: '可供官方“自定义插件索引”配置的插件源',
+      en: 'Plugin sources available for the official "Custom plugin indexes"',
+    },
+    { zh: '社区插件市场', en: 'Community Market' },
+    { zh: 'Beta', en: 'Beta' },
+    { zh: '当前使用', en: 'In use' },
+    { zh: '已配置', en: 'Configured' },
+    { zh: '重置', en: 'Reset' },
+    { zh: '添加', en: 'Add' },
+    { zh: '删除配置', en: 'Remove configuration' },
+    { zh: '配置此源', en: 'Configure source' },
+  ];
+  for (const zh of [true, false]) {
+    it(`show the ${zh ? 'Chinese' : 'English'} table`, async () => {
+      const s = scriptedContext();
+      memoryMarket(s, [MARKET_ENDPOINTS.qorMarketChina]);
+      await render(s, rows(true, [{ name: QOR_MARKET, enabled: true }]), true, zh);
+      await act(async () => pendingReads.at(-1)?.());
+      await until(() =>
+        dialog().textContent!.includes(zh ? '已配置 1 个索引源' : '(1 index sources configured)'),
+      );
+      const text = dialog().textContent!;
+      for (const entry of table) expect(text).toContain(zh ? entry.zh : entry.en);
+      expect(dialog().getAttribute('aria-label')).toBe(zh ? '来源配置' : 'Source configuration');
+      expect(
+        dialog().querySelector('[aria-label="关闭"], [aria-label="Close"]')?.getAttribute('aria-label'),
+      ).toBe(zh ? '关闭' : 'Close');
+      expect(dialog().querySelector('[role="switch"]')?.getAttribute('aria-label')).toBe(
+        zh ? '启用官方自定义插件索引' : 'Enable the official "Custom plugin indexes"',
+      );
+      expect(
+        [...dialog().querySelectorAll('[role="group"]')].map((node) => node.getAttribute('aria-label')),
+      ).toEqual(
+        zh
+          ? [
+              '当前插件市场状态',
+              '官方自定义插件索引配置',
+              'qor-market（Awesome QOR Plugin）',
+              'qorfind（社区插件市场）',
+            ]
+          : [
+              'Current plugin market status',
+              'Official "Custom plugin indexes" configuration',
+              'qor-market (Awesome QOR Plugin)',
+              'qorfind (Community Market)',
+            ],
+      );
+      expect(group('qormarket').textContent).toContain(zh ? '当前使用' : 'In use');
+      expect(group('qorfind').textContent).not.toContain(zh ? '当前使用' : 'In use');
+      const removing = dialog().querySelector(
+        `[data-market-source-url="${MARKET_ENDPOINTS.qorMarketChina}"] button`,
+      )!;
+      expect(removing.classList.contains('qorVornMarketRemoveBtn')).toBe(true);
+      expect(removing.textContent).toBe(zh ? '删除配置' : 'Remove configuration');
+    });
+  }
+
+  it('show the busy texts and the hints with the official bundle off', async () => {
+    for (const zh of [true, false]) {
+      const s = scriptedContext();
+      memoryMarket(s, []);
+      s.auto.setBundleEnabled = () => new Promise(() => undefined);
+      await render(s, rows(false), true, zh);
+      expect(dialog().textContent).toContain(
+        zh ? '当前没有配置插件市场' : 'No plugin market is currently configured',
+      );
+      expect(dialog().textContent).toContain(
+        zh
+          ? '开启右侧开关或点击上方“快速配置”以启用官方“自定义插件索引”，启用后可在下方配置与管理内置插件源。'
+          : 'Turn on the switch on the right or click "Quick configuration" above to enable the official "Custom plugin indexes" and manage built-in sources below.',
+      );
+      const quick = dialog().querySelector<HTMLButtonElement>('.qorVornMarketSourceNotice button')!;
+      await act(async () => quick.click());
+      await until(() => quick.textContent === (zh ? '正在配置…' : 'Configuring…'));
+      act(() => root.unmount());
+      root = createRoot(host);
     }
-    expect(dialog().getAttribute('aria-label')).toBe('来源配置');
-    expect(
-      [...dialog().querySelectorAll('[role="group"]')].map((node) => node.getAttribute('aria-label')),
-    ).toEqual([
-      '当前插件市场状态',
-      '官方自定义插件索引配置',
-      'qor-market（Awesome QOR Plugin）',
-      'qorfind（社区插件市场）',
-    ]);
-    const removing = dialog().querySelector(
-      `[data-market-source-url="${MARKET_ENDPOINTS.qorMarketChina}"] button`,
-    )!;
-    expect(removing.classList.contains('qorVornMarketRemoveBtn')).toBe(true);
   });
 });
 
