@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SessionCore } from '../registry.js';
 import { toCanonicalOrigin, toCanonicalUrl } from '../scheme-url.js';
 import type { DownloadItem, MediaKind, PermissionName, ShellWindow } from '../shell.js';
-import type { CdpConnection, EventParams } from './cdp.js';
+import type { CdpConnection, CdpSession, EventParams } from './cdp.js';
 
 export interface ChromiumSessionOptions {
   partition: string;
@@ -14,6 +14,8 @@ export interface ChromiumSessionOptions {
   defaultContextId: string | undefined;
   downloadDirectory: string;
   windowForFrame: (frameId: string) => ShellWindow | undefined;
+  /** The protocol sessions of this partition's live windows, and whether any window of it lives. */
+  windowsInUse: () => { sessions: CdpSession[]; any: boolean };
 }
 
 /**
@@ -87,6 +89,8 @@ export class ChromiumSession extends SessionCore {
   private readonly downloads = new Map<string, ChromiumDownload>();
   private downloadsReady: Promise<void> | undefined;
   private readonly stagingDirectory: string;
+  /** Engine origins this partition's pages made requests to, whose stored data a clear removes. */
+  private readonly loadedOrigins = new Set<string>();
 
   constructor(options: ChromiumSessionOptions) {
     super(options.partition);
@@ -96,15 +100,54 @@ export class ChromiumSession extends SessionCore {
 
   /** The browser context of this partition (undefined: the default context). */
   contextId(): Promise<string | undefined> {
-    this.contextPromise ??= (async () => {
-      // The engine takes an absent id as the default context (its own id for it is not always accepted).
-      if (this.partition === '') return undefined;
-      const { browserContextId } = await this.options.connection.browser.send('Target.createBrowserContext', {
-        disposeOnDetach: true,
-      });
-      return browserContextId;
-    })();
+    this.contextPromise ??= this.createContext();
     return this.contextPromise;
+  }
+
+  private async createContext(): Promise<string | undefined> {
+    // The engine takes an absent id as the default context (its own id for it is not always accepted).
+    if (this.partition === '') return undefined;
+    const { browserContextId } = await this.options.connection.browser.send('Target.createBrowserContext', {
+      disposeOnDetach: true,
+    });
+    return browserContextId;
+  }
+
+  /** @internal A page of this partition made a request to the origin. */
+  originLoaded(engineOrigin: string): void {
+    this.loadedOrigins.add(engineOrigin);
+  }
+
+  /**
+   * An in-memory partition that no window uses is replaced by a fresh browser context; otherwise its
+   * cookies, caches and the stored data of every origin its pages loaded are removed.
+   */
+  async clearData(): Promise<void> {
+    const browser = this.options.connection.browser;
+    const contextId = await this.contextId();
+    const inUse = this.options.windowsInUse();
+    if (contextId !== undefined && !inUse.any) {
+      const disposed = browser.send('Target.disposeBrowserContext', { browserContextId: contextId });
+      // Windows made meanwhile wait for the fresh context.
+      this.contextPromise = disposed.then(
+        () => this.createContext(),
+        () => this.createContext(),
+      );
+      this.grantedLoopback.clear();
+      this.decidedOrigins.clear();
+      this.downloadsReady = undefined;
+      this.loadedOrigins.clear();
+      await disposed;
+      return;
+    }
+    await browser.send('Storage.clearCookies', { browserContextId: contextId });
+    const [page] = inUse.sessions;
+    const via = page ?? browser;
+    if (page) await page.send('Network.clearBrowserCache');
+    for (const origin of this.loadedOrigins) {
+      await via.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    }
+    this.loadedOrigins.clear();
   }
 
   /**

@@ -315,6 +315,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.windowOpenHandler = handler;
   }
 
+  close(): void {
+    this.window.destroy();
+  }
+
   webSocketUrl(target: string): Promise<string> {
     return this.window.relayWebSocket(target);
   }
@@ -331,6 +335,21 @@ export interface ChromiumWindowOptions {
 }
 
 type Paused = EventParams<'Fetch.requestPaused'>;
+
+/** WebSocket addresses blocked for pages of in-memory partitions (see `blockUnhookedSockets`). */
+const UNHOOKED_SOCKET_PATTERNS = [
+  'ws://*:*/*',
+  'wss://localhost:*/*',
+  'wss://localhost.:*/*',
+  'wss://*.localhost:*/*',
+  'wss://*.localhost.:*/*',
+  'wss://127.*:*/*',
+  'wss://0.0.0.0:*/*',
+  'wss://[\\:\\:1]:*/*',
+  'wss://[\\:\\:]:*/*',
+  'wss://[\\:\\:ffff\\:7f*]:*/*',
+  'wss://[\\:\\:ffff\\:0\\:0]:*/*',
+];
 
 export class ChromiumWindow extends WindowState implements ShellWindow {
   private static nextId = 1;
@@ -427,7 +446,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Log.enable'),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      }),
+      this.blockUnhookedSockets(session),
       session.send('Runtime.addBinding', { name: this.bindingName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bridgePreload({
@@ -508,6 +531,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
 
   private listen(session: CdpSession, isPage: boolean): void {
     session.on('Fetch.requestPaused', (event) => void this.requestPaused(session, event));
+    // No page of the application is given credentials: every authentication challenge is refused.
+    session.on('Fetch.authRequired', (event) => {
+      void session.sendQuietly('Fetch.continueWithAuth', {
+        requestId: event.requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      });
+    });
     session.on('Page.frameAttached', (event) => {
       if (!this.frames.has(event.frameId)) {
         this.frames.set(event.frameId, {
@@ -769,6 +799,19 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     return out;
   }
 
+  /**
+   * WebSocket handshakes never pass the request hooks in this engine. Pages of an in-memory partition
+   * (browsing of outside sites) therefore get no plain WebSockets at all and no secure ones to loopback
+   * names, through the engine's own block list.
+   */
+  private async blockUnhookedSockets(session: CdpSession): Promise<void> {
+    if (this.chromiumSession.partition === '') return;
+    await session.sendQuietly('Network.enable');
+    await session.sendQuietly('Network.setBlockedURLs', {
+      urlPatterns: UNHOOKED_SOCKET_PATTERNS.map((urlPattern) => ({ urlPattern, block: true })),
+    });
+  }
+
   // -------------------------------------------------------------------------------------------------------
   // Child targets: out-of-process frames and opened windows
 
@@ -782,7 +825,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         await Promise.all([
           session.sendQuietly('Page.enable'),
           session.sendQuietly('Runtime.enable'),
-          session.sendQuietly('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+          session.sendQuietly('Fetch.enable', {
+            patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+            handleAuthRequests: true,
+          }),
+          this.blockUnhookedSockets(session),
           session.sendQuietly('Target.setAutoAttach', {
             autoAttach: true,
             waitForDebuggerOnStart: true,
@@ -857,10 +904,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         await this.host.connection.browser.sendQuietly('Target.closeTarget', { targetId: target.targetId });
         return;
       }
-      this.host.createPopup(this, target, {
+      const popup = this.host.createPopup(this, target, {
         ...(answer.overrideOptions ?? {}),
         partition: this.chromiumSession.partition,
       });
+      this.contents.emit('window-opened', popup);
     })();
   }
 
@@ -933,6 +981,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         await this.decidePermissions(new URL(url).origin, url);
       }
     }
+    if (/^https?:/.test(url)) this.chromiumSession.originLoaded(new URL(url).origin);
     // Permissions are decided per origin: a subframe of an application origin gets no media at all.
     const subframeDocument = resourceType === 'subFrame' && isEngineAppUrl(url);
 
@@ -1192,6 +1241,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
 
   relayWebSocket(target: string): Promise<string> {
     return this.host.relay.register(target, this, this.chromiumSession);
+  }
+
+  /** @internal The page's protocol session once its target is set up, while it lives. */
+  get liveSession(): CdpSession | undefined {
+    return this.target && !this.destroyedFlag ? this.target.session : undefined;
   }
 
   private get pageSession(): CdpSession {
@@ -1519,6 +1573,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     pending?.reject(new LoadError('ERR_ABORTED', pending.url));
     for (const waiter of this.closedWaiters.splice(0)) waiter(true);
     this.emit('closed');
+    this.contents.emit('destroyed');
     this.host.windowClosed(this);
   }
 
