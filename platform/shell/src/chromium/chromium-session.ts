@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { ShellError } from '../errors.js';
 import { SessionCore } from '../registry.js';
 import { toCanonicalOrigin, toCanonicalUrl } from '../scheme-url.js';
 import type { DownloadItem, MediaKind, PermissionName, ShellWindow } from '../shell.js';
@@ -14,8 +15,8 @@ export interface ChromiumSessionOptions {
   defaultContextId: string | undefined;
   downloadDirectory: string;
   windowForFrame: (frameId: string) => ShellWindow | undefined;
-  /** The protocol sessions of this partition's live windows, and whether any window of it lives. */
-  windowsInUse: () => { sessions: CdpSession[]; any: boolean };
+  /** For each live window of this partition: its protocol session once set up (nothing once it is gone). */
+  windowsInUse: () => Array<() => Promise<CdpSession | undefined>>;
 }
 
 /**
@@ -125,8 +126,12 @@ export class ChromiumSession extends SessionCore {
   async clearData(): Promise<void> {
     const browser = this.options.connection.browser;
     const contextId = await this.contextId();
-    const inUse = this.options.windowsInUse();
-    if (contextId !== undefined && !inUse.any) {
+    let page: CdpSession | undefined;
+    for (const ready of this.options.windowsInUse()) {
+      page = await ready();
+      if (page) break;
+    }
+    if (contextId !== undefined && !page) {
       const disposed = browser.send('Target.disposeBrowserContext', { browserContextId: contextId });
       // Windows made meanwhile wait for the fresh context.
       this.contextPromise = disposed.then(
@@ -140,12 +145,17 @@ export class ChromiumSession extends SessionCore {
       await disposed;
       return;
     }
+    if (!page) {
+      throw new ShellError(
+        'ERR_UNAVAILABLE',
+        'The default partition can be cleared only while one of its windows is open',
+      );
+    }
     await browser.send('Storage.clearCookies', { browserContextId: contextId });
-    const [page] = inUse.sessions;
-    const via = page ?? browser;
-    if (page) await page.send('Network.clearBrowserCache');
+    await page.send('Network.clearBrowserCache');
+    // Stored data is cleared through a page of the partition: the engine finds the partition by it.
     for (const origin of this.loadedOrigins) {
-      await via.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
     }
     this.loadedOrigins.clear();
   }

@@ -328,13 +328,10 @@ export class ChromiumShell implements Shell, ChromiumHost {
         defaultContextId: this.defaultContextId,
         downloadDirectory: this.app.getPath('sessionData'),
         windowForFrame: (frameId) => this.windowList.find((window) => window.hasFrame(frameId)),
-        windowsInUse: () => {
-          const windows = this.windowList.filter(
-            (window) => window.chromiumSession.partition === partition && !window.isDestroyed(),
-          );
-          const sessions = windows.flatMap((window) => (window.liveSession ? [window.liveSession] : []));
-          return { sessions, any: windows.length > 0 };
-        },
+        windowsInUse: () =>
+          this.windowList
+            .filter((window) => window.chromiumSession.partition === partition && !window.isDestroyed())
+            .map((window) => () => window.readySession()),
       });
       this.sessions.set(partition, session);
     }

@@ -336,21 +336,6 @@ export interface ChromiumWindowOptions {
 
 type Paused = EventParams<'Fetch.requestPaused'>;
 
-/** WebSocket addresses blocked for pages of in-memory partitions (see `blockUnhookedSockets`). */
-const UNHOOKED_SOCKET_PATTERNS = [
-  'ws://*:*/*',
-  'wss://localhost:*/*',
-  'wss://localhost.:*/*',
-  'wss://*.localhost:*/*',
-  'wss://*.localhost.:*/*',
-  'wss://127.*:*/*',
-  'wss://0.0.0.0:*/*',
-  'wss://[\\:\\:1]:*/*',
-  'wss://[\\:\\:]:*/*',
-  'wss://[\\:\\:ffff\\:7f*]:*/*',
-  'wss://[\\:\\:ffff\\:0\\:0]:*/*',
-];
-
 export class ChromiumWindow extends WindowState implements ShellWindow {
   private static nextId = 1;
   readonly id: number;
@@ -450,7 +435,6 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         patterns: [{ urlPattern: '*', requestStage: 'Request' }],
         handleAuthRequests: true,
       }),
-      this.blockUnhookedSockets(session),
       session.send('Runtime.addBinding', { name: this.bindingName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bridgePreload({
@@ -799,19 +783,6 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     return out;
   }
 
-  /**
-   * WebSocket handshakes never pass the request hooks in this engine. Pages of an in-memory partition
-   * (browsing of outside sites) therefore get no plain WebSockets at all and no secure ones to loopback
-   * names, through the engine's own block list.
-   */
-  private async blockUnhookedSockets(session: CdpSession): Promise<void> {
-    if (this.chromiumSession.partition === '') return;
-    await session.sendQuietly('Network.enable');
-    await session.sendQuietly('Network.setBlockedURLs', {
-      urlPatterns: UNHOOKED_SOCKET_PATTERNS.map((urlPattern) => ({ urlPattern, block: true })),
-    });
-  }
-
   // -------------------------------------------------------------------------------------------------------
   // Child targets: out-of-process frames and opened windows
 
@@ -829,7 +800,6 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
             patterns: [{ urlPattern: '*', requestStage: 'Request' }],
             handleAuthRequests: true,
           }),
-          this.blockUnhookedSockets(session),
           session.sendQuietly('Target.setAutoAttach', {
             autoAttach: true,
             waitForDebuggerOnStart: true,
@@ -1243,8 +1213,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     return this.host.relay.register(target, this, this.chromiumSession);
   }
 
-  /** @internal The page's protocol session once its target is set up, while it lives. */
-  get liveSession(): CdpSession | undefined {
+  /** @internal The page's protocol session once its target is set up, or nothing once it is gone. */
+  async readySession(): Promise<CdpSession | undefined> {
+    await this.open().catch(() => undefined);
     return this.target && !this.destroyedFlag ? this.target.session : undefined;
   }
 
