@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import type { ShellWindow } from '@qor-vorn/shell';
 import { createChromiumShell, type ChromiumShell } from '@qor-vorn/shell/chromium';
 import { DesktopBrowserGuests } from '../src/browser-guests.js';
@@ -35,6 +36,8 @@ let host: Server;
 let hostUrl: string;
 let hostSeen: Seen[];
 let warnings: string[];
+let hostSockets: WebSocketServer;
+let hostUpgrades = 0;
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) =>
@@ -52,6 +55,11 @@ beforeAll(async () => {
     hostSeen.push({ path: request.url ?? '', headers: request.headers });
     response.writeHead(302, { location: 'qor-app://app/' });
     response.end();
+  });
+  hostSockets = new WebSocketServer({ server: host });
+  hostSockets.on('connection', (socket) => {
+    hostUpgrades += 1;
+    socket.send('hello');
   });
   hostUrl = `http://127.0.0.1:${await listen(host)}`;
   site = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
@@ -80,6 +88,8 @@ beforeAll(async () => {
     extraArgs: [
       `--host-resolver-rules=MAP ${SITE} 127.0.0.1`,
       `--ignore-certificate-errors-spki-list=${spki}`,
+      // The test site stands for a public one, as the real sign-in pages are.
+      `--ip-address-space-overrides=127.0.0.1:${new URL(siteOrigin).port}=public`,
     ],
   });
   shell.app.setPath('userData', join(userData, 'shell'));
@@ -90,6 +100,7 @@ beforeAll(async () => {
 afterAll(async () => {
   shell?.app.exit(0);
   await shell?.app.whenEnded();
+  hostSockets?.close();
   for (const server of [site, host]) {
     server?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve));
@@ -120,6 +131,27 @@ describe('the sign-in window', () => {
       .find((candidate) => candidate.contents.session.partition === PLATFORM_LOGIN_PARTITION);
     expect(window?.getTitle()).toBe('Sign in to Kalvoran');
     await expect.poll(() => window?.isVisible(), { timeout: 30_000 }).toBe(true);
+
+    // The page's own sockets do not reach the Host either, in any loopback spelling.
+    const port = new URL(hostUrl).port;
+    const page = shell.createWindow({ show: false, partition: PLATFORM_LOGIN_PARTITION });
+    await page.loadURL(`${siteOrigin}/`);
+    for (const target of [
+      `ws://127.0.0.1:${port}/`,
+      `ws://localhost:${port}/`,
+      `ws://[::ffff:7f00:1]:${port}/`,
+    ]) {
+      await expect(
+        page.contents.executeJavaScript(`new Promise((resolve) => {
+          const socket = new WebSocket(${JSON.stringify(target)});
+          socket.onmessage = (event) => { resolve(String(event.data)); socket.close(); };
+          socket.onerror = () => resolve('refused');
+        })`),
+        target,
+      ).resolves.toBe('refused');
+    }
+    expect(hostUpgrades).toBe(0);
+    page.destroy();
 
     login.open(`${siteOrigin}/authorize?attempt=2`);
     await expect.poll(() => hostSeen.length, { timeout: 30_000 }).toBe(2);

@@ -82,6 +82,9 @@ class ChromiumDownload implements DownloadItem {
   }
 }
 
+/** The engine's permissions for reaching local and loopback addresses (their names differ by version). */
+const LOCAL_NETWORK_PERMISSIONS = ['loopback-network', 'local-network-access', 'local-network'];
+
 export class ChromiumSession extends SessionCore {
   private readonly options: ChromiumSessionOptions;
   private contextPromise: Promise<string | undefined> | undefined;
@@ -108,9 +111,19 @@ export class ChromiumSession extends SessionCore {
   private async createContext(): Promise<string | undefined> {
     // The engine takes an absent id as the default context (its own id for it is not always accepted).
     if (this.partition === '') return undefined;
-    const { browserContextId } = await this.options.connection.browser.send('Target.createBrowserContext', {
+    const browser = this.options.connection.browser;
+    const { browserContextId } = await browser.send('Target.createBrowserContext', {
       disposeOnDetach: true,
     });
+    // WebSocket handshakes pass no request hook: the engine's local-network protection is what keeps
+    // the sockets of outside pages in these partitions off this computer's own listeners. It never asks.
+    for (const name of LOCAL_NETWORK_PERMISSIONS) {
+      await browser.sendQuietly('Browser.setPermission', {
+        permission: { name },
+        setting: 'denied',
+        browserContextId,
+      });
+    }
     return browserContextId;
   }
 
@@ -168,7 +181,7 @@ export class ChromiumSession extends SessionCore {
     if (this.grantedLoopback.has(engineOrigin)) return;
     this.grantedLoopback.add(engineOrigin);
     const browserContextId = await this.contextId();
-    for (const name of ['loopback-network', 'local-network-access', 'local-network']) {
+    for (const name of LOCAL_NETWORK_PERMISSIONS) {
       await this.options.connection.browser.sendQuietly('Browser.setPermission', {
         permission: { name },
         setting: 'granted',
