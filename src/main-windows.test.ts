@@ -489,6 +489,39 @@ describe('the main window', () => {
     expect(main.isFocused()).toBe(true);
   });
 
+  it('hands the sign-in page to the default browser while browser access offers an address', async () => {
+    const { app, shell } = await mainLaunch([], { network: false });
+    const state = app.runtime.state();
+    vi.spyOn(app.runtime, 'state').mockReturnValue({ ...state, browserUrl: 'http://127.0.0.1:1/' });
+    const records = vi.spyOn(app.runtime.diagnostics, 'append');
+    shell.native.theme.themeSource = 'dark';
+    app.platformLoginRequest({ action: 'open', url: 'https://accounts.example/authorize?state=s' });
+    await until(() => shell.native.os.calls.length > 0, 'the hand-off');
+    expect(shell.native.os.calls).toEqual([
+      { action: 'openExternal', target: 'https://accounts.example/authorize?state=s&theme=dark' },
+    ]);
+    shell.native.os.fail = 'no browser';
+    app.platformLoginRequest({ action: 'open', url: 'https://accounts.example/authorize' });
+    await until(
+      () => records.mock.calls.some(([line]) => String(line).includes('no browser')),
+      'the warning',
+    );
+    expect(records.mock.calls.find(([line]) => String(line).includes('no browser'))?.[1]).toBe('warn');
+    expect(shell.windows().some((window) => window.contents.session.partition === 'qor-platform-login')).toBe(
+      false,
+    );
+  });
+
+  it('ignores sign-in requests while quitting', async () => {
+    const { app, shell } = await mainLaunch([], { network: false });
+    app.quitting = true;
+    app.platformLoginRequest({ action: 'open', url: 'https://accounts.example/authorize' });
+    app.quitting = false;
+    expect(shell.windows().some((window) => window.contents.session.partition === 'qor-platform-login')).toBe(
+      false,
+    );
+  });
+
   it('quits when closed with close-to-tray on but no tray, saving its state first', async () => {
     const { app, shell, main } = await mainLaunch([], { native: { unavailable: ['tray'] } });
     expect(app.native.available).toBe(false);
