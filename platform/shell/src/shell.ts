@@ -540,6 +540,11 @@ export interface SessionEvents extends Record<string, unknown[]> {
 export interface ShellSession extends Emitter<SessionEvents> {
   readonly partition: string;
   readonly persistent: boolean;
+  /**
+   * Sees every request of the partition's pages. The Chromium shell shows WebSocket handshakes to no
+   * hook; there the pages of in-memory partitions never get the engine's local-network permission, so
+   * public and private pages cannot open sockets to this computer's loopback listeners.
+   */
   onBeforeRequest(
     listener: ((details: RequestDetails) => BeforeRequestAnswer | Promise<BeforeRequestAnswer>) | null,
   ): void;
