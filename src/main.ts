@@ -21,6 +21,7 @@ import { DESKTOP_SHUTDOWN_TIMEOUT_MESSAGE, DESKTOP_SHUTDOWN_TIMEOUT_MS } from 'q
 import { downloadsFolder, installAppDownloads } from './app-downloads.js';
 import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-scheme.js';
 import { unpackedPath } from './asar-archive-policy.js';
+import { DesktopBrowserGuests, type AttachGuestInput } from './browser-guests.js';
 import { bundledPnpmEntry } from './bundled-pnpm.js';
 import { setUpCrashReporting } from './crash-reporting.js';
 import { assertBackupLocation, backupDirectoryName, copyDataDirectory } from './data-backup.js';
@@ -51,14 +52,7 @@ import {
 } from './desktop-terminal.js';
 import { createHostEnvironment, type HostEnvironment } from './host-environment.js';
 import { createPackageRunner, type PackageRunner } from './host-permissions.js';
-import {
-  APP_URL,
-  SHELL_URL,
-  UNAVAILABLE_BROWSER_GUESTS,
-  VornChannels,
-  type BrowserGuests,
-  type RendererRecoveryChannel,
-} from './ipc.js';
+import { APP_URL, SHELL_URL, VornChannels, type RendererRecoveryChannel } from './ipc.js';
 import { desktopLanAddresses } from './lan-addresses.js';
 import {
   createLanHttpsCertificate,
@@ -77,6 +71,7 @@ import { NativeDesktop } from './native-desktop.js';
 import { NativeLocaleStore } from './native-locale.js';
 import { createNativePermissions, type NativePermissions } from './native-permissions.js';
 import { installMediaPermissions } from './permissions.js';
+import { PLATFORM_LOGIN_PARTITION, PlatformLoginWindow } from './platform-login-window.js';
 import {
   DEFAULT_PROFILE,
   NATIVE_ACCESS_HEADER,
@@ -116,12 +111,7 @@ import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from 
 import { recoveryView, type DesktopState, type RecoveryNotice } from './shell-state.js';
 import { claimDesktopSingleInstance } from './single-instance.js';
 import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js';
-import {
-  FORGETFUL_LOCALE,
-  UnavailableSignInWindow,
-  type LocaleMemory,
-  type SignInWindow,
-} from './unavailable-surfaces.js';
+import { FORGETFUL_LOCALE, type LocaleMemory } from './unavailable-surfaces.js';
 import { VornUpdateInstaller } from './update-installer.js';
 import { updateLabel } from './update-state.js';
 import { createArtifactRequest } from './update-transport.js';
@@ -615,7 +605,9 @@ export class VornDesktopApp {
   shellWindow: ShellWindow | undefined;
   /** Renderer recovery of the main window; a stopped one until the first main window exists. */
   rendererRecovery: RendererRecoveryEvents & RendererRecoveryChannel = stoppedRendererRecovery();
-  browserGuests: BrowserGuests = UNAVAILABLE_BROWSER_GUESTS;
+  browserGuests!: DesktopBrowserGuests;
+  /** Attaches a guest page's keyboard to the shortcut handling (none until shortcuts exist). */
+  attachGuest: AttachGuestInput = () => () => undefined;
   localeStore: LocaleMemory = FORGETFUL_LOCALE;
   channels!: VornChannels;
   rendererDocumentId = '';
@@ -662,7 +654,7 @@ export class VornDesktopApp {
   // The long-lived objects, built during load.
   runtime!: VornDesktopRuntime;
   hostEnvironment!: HostEnvironment;
-  platformLogin!: SignInWindow;
+  platformLogin!: PlatformLoginWindow;
   native!: NativeDesktop;
   permissions!: NativePermissions;
   updateInstaller!: VornUpdateInstaller;
@@ -920,7 +912,27 @@ export class VornDesktopApp {
 
   private buildObjects(): void {
     const warn = (error: unknown) => this.warn(error);
-    this.platformLogin = new UnavailableSignInWindow({ warn });
+    this.browserGuests = new DesktopBrowserGuests({
+      shell: this.shell,
+      hostOrigins: () => {
+        const auth = this.runtime.auth;
+        return auth ? [new URL(auth.url).origin] : [];
+      },
+      packaged: this.packaged,
+      warn,
+    });
+    this.platformLogin = new PlatformLoginWindow({
+      shell: this.shell,
+      session: () => this.shell.session(PLATFORM_LOGIN_PARTITION),
+      host: () => {
+        const auth = this.runtime.auth;
+        return auth ? { url: auth.url, cookie: auth.cookie, token: auth.token } : undefined;
+      },
+      parent: () => this.mainWindow,
+      title: () => this.t('登录 Kalvoran', 'Sign in to Kalvoran'),
+      dark: () => this.shell.native.theme.shouldUseDarkColors,
+      warn,
+    });
     this.native = new NativeDesktop({
       root: this.root,
       language: () => this.windowsLanguage,
@@ -1918,7 +1930,8 @@ export class VornDesktopApp {
     this.native.notify(notification);
   }
 
-  private platformLoginRequest(request: PlatformLoginRequest): void {
+  /** @internal The runtime's sign-in requests (open or close the sign-in window). */
+  platformLoginRequest(request: PlatformLoginRequest): void {
     if (this.quitting || !this.shell.app.isReady()) return;
     if (request.action === 'close') {
       this.platformLogin.close();
@@ -2638,6 +2651,7 @@ export class VornDesktopApp {
     }
     const window = this.createWindow(this.bridgeScript(APP_WINDOW_BRIDGE), true);
     this.mainWindow = window;
+    this.browserGuests.bind(window, (guest, lease) => this.attachGuest(guest, lease));
     this.rendererHealthy = false;
     // Each main window starts with a fresh renderer recovery and a new document id.
     this.resetRendererRecovery(window);

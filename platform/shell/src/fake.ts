@@ -31,6 +31,8 @@ import type {
   ContentsEvents,
   ContextMenuParams,
   DisplayMediaStreams,
+  GuestAttachDetails,
+  GuestPreferences,
   DownloadItem,
   FrameInfo,
   InputEvent,
@@ -260,6 +262,10 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
   webSocketUrl(target: string): Promise<string> {
     return this.window.relay.register(target, this.window, this.window.fakeSession);
   }
+
+  close(): void {
+    this.window.destroy();
+  }
 }
 
 export class FakeWindow extends WindowState implements ShellWindow {
@@ -277,9 +283,16 @@ export class FakeWindow extends WindowState implements ShellWindow {
   backgroundColor: string | undefined;
   /** What a page's beforeunload answers when the window closes (true: the page vetoes). */
   beforeUnloadVeto = false;
+  /** For the page of a guest view: the preferences it was attached with. */
+  guestPreferences: GuestPreferences | undefined;
+  /** For the page of a guest view: the referrer of its initial request. */
+  guestReferrer: string | undefined;
+  /** A guest view's page, which belongs to its embedder and is no window of the shell. */
+  readonly isGuest: boolean;
 
-  constructor(shell: FakeShell, session: FakeSession, options: WindowOptions) {
+  constructor(shell: FakeShell, session: FakeSession, options: WindowOptions, guest = false) {
     super(options);
+    this.isGuest = guest;
     this.shell = shell;
     this.fakeSession = session;
     this.options = options;
@@ -458,7 +471,8 @@ export class FakeWindow extends WindowState implements ShellWindow {
     this.contents.destroyed = true;
     this.detachTheme();
     this.emit('closed');
-    this.shell.windowClosed(this);
+    this.contents.emit('destroyed');
+    if (!this.isGuest) this.shell.windowClosed(this);
   }
 
   isDestroyed(): boolean {
@@ -519,6 +533,19 @@ class FakeDownload implements DownloadItem {
 }
 
 export class FakeSession extends SessionCore {
+  /** What pages of the partition keep (cookies, storage, caches), by name; a test sets and reads it. */
+  readonly siteData = new Map<string, string>();
+  /** How many times the partition's data was cleared. */
+  clears = 0;
+  /** Runs at the start of every clear: a test can hold it up or make it fail. */
+  beforeClear: (() => void | Promise<void>) | undefined;
+
+  async clearData(): Promise<void> {
+    await this.beforeClear?.();
+    this.siteData.clear();
+    this.clears += 1;
+  }
+
   /**
    * The system's own screen-sharing picker, for a handler that prefers it: what the user picks there
    * (undefined: nothing). Without one (the default) the handler answers every request itself.
@@ -851,12 +878,23 @@ export class FakeShell implements Shell {
     window.contents.emit('render-process-gone', { reason, exitCode });
   }
 
-  /** The page calls window.open: the open handler decides; an allowed window is returned. */
-  openWindow(window: FakeWindow, url: string, frameName = '', features = ''): FakeWindow | undefined {
+  /**
+   * The page calls window.open (or posts a form to a new window, `postBody`): the open handler decides;
+   * an allowed window is announced as 'window-opened' and returned.
+   */
+  openWindow(
+    window: FakeWindow,
+    url: string,
+    frameName = '',
+    features = '',
+    init: { postBody?: boolean } = {},
+  ): FakeWindow | undefined {
     let answer: WindowOpenAnswer = { action: 'allow' };
     const handler = window.contents.windowOpenHandler;
     try {
-      if (handler) answer = handler({ url, frameName, features });
+      if (handler) {
+        answer = handler({ url, frameName, features, ...(init.postBody ? { postBody: true } : {}) });
+      }
     } catch {
       answer = { action: 'deny' };
     }
@@ -865,8 +903,48 @@ export class FakeShell implements Shell {
       ...(answer.overrideOptions ?? {}),
       partition: window.fakeSession.partition,
     });
+    window.contents.emit('window-opened', opened);
     void opened.navigateTo(url, 'page').catch(() => undefined);
     return opened;
+  }
+
+  /**
+   * The page creates a guest view element: 'guest-will-attach' admits it (or not) and may rewrite what
+   * it gets, then its page is made in the chosen partition, shows its first document (`firstUrl`, by
+   * default `src`) and is announced as 'guest-attached'. Resolves with the guest's page while it lives.
+   */
+  async attachGuestView(
+    owner: FakeWindow,
+    init: {
+      src: string;
+      partition: string;
+      allowPopups?: boolean;
+      referrer?: string;
+      preferences?: GuestPreferences;
+      firstUrl?: string;
+    },
+  ): Promise<FakeWindow | undefined> {
+    const details: GuestAttachDetails = {
+      src: init.src,
+      partition: init.partition,
+      allowPopups: init.allowPopups ?? false,
+      referrer: init.referrer ?? '',
+      preferences: { ...(init.preferences ?? {}), partition: init.partition },
+    };
+    const event = shellEvent();
+    owner.contents.emit('guest-will-attach', event, details);
+    if (event.defaultPrevented || owner.isDestroyed()) return undefined;
+    const partition =
+      typeof details.preferences.partition === 'string' ? details.preferences.partition : init.partition;
+    const guest = new FakeWindow(this, this.fakeSession(partition), { show: false, partition }, true);
+    guest.guestPreferences = jsonClone(details.preferences);
+    guest.guestReferrer = details.referrer;
+    // A guest view lives inside its embedder's page.
+    owner.once('closed', () => guest.destroy());
+    await guest.navigateTo(init.firstUrl ?? init.src, 'shell').catch(() => undefined);
+    if (guest.isDestroyed() || owner.isDestroyed()) return undefined;
+    owner.contents.emit('guest-attached', guest.contents, guest.contents.getURL());
+    return guest.isDestroyed() ? undefined : guest;
   }
 
   /** The page asks for a permission (from the top frame unless a frame is given). */

@@ -328,6 +328,10 @@ export class ChromiumShell implements Shell, ChromiumHost {
         defaultContextId: this.defaultContextId,
         downloadDirectory: this.app.getPath('sessionData'),
         windowForFrame: (frameId) => this.windowList.find((window) => window.hasFrame(frameId)),
+        windowsInUse: () =>
+          this.windowList
+            .filter((window) => window.chromiumSession.partition === partition && !window.isDestroyed())
+            .map((window) => () => window.readySession()),
       });
       this.sessions.set(partition, session);
     }

@@ -315,6 +315,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.windowOpenHandler = handler;
   }
 
+  close(): void {
+    this.window.destroy();
+  }
+
   webSocketUrl(target: string): Promise<string> {
     return this.window.relayWebSocket(target);
   }
@@ -427,7 +431,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Log.enable'),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      }),
       session.send('Runtime.addBinding', { name: this.bindingName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bridgePreload({
@@ -508,6 +515,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
 
   private listen(session: CdpSession, isPage: boolean): void {
     session.on('Fetch.requestPaused', (event) => void this.requestPaused(session, event));
+    // No page of the application is given credentials: every authentication challenge is refused.
+    session.on('Fetch.authRequired', (event) => {
+      void session.sendQuietly('Fetch.continueWithAuth', {
+        requestId: event.requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      });
+    });
     session.on('Page.frameAttached', (event) => {
       if (!this.frames.has(event.frameId)) {
         this.frames.set(event.frameId, {
@@ -782,7 +796,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         await Promise.all([
           session.sendQuietly('Page.enable'),
           session.sendQuietly('Runtime.enable'),
-          session.sendQuietly('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+          session.sendQuietly('Fetch.enable', {
+            patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+            handleAuthRequests: true,
+          }),
           session.sendQuietly('Target.setAutoAttach', {
             autoAttach: true,
             waitForDebuggerOnStart: true,
@@ -857,10 +874,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         await this.host.connection.browser.sendQuietly('Target.closeTarget', { targetId: target.targetId });
         return;
       }
-      this.host.createPopup(this, target, {
+      const popup = this.host.createPopup(this, target, {
         ...(answer.overrideOptions ?? {}),
         partition: this.chromiumSession.partition,
       });
+      this.contents.emit('window-opened', popup);
     })();
   }
 
@@ -933,6 +951,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         await this.decidePermissions(new URL(url).origin, url);
       }
     }
+    if (/^https?:/.test(url)) this.chromiumSession.originLoaded(new URL(url).origin);
     // Permissions are decided per origin: a subframe of an application origin gets no media at all.
     const subframeDocument = resourceType === 'subFrame' && isEngineAppUrl(url);
 
@@ -1192,6 +1211,12 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
 
   relayWebSocket(target: string): Promise<string> {
     return this.host.relay.register(target, this, this.chromiumSession);
+  }
+
+  /** @internal The page's protocol session once its target is set up, or nothing once it is gone. */
+  async readySession(): Promise<CdpSession | undefined> {
+    await this.open().catch(() => undefined);
+    return this.target && !this.destroyedFlag ? this.target.session : undefined;
   }
 
   private get pageSession(): CdpSession {
@@ -1519,6 +1544,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     pending?.reject(new LoadError('ERR_ABORTED', pending.url));
     for (const waiter of this.closedWaiters.splice(0)) waiter(true);
     this.emit('closed');
+    this.contents.emit('destroyed');
     this.host.windowClosed(this);
   }
 
