@@ -136,6 +136,9 @@ export const PLUGIN_MANAGER_ROUTES = Object.freeze({
   pluginEnabled: '/api/plugin-manager/plugin-enabled',
 });
 
+/** The Host's plugin-market route. */
+export const PLUGIN_MARKET_ROUTES = Object.freeze({ indexes: '/api/plugin-market/indexes' });
+
 export const fetchTransport: RemoteTransport = {
   async request(method, path, body) {
     try {
@@ -355,9 +358,12 @@ export class ClientHost {
       setPluginEnabled: (entryId: string, enabled: boolean) =>
         transport.request('POST', PLUGIN_MANAGER_ROUTES.pluginEnabled, { entryId, enabled }),
     };
-    // This platform build has no market index; the market service answers so, never silently.
-    const unavailable = async () => ({ ok: false, error: { message: 'No plugin market is configured' } });
-    const pluginMarket = { listIndexes: unavailable, setIndexes: unavailable };
+    // The official plugin-index bundle's list of index URLs; this build has no catalogue search.
+    const pluginMarket = {
+      listIndexes: () => transport.request('GET', PLUGIN_MARKET_ROUTES.indexes),
+      setIndexes: (urls: readonly string[]) =>
+        transport.request('POST', PLUGIN_MARKET_ROUTES.indexes, { urls }),
+    };
     const remote = {
       $on: (event: string, listener: (...args: unknown[]) => void) =>
         this.listen(`remote:${event}`, listener),
