@@ -28,6 +28,8 @@ export interface PluginRow {
   enabled: boolean;
   fiberPhase: string;
   readOnlyReason?: string;
+  /** The bundle whose patch inserts the entry; absent for the platform's own entries. */
+  bundle?: string;
 }
 
 export interface BundleChange {
@@ -154,6 +156,15 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
     if (!current) throw new Error('The Profile is not known');
     return listBundleStates(current.dir, loader.layers, current.home);
   };
+  // The bundle of an entry is the last layer whose rows insert it, as the composition lets it replace.
+  const owners = new Map<string, string>();
+  for (const layer of loader.layers) {
+    for (const row of layer.patches) {
+      for (const inserted of Array.isArray(row.insert) ? row.insert : []) {
+        if (typeof inserted.id === 'string') owners.set(inserted.id, layer.packageName);
+      }
+    }
+  }
   const plugins = (): PluginRow[] =>
     loader.inventory().map((entry) => {
       const row: PluginRow = {
@@ -163,6 +174,8 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
         fiberPhase: entry.fiberPhase,
       };
       if (CORE_ENTRIES.has(entry.id)) row.readOnlyReason = 'required by the platform';
+      const bundle = owners.get(entry.id);
+      if (bundle) row.bundle = bundle;
       return row;
     });
 
