@@ -63,6 +63,7 @@ beforeAll(async () => {
       'officialComputerUse',
       'officialComputerUseProvider',
     ],
+    capabilities: true,
   });
   await host.call('POST', '/api/plugin-market/indexes', { urls: ['https://one.example/index.json'] });
   browser = await chromium.launch({ executablePath: locateChromium() });
@@ -254,6 +255,29 @@ describe('the Plugins panel', () => {
       .getByRole('button', { name: 'Retry' })
       .click();
     await expect.poll(() => page.locator('[data-plugin-refresh-toast]').count()).toBe(0);
+  });
+
+  it('lists the Computer Use provider and the official provider beside the Host route', async () => {
+    const plugins = (await host.call('GET', '/api/plugin-manager/plugins')).body as {
+      value: { moduleName: string; enabled: boolean; fiberPhase: string; bundle?: string }[];
+    };
+    expect(plugins.value).toContainEqual(
+      expect.objectContaining({
+        moduleName: '@kalvoran-ai/qor-experimental-computer-use-cua-driver-native',
+        enabled: false,
+        bundle: 'qor-desktop-vorn',
+      }),
+    );
+    expect(plugins.value).toContainEqual(
+      expect.objectContaining({
+        moduleName: '@kalvoran-ai/qor-experimental-cua-macos',
+        fiberPhase: 'active',
+        bundle: OFFICIAL_CU,
+      }),
+    );
+    expect((await host.call('GET', '/api/desktop-vorn/computer-use')).body).toMatchObject({
+      commandMode: true,
+    });
   });
 
   it("shows the remote-control bundle's button in the sidebar footer", async () => {
