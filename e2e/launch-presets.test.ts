@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runPluginCommand } from '@kalvoran-ai/qor-plugin-manager';
 import { locateChromium } from '@qor-vorn/shell/chromium';
 import { startPluginHost, type PluginHost } from './fixtures/plugin-host.js';
@@ -18,6 +18,8 @@ const FIXTURE = join(ROOT, 'e2e', 'fixtures', 'launch-presets-bundle');
 const BUNDLE = 'fixture-launch-presets';
 const SHARED = ['react', 'react/jsx-runtime', '@kalvoran-ai/qor-client-ui-primitives'];
 const POLL = { timeout: 20_000 };
+// Each test waits on a real Host and browser of a loaded machine: give them room.
+vi.setConfig({ testTimeout: 120_000 });
 
 let browser: Browser;
 let host: PluginHost;

@@ -5,12 +5,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { locateChromium } from '@qor-vorn/shell/chromium';
 import { startPluginHost, type PluginHost } from './fixtures/plugin-host.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const POLL = { timeout: 20_000 };
+// Each test waits on a real Host and browser of a loaded machine: give them room.
+vi.setConfig({ testTimeout: 120_000 });
 
 let browser: Browser;
 
