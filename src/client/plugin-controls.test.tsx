@@ -516,6 +516,48 @@ describe('the Remote Control card', () => {
   });
 });
 
+describe('a configured subagent card', () => {
+  it('shows its card with the experimental tag and switches its bundle', async () => {
+    const s = scriptedContext();
+    const t = (key: string) => (key === 'language' ? 'zh' : key);
+    await act(async () =>
+      root.render(
+        <PluginControls
+          context={s.context}
+          t={t}
+          onOpenBundle={(name) => opened.bundles.push(name)}
+          onOpenItem={() => undefined}
+          subagents={{
+            bundle: 'fixture-subagents',
+            title: { zh: '子代理', en: 'Subagents' },
+            description: { zh: '委派任务', en: 'Delegates work' },
+            experimental: true,
+          }}
+        />,
+      ),
+    );
+    await answer(s, 'listBundles', ok([row('fixture-subagents', false)]));
+    const card = host
+      .querySelector('[data-vorn-bundle-switch="fixture-subagents"]')!
+      .closest('.qorVornPluginCard')!;
+    expect(card.querySelector('.qorVornPluginStatusTag')?.textContent).toBe('实验性');
+    const toggle = card.querySelector<HTMLButtonElement>('[role="switch"]')!;
+    expect(toggle.getAttribute('aria-label')).toBe('启用 子代理');
+    await click(toggle);
+    await answer(
+      s,
+      'setBundleEnabled',
+      ok({ application: 'failed', error: { diagnostic: 'not installed' } }),
+    );
+    expect(switched(s)).toEqual([['fixture-subagents', true]]);
+    expect(card.querySelector('[role="alert"]')?.textContent).toBe('not installed');
+    expect(s.callsOf('listBundles')).toHaveLength(2);
+    opened.bundles.length = 0;
+    await click(card.querySelector('.qorVornPluginCardOpen')!);
+    expect(opened.bundles).toEqual(['fixture-subagents']);
+  });
+});
+
 describe('registerPluginControls', () => {
   it('registers the overview, the hidden bundles, the item and its actions in order, and removes them in reverse', () => {
     const s = scriptedContext();
