@@ -2,20 +2,13 @@
 // Settings dialog with the plugins' sections and actions, the onboarding step, the workspace folder
 // flows and the shell overlays. Slot entries render by their order with `t` of their locale and what
 // their `inject` gives.
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Menu } from '@kalvoran-ai/qor-client-ui-primitives';
 import type { ClientHost, Language, SlotEntry } from './host.js';
 import { PAGE_SLOTS } from './host.js';
 import type { StreamState } from './boot.js';
+import { registerPlatformPluginEntries } from './plugins-panel.js';
+import { bySlot, EntryView, labelOf, useStore } from './slot-view.js';
 
 const TEXT = {
   zh: {
@@ -59,39 +52,6 @@ const TEXT = {
 } as const;
 
 type Copy = (typeof TEXT)[Language];
-
-function useStore<T>(store: { subscribe(listener: () => void): () => void; getSnapshot(): T }): T {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
-
-function bySlot(entries: readonly SlotEntry[], slot: string): SlotEntry[] {
-  return entries
-    .filter((entry) => entry.options.slot === slot)
-    .sort((a, b) => (a.options.order ?? 0) - (b.options.order ?? 0) || a.serial - b.serial);
-}
-
-function labelOf(entry: SlotEntry): string {
-  const label = entry.options.label;
-  return typeof label === 'function' ? label() : (label ?? entry.options.id);
-}
-
-/** Renders one slot entry with `t` of its locale, its `inject` result and the slot's own properties. */
-function EntryView({
-  host,
-  entry,
-  extra,
-}: {
-  host: ClientHost;
-  entry: SlotEntry;
-  extra?: Record<string, unknown>;
-}) {
-  useStore(host.language);
-  useStore(host.locales);
-  const t = host.bind(entry.options.locale ?? entry.owner);
-  const injected = entry.options.inject?.() ?? {};
-  const Component = entry.component;
-  return <Component t={t} {...injected} {...extra} />;
-}
 
 function SettingsDialog({
   host,
@@ -348,6 +308,10 @@ export function App({ host, profile, stream }: AppProps) {
   useEffect(() => {
     for (const slot of PAGE_SLOTS) host.declareSlot(slot);
   }, [host]);
+  useEffect(() => registerPlatformPluginEntries(host), [host]);
+  const pluginsEntry = entries.find(
+    (entry) => entry.options.slot === 'main' && entry.options.key === 'plugins',
+  );
   useEffect(() => {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
   }, [language]);
@@ -435,7 +399,7 @@ export function App({ host, profile, stream }: AppProps) {
             />
           </section>
         )}
-        {panel === 'plugins' && <section className="qorPlugins" aria-label={copy.plugins} />}
+        {panel === 'plugins' && pluginsEntry && <EntryView host={host} entry={pluginsEntry} />}
         {panel === 'onboarding' && (
           <Onboarding host={host} entries={entries} copy={copy} onNext={() => host.selectPanel('chat')} />
         )}
