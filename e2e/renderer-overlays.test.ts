@@ -396,3 +396,43 @@ describe('the safe-mode notice', () => {
     }
   });
 });
+
+describe('the native folder flow', () => {
+  it("replaces the Host's folder form in both places with the native dialog", async () => {
+    const page = await openPage(harness, desktopState(), {
+      directoryPicks: ['/home/user/alpha', null, '/home/user/beta'],
+      held: ['pick'],
+    });
+    await loaded(page);
+    const sidebar = page.locator('[data-flow-slot="sidebar.workspaces.directoryFlow"]');
+    const chat = page.locator('[data-flow-slot="conversation.hero.workspace.directoryFlow"]');
+    await sidebar.getByRole('button', { name: 'Choose workspace folder' }).click();
+    await expect.poll(() => callsOf(page, 'pick'), POLL).toHaveLength(1);
+    // No form of the Host's own flow while the native dialog is open.
+    expect(await page.locator('.qorDirectoryFlow').count()).toBe(0);
+    await fake(page, (f) => f.release('pick'));
+    await expect
+      .poll(() => sidebar.locator('.qorWorkspacePath').textContent(), POLL)
+      .toBe('Workspace: /home/user/alpha');
+    await chat.getByRole('button', { name: 'Choose workspace folder' }).click();
+    await expect.poll(() => callsOf(page, 'pick'), POLL).toHaveLength(2);
+    await chat.getByRole('button', { name: 'Choose workspace folder' }).click();
+    await expect.poll(() => callsOf(page, 'pick'), POLL).toHaveLength(3);
+    await expect
+      .poll(() => chat.locator('.qorWorkspacePath').textContent(), POLL)
+      .toBe('Workspace: /home/user/beta');
+    expect(await page.locator('.qorDirectoryFlow').count()).toBe(0);
+    await page.close();
+  });
+
+  it("keeps the Host's own flow without the picker", async () => {
+    const page = await openPage(harness, desktopState());
+    await loaded(page);
+    await page
+      .locator('[data-flow-slot="sidebar.workspaces.directoryFlow"]')
+      .getByRole('button', { name: 'Choose workspace folder' })
+      .click();
+    await page.locator('.qorDirectoryFlow').waitFor();
+    await page.close();
+  });
+});

@@ -99,6 +99,8 @@ export interface OpenOptions {
   renderer?: string;
   /** Offers `onOpenSettings`; a page given here is taken once at subscription, as a pending request is. */
   settingsRequests?: { pending?: string };
+  /** Offers the folder picker; its picks answer these, in turn (member "pick", key "pick"). */
+  directoryPicks?: (string | null)[];
 }
 
 /** Opens the web client on a fake bridge, then the desktop section of its Settings dialog. */
@@ -129,7 +131,7 @@ export async function openPage(
   page.setDefaultTimeout(10_000);
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.addInitScript(
-    ({ state, links, language, pluginUrl, permissions, held, renderer, settingsRequests }) => {
+    ({ state, links, language, pluginUrl, permissions, held, renderer, settingsRequests, picks }) => {
       const globals = globalThis as unknown as Record<string, unknown>;
       type Waiting = { key: string; go: () => void };
       const waiting: Waiting[] = [];
@@ -215,6 +217,12 @@ export async function openPage(
           };
         };
       }
+      if (picks) {
+        const queue = [...picks];
+        globals.__QOR_DIRECTORY_PICKER__ = {
+          pick: () => call('pick', 'pick', undefined, () => queue.shift()),
+        };
+      }
       globals.desktopVorn = bridge;
       globals.__QOR_LOCALE__ = {
         read: async () => ({ languages: [language], preference: null }),
@@ -238,6 +246,7 @@ export async function openPage(
       held: options.held ?? [],
       renderer: options.renderer,
       settingsRequests: options.settingsRequests,
+      picks: options.directoryPicks,
     },
   );
   await page.goto(`${harness.origin}${path}`);
