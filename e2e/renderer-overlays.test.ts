@@ -141,6 +141,8 @@ describe('UI diagnostics', () => {
 
   it('traces errors, rejections and the remote-control dialog, one state line per change', async () => {
     const page = await openPage(harness, desktopState());
+    // The errors below are thrown on purpose; the harness's own echo of page errors stays quiet.
+    page.removeAllListeners('pageerror');
     const lines = diagnostics(page);
     await loaded(page);
     await expect
@@ -433,6 +435,29 @@ describe('the native folder flow', () => {
       .getByRole('button', { name: 'Choose workspace folder' })
       .click();
     await page.locator('.qorDirectoryFlow').waitFor();
+    await page.close();
+  });
+});
+
+describe('the onboarding account step', () => {
+  it('comes first in the web client onboarding and clears the mark with "Not now"', async () => {
+    const page = await openPage(harness, desktopState(), {
+      setup: { profile: 'desktop', accountPending: true, required: false, edition: 'vorn' },
+    });
+    await loaded(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Welcome' }).click();
+    const step = page.getByRole('region', { name: 'Desktop setup is complete' });
+    await step.waitFor();
+    expect(await step.getByRole('button', { name: 'Sign in to Kalvoran' }).isEnabled()).toBe(true);
+    await step.getByRole('button', { name: 'Not now' }).click();
+    await expect.poll(() => step.count(), POLL).toBe(0);
+    expect((await callsOf(page, 'dismissAccount')).map((call) => call.argument)).toEqual(['desktop']);
+    // The state is read again after the dismissal, and once more when the step is shown again, which
+    // then finds nothing pending.
+    await page.getByRole('navigation').getByRole('button', { name: 'Chat' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Welcome' }).click();
+    await expect.poll(() => callsOf(page, 'read'), POLL).toHaveLength(3);
+    expect(await step.count()).toBe(0);
     await page.close();
   });
 });

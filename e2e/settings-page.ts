@@ -101,6 +101,11 @@ export interface OpenOptions {
   settingsRequests?: { pending?: string };
   /** Offers the folder picker; its picks answer these, in turn (member "pick", key "pick"). */
   directoryPicks?: (string | null)[];
+  /**
+   * Offers `qorDesktopSetup`, whose `read` answers this until an account dismissal (member
+   * "dismissAccount") clears its `accountPending`.
+   */
+  setup?: Record<string, unknown> | null;
 }
 
 /** Opens the web client on a fake bridge, then the desktop section of its Settings dialog. */
@@ -131,7 +136,7 @@ export async function openPage(
   page.setDefaultTimeout(10_000);
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.addInitScript(
-    ({ state, links, language, pluginUrl, permissions, held, renderer, settingsRequests, picks }) => {
+    ({ state, links, language, pluginUrl, permissions, held, renderer, settingsRequests, picks, setup }) => {
       const globals = globalThis as unknown as Record<string, unknown>;
       type Waiting = { key: string; go: () => void };
       const waiting: Waiting[] = [];
@@ -223,6 +228,18 @@ export async function openPage(
           pick: () => call('pick', 'pick', undefined, () => queue.shift()),
         };
       }
+      if (setup !== undefined) {
+        let current = setup;
+        globals.qorDesktopSetup = {
+          read: () => call('read', 'read', undefined, () => copy(current)),
+          dismissAccount: (profile: string) =>
+            call('dismissAccount', 'dismissAccount', profile, () => {
+              if (current) current = { ...current, accountPending: false };
+              return undefined;
+            }),
+          finish: () => Promise.reject(new Error('Setup is unavailable')),
+        };
+      }
       globals.desktopVorn = bridge;
       globals.__QOR_LOCALE__ = {
         read: async () => ({ languages: [language], preference: null }),
@@ -247,6 +264,7 @@ export async function openPage(
       renderer: options.renderer,
       settingsRequests: options.settingsRequests,
       picks: options.directoryPicks,
+      setup: options.setup,
     },
   );
   await page.goto(`${harness.origin}${path}`);
