@@ -187,7 +187,7 @@ function fakeSlots(failOn?: string) {
 }
 
 describe('registerDesktopDirectoryPicker', () => {
-  it.each([DIRECTORY_FLOW_HOLES, [...DIRECTORY_FLOW_HOLES].reverse()])(
+  it.each([[...DIRECTORY_FLOW_HOLES], [...DIRECTORY_FLOW_HOLES].reverse()] as [string, string][])(
     'registers into both slots at priority -1 only once both are declared (%s first)',
     async (first, second) => {
       const { ctx, entries, declare } = fakeSlots();

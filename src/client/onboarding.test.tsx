@@ -135,7 +135,7 @@ describe('DesktopOnboarding', () => {
     expect(button('登录 Kalvoran')!.disabled).toBe(true);
     await act(async () => button('暂时跳过')!.click());
     await settle();
-    expect(bridge.dismissAccount.mock.calls).toEqual([['desktop']]);
+    expect(vi.mocked(bridge.dismissAccount).mock.calls).toEqual([['desktop']]);
     expect(value.openLogin).not.toHaveBeenCalled();
     expect(shown('next')).toBe(true);
   });
@@ -171,7 +171,7 @@ describe('DesktopOnboarding', () => {
     const value = props(bridge, { accountStatus: 'credential-stored' });
     await render(value);
     await settle();
-    expect(bridge.dismissAccount.mock.calls).toEqual([['desktop']]);
+    expect(vi.mocked(bridge.dismissAccount).mock.calls).toEqual([['desktop']]);
     expect(shown('next')).toBe(true);
     expect(value.openLogin).not.toHaveBeenCalled();
   });
@@ -255,7 +255,7 @@ describe('DesktopOnboarding', () => {
     expect(box.getAttribute('data-platform')).toBe('darwin');
     await act(async () => button('finish in en')!.click());
     await settle();
-    expect(bridge.finish.mock.calls).toEqual([['desktop', { runtime: 'bundled' }]]);
+    expect(vi.mocked(bridge.finish).mock.calls).toEqual([['desktop', { runtime: 'bundled' }]]);
     expect(host.querySelector('[role="alert"]')!.textContent).toContain('Error: Setup is unavailable');
   });
 
