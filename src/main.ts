@@ -614,10 +614,10 @@ export class VornDesktopApp {
   pendingNavigation: { owner: ShellWindow; cause: string } | undefined;
   rendererHealthy = false;
   /**
-   * Whether the main window's page reports its interface's mount. Until the renderer plugin's health report
-   * exists it cannot, so a document counts as mounted once it has loaded and no mount deadline runs.
+   * Whether the main window's page reports its interface's mount: the renderer plugin reports "healthy"
+   * once the web client's shell has mounted, and renderer recovery waits for that report.
    */
-  rendererHealthReports = false;
+  rendererHealthReports = true;
   desktopShortcuts: unknown;
   recoveryRunner: PackageRunner | undefined;
   replacingWindow = false;

@@ -111,7 +111,7 @@ function SettingsDialog({
             {copy.general}
           </button>
           {sections.map((entry) => {
-            const key = entry.options.key ?? entry.options.id;
+            const key = entry.options.key ?? entry.options.id ?? String(entry.serial);
             return (
               <button
                 key={`${entry.owner}:${key}`}
@@ -129,7 +129,11 @@ function SettingsDialog({
             <h3>{current ? labelOf(current) : copy.general}</h3>
             <div className="qorSettingsActions">
               {actions.map((entry) => (
-                <EntryView key={`${entry.owner}:${entry.options.id}`} host={host} entry={entry} />
+                <EntryView
+                  key={`${entry.owner}:${entry.options.id ?? entry.serial}`}
+                  host={host}
+                  entry={entry}
+                />
               ))}
             </div>
             <button type="button" className="qorSettingsClose" onClick={onClose}>
@@ -280,7 +284,12 @@ function Onboarding({
   return (
     <section className="qorOnboarding" aria-label={copy.welcome}>
       {bySlot(entries, 'onboarding.desktop.before').map((entry) => (
-        <EntryView key={`${entry.owner}:${entry.options.id}`} host={host} entry={entry} extra={props} />
+        <EntryView
+          key={`${entry.owner}:${entry.options.id ?? entry.serial}`}
+          host={host}
+          entry={entry}
+          extra={props}
+        />
       ))}
       {props.renderNext()}
     </section>
@@ -353,7 +362,7 @@ export function App({ host, profile, stream }: AppProps) {
         <DirectoryFlow host={host} slot="sidebar.workspaces.directoryFlow" entries={entries} copy={copy} />
         <div data-slot="sidebar.footer.action" className="qorSidebarFooter">
           {bySlot(entries, 'sidebar.footer.action').map((entry) => (
-            <EntryView key={`${entry.owner}:${entry.options.id}`} host={host} entry={entry} />
+            <EntryView key={`${entry.owner}:${entry.options.id ?? entry.serial}`} host={host} entry={entry} />
           ))}
           {collapsed ? (
             <div data-slot="settings.launcher">
@@ -407,7 +416,7 @@ export function App({ host, profile, stream }: AppProps) {
       {settingsOpen && <SettingsDialog host={host} copy={copy} entries={entries} onClose={closeSettings} />}
       <div data-shell-overlay="" className="qorShellOverlay">
         {bySlot(entries, 'shell.overlay').map((entry) => (
-          <EntryView key={`${entry.owner}:${entry.options.id}`} host={host} entry={entry} />
+          <EntryView key={`${entry.owner}:${entry.options.id ?? entry.serial}`} host={host} entry={entry} />
         ))}
       </div>
     </div>

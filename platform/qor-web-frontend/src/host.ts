@@ -10,7 +10,8 @@ export type Translator = (key: string) => string;
 
 export interface SlotEntryOptions {
   slot: string;
-  id: string;
+  /** Optional: an entry nothing refers to by name may go without one. */
+  id?: string;
   key?: string;
   order?: number;
   priority?: number;
@@ -153,7 +154,8 @@ function badOptions(options: unknown): string | undefined {
   const record = options as Partial<SlotEntryOptions> | null;
   if (typeof record !== 'object' || record === null) return 'slot entry options must be an object';
   if (typeof record.slot !== 'string' || record.slot === '') return 'a slot entry needs a slot name';
-  if (typeof record.id !== 'string' || record.id === '') return 'a slot entry needs an id';
+  if (record.id !== undefined && (typeof record.id !== 'string' || record.id === ''))
+    return 'a slot entry id must be a non-empty string';
   for (const field of ['order', 'priority'] as const) {
     if (record[field] !== undefined && !Number.isFinite(record[field])) return `"${field}" must be a number`;
   }

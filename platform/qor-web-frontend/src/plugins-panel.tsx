@@ -154,7 +154,7 @@ export function PluginsPanel({ host }: { host: ClientHost }) {
 
 function PluginList({ host, copy, tab }: { host: ClientHost; copy: Copy; tab: string }) {
   const entries = useStore(host.entries);
-  const tabs = bySlot(entries, 'plugins.tab');
+  const tabs = bySlot(entries, 'plugins.tab').filter((entry) => entry.options.id !== undefined);
   const current = tabs.find((entry) => entry.options.id === tab);
   const open = (view: PluginView) => host.openPluginView(view);
   return (
@@ -162,7 +162,7 @@ function PluginList({ host, copy, tab }: { host: ClientHost; copy: Copy; tab: st
       <div className="qorPluginTabs" role="tablist" aria-label={copy.plugins}>
         {[
           { id: 'installed', label: copy.installed },
-          ...tabs.map((entry) => ({ id: entry.options.id, label: labelOf(entry) })),
+          ...tabs.map((entry) => ({ id: entry.options.id ?? '', label: labelOf(entry) })),
         ].map((item) => (
           <button
             key={item.id}
@@ -210,7 +210,7 @@ function Installed({ host, copy, entries }: { host: ClientHost; copy: Copy; entr
               className="qorPluginListRow"
               data-plugin-item={entry.options.id}
             >
-              <button type="button" onClick={() => overview.onOpenItem(entry.options.id)}>
+              <button type="button" onClick={() => overview.onOpenItem(entry.options.id ?? keyOf(entry))}>
                 <span>{labelOf(entry)}</span>
                 <IconChevronRightOutlineRegular size={14} />
               </button>

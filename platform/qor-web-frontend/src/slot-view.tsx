@@ -15,12 +15,12 @@ export function bySlot(entries: readonly SlotEntry[], slot: string): SlotEntry[]
 
 export function labelOf(entry: SlotEntry): string {
   const label = entry.options.label;
-  return typeof label === 'function' ? label() : (label ?? entry.options.id);
+  return typeof label === 'function' ? label() : (label ?? entry.options.id ?? '');
 }
 
-/** The key an entry is known by: its `key`, else its id. */
+/** The key an entry is known by: its `key`, else its id, else its serial. */
 export function keyOf(entry: SlotEntry): string {
-  return entry.options.key ?? entry.options.id;
+  return entry.options.key ?? entry.options.id ?? String(entry.serial);
 }
 
 /** Renders one slot entry with `t` of its locale, its `inject` result and the slot's own properties. */

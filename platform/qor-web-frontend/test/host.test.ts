@@ -95,7 +95,7 @@ describe('client contexts', () => {
       };
       slots.inject('shell.overlay', function* () {
         yield slots.register({ slot: 'shell.overlay', id: 'first' }, Nothing);
-        yield slots.register({ slot: 'shell.overlay' }, Nothing);
+        yield slots.register({ slot: 'shell.overlay', id: '' }, Nothing);
       });
     });
     expect(reports).toEqual(['Client module probe failed to apply']);
