@@ -182,8 +182,17 @@ describe('the overview', () => {
     await button('qorfind').click();
     await expect.poll(() => button('qorfind').textContent(), POLL).toBe('Add');
     expect(await button('qormarket').textContent()).toBe('Reset');
-    await button('qorfind').click();
-    await button('qormarket').click();
+    // Both presses in the same moment, before either operation can change what the buttons say.
+    await dialog.evaluate((element) => {
+      const press = (market: string) =>
+        element
+          .querySelector<HTMLButtonElement>(
+            `[data-market-key="${market}"] .qorVornMarketSourceHeader button`,
+          )!
+          .click();
+      press('qorfind');
+      press('qormarket');
+    });
     await expect.poll(() => button('qormarket').textContent(), POLL).toBe('Add');
     await expect.poll(() => button('qorfind').textContent(), POLL).toBe('Reset');
     const stored = (await host.call('GET', '/api/plugin-market/indexes')).body;
