@@ -292,7 +292,14 @@ class DesktopShortcutInstallation implements DesktopShortcuts {
       this.guarded(attachment, frame, decision);
     contents.on('key-guarded', onGuarded);
     attachment.disposers.push(() => contents.off('key-guarded', onGuarded));
-    contents.setKeyGuard({ script: this.options.script, table: this.table(attachment) });
+    // Without its script (a build without it) the page keeps every key; the channels still answer.
+    if (this.options.script === '') return;
+    try {
+      contents.setKeyGuard({ script: this.options.script, table: this.table(attachment) });
+    } catch (error) {
+      this.options.warn?.(error);
+      return;
+    }
     attachment.disposers.push(() => {
       if (!contents.isDestroyed()) contents.setKeyGuard(null);
     });
