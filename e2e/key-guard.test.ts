@@ -1,7 +1,7 @@
 // The key guard in a real engine: the application's key path, built as the guard script, decides every key
 // of a page before the page's own listeners (including its first capture listener on the window), also in
 // a cross-origin inline frame, and the page can neither find nor remove it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import {
   type ShellWindow,
 } from '@qor-vorn/shell';
 import { bundleKeyGuard } from '../scripts/bridge-bundle.mjs';
+import { installDesktopShortcuts } from '../src/desktop-shortcuts.js';
 import type { KeyTable } from '../src/keyboard.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -273,6 +274,131 @@ describe('the key guard in the engine', () => {
     } finally {
       shell.native.menus.setApplicationMenu(null);
       window.destroy();
+    }
+  });
+});
+
+describe('keyboard shortcuts end to end in the engine', () => {
+  let shell: ChromiumShell;
+  let userData: string;
+  let server: Server;
+
+  beforeAll(async () => {
+    server = createServer((_request, response) => {
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          `<!doctype html><script>addEventListener('keydown', (e) => parent.postMessage({ frameKey: e.code }, '*'), true);</script>`,
+        );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const foreign = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    userData = mkdtempSync(join(tmpdir(), 'qor-shortcuts-e2e-'));
+    shell = createChromiumShell({ headless: true, exit: () => undefined });
+    shell.app.setPath('userData', join(userData, 'engine'));
+    await shell.start();
+    shell.app.on('window-all-closed', () => undefined);
+    // The web client's part: it sends its definitions and takes the inputs of its sidebar frame.
+    shell.protocol.handle(
+      'qor-app',
+      () =>
+        new Response(
+          `<!doctype html><script>
+          window.inputs = [];
+          window.pageKeys = [];
+          window.frameKeys = [];
+          addEventListener('message', (e) => frameKeys.push(e.data.frameKey));
+          addEventListener('keydown', (e) => pageKeys.push(e.code), true);
+          window.ready = qorDesktop.shortcuts.get([
+            { id: 'search.open', defaultBinding: { code: 'KeyK', modifiers: ['control'] } },
+            { id: 'page.close', defaultBinding: { code: 'KeyW', modifiers: ['control'] } },
+          ]);
+          qorDesktop.keyboard.subscribe((input) => inputs.push(input));
+          </script><iframe name="sidebar" data-sidebar-browser-frame src="${foreign}/sidebar"></iframe>`,
+          { headers: { 'content-type': 'text/html' } },
+        ),
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    shell?.app.exit(0);
+    await shell?.app.whenEnded().catch(() => undefined);
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
+    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+
+  it('delivers a bound key of the sidebar frame to the web client and withholds it from the frame', async () => {
+    const main = shell.createWindow({
+      show: true,
+      bridge: {
+        script: readFileSync(join(ROOT, 'lib', 'app-window-bridge.js'), 'utf8'),
+        origins: ['qor-app://app'],
+      },
+    });
+    const shortcuts = installDesktopShortcuts({
+      shell,
+      getWindow: () => (main.isDestroyed() ? undefined : main),
+      userData,
+      platform: 'linux',
+      updateMenu: () => undefined,
+      overlayInput: () => ({ revision: 0, blocked: false }),
+      script: readFileSync(join(ROOT, 'lib', 'key-guard.js'), 'utf8'),
+    });
+    try {
+      shortcuts.attach(main);
+      await main.loadURL('qor-app://app/');
+      main.focus();
+      const snapshot = (await main.contents.executeJavaScript('window.ready')) as {
+        status: string;
+        revision: string;
+      };
+      expect(snapshot.status).toBe('ready');
+      await until(() => main.contents.frames().length === 2, 'the sidebar frame');
+      await main.contents.executeJavaScript(`document.querySelector('iframe').focus(); true`);
+      await until(async () => {
+        await main.contents.sendInputEvent({
+          type: 'keyDown',
+          key: 'k',
+          code: 'KeyK',
+          modifiers: ['control'],
+        });
+        await main.contents.sendInputEvent({ type: 'keyUp', key: 'k', code: 'KeyK', modifiers: ['control'] });
+        return ((await main.contents.executeJavaScript('window.inputs.length')) as number) > 0;
+      }, 'the input of the sidebar key');
+      const [input] = (await main.contents.executeJavaScript('window.inputs')) as Array<
+        Record<string, unknown>
+      >;
+      expect(input).toEqual({
+        kind: 'iframe',
+        revision: snapshot.revision,
+        frameName: 'sidebar',
+        code: 'KeyK',
+        repeat: false,
+        control: true,
+        alt: false,
+        shift: false,
+        meta: false,
+      });
+      // Neither the frame nor the top page's listeners see it; an unbound key reaches the frame.
+      await main.contents.executeJavaScript('window.frameKeys.length = 0; window.pageKeys.length = 0');
+      const count = (await main.contents.executeJavaScript('window.inputs.length')) as number;
+      await main.contents.sendInputEvent({ type: 'keyDown', key: 'k', code: 'KeyK', modifiers: ['control'] });
+      await main.contents.sendInputEvent({ type: 'keyUp', key: 'k', code: 'KeyK', modifiers: ['control'] });
+      await until(
+        async () => ((await main.contents.executeJavaScript('window.inputs.length')) as number) > count,
+        'the second input',
+      );
+      await main.contents.sendInputEvent({ type: 'keyDown', key: 'j', code: 'KeyJ' });
+      await until(
+        async () =>
+          ((await main.contents.executeJavaScript('window.frameKeys')) as string[]).includes('KeyJ'),
+        'the unbound key in the frame',
+      );
+      expect(await main.contents.executeJavaScript('window.frameKeys')).toEqual(['KeyJ']);
+      expect(await main.contents.executeJavaScript('window.pageKeys')).toEqual([]);
+    } finally {
+      shortcuts.dispose();
+      main.destroy();
     }
   });
 });
