@@ -231,6 +231,7 @@ describe('the key guard in the engine', () => {
         },
       });
       expect(guarded[0]!.input).toMatchObject({ topFrame: false, framePath: ['sidebar'] });
+      expect(guarded[0]!.frame).toMatchObject({ name: 'sidebar', origin: foreign, isMainFrame: false });
       // The frame's own listener never saw the bound key; an unbound one reaches it.
       await press(window, 'y', 'KeyY');
       await until(

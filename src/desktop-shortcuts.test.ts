@@ -292,6 +292,23 @@ describe('keys through the key path', () => {
     ]);
   });
 
+  it('forgets a held key when the main window loses the focus or the frame blurs', async () => {
+    const s = await setup({ platform: 'windows' });
+    await define(s);
+    const down = (code: string) =>
+      s.shell.pressKey(s.window, { type: 'keyDown', key: code.slice(3).toLowerCase(), code }).received;
+    expect(down('KeyA')).toBe(true);
+    s.window.blur();
+    s.window.focus();
+    expect(down('KeyB')).toBe(true);
+    expect(down('KeyA')).toBe(false);
+    s.shell.blurFrame(s.window);
+    expect(down('KeyA')).toBe(true);
+    s.shell.blurFrame(s.window);
+    expect(down('KeyB')).toBe(true);
+    expect(inputs(s)).toHaveLength(1);
+  });
+
   it('drops a report decided under an older revision', async () => {
     const s = await setup();
     const first = await define(s);
