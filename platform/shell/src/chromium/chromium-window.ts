@@ -1257,25 +1257,28 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     if (current?.worldName === guard.worldName) return;
     if (current) {
       this.guardScripts.delete(session);
-      await session.sendQuietly('Page.removeScriptToEvaluateOnNewDocument', {
+      void session.sendQuietly('Page.removeScriptToEvaluateOnNewDocument', {
         identifier: current.identifier,
       });
     }
     // Registered once per session: a second registration would run a second guard in each document.
+    // Both commands leave at once, ahead of any navigation asked for after this call.
     this.guardScripts.set(session, { identifier: '', worldName: guard.worldName });
-    await session.send('Runtime.addBinding', {
-      name: this.guardBindingName,
-      executionContextName: guard.worldName,
-    });
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: keyGuardPreload({
-        script: guard.options.script,
-        bindingName: this.guardBindingName,
-        receiverName: guard.receiverName,
+    const [, { identifier }] = await Promise.all([
+      session.send('Runtime.addBinding', {
+        name: this.guardBindingName,
+        executionContextName: guard.worldName,
       }),
-      worldName: guard.worldName,
-      runImmediately: true,
-    });
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: keyGuardPreload({
+          script: guard.options.script,
+          bindingName: this.guardBindingName,
+          receiverName: guard.receiverName,
+        }),
+        worldName: guard.worldName,
+        runImmediately: true,
+      }),
+    ]);
     const entry = this.guardScripts.get(session);
     if (entry?.worldName === guard.worldName) entry.identifier = identifier;
   }
