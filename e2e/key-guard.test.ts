@@ -241,6 +241,27 @@ describe('the key guard in the engine', () => {
       );
       expect(await window.contents.executeJavaScript('window.frameKeys')).not.toContain('KeyK');
       expect(await window.contents.executeJavaScript('window.seen')).toEqual([]);
+      // A same-origin frame (named in the engine's form of the application origin) is guarded as well.
+      const preview = `document.querySelector('iframe[name=preview]')`;
+      await window.contents.executeJavaScript(`${preview}.contentWindow.focus(); true`);
+      guarded.length = 0;
+      await until(async () => {
+        await press(window, 'j', 'KeyJ', true);
+        return guarded.length > 0;
+      }, 'the report from the preview frame');
+      expect(guarded[0]!.decision.report).toMatchObject({
+        input: { kind: 'iframe', frameName: 'preview', code: 'KeyJ' },
+      });
+      await press(window, 'q', 'KeyQ');
+      await until(
+        async () =>
+          ((await window.contents.executeJavaScript(`${preview}.contentWindow.seen`)) as unknown[]).length >
+          0,
+        'the unbound key in the preview frame',
+      );
+      expect(await window.contents.executeJavaScript(`${preview}.contentWindow.seen`)).toEqual([
+        ['keydown', 'KeyQ'],
+      ]);
     } finally {
       window.destroy();
     }
