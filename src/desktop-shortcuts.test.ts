@@ -456,6 +456,23 @@ describe('editing keys and dispose', () => {
     ]);
   });
 
+  it("lets go of a guest view's page when it is destroyed", async () => {
+    const s = await setup();
+    await define(s);
+    const guest = (await s.shell.attachGuestView(s.window, { src: 'about:blank', partition: 'guest' }))!;
+    s.window.focus();
+    s.shortcuts.attachGuest(s.window, guest.contents, 'lease-9');
+    expect(guest.contents.listenerCount('key-guarded')).toBe(1);
+    expect(s.shell.pressKey(guest, { type: 'keyDown', key: 'k', code: 'KeyK', control: true }).received).toBe(
+      false,
+    );
+    guest.destroy();
+    expect(guest.contents.listenerCount('key-guarded')).toBe(0);
+    expect(inputs(s).map((event) => event.args[0])).toEqual([
+      expect.objectContaining({ kind: 'webview', frameName: 'lease-9' }),
+    ]);
+  });
+
   it('removes the guards and the four handlers', async () => {
     const s = await setup();
     await define(s);

@@ -365,8 +365,15 @@ class DesktopShortcutInstallation implements DesktopShortcuts {
       this.reset(attachment);
       this.refresh();
     };
+    const destroyed = () => {
+      if (this.attachments.get(guest) === attachment) this.remove(guest);
+    };
     guest.on('did-start-navigation', navigation);
-    attachment.disposers.push(() => guest.off('did-start-navigation', navigation));
+    guest.on('destroyed', destroyed);
+    attachment.disposers.push(() => {
+      guest.off('did-start-navigation', navigation);
+      guest.off('destroyed', destroyed);
+    });
     return () => {
       if (this.attachments.get(guest) === attachment) this.remove(guest);
     };

@@ -646,6 +646,31 @@ describe('the keyboard shortcuts of the main window', () => {
     await expect(shell.invoke(main, 'qor-vorn:shortcuts-get', [[]])).rejects.toThrow();
   });
 
+  it('gives an admitted guest view\'s keys to the shortcuts as "webview" inputs with its lease', async () => {
+    const { shell, main } = await mainLaunch([], { network: false });
+    await shell.invoke(main, 'qor-vorn:shortcuts-get', [
+      [{ id: 'search.open', defaultBinding: { code: 'KeyK', modifiers: ['control'] } }],
+    ]);
+    const lease = (await shell.invoke(main, 'qor-vorn:browser-acquire', ['workspace-1'])) as {
+      lease: string;
+      partition: string;
+    };
+    const guest = (await shell.attachGuestView(main, {
+      src: `about:blank#${lease.lease}`,
+      partition: lease.partition,
+    }))!;
+    main.focus();
+    expect(shell.pressKey(guest, { type: 'keyDown', key: 'k', code: 'KeyK', control: true }).received).toBe(
+      false,
+    );
+    expect(main.contents.pageEvents.filter((event) => event.channel === 'qor-vorn:shortcuts-input')).toEqual([
+      {
+        channel: 'qor-vorn:shortcuts-input',
+        args: [expect.objectContaining({ kind: 'webview', frameName: lease.lease })],
+      },
+    ]);
+  });
+
   it('feeds the editing keys of the Windows caption menu to the page', async () => {
     const { app, main } = await mainLaunch();
     app.sendEditingKey('V', ['control']);

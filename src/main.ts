@@ -2702,7 +2702,11 @@ export class VornDesktopApp {
     }
     const window = this.createWindow(this.bridgeScript(APP_WINDOW_BRIDGE), true);
     this.mainWindow = window;
-    this.browserGuests.bind(window, (guest, lease) => this.attachGuest(guest, lease));
+    this.browserGuests.bind(
+      window,
+      (guest, lease) =>
+        this.desktopShortcuts?.attachGuest(window, guest, lease) ?? this.attachGuest(guest, lease),
+    );
     this.rendererHealthy = false;
     this.desktopShortcuts?.attach(window);
     // Each main window starts with a fresh renderer recovery and a new document id.
