@@ -608,6 +608,80 @@ describe('the main window', () => {
   });
 });
 
+describe('the keyboard shortcuts of the main window', () => {
+  const press = (shell: FakeShell, window: FakeWindow, code: string, key: string, control = false) =>
+    shell.pressKey(window, { type: 'keyDown', key, code, control }).received;
+
+  it('runs the key path in the main window: the settings key, blocked input, definitions and dispose', async () => {
+    const { app, shell, main } = await mainLaunch();
+    main.focus();
+    expect(main.contents.keyGuard).toBeDefined();
+    // The settings key goes to the main window's own handler and not to the page.
+    expect(press(shell, main, 'Comma', ',', true)).toBe(false);
+    expect(app.pendingSettings).toBe('general');
+    // The web client's definitions make a sidebar frame's bound key an input for the page.
+    const snapshot = (await shell.invoke(main, 'qor-vorn:shortcuts-get', [
+      [{ id: 'search.open', defaultBinding: { code: 'KeyK', modifiers: ['control'] } }],
+    ])) as { status: string };
+    expect(snapshot.status).toBe('ready');
+    const sidebar = shell.addFrame(main, 'http://127.0.0.1:9/', { name: 'sidebar' });
+    expect(
+      shell.pressKey(main, { type: 'keyDown', key: 'k', code: 'KeyK', control: true }, { frame: sidebar })
+        .received,
+    ).toBe(false);
+    expect(main.contents.pageEvents.filter((event) => event.channel === 'qor-vorn:shortcuts-input')).toEqual([
+      {
+        channel: 'qor-vorn:shortcuts-input',
+        args: [expect.objectContaining({ kind: 'iframe', frameName: 'sidebar', code: 'KeyK' })],
+      },
+    ]);
+    // The platform's onboarding surface holds every key back until it goes.
+    app.onboardingSurfaceActive = true;
+    expect(press(shell, main, 'KeyA', 'a')).toBe(false);
+    app.onboardingSurfaceActive = false;
+    expect(press(shell, main, 'KeyA', 'a')).toBe(true);
+    // The quit sequence disposes the installation: the guard goes and the channels with it.
+    await app.shutdown('exit');
+    expect(main.contents.keyGuard).toBeUndefined();
+    await expect(shell.invoke(main, 'qor-vorn:shortcuts-get', [[]])).rejects.toThrow();
+  });
+
+  it('gives an admitted guest view\'s keys to the shortcuts as "webview" inputs with its lease', async () => {
+    const { shell, main } = await mainLaunch([], { network: false });
+    await shell.invoke(main, 'qor-vorn:shortcuts-get', [
+      [{ id: 'search.open', defaultBinding: { code: 'KeyK', modifiers: ['control'] } }],
+    ]);
+    const lease = (await shell.invoke(main, 'qor-vorn:browser-acquire', ['workspace-1'])) as {
+      lease: string;
+      partition: string;
+    };
+    const guest = (await shell.attachGuestView(main, {
+      src: `about:blank#${lease.lease}`,
+      partition: lease.partition,
+    }))!;
+    main.focus();
+    expect(shell.pressKey(guest, { type: 'keyDown', key: 'k', code: 'KeyK', control: true }).received).toBe(
+      false,
+    );
+    expect(main.contents.pageEvents.filter((event) => event.channel === 'qor-vorn:shortcuts-input')).toEqual([
+      {
+        channel: 'qor-vorn:shortcuts-input',
+        args: [expect.objectContaining({ kind: 'webview', frameName: lease.lease })],
+      },
+    ]);
+  });
+
+  it('feeds the editing keys of the Windows caption menu to the page', async () => {
+    const { app, main } = await mainLaunch();
+    app.sendEditingKey('V', ['control']);
+    await until(() => main.contents.inputs.length === 2, 'the editing key');
+    expect(main.contents.inputs).toEqual([
+      { type: 'keyDown', key: 'V', code: 'KeyV', modifiers: ['control'] },
+      { type: 'keyUp', key: 'V', code: 'KeyV', modifiers: ['control'] },
+    ]);
+  });
+});
+
 describe('the controls window', () => {
   it('shows the setup wizard twice without loading it again', async () => {
     new VornProfiles(home).ensure('desktop');

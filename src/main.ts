@@ -67,6 +67,8 @@ import {
   type RestoredMainWindowState,
 } from './main-window-state.js';
 import { preferredDesktopLocale, resolveDesktopLocale, type DesktopLocale } from './menu-locale.js';
+import { installDesktopShortcuts, type DesktopShortcuts, type OverlayInput } from './desktop-shortcuts.js';
+import { isSettingsShortcut as settingsKey } from './keyboard.js';
 import { NativeDesktop } from './native-desktop.js';
 import { NativeLocaleStore } from './native-locale.js';
 import { createNativePermissions, type NativePermissions } from './native-permissions.js';
@@ -141,6 +143,8 @@ export const MAIN_WINDOW_MIN_HEIGHT = 580;
 export const WINDOWS_CAPTION_FILL = '#00000000';
 /** The bridge scripts the build writes into `lib`. */
 export const APP_WINDOW_BRIDGE = 'app-window-bridge.js';
+/** The key path the shell runs in every frame of the main window (built from `keyboard.ts`). */
+export const KEY_GUARD_SCRIPT = 'key-guard.js';
 export const CONTROLS_WINDOW_BRIDGE = 'controls-window-bridge.js';
 export const APP_ORIGIN = 'qor-app://app';
 export const SHELL_ORIGIN = 'qor-app://shell';
@@ -485,12 +489,12 @@ export interface ShortcutKeyInput {
 
 /** Control+, or Meta+, (the Command key on macOS) without Alt: the settings. */
 export function isSettingsShortcut(input: ShortcutKeyInput): boolean {
-  return (
-    input.type === 'keyDown' &&
-    input.key === ',' &&
-    (input.control === true || input.meta === true) &&
-    !input.alt
-  );
+  return settingsKey(input);
+}
+
+/** The shortcut protocol's name of the operating system. */
+export function shortcutPlatform(platform: NodeJS.Platform): 'macos' | 'windows' | 'linux' {
+  return platform === 'darwin' ? 'macos' : platform === 'win32' ? 'windows' : 'linux';
 }
 
 /** The address a refused link or navigation hands to the system, when it is one that may leave. */
@@ -618,7 +622,9 @@ export class VornDesktopApp {
    * once the web client's shell has mounted, and renderer recovery waits for that report.
    */
   rendererHealthReports = true;
-  desktopShortcuts: unknown;
+  desktopShortcuts: DesktopShortcuts | undefined;
+  /** The input blocking the shortcuts read: a revision that grows each time the blocked value changes. */
+  private inputBlocking: OverlayInput = { revision: 0, blocked: false };
   recoveryRunner: PackageRunner | undefined;
   replacingWindow = false;
   diagnosticsFile: string | undefined;
@@ -627,8 +633,24 @@ export class VornDesktopApp {
   recoveryRequest: Promise<unknown> | undefined;
   pendingSettings: SettingsPage | undefined;
   quitting = false;
-  onboarding = false;
-  onboardingSurfaceActive = false;
+  private onboardingFlag = false;
+  private onboardingSurface = false;
+  /** The setup wizard is required; the main window's key input is held back meanwhile. */
+  get onboarding(): boolean {
+    return this.onboardingFlag;
+  }
+  set onboarding(value: boolean) {
+    this.onboardingFlag = value;
+    this.desktopShortcuts?.refreshInput();
+  }
+  /** The platform's onboarding surface shows in the main window; its key input is held back meanwhile. */
+  get onboardingSurfaceActive(): boolean {
+    return this.onboardingSurface;
+  }
+  set onboardingSurfaceActive(value: boolean) {
+    this.onboardingSurface = value;
+    this.desktopShortcuts?.refreshInput();
+  }
   onboardingComputerUse = false;
   relaunch: string[] | undefined;
   /** Whether the user allowed LAN access since this run's setup wizard began. */
@@ -884,6 +906,7 @@ export class VornDesktopApp {
         if (this.shell.app.isReady()) this.openControls('recovery');
       },
       onChange: () => {
+        this.desktopShortcuts?.refreshInput();
         if (!this.shell.app.isReady()) return;
         if (this.runtime.backend.state.phase === 'ready') this.rendererRecovery.booted();
         this.native.refresh();
@@ -1859,8 +1882,12 @@ export class VornDesktopApp {
     return [...this.languages, Intl.DateTimeFormat().resolvedOptions().locale];
   }
 
-  /** An editing key for the focused editor of the main window. */
+  /** An editing key for the focused editor of the main window (or its focused browser guest). */
   sendEditingKey(key: string, modifiers: Modifier[]): void {
+    if (this.desktopShortcuts) {
+      this.desktopShortcuts.sendEditingKey(key, modifiers);
+      return;
+    }
     const window = this.mainWindow;
     if (!window || window.isDestroyed()) return;
     const contents = window.contents;
@@ -2053,8 +2080,31 @@ export class VornDesktopApp {
     return this.hostEnvironmentReady;
   }
 
-  /** Keyboard shortcuts of the main window. */
-  installShortcuts(): void {}
+  /** Keyboard shortcuts of the main window; disposed by the quit sequence. */
+  installShortcuts(): void {
+    if (this.desktopShortcuts) return;
+    this.desktopShortcuts = installDesktopShortcuts({
+      shell: this.shell,
+      getWindow: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : undefined),
+      userData: this.shellData,
+      platform: shortcutPlatform(this.platform),
+      updateMenu: () => undefined,
+      overlayInput: () => this.overlayInput(),
+      script: this.bridgeScript(KEY_GUARD_SCRIPT),
+      // The main window's own key: Control+, (Meta+, on macOS) opens the settings.
+      settingsShortcut: () => this.openControls(),
+      warn: (error) => this.warn(error),
+    });
+  }
+
+  /** Recovery mode, the setup wizard or the platform's onboarding surface holds the main window's keys back. */
+  overlayInput(): OverlayInput {
+    const blocked = this.runtime.recoveryMode || this.onboarding || this.onboardingSurfaceActive;
+    if (blocked !== this.inputBlocking.blocked) {
+      this.inputBlocking = { revision: this.inputBlocking.revision + 1, blocked };
+    }
+    return { ...this.inputBlocking };
+  }
 
   /** Asks about a data directory that changed since the last launch; false when this process ended. */
   async confirmDataDirectory(): Promise<boolean> {
@@ -2338,6 +2388,7 @@ export class VornDesktopApp {
       });
     } catch (error) {
       runtime.recoveryMode = true;
+      this.desktopShortcuts?.refreshInput();
       runtime.report(error, 'runtime-bootstrap');
     }
   }
@@ -2617,7 +2668,7 @@ export class VornDesktopApp {
       menu: () => this.shell.native.menus,
     });
     if (!primary) return window;
-    // 6. The settings shortcut comes through `settingsShortcut` from the page's key path.
+    // 6. The settings shortcut: the key path of the shortcuts withholds it and calls `openControls`.
     // 7. Close: the state is saved at once; then hidden to the tray, or the application quits.
     window.on('close', (event) => {
       if (window === this.mainWindow) this.persistMainWindowState(window);
@@ -2651,8 +2702,13 @@ export class VornDesktopApp {
     }
     const window = this.createWindow(this.bridgeScript(APP_WINDOW_BRIDGE), true);
     this.mainWindow = window;
-    this.browserGuests.bind(window, (guest, lease) => this.attachGuest(guest, lease));
+    this.browserGuests.bind(
+      window,
+      (guest, lease) =>
+        this.desktopShortcuts?.attachGuest(window, guest, lease) ?? this.attachGuest(guest, lease),
+    );
     this.rendererHealthy = false;
+    this.desktopShortcuts?.attach(window);
     // Each main window starts with a fresh renderer recovery and a new document id.
     this.resetRendererRecovery(window);
     const current = () => this.mainWindow === window;
@@ -2974,6 +3030,7 @@ export class VornDesktopApp {
         }
         this.native.close();
         this.platformLogin.close();
+        this.desktopShortcuts?.dispose();
         const updates = this.timedStep('updates.dispose', () => this.updates.dispose(this.installingUpdate));
         const recovery = this.timedStep('recovery.dispose', async () => {
           await this.recoveryRunner?.dispose();

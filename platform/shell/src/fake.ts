@@ -26,6 +26,15 @@ import {
   type FakeNativeSurfaces,
 } from './native/index.js';
 import { createShellNetwork, type ShellNetwork } from './network.js';
+import {
+  guardFunction,
+  guardRunner,
+  menuAccelerators,
+  type GuardRunner,
+  type KeyGuardDecision,
+  type KeyGuardInput,
+  type KeyGuardOptions,
+} from './key-guard.js';
 import type {
   ConsoleLevel,
   ContentsEvents,
@@ -142,6 +151,16 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
   /** What executeJavaScript answers; by default it refuses (there is no page to run code in). */
   evaluator: ((code: string) => unknown) | undefined;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  /** The key guard's decision function and table, when one is set. */
+  keyGuard:
+    | {
+        decide: (input: KeyGuardInput, table: unknown, state: Record<string, unknown>) => unknown;
+        table: unknown;
+      }
+    | undefined;
+  /** Each frame's guard state (one per document: a new top-frame document starts them afresh). */
+  readonly keyGuardStates = new Map<string, Record<string, unknown>>();
+  menuAcceleratorsIgnored = false;
 
   constructor(window: FakeWindow) {
     super();
@@ -200,6 +219,7 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
     this.frameRecords.set(this.mainFrameId, { id: this.mainFrameId, url, name: '', parentId: undefined });
     this.pageEvents = [];
     this.title = '';
+    this.keyGuardStates.clear();
   }
 
   /** @internal */
@@ -266,7 +286,37 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
   close(): void {
     this.window.destroy();
   }
+
+  setKeyGuard(guard: KeyGuardOptions | null): void {
+    this.keyGuardStates.clear();
+    this.keyGuard = guard
+      ? { decide: guardFunction(guard.script), table: jsonClone(guard.table) }
+      : undefined;
+  }
+
+  updateKeyGuard(table: unknown): void {
+    if (this.keyGuard) this.keyGuard.table = jsonClone(table);
+  }
+
+  setMenuAcceleratorsIgnored(ignored: boolean): void {
+    this.menuAcceleratorsIgnored = ignored;
+  }
 }
+
+/** A key press of `FakeShell.pressKey`: the event's fields, with the usual defaults for the rest. */
+export type FakeKeyInput = Pick<KeyGuardInput, 'type' | 'key' | 'code'> &
+  Partial<Omit<KeyGuardInput, 'type' | 'key' | 'code' | 'topFrame' | 'framePath'>>;
+
+export interface FakeKeyResult {
+  /** The page's listeners received the event. */
+  received: boolean;
+  /** The application's decision (undefined without a guard). */
+  decision: KeyGuardDecision | undefined;
+  /** The application menu item whose accelerator the event clicked. */
+  menuItem: string | undefined;
+}
+
+let sharedRunner: GuardRunner | undefined;
 
 export class FakeWindow extends WindowState implements ShellWindow {
   private static nextId = 1;
@@ -840,6 +890,58 @@ export class FakeShell implements Shell {
   /** Adds a subframe to the current document. */
   addFrame(window: FakeWindow, url: string, options: { name?: string; parent?: FrameInfo } = {}): FrameInfo {
     return window.contents.addFrame(url, options.name ?? '', options.parent);
+  }
+
+  /**
+   * The user presses or releases a key in a frame of the page (the top frame by default): the page's key
+   * guard decides as it would in the frame, and the answer says whether the page received the event.
+   */
+  pressKey(window: FakeWindow, input: FakeKeyInput, options: { frame?: FrameInfo } = {}): FakeKeyResult {
+    const contents = window.contents;
+    const frame = options.frame ?? contents.mainFrame;
+    const guard = contents.keyGuard;
+    if (!guard || window.isDestroyed()) return { received: true, decision: undefined, menuItem: undefined };
+    const framePath: string[] = [];
+    for (
+      let current: FrameInfo | undefined = frame;
+      current && !current.isMainFrame;
+      current = current.parent
+    )
+      framePath.unshift(current.name);
+    const full: KeyGuardInput = {
+      repeat: false,
+      isComposing: false,
+      control: false,
+      alt: false,
+      shift: false,
+      meta: false,
+      altGraph: false,
+      hasFocus: true,
+      ...input,
+      topFrame: frame.isMainFrame,
+      framePath,
+    };
+    let state = contents.keyGuardStates.get(frame.id);
+    if (!state) contents.keyGuardStates.set(frame.id, (state = {}));
+    const { keys, items } = menuAccelerators(this.native.menus, process.platform);
+    sharedRunner ??= guardRunner();
+    const result = sharedRunner(
+      guard.decide,
+      jsonClone(full),
+      { serial: 0, app: guard.table, menu: keys, menuIgnored: contents.menuAcceleratorsIgnored },
+      state,
+    );
+    const decision = jsonClone(result.decision);
+    if (decision.report !== null && decision.report !== undefined)
+      contents.emit('key-guarded', frame, jsonClone(full), decision);
+    const item = result.menu === null ? undefined : items[result.menu];
+    item?.click();
+    return { received: !result.withhold, decision, menuItem: item?.label };
+  }
+
+  /** The page's frame lost the focus: its key guard starts afresh. */
+  blurFrame(window: FakeWindow, frame?: FrameInfo): void {
+    window.contents.keyGuardStates.delete((frame ?? window.contents.mainFrame).id);
   }
 
   console(window: FakeWindow, level: ConsoleLevel, message: string, sourceId = '', line = 0): void {

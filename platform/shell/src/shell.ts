@@ -3,10 +3,12 @@
 // Two implementations exist: the Chromium one (a real engine over its debugging pipe) and the in-process fake.
 import type { Emitter, ShellEvent } from './events.js';
 import type { ForwardAnswer } from './forward.js';
+import type { KeyGuardDecision, KeyGuardInput, KeyGuardOptions } from './key-guard.js';
 import type { CaptureSource, NativeSurfaces } from './native/index.js';
 import type { ShellNetwork } from './network.js';
 
 export type { Emitter, ShellEvent } from './events.js';
+export type { KeyGuardDecision, KeyGuardInput, KeyGuardOptions } from './key-guard.js';
 
 // ---------------------------------------------------------------------------------------------------------
 // App
@@ -263,6 +265,11 @@ export interface ContentsEvents extends Record<string, unknown[]> {
   'guest-attached': [guest: PageContents, url: string];
   /** The page is gone for good (its window destroyed, or its guest view closed). */
   destroyed: [];
+  /**
+   * A frame's key guard decided a key event and marked the decision for reporting (its `report` is not
+   * null). `frame` is the frame when the shell knows it.
+   */
+  'key-guarded': [frame: FrameInfo | undefined, input: KeyGuardInput, decision: KeyGuardDecision];
 }
 
 /** What the page asked of an embedded guest view it is about to attach. */
@@ -362,6 +369,19 @@ export interface PageContents extends Emitter<ContentsEvents> {
    * capability of this page: hand it only to this page.
    */
   webSocketUrl(target: string): Promise<string>;
+  /**
+   * Runs a key guard in every frame of the page (each new document of the top frame and of its
+   * subframes, also out-of-process ones) before the page's own scripts, where page scripts can neither
+   * reach nor remove it; null removes it. The guard sees every key-down and key-up first and withholds
+   * the event from the page when its decision says so. Where the application menu is not drawn, an
+   * accelerator of a clickable menu item that the decision neither withholds nor vetoes is withheld and
+   * clicks the item. Keys the engine consumes before the document receives them are not seen.
+   */
+  setKeyGuard(guard: KeyGuardOptions | null): void;
+  /** Hands a new decision table to every frame's guard. */
+  updateKeyGuard(table: unknown): void;
+  /** While true, the application menu's accelerators do not fire for this page's keys. */
+  setMenuAcceleratorsIgnored(ignored: boolean): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------

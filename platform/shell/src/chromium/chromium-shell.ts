@@ -58,6 +58,8 @@ export interface ChromiumHost {
   readonly platform: NodeJS.Platform;
   /** The native theme every window's page follows. */
   readonly theme: NativeTheme;
+  /** The native surfaces (the key guards carry the application menu's accelerators). */
+  readonly native: NativeSurfaces;
   sessionFor(partition: string): ChromiumSession;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow | undefined): void;
