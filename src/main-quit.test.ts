@@ -381,6 +381,19 @@ describe('requests during and around the sequence', () => {
     expect(quitEvents().at(-1)).toBe('run.forced-exit');
     expect(marker().clean).toBe(false);
   });
+
+  it('an engine that ends with the same signal lets the sequence finish and the run end cleanly', async () => {
+    const { app, shell } = await running();
+    const hostPid = app.runtime.hostProcess!.pid!;
+    app.terminate();
+    await until(() => quitEvents().includes('shutdown.start'), 'the sequence to begin');
+    (shell.app as unknown as { engineLost(reason: string, code: number): void }).engineLost('killed', -1);
+    expect(await shell.app.whenEnded()).toBe(1);
+    expect(await app.finish(1)).toBe(0);
+    expect(alive(hostPid)).toBe(false);
+    expect(quitEvents().at(-1)).toBe('run.end');
+    expect(marker().clean).toBe(true);
+  });
 });
 
 describe('safe mode', () => {

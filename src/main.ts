@@ -622,6 +622,8 @@ export class VornDesktopApp {
    * once the web client's shell has mounted, and renderer recovery waits for that report.
    */
   rendererHealthReports = true;
+  /** The engine ended while the quit sequence was running. */
+  private engineEndedInShutdown = false;
   desktopShortcuts: DesktopShortcuts | undefined;
   /** The input blocking the shortcuts read: a revision that grows each time the blocked value changes. */
   private inputBlocking: OverlayInput = { revision: 0, blocked: false };
@@ -1061,6 +1063,8 @@ export class VornDesktopApp {
       }
       const failure = gpuLaunchFailure(this.platform, details);
       if (failure && !this.quitting) this.reportSandboxFailure?.(failure);
+      // A signal to the process group reaches the engine too, often before the quit sequence is done.
+      if (details.type === 'Browser' && this.shutdownRun !== undefined) this.engineEndedInShutdown = true;
     };
     app.on('child-process-gone', childGone);
     this.disposers.push(() => app.off('child-process-gone', childGone));
@@ -2961,6 +2965,10 @@ export class VornDesktopApp {
       let exitCode = code;
       if (this.shutdownRun === undefined && this.ownsInstance && this.built) {
         exitCode = await this.shutdown('ended', code);
+      } else if (this.shutdownRun !== undefined && this.engineEndedInShutdown) {
+        // The engine went while the sequence ran: the sequence still stops the Host and ends the run,
+        // and the process ends as the sequence did.
+        exitCode = await this.shutdownRun;
       }
       this.quitting = true;
       for (const dispose of this.disposers.splice(0)) dispose();
