@@ -8,6 +8,7 @@ import {
   htmlNodeToElement,
   joinBlocks,
   Markdown,
+  MAX_TEX_SOURCE_LENGTH,
   parseInlineStyle,
   renderListItem,
   renderMarkdown,
@@ -349,7 +350,7 @@ describe('code and math', () => {
 
   it('shows an error span when the inline error form fails as well', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const source = `${'{'.repeat(30_000)}x${'}'.repeat(30_000)}`;
+    const source = `${'{'.repeat(9000)}x${'}'.repeat(9000)}`;
     const result = renderTex(source, true);
     warn.mockRestore();
     expect(Array.isArray(result)).toBe(false);
@@ -359,6 +360,17 @@ describe('code and math', () => {
     expect(span.style.color).toMatch(/^(#cc0000|rgb\(204, 0, 0\))$/);
     expect(span.title).toMatch(/call stack/i);
     expect(span.textContent).toBe(source);
+  });
+
+  it('does not typeset a source above the length limit', () => {
+    const source = 'x+'.repeat(MAX_TEX_SOURCE_LENGTH / 2) + 'y';
+    const host = mount(<>{renderMarkdown(`$$\n${source}\n$$`, LABELS)}</>);
+    expect(host.querySelector('math')).toBeNull();
+    const span = host.querySelector('.katex-error') as HTMLElement;
+    expect([span.textContent, span.title]).toEqual([source, 'TeX source longer than 20000 characters']);
+    expect(
+      mount(<>{renderTex('x+'.repeat(MAX_TEX_SOURCE_LENGTH / 2), false)}</>).querySelector('math'),
+    ).not.toBeNull();
   });
 
   it('keeps trust off: links, ids, classes, styles and data of TeX commands reach no attribute', () => {
@@ -401,7 +413,7 @@ describe('htmlNodeToElement and parseInlineStyle', () => {
   it('drops handler attributes, foreign addresses and elements the typesetter does not make', () => {
     const body = new DOMParser().parseFromString(
       '<span class="katex" style="color: red" onclick="x()" ONMOUSEOVER="y()" aria-hidden="true">' +
-        '<script>1</script><iframe src="https://x.example"></iframe><object data="x"></object>' +
+        '<script>1</script><iframe srcdoc="x"></iframe><object data="x"></object>' +
         '<svg><path d="M0 0" xlink:href="javascript:1"></path><line href="https://ok.example/" x1="0"></line></svg>' +
         '<mglyph src="javascript:1"></mglyph><mglyph src=" https://ok.example/a.png"></mglyph>text<!-- comment --></span>',
       'text/html',

@@ -318,8 +318,15 @@ function typeset(source: string, display: boolean, lenient: boolean): string {
   });
 }
 
+// Longer TeX sources are not typeset: the page's engine inserts the typesetter's elements in a time that
+// grows with the square of their number, so one huge formula would hold the page for minutes.
+export const MAX_TEX_SOURCE_LENGTH = 20_000;
+
 /** TeX typeset as elements; a rejected source shows the typesetter's inline error, or an error span. */
 export function renderTex(source: string, display: boolean): ReactNode[] | ReactElement {
+  if (source.length > MAX_TEX_SOURCE_LENGTH) {
+    return texErrorSpan(source, `TeX source longer than ${MAX_TEX_SOURCE_LENGTH} characters`);
+  }
   let html: string;
   try {
     html = typeset(source, display, false);
@@ -327,15 +334,19 @@ export function renderTex(source: string, display: boolean): ReactNode[] | React
     try {
       html = typeset(source, display, true);
     } catch {
-      return (
-        <span className="katex-error" style={{ color: '#cc0000' }} title={errorText(first)}>
-          {source}
-        </span>
-      );
+      return texErrorSpan(source, errorText(first));
     }
   }
   const body = new DOMParser().parseFromString(html, 'text/html').body;
   return Array.from(body.childNodes, (child, index) => htmlNodeToElement(child, index));
+}
+
+function texErrorSpan(source: string, title: string): ReactElement {
+  return (
+    <span className="katex-error" style={{ color: '#cc0000' }} title={title}>
+      {source}
+    </span>
+  );
 }
 
 function errorText(error: unknown): string {
