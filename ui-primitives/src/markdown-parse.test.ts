@@ -28,7 +28,11 @@ const streaming = (text: string) => show(parseStreamingMarkdown(text));
 
 describe('asterisk emphasis next to CJK text', () => {
   it.each([
-    ['strong over corner brackets before Hiragana', '**「はい」**です', 'paragraph(strong("「はい」") "です")'],
+    [
+      'strong over corner brackets before Hiragana',
+      '**「はい」**です',
+      'paragraph(strong("「はい」") "です")',
+    ],
     ['single asterisks cannot close there', '*「はい」*です', 'paragraph("*「はい」*です")'],
     ['underscores keep the standard rule', '__「はい」__です', 'paragraph("__「はい」__です")'],
     ['Han text ending in the ideographic full stop', '**中文。**中文', 'paragraph(strong("中文。") "中文")'],
@@ -103,7 +107,11 @@ describe('inline math between \\( and \\)', () => {
     ['an escaped backslash before it', '\\\\(a\\)', 'paragraph("\\\\(a)")'],
     ['after an escaped backslash', '\\\\\\(a\\)', 'paragraph("\\\\" inlineMath"a")'],
     ['in a heading', '# \\(x\\)', 'heading(inlineMath"x")'],
-    ['in a table cell', '| a |\n| - |\n| \\(x\\) |', 'table(tableRow(tableCell("a")) tableRow(tableCell(inlineMath"x")))'],
+    [
+      'in a table cell',
+      '| a |\n| - |\n| \\(x\\) |',
+      'table(tableRow(tableCell("a")) tableRow(tableCell(inlineMath"x")))',
+    ],
     ['not inside a code span', '`\\(x\\)`', 'paragraph(inlineCode"\\\\(x\\\\)")'],
     ['dollar inline math still works', 'a $x$ b', 'paragraph("a " inlineMath"x" " b")'],
   ])('%s', (_name, text, expected) => {
@@ -161,7 +169,11 @@ describe('display math between \\[ and \\]', () => {
     ['indentation up to the opener removed', '  \\[\n    a\n b\n   \\]', 'math"  a\\nb"'],
     ['in a list item', '- \\[\n  a\n  \\]', 'list(listItem(math"a"))'],
     ['list markers inside are content', '\\[\n- a\n> b\n\\]', 'math"- a\\n> b"'],
-    ['the container ends before the closer', '> \\[\n> a\n\n\\]', 'blockquote(paragraph("[\\na")) paragraph("]")'],
+    [
+      'the container ends before the closer',
+      '> \\[\n> a\n\n\\]',
+      'blockquote(paragraph("[\\na")) paragraph("]")',
+    ],
   ])('%s', (_name, text, expected) => {
     expect(full(text)).toBe(expected);
   });
@@ -178,9 +190,17 @@ describe('display math between \\[ and \\]', () => {
 describe('paragraphs that are an image with a spaced local path', () => {
   it.each([
     ['a path beginning with ./', '![a](./my pic.png)', 'paragraph(image("a" "./my pic.png"))'],
-    ['an absolute path and an empty alt', '![](/home/me/my pic.jpeg)', 'paragraph(image("" "/home/me/my pic.jpeg"))'],
+    [
+      'an absolute path and an empty alt',
+      '![](/home/me/my pic.jpeg)',
+      'paragraph(image("" "/home/me/my pic.jpeg"))',
+    ],
     ['a parent path', '![p](../up dir/p q.webp)', 'paragraph(image("p" "../up dir/p q.webp"))'],
-    ['a drive path in capitals', '![X](C:/Users/me/MY PIC.PNG)', 'paragraph(image("X" "C:/Users/me/MY PIC.PNG"))'],
+    [
+      'a drive path in capitals',
+      '![X](C:/Users/me/MY PIC.PNG)',
+      'paragraph(image("X" "C:/Users/me/MY PIC.PNG"))',
+    ],
     ['a path beginning with two slashes', '![a](//host/my pic.png)', 'paragraph("![a](//host/my pic.png)")'],
     ['a text file', '![a](./my pic.txt)', 'paragraph("![a](./my pic.txt)")'],
     ['a word before the image', 'w ![a](./my pic.png)', 'paragraph("w ![a](./my pic.png)")'],
