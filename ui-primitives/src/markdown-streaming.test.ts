@@ -242,6 +242,15 @@ describe('the open-fence fast path', () => {
     expect(previous!.tail[0]!.node.position!.end).toMatchObject({ line: 5, column: 2, offset: 13 });
   });
 
+  it('keeps a blank first line after an indented fence opened by a lone carriage return as a full parse does', () => {
+    const parser = new StreamingMarkdownParser(parseStreamingMarkdown);
+    for (const text of ['   ```\r ', '   ```\r   \na', '   ```\r   \na\nb']) {
+      const result = parser.update(text);
+      expectSameAsFullParse(result, text);
+      expectTailAsSliceParse(result, text);
+    }
+  });
+
   it.each([
     ['one space', ' ```\n a\n  b\nc\n'],
     ['three spaces', '   ~~~~ x\n      a\n b\n   \n'],

@@ -1,6 +1,6 @@
-// Rich text: the highlighter, the code block and the markdown parsers. A module of its own, apart from the primitives that the
-// web client shares with its plugins, so that only pages that show rich text load the highlighter; loading
-// it starts the highlighter's warm-up.
+// Rich text: the highlighter, the code block and the markdown parsers. A module of its own, apart from the
+// primitives that the web client shares with its plugins, so that only pages that show rich text load the
+// highlighter; loading it starts the highlighter's warm-up.
 export * from './highlighter.js';
 export * from './code-tokenizer.js';
 export * from './code-block.js';
