@@ -155,6 +155,7 @@ describe('display math between \\[ and \\]', () => {
   it.each([
     ['on three lines', '\\[\nx^2\n\\]', 'math"x^2"'],
     ['on one line', '\\[x\\]', 'math"x"'],
+    ['indented by four spaces is code', '    \\[x\\]', 'code"\\\\[x\\\\]"'],
     ['with an empty line inside', '\\[\na\n\nb\n\\]', 'math"a\\n\\nb"'],
     ['inside a quote', '> \\[\n> x\n> \\]', 'blockquote(math"x")'],
     ['a lazy middle line in a quote', '> \\[\nx\n> \\]', 'blockquote(paragraph("[\\nx\\n]"))'],
