@@ -400,14 +400,20 @@ export function createMathFlowConstruct(
     }
   }
 
-  return { name: 'mathFlow', tokenize, concrete: true };
+  return { name: 'displayMathFlow', tokenize, concrete: true };
 }
 
 /** Display math between `\[` and `\]`, on one line or over several. */
-export const backslashMathFlow: Construct = createMathFlowConstruct('\\', '[', ']', true);
+export const backslashMathFlow: Construct = {
+  ...createMathFlowConstruct('\\', '[', ']', true),
+  name: 'backslashMathFlow',
+};
 
 /** Display math between `$$` and `$$` on one line. */
-export const sameLineDollarMathFlow: Construct = createMathFlowConstruct('$', '$', '$', false);
+export const sameLineDollarMathFlow: Construct = {
+  ...createMathFlowConstruct('$', '$', '$', false),
+  name: 'sameLineDollarMathFlow',
+};
 
 /** Block level: `\` → `backslashMathFlow`, `$` → `sameLineDollarMathFlow`; text level: `\` → `backslashMathText`. */
 export const mathDelimiterSyntax: Extension = {

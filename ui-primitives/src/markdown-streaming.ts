@@ -185,6 +185,11 @@ export class StreamingMarkdownParser {
     const spaces = opening[1]!;
     const run = opening[2]!;
     if (lineStart + spaces.length !== start) return undefined;
+    // The parser drops the first line ending of a code value, and a carriage return followed (after an
+    // indentation it removes) by a line feed counts there as one: a blank first content line after an
+    // indented opening line ended by a lone carriage return would vanish from a full parse but not from a
+    // synthetic one. Such a fence is parsed whole on every update.
+    if (spaces.length > 0 && slice[lineEnd] === '\r' && contentStart === lineEnd + 1) return undefined;
     const marker = run[0] as '`' | '~';
 
     const content = slice.slice(contentStart);

@@ -1,0 +1,237 @@
+import type { Nodes } from 'mdast';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { gfm } from 'micromark-extension-gfm';
+import type { Effects, State, TokenizeContext } from 'micromark-util-types';
+import { describe, expect, it } from 'vitest';
+import {
+  cjkFriendlyAttention,
+  createMathFlowConstruct,
+  isCjkCode,
+  parseMarkdown,
+  parseStreamingMarkdown,
+  promotePathImageParagraphs,
+} from './markdown-parse.js';
+
+/** A compact form of a tree: `type(children…)`, text values quoted, other values after their type. */
+function show(node: Nodes): string {
+  if (node.type === 'image') return `image(${JSON.stringify(node.alt)} ${JSON.stringify(node.url)})`;
+  if ('value' in node && !('children' in node)) {
+    return `${node.type === 'text' ? '' : node.type}${JSON.stringify(node.value)}`;
+  }
+  const children = 'children' in node ? (node.children as Nodes[]).map(show).join(' ') : '';
+  return node.type === 'root' ? children : `${node.type}(${children})`;
+}
+
+const full = (text: string) => show(parseMarkdown(text));
+const streaming = (text: string) => show(parseStreamingMarkdown(text));
+
+describe('asterisk emphasis next to CJK text', () => {
+  it.each([
+    [
+      'strong over corner brackets before Hiragana',
+      '**「はい」**です',
+      'paragraph(strong("「はい」") "です")',
+    ],
+    ['single asterisks cannot close there', '*「はい」*です', 'paragraph("*「はい」*です")'],
+    ['underscores keep the standard rule', '__「はい」__です', 'paragraph("__「はい」__です")'],
+    ['Han text ending in the ideographic full stop', '**中文。**中文', 'paragraph(strong("中文。") "中文")'],
+    ['Hangul after the run', '**한국어.**한국어', 'paragraph(strong("한국어.") "한국어")'],
+    ['Katakana after the run', '**「カタ」**カナ', 'paragraph(strong("「カタ」") "カナ")'],
+    ['Latin text after an ASCII full stop', '**abc.**d', 'paragraph("**abc.**d")'],
+    ['a Han ideograph outside the basic plane', '**「字」**𠀀', 'paragraph(strong("「字」") "𠀀")'],
+    ['an opening run before an underscore', 'a**_b_**', 'paragraph("a" strong(emphasis("b")))'],
+    ['mixed with underscore emphasis', '**a _b_ c**', 'paragraph(strong("a " emphasis("b") " c"))'],
+    ['strikethrough still pairs', '**~~a~~**', 'paragraph(strong(delete("a")))'],
+  ])('%s', (_name, text, expected) => {
+    expect(streaming(text)).toBe(expected);
+    expect(full(text)).toBe(expected);
+  });
+
+  it('gives the standard results for text without CJK characters', () => {
+    const standard = (text: string) =>
+      show(fromMarkdown(text, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] }));
+    const samples = [
+      '**bold** and *em*',
+      'a**b**c and a*b*c',
+      '*a **b** c*',
+      '***both***',
+      '*a _b* c_',
+      '**a*',
+      '*a**',
+      'foo*bar*',
+      '5*6*78',
+      '** a **',
+      '*(*foo*)*',
+      '**foo "*bar*" foo**',
+      '*foo**bar**baz*',
+      '*foo**bar*',
+      '***foo** bar*',
+      'foo***bar***baz',
+      '**foo*bar*baz**',
+      '*foo *bar**',
+      '_a_ *b* __c__ **d**',
+      '"*a*" (*b*) *c*.',
+      '*\n*',
+      '***\n\n- *a*\n- **b**',
+    ];
+    for (const text of samples) expect(streaming(text), text).toBe(standard(text));
+  });
+
+  it('classifies CJK characters by script', () => {
+    expect(['中', 'は', 'カ', '한', 'ㄅ', '。', '「'].every((c) => isCjkCode(c.charCodeAt(0)))).toBe(true);
+    expect(['a', '.', ' ', 'é', 'Ж'].some((c) => isCjkCode(c.charCodeAt(0)))).toBe(false);
+    expect(isCjkCode(null)).toBe(false);
+  });
+
+  it('fails with a clear error when the parser offers no emphasis marker list', () => {
+    const context = { parser: { constructs: {} }, previous: null } as unknown as TokenizeContext;
+    const effects = {} as Effects;
+    const state: State = () => undefined;
+    expect(() => cjkFriendlyAttention.tokenize.call(context, effects, state, state)).toThrow(
+      /CommonMark attention markers are unavailable/,
+    );
+  });
+});
+
+describe('inline math between \\( and \\)', () => {
+  it.each([
+    ['inside a paragraph', 'a \\(x^2\\) b', 'paragraph("a " inlineMath"x^2" " b")'],
+    ['two backslashes and a parenthesis are content', '\\(a\\\\)b\\)', 'paragraph(inlineMath"a\\\\\\\\)b")'],
+    ['a second opener leaves no math at all', '\\(a \\(b\\) c', 'paragraph("(a (b) c")'],
+    ['an empty pair', 'x \\(\\) y', 'paragraph("x " inlineMath"" " y")'],
+    ['a line ending is content', '\\(a\nb\\)', 'paragraph(inlineMath"a\\nb")'],
+    ['spaces are kept', '\\( a \\)', 'paragraph(inlineMath" a ")'],
+    ['no closer', '\\(a', 'paragraph("(a")'],
+    ['the paragraph ends before the closer', '\\(a\n\nb\\)', 'paragraph("(a") paragraph("b)")'],
+    ['an escaped backslash before it', '\\\\(a\\)', 'paragraph("\\\\(a)")'],
+    ['after an escaped backslash', '\\\\\\(a\\)', 'paragraph("\\\\" inlineMath"a")'],
+    ['in a heading', '# \\(x\\)', 'heading(inlineMath"x")'],
+    [
+      'in a table cell',
+      '| a |\n| - |\n| \\(x\\) |',
+      'table(tableRow(tableCell("a")) tableRow(tableCell(inlineMath"x")))',
+    ],
+    ['not inside a code span', '`\\(x\\)`', 'paragraph(inlineCode"\\\\(x\\\\)")'],
+    ['dollar inline math still works', 'a $x$ b', 'paragraph("a " inlineMath"x" " b")'],
+  ])('%s', (_name, text, expected) => {
+    expect(full(text)).toBe(expected);
+  });
+
+  it('is plain text with escapes in the streaming parse', () => {
+    expect(streaming('a \\(x^2\\) b')).toBe('paragraph("a (x^2) b")');
+    expect(streaming('a $x$ b')).toBe('paragraph("a $x$ b")');
+  });
+});
+
+describe('display math between $$ on one line', () => {
+  it.each([
+    ['a whole line', '$$x^2$$', 'math"x^2"'],
+    ['directly under a paragraph line', 'para\n$$x$$', 'paragraph("para") math"x"'],
+    ['spaces beside the delimiters stay', '$$ x $$', 'math" x "'],
+    ['trailing blanks after the closer', '$$x$$  \t', 'math"x"'],
+    ['a single dollar inside', '$$a$b$$', 'math"a$b"'],
+    ['a pair that is not at the line end is content', '$$a$$b$$', 'math"a$$b"'],
+    ['indented by three spaces', '   $$x$$', 'math"x"'],
+    ['indented by four spaces is code', '    $$x$$', 'code"$$x$$"'],
+    ['followed by more text', '$$x$$ more', 'paragraph(inlineMath"x" " more")'],
+    ['three dollars on each side', '$$$x$$$', 'paragraph(inlineMath"x")'],
+    ['an escaped dollar before the closing pair', '$$x\\$$', 'paragraph(inlineMath"x\\\\")'],
+    ['an escaped dollar, then the closing pair', '$$x\\$$$', 'math"x\\\\$"'],
+    ['no closer on the line', '$$x$ y', 'paragraph("$$x$ y")'],
+    ['a closer on the next line makes a standard fence with a meta', '$$x\ny$$', 'math"y$$"'],
+    ['the standard fence on its own lines', '$$\nx\n$$', 'math"x"'],
+    ['inside a quote', '> $$x$$', 'blockquote(math"x")'],
+  ])('%s', (_name, text, expected) => {
+    expect(full(text)).toBe(expected);
+  });
+
+  it('is a paragraph in the streaming parse', () => {
+    expect(streaming('$$x^2$$')).toBe('paragraph("$$x^2$$")');
+  });
+});
+
+describe('display math between \\[ and \\]', () => {
+  it.each([
+    ['on three lines', '\\[\nx^2\n\\]', 'math"x^2"'],
+    ['on one line', '\\[x\\]', 'math"x"'],
+    ['indented by four spaces is code', '    \\[x\\]', 'code"\\\\[x\\\\]"'],
+    ['with an empty line inside', '\\[\na\n\nb\n\\]', 'math"a\\n\\nb"'],
+    ['inside a quote', '> \\[\n> x\n> \\]', 'blockquote(math"x")'],
+    ['a lazy middle line in a quote', '> \\[\nx\n> \\]', 'blockquote(paragraph("[\\nx\\n]"))'],
+    ['a lazy closing line in a quote', '> \\[\n> x\n\\]', 'blockquote(paragraph("[\\nx\\n]"))'],
+    ['further words after the closer', '\\[ x \\] words', 'paragraph("[ x ] words")'],
+    ['a later line ends with the closer', '\\[ x \\] words\nmore \\]', 'math" x \\\\] words\\nmore "'],
+    ['nested opener', '\\[\na \\[ b\n\\]', 'paragraph("[\\na [ b\\n]")'],
+    ['a backslash pair before the bracket', '\\[\na\\\\]\n\\]', 'math"a\\\\\\\\]"'],
+    ['no closer', '\\[\nx', 'paragraph("[\\nx")'],
+    ['directly under a paragraph line', 'para\n\\[\nx\n\\]', 'paragraph("para") math"x"'],
+    ['failing under a paragraph line', 'para\n\\[\nx', 'paragraph("para\\n[\\nx")'],
+    ['indentation up to the opener removed', '  \\[\n    a\n b\n   \\]', 'math"  a\\nb"'],
+    ['in a list item', '- \\[\n  a\n  \\]', 'list(listItem(math"a"))'],
+    ['list markers inside are content', '\\[\n- a\n> b\n\\]', 'math"- a\\n> b"'],
+    [
+      'the container ends before the closer',
+      '> \\[\n> a\n\n\\]',
+      'blockquote(paragraph("[\\na")) paragraph("]")',
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(full(text)).toBe(expected);
+  });
+
+  it('is a paragraph in the streaming parse', () => {
+    expect(streaming('\\[\nx\n\\]')).toBe('paragraph("[\\nx\\n]")');
+  });
+
+  it('makes constructs only from one-character delimiters', () => {
+    expect(() => createMathFlowConstruct('\\\\', '[', ']', true)).toThrow(/one character/);
+  });
+});
+
+describe('paragraphs that are an image with a spaced local path', () => {
+  it.each([
+    ['a path beginning with ./', '![a](./my pic.png)', 'paragraph(image("a" "./my pic.png"))'],
+    [
+      'an absolute path and an empty alt',
+      '![](/home/me/my pic.jpeg)',
+      'paragraph(image("" "/home/me/my pic.jpeg"))',
+    ],
+    ['a parent path', '![p](../up dir/p q.webp)', 'paragraph(image("p" "../up dir/p q.webp"))'],
+    [
+      'a drive path in capitals',
+      '![X](C:/Users/me/MY PIC.PNG)',
+      'paragraph(image("X" "C:/Users/me/MY PIC.PNG"))',
+    ],
+    ['a path beginning with two slashes', '![a](//host/my pic.png)', 'paragraph("![a](//host/my pic.png)")'],
+    ['a text file', '![a](./my pic.txt)', 'paragraph("![a](./my pic.txt)")'],
+    ['a word before the image', 'w ![a](./my pic.png)', 'paragraph("w ![a](./my pic.png)")'],
+    ['text after the image', '![a](./my pic.png) b', 'paragraph("![a](./my pic.png) b")'],
+    ['an escape in the text', '![a](./my\\_pic x.png)', 'paragraph("![a](./my_pic x.png)")'],
+    ['a relative path without ./', '![a](my pic.png)', 'paragraph("![a](my pic.png)")'],
+    ['no space: the standard image', '![a](./pic.png)', 'paragraph(image("a" "./pic.png"))'],
+    ['inside a list item', '- ![a](./my pic.png)', 'list(listItem(paragraph(image("a" "./my pic.png"))))'],
+    ['inside a quote', '> ![a](./my pic.gif)', 'blockquote(paragraph(image("a" "./my pic.gif")))'],
+  ])('%s', (_name, text, expected) => {
+    expect(streaming(text)).toBe(expected);
+    expect(full(text)).toBe(expected);
+  });
+
+  it('keeps the text node position on the image and changes the tree in place', () => {
+    const text = '![a](./my pic.png)';
+    const root = fromMarkdown(text);
+    const paragraph = root.children[0]!;
+    expect(promotePathImageParagraphs(root, text)).toBe(root);
+    expect(root.children[0]).toBe(paragraph);
+    expect(paragraph).toMatchObject({
+      children: [{ type: 'image', position: { start: { offset: 0 }, end: { offset: text.length } } }],
+    });
+  });
+
+  it('reaches a paragraph deep inside nested quotes', () => {
+    const text = `${'>'.repeat(500)} ![a](./my pic.png)`;
+    const root = parseStreamingMarkdown(text);
+    let node: Nodes = root;
+    while ('children' in node && node.children.length > 0) node = node.children[0] as Nodes;
+    expect(node).toMatchObject({ type: 'image', url: './my pic.png' });
+  });
+});
