@@ -7,6 +7,7 @@ import {
   httpUrlOnly,
   inlineCodeUrl,
   isImageOnly,
+  LazyPreviewImage,
   MarkdownLinkContext,
   parseLocalFileLink,
   renderImageNode,
@@ -490,5 +491,61 @@ describe('images', () => {
 
     act(() => host.querySelector('img')!.dispatchEvent(new Event('error')));
     expect(host.querySelector('span')?.textContent).toBe('Failed · A chart');
+  });
+});
+
+describe('previews', () => {
+  it('shows the loading state, then the image once loaded, or the failed label; a new source starts over', () => {
+    const preview = (src: string) => (
+      <LazyPreviewImage src={src} alt="shot.png" loadingLabel="Loading" failedLabel="Failed" />
+    );
+    const host = render(preview('https://img.example/a.png'));
+    const img = () => host.querySelector('img');
+    const status = () => host.querySelector('[role="status"]')?.textContent ?? null;
+    expect([img()?.getAttribute('loading'), img()?.getAttribute('referrerpolicy'), status()]).toEqual([
+      'lazy',
+      'no-referrer',
+      'Loading',
+    ]);
+    expect(img()!.hasAttribute('data-ready')).toBe(false);
+    act(() => img()!.dispatchEvent(new Event('load')));
+    expect([img()!.hasAttribute('data-ready'), status()]).toEqual([true, null]);
+
+    act(() =>
+      root!.render(
+        <MarkdownLinkContext.Provider value={{}}>
+          {preview('https://img.example/b.png')}
+        </MarkdownLinkContext.Provider>,
+      ),
+    );
+    expect([img()!.hasAttribute('data-ready'), status()]).toEqual([false, 'Loading']);
+    act(() => img()!.dispatchEvent(new Event('error')));
+    expect([img(), status()]).toEqual([null, 'Failed']);
+  });
+
+  it('makes an image file link the anchor of a preview card, and gives other files a plain button', () => {
+    const openFile = vi.fn();
+    const asked: string[] = [];
+    const fileImages: FileImageResolver = {
+      resolve: (path) => {
+        asked.push(path);
+        return 'qor-app://app/api/file?path=shots%2Fa.png';
+      },
+      labels: IMAGE_LABELS,
+    };
+    const host = render(
+      <>
+        {renderLink('shots/a.png#L1', 'shot', 1)}
+        {renderLink('notes.md', 'notes', 2)}
+        {renderLink('shots/b.png', 'no glyph', 3, false)}
+      </>,
+      { openFile, fileImages },
+    );
+    expect(asked).toEqual(['shots/a.png']);
+    const buttons = [...host.querySelectorAll('button')];
+    expect(buttons.map((button) => button.textContent)).toEqual(['shot', 'notes', 'no glyph']);
+    expect(buttons.map((button) => button.querySelector('svg') !== null)).toEqual([true, true, false]);
+    act(() => buttons[0].click());
+    expect(openFile).toHaveBeenCalledWith('shots/a.png', { line: 1 });
   });
 });
