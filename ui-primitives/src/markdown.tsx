@@ -142,7 +142,7 @@ function renderNode(node: Nodes, key: Key, context: MarkdownRenderContext): Reac
     case 'paragraph':
       return <p key={key}>{renderChildren(node, context)}</p>;
     case 'heading':
-      return createElement(`h${headingLevel(node)}`, { key }, ...renderChildren(node, context));
+      return createElement(`h${headingLevel(node)}`, { key }, renderChildren(node, context));
     case 'blockquote':
       return renderBlockquote(node, key, context);
     case 'thematicBreak':
@@ -305,7 +305,7 @@ export function htmlNodeToElement(node: Node, key: Key): ReactNode {
     else props[name] = attribute.value;
   }
   const children = Array.from(element.childNodes, (child, index) => htmlNodeToElement(child, index));
-  return createElement(tag, props, ...children);
+  return createElement(tag, props, children.length > 0 ? children : undefined);
 }
 
 function typeset(source: string, display: boolean, lenient: boolean): string {
@@ -370,8 +370,8 @@ export function renderList(node: List, key: Key, context: MarkdownRenderContext)
       node.ordered === true && typeof node.start === 'number' && node.start !== 1 ? node.start : undefined,
   };
   return node.ordered === true
-    ? createElement('ol', props, ...items)
-    : createElement('ul', { key, className: props.className }, ...items);
+    ? createElement('ol', props, items)
+    : createElement('ul', { key, className: props.className }, items);
 }
 
 type FlowEntry = { paragraph: true; content: ReactNode[] } | { paragraph: false; element: ReactNode };
@@ -439,7 +439,7 @@ function renderRow(
       createElement(
         cell,
         { key: column, style: align ? { textAlign: align } : undefined },
-        ...(source ? renderChildren(source, context) : []),
+        source ? renderChildren(source, context) : undefined,
       ),
     );
   }
