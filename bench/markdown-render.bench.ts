@@ -10,6 +10,7 @@ import {
   StreamingMarkdownRenderer,
   type MarkdownLabels,
 } from '../ui-primitives/src/markdown.js';
+import { parseMarkdown } from '../ui-primitives/src/markdown-parse.js';
 import { realisticChatDocument } from './markdown-corpus.js';
 import { median, sized, type Reporter } from './harness.js';
 
@@ -121,8 +122,11 @@ export default async function run(report: Reporter): Promise<void> {
     const hostile = hostileDocument(HOSTILE);
     renderMarkdown(hostile, LABELS);
     const hostileTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++)
+    const hostileParses: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
       hostileTimes.push(timeMs(() => renderMarkdown(hostile, LABELS)));
+      hostileParses.push(timeMs(() => parseMarkdown(hostile)));
+    }
     report({
       name: `renderMarkdown of ${HOSTILE / 1000} KB of hostile patterns vs the chat reply, per byte`,
       unit: 'µs/byte',
@@ -130,6 +134,14 @@ export default async function run(report: Reporter): Promise<void> {
       baseline: (realistic * 1000) / text.length,
       higherIsBetter: false,
       goal: '<= 3x (ratio >= 0.33x)',
+    });
+    // How much of that is the parser's: the same hostile text through the finished-text parse alone.
+    report({
+      name: 'renderMarkdown of the hostile patterns vs parseMarkdown alone',
+      unit: 'ms',
+      candidate: median(hostileTimes),
+      baseline: median(hostileParses),
+      higherIsBetter: false,
     });
   } finally {
     delete (globalThis as { DOMParser?: unknown }).DOMParser;
