@@ -135,6 +135,12 @@ describe('npm start', () => {
     }, 'the renderer plugin');
     expect(plugin).toMatchObject({ boot: 'object', profile: 'desktop', bridgeStyles: 1 });
     expect(plugin.styles).toBeGreaterThan(1);
+    // Renderer recovery waits for the plugin's health report: the document counts as ready only then.
+    const log = join(home, 'logs', 'desktop-vorn.log');
+    await until(
+      () => (readFileSync(log, 'utf8').includes('renderer.ready') ? true : undefined),
+      'the renderer health report',
+    );
 
     child.kill('SIGTERM');
     expect(await exited, stderr).toBe(0);

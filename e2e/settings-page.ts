@@ -79,6 +79,10 @@ export interface Fake {
   /** Per key, the messages with which its next calls fail. */
   failures: Record<string, string[]>;
   release(key: string): void;
+  /** Whether the page's shell had mounted at each `renderer.report` call. */
+  reportsMounted: boolean[];
+  /** Carries out a settings request of the shell, as the bridge's `onOpenSettings` would. */
+  openSettings(page: string): void;
 }
 
 export interface OpenOptions {
@@ -88,6 +92,20 @@ export interface OpenOptions {
   permissions?: Record<string, unknown>;
   /** Keys held from the first call on. */
   held?: string[];
+  /**
+   * Offers `renderer` on the bridge; its Profile is the page address's `profile` parameter, else this
+   * name. A call of `report` is recorded as member "report" (key "report").
+   */
+  renderer?: string;
+  /** Offers `onOpenSettings`; a page given here is taken once at subscription, as a pending request is. */
+  settingsRequests?: { pending?: string };
+  /** Offers the folder picker; its picks answer these, in turn (member "pick", key "pick"). */
+  directoryPicks?: (string | null)[];
+  /**
+   * Offers `qorDesktopSetup`, whose `read` answers this until an account dismissal (member
+   * "dismissAccount") clears its `accountPending`.
+   */
+  setup?: Record<string, unknown> | null;
 }
 
 /** Opens the web client on a fake bridge, then the desktop section of its Settings dialog. */
@@ -96,11 +114,29 @@ export async function openSettings(
   state: DesktopState,
   options: OpenOptions = {},
 ): Promise<Page> {
+  const page = await openPage(harness, state, options);
+  const zh = (options.language ?? 'en').startsWith('zh');
+  await page.locator('[data-slot="settings.trigger"]').click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: zh ? '桌面设置' : 'Desktop settings' })
+    .click();
+  await page.locator('[data-vorn-desktop-settings] .qorDesktopSettings').waitFor();
+  return page;
+}
+
+/** Opens the web client on a fake bridge at `path` (the page's address below the origin). */
+export async function openPage(
+  harness: SettingsPageHarness,
+  state: DesktopState,
+  options: OpenOptions = {},
+  path = '/',
+): Promise<Page> {
   const page = await harness.browser.newPage();
   page.setDefaultTimeout(10_000);
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.addInitScript(
-    ({ state, links, language, pluginUrl, permissions, held }) => {
+    ({ state, links, language, pluginUrl, permissions, held, renderer, settingsRequests, picks, setup }) => {
       const globals = globalThis as unknown as Record<string, unknown>;
       type Waiting = { key: string; go: () => void };
       const waiting: Waiting[] = [];
@@ -111,6 +147,11 @@ export async function openSettings(
         calls: [] as unknown[],
         held: [...held] as string[],
         failures: {} as Record<string, string[]>,
+        reportsMounted: [] as boolean[],
+        settingsListeners: [] as ((page: string) => void)[],
+        openSettings(page: string) {
+          for (const listener of [...fake.settingsListeners]) listener(page);
+        },
         release(key: string) {
           fake.held = fake.held.filter((entry) => entry !== key);
           for (const entry of waiting.splice(0)) {
@@ -160,6 +201,45 @@ export async function openSettings(
           openSettings: (name: string) => call('openSettings', `openSettings:${name}`, name, () => undefined),
         };
       }
+      if (renderer !== undefined) {
+        bridge.renderer = {
+          profile: () => new URLSearchParams(location.search).get('profile') ?? renderer,
+          report: (status: string) => {
+            fake.reportsMounted.push(document.querySelector('[data-shell-overlay]') !== null);
+            return call('report', 'report', status, () => undefined);
+          },
+        };
+      }
+      if (settingsRequests) {
+        let pending = settingsRequests.pending;
+        bridge.onOpenSettings = (listener: (page: string) => void) => {
+          fake.settingsListeners.push(listener);
+          const taken = pending;
+          pending = undefined;
+          if (taken !== undefined) void Promise.resolve().then(() => listener(taken));
+          return () => {
+            fake.settingsListeners = fake.settingsListeners.filter((entry) => entry !== listener);
+          };
+        };
+      }
+      if (picks) {
+        const queue = [...picks];
+        globals.__QOR_DIRECTORY_PICKER__ = {
+          pick: () => call('pick', 'pick', undefined, () => queue.shift()),
+        };
+      }
+      if (setup !== undefined) {
+        let current = setup;
+        globals.qorDesktopSetup = {
+          read: () => call('read', 'read', undefined, () => copy(current)),
+          dismissAccount: (profile: string) =>
+            call('dismissAccount', 'dismissAccount', profile, () => {
+              if (current) current = { ...current, accountPending: false };
+              return undefined;
+            }),
+          finish: () => Promise.reject(new Error('Setup is unavailable')),
+        };
+      }
       globals.desktopVorn = bridge;
       globals.__QOR_LOCALE__ = {
         read: async () => ({ languages: [language], preference: null }),
@@ -181,16 +261,13 @@ export async function openSettings(
       pluginUrl: PLUGIN_URL,
       permissions: options.permissions,
       held: options.held ?? [],
+      renderer: options.renderer,
+      settingsRequests: options.settingsRequests,
+      picks: options.directoryPicks,
+      setup: options.setup,
     },
   );
-  await page.goto(`${harness.origin}/`);
-  const zh = (options.language ?? 'en').startsWith('zh');
-  await page.locator('[data-slot="settings.trigger"]').click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: zh ? '桌面设置' : 'Desktop settings' })
-    .click();
-  await page.locator('[data-vorn-desktop-settings] .qorDesktopSettings').waitFor();
+  await page.goto(`${harness.origin}${path}`);
   return page;
 }
 

@@ -148,7 +148,7 @@ function styleMarks(page: Page) {
       id: element.id,
       plugin: element.getAttribute('data-plugin'),
       css: element.getAttribute('data-plugin-css'),
-      onboarding: (element.textContent ?? '').includes('.qorVornOnboarding'),
+      onboarding: (element.textContent ?? '').includes('.qorDesktopAccountSetup'),
     })),
   );
 }

@@ -220,6 +220,8 @@ describe('the main window', () => {
 
   it('tells renderer recovery the document is healthy, and not after its id went stale', async () => {
     await bootedClient();
+    // The renderer plugin reports the mounted interface by itself, once per document.
+    await until(async () => (context.reports.length > 0 ? true : undefined), "the plugin's health report");
     context.reports = [];
     expect(await settled(main, `desktopVorn.renderer.report('healthy')`)).toEqual({});
     expect(context.reports).toEqual(['healthy']);
@@ -239,8 +241,13 @@ describe('the main window', () => {
     const answer = await inPage<{ documentId: string }>(main, 'qorDesktopBoot.ready()');
     expect(answer.documentId).toBe(context.rendererDocumentId);
     expect(answer.documentId).not.toBe(old);
+    // The reloaded document's plugin reports with the new id, and so can anything else in it.
+    await until(
+      async () => (context.reports.length === 2 ? true : undefined),
+      "the reloaded plugin's health report",
+    );
     await settled(main, `desktopVorn.renderer.report('healthy')`);
-    expect(context.reports).toEqual(['healthy', 'healthy']);
+    expect(context.reports).toEqual(['healthy', 'healthy', 'healthy']);
   });
 
   it('passes the main process refusals on with their words', async () => {

@@ -34,3 +34,32 @@ export async function bundleBridge(root, entry) {
   });
   return `// ${entry.file}: the body of a function of \`bridge\`, run by the shell before the page's scripts.\n${result.outputFiles[0].text}`;
 }
+
+/** The key guard script's file in lib/. */
+export const KEY_GUARD_FILE = 'key-guard.js';
+
+/**
+ * The key guard script: src/keyboard.ts bundled with everything it imports into one plain expression whose
+ * value is its `decideKey` function, which the shell runs in every frame of an attached page.
+ */
+export async function bundleKeyGuard(root) {
+  const result = await build({
+    stdin: {
+      contents: `export { decideKey as default } from './keyboard.ts';\n`,
+      resolveDir: join(root, 'src'),
+      sourcefile: `${KEY_GUARD_FILE}.entry.ts`,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__qorKeyGuard',
+    platform: 'browser',
+    conditions: ['source'],
+    target: 'es2022',
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return `// ${KEY_GUARD_FILE}: an expression whose value is the key decision function of the shell's key guard.\n(() => {\n${result.outputFiles[0].text}\nreturn __qorKeyGuard.default;\n})()\n`;
+}

@@ -8,7 +8,7 @@
 // package.json is a page whose src/ is built into dist/ (the index, its assets and public/).
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { BRIDGES, bundleBridge } from './bridge-bundle.mjs';
+import { BRIDGES, KEY_GUARD_FILE, bundleBridge, bundleKeyGuard } from './bridge-bundle.mjs';
 import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import {
@@ -266,6 +266,8 @@ await buildNativeUi();
 for (const entry of BRIDGES) {
   writeFileSync(join(root, 'lib', entry.file), await bundleBridge(root, entry));
 }
+// The key guard the shell runs in every frame of an attached page: the key path module as one expression.
+writeFileSync(join(root, 'lib', KEY_GUARD_FILE), await bundleKeyGuard(root));
 
 // Modules that the agent platform loads by path while the Host boots: the application's own plugins and
 // the platform's default ones. The Host's build carries them, so they share its module instances.

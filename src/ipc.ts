@@ -255,7 +255,7 @@ export interface BootAnswer {
 
 /** The embedded browser guests of the main window. */
 export interface BrowserGuests {
-  acquire(contents: PageContents, identity: unknown): Promise<unknown>;
+  acquire(contents: PageContents, identity: unknown): unknown;
   release(contents: PageContents, lease: unknown): Promise<void>;
 }
 

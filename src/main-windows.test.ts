@@ -449,6 +449,79 @@ describe('the main window', () => {
     expect(reports.mock.calls[0]).toHaveLength(1);
   });
 
+  it('admits a guest view only for a lease the page acquired, and keeps the guest off the Host', async () => {
+    const { app, shell, main } = await mainLaunch([], { network: false });
+    const lease = (await shell.invoke(main, 'qor-vorn:browser-acquire', ['workspace-1'])) as {
+      lease: string;
+      partition: string;
+    };
+    expect(lease.partition).toMatch(/^qor-sidebar-browser-/);
+    await expect(
+      shell.attachGuestView(main, { src: 'about:blank#forged', partition: lease.partition }),
+    ).resolves.toBeUndefined();
+    const guest = await shell.attachGuestView(main, {
+      src: `about:blank#${lease.lease}`,
+      partition: lease.partition,
+    });
+    expect(guest?.guestPreferences?.sandbox).toBe(true);
+    const hostUrl = new URL(app.runtime.auth!.url);
+    expect(await shell.navigate(guest!, `http://localhost:${hostUrl.port}/`)).toBe(false);
+    await shell.invoke(main, 'qor-vorn:browser-release', [lease.lease]);
+    expect(guest!.isDestroyed()).toBe(true);
+  });
+
+  it('opens the sign-in window with the theme for a sign-in request, and a failed attempt focuses the main window', async () => {
+    const { app, shell, main } = await mainLaunch([], { network: false });
+    const signIn = () =>
+      shell.windows().filter((window) => window.contents.session.partition === 'qor-platform-login');
+    app.platformLoginRequest({ action: 'open', url: 'https://accounts.example/authorize?state=s' });
+    const [window] = signIn();
+    expect(window?.getParentWindow()).toBe(main);
+    expect(window?.getTitle()).toBe('Sign in to Kalvoran');
+    const started: string[] = [];
+    window!.contents.on('did-start-navigation', (details) => started.push(details.url));
+    await until(() => started.length > 0, 'the sign-in page');
+    expect(new URL(started[0]!).searchParams.get('theme')).toBe('light');
+    main.hide();
+    app.platformLoginRequest({ action: 'close', focus: true });
+    expect(signIn()).toEqual([]);
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+  });
+
+  it('hands the sign-in page to the default browser while browser access offers an address', async () => {
+    const { app, shell } = await mainLaunch([], { network: false });
+    const state = app.runtime.state();
+    vi.spyOn(app.runtime, 'state').mockReturnValue({ ...state, browserUrl: 'http://127.0.0.1:1/' });
+    const records = vi.spyOn(app.runtime.diagnostics, 'append');
+    shell.native.theme.themeSource = 'dark';
+    app.platformLoginRequest({ action: 'open', url: 'https://accounts.example/authorize?state=s' });
+    await until(() => shell.native.os.calls.length > 0, 'the hand-off');
+    expect(shell.native.os.calls).toEqual([
+      { action: 'openExternal', target: 'https://accounts.example/authorize?state=s&theme=dark' },
+    ]);
+    shell.native.os.fail = 'no browser';
+    app.platformLoginRequest({ action: 'open', url: 'https://accounts.example/authorize' });
+    await until(
+      () => records.mock.calls.some(([line]) => String(line).includes('no browser')),
+      'the warning',
+    );
+    expect(records.mock.calls.find(([line]) => String(line).includes('no browser'))?.[1]).toBe('warn');
+    expect(shell.windows().some((window) => window.contents.session.partition === 'qor-platform-login')).toBe(
+      false,
+    );
+  });
+
+  it('ignores sign-in requests while quitting', async () => {
+    const { app, shell } = await mainLaunch([], { network: false });
+    app.quitting = true;
+    app.platformLoginRequest({ action: 'open', url: 'https://accounts.example/authorize' });
+    app.quitting = false;
+    expect(shell.windows().some((window) => window.contents.session.partition === 'qor-platform-login')).toBe(
+      false,
+    );
+  });
+
   it('quits when closed with close-to-tray on but no tray, saving its state first', async () => {
     const { app, shell, main } = await mainLaunch([], { native: { unavailable: ['tray'] } });
     expect(app.native.available).toBe(false);
@@ -532,6 +605,80 @@ describe('the main window', () => {
     expect(app.pendingSettings).toBe('general');
     expect(main.contents.pageEvents).toContainEqual({ channel: 'qor-vorn:settings-open', args: [] });
     expect(app.shellWindow).toBeUndefined();
+  });
+});
+
+describe('the keyboard shortcuts of the main window', () => {
+  const press = (shell: FakeShell, window: FakeWindow, code: string, key: string, control = false) =>
+    shell.pressKey(window, { type: 'keyDown', key, code, control }).received;
+
+  it('runs the key path in the main window: the settings key, blocked input, definitions and dispose', async () => {
+    const { app, shell, main } = await mainLaunch();
+    main.focus();
+    expect(main.contents.keyGuard).toBeDefined();
+    // The settings key goes to the main window's own handler and not to the page.
+    expect(press(shell, main, 'Comma', ',', true)).toBe(false);
+    expect(app.pendingSettings).toBe('general');
+    // The web client's definitions make a sidebar frame's bound key an input for the page.
+    const snapshot = (await shell.invoke(main, 'qor-vorn:shortcuts-get', [
+      [{ id: 'search.open', defaultBinding: { code: 'KeyK', modifiers: ['control'] } }],
+    ])) as { status: string };
+    expect(snapshot.status).toBe('ready');
+    const sidebar = shell.addFrame(main, 'http://127.0.0.1:9/', { name: 'sidebar' });
+    expect(
+      shell.pressKey(main, { type: 'keyDown', key: 'k', code: 'KeyK', control: true }, { frame: sidebar })
+        .received,
+    ).toBe(false);
+    expect(main.contents.pageEvents.filter((event) => event.channel === 'qor-vorn:shortcuts-input')).toEqual([
+      {
+        channel: 'qor-vorn:shortcuts-input',
+        args: [expect.objectContaining({ kind: 'iframe', frameName: 'sidebar', code: 'KeyK' })],
+      },
+    ]);
+    // The platform's onboarding surface holds every key back until it goes.
+    app.onboardingSurfaceActive = true;
+    expect(press(shell, main, 'KeyA', 'a')).toBe(false);
+    app.onboardingSurfaceActive = false;
+    expect(press(shell, main, 'KeyA', 'a')).toBe(true);
+    // The quit sequence disposes the installation: the guard goes and the channels with it.
+    await app.shutdown('exit');
+    expect(main.contents.keyGuard).toBeUndefined();
+    await expect(shell.invoke(main, 'qor-vorn:shortcuts-get', [[]])).rejects.toThrow();
+  });
+
+  it('gives an admitted guest view\'s keys to the shortcuts as "webview" inputs with its lease', async () => {
+    const { shell, main } = await mainLaunch([], { network: false });
+    await shell.invoke(main, 'qor-vorn:shortcuts-get', [
+      [{ id: 'search.open', defaultBinding: { code: 'KeyK', modifiers: ['control'] } }],
+    ]);
+    const lease = (await shell.invoke(main, 'qor-vorn:browser-acquire', ['workspace-1'])) as {
+      lease: string;
+      partition: string;
+    };
+    const guest = (await shell.attachGuestView(main, {
+      src: `about:blank#${lease.lease}`,
+      partition: lease.partition,
+    }))!;
+    main.focus();
+    expect(shell.pressKey(guest, { type: 'keyDown', key: 'k', code: 'KeyK', control: true }).received).toBe(
+      false,
+    );
+    expect(main.contents.pageEvents.filter((event) => event.channel === 'qor-vorn:shortcuts-input')).toEqual([
+      {
+        channel: 'qor-vorn:shortcuts-input',
+        args: [expect.objectContaining({ kind: 'webview', frameName: lease.lease })],
+      },
+    ]);
+  });
+
+  it('feeds the editing keys of the Windows caption menu to the page', async () => {
+    const { app, main } = await mainLaunch();
+    app.sendEditingKey('V', ['control']);
+    await until(() => main.contents.inputs.length === 2, 'the editing key');
+    expect(main.contents.inputs).toEqual([
+      { type: 'keyDown', key: 'V', code: 'KeyV', modifiers: ['control'] },
+      { type: 'keyUp', key: 'V', code: 'KeyV', modifiers: ['control'] },
+    ]);
   });
 });
 

@@ -21,6 +21,7 @@ import { DESKTOP_SHUTDOWN_TIMEOUT_MESSAGE, DESKTOP_SHUTDOWN_TIMEOUT_MS } from 'q
 import { downloadsFolder, installAppDownloads } from './app-downloads.js';
 import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-scheme.js';
 import { unpackedPath } from './asar-archive-policy.js';
+import { DesktopBrowserGuests, type AttachGuestInput } from './browser-guests.js';
 import { bundledPnpmEntry } from './bundled-pnpm.js';
 import { setUpCrashReporting } from './crash-reporting.js';
 import { assertBackupLocation, backupDirectoryName, copyDataDirectory } from './data-backup.js';
@@ -51,14 +52,7 @@ import {
 } from './desktop-terminal.js';
 import { createHostEnvironment, type HostEnvironment } from './host-environment.js';
 import { createPackageRunner, type PackageRunner } from './host-permissions.js';
-import {
-  APP_URL,
-  SHELL_URL,
-  UNAVAILABLE_BROWSER_GUESTS,
-  VornChannels,
-  type BrowserGuests,
-  type RendererRecoveryChannel,
-} from './ipc.js';
+import { APP_URL, SHELL_URL, VornChannels, type RendererRecoveryChannel } from './ipc.js';
 import { desktopLanAddresses } from './lan-addresses.js';
 import {
   createLanHttpsCertificate,
@@ -73,10 +67,13 @@ import {
   type RestoredMainWindowState,
 } from './main-window-state.js';
 import { preferredDesktopLocale, resolveDesktopLocale, type DesktopLocale } from './menu-locale.js';
+import { installDesktopShortcuts, type DesktopShortcuts, type OverlayInput } from './desktop-shortcuts.js';
+import { isSettingsShortcut as settingsKey } from './keyboard.js';
 import { NativeDesktop } from './native-desktop.js';
 import { NativeLocaleStore } from './native-locale.js';
 import { createNativePermissions, type NativePermissions } from './native-permissions.js';
 import { installMediaPermissions } from './permissions.js';
+import { PLATFORM_LOGIN_PARTITION, PlatformLoginWindow } from './platform-login-window.js';
 import {
   DEFAULT_PROFILE,
   NATIVE_ACCESS_HEADER,
@@ -106,22 +103,30 @@ import {
 } from './runtime-tree.js';
 import { isDirectExecution } from './script-entry.js';
 import { startFailureRecord } from './start-failure.js';
+import {
+  createSandboxLaunchReporter,
+  gpuLaunchFailure,
+  rendererLaunchFailure,
+  type SandboxLaunchFailure,
+} from './sandbox-launch.js';
 import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from './shell-environment.js';
 import { recoveryView, type DesktopState, type RecoveryNotice } from './shell-state.js';
 import { claimDesktopSingleInstance } from './single-instance.js';
 import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js';
-import {
-  FORGETFUL_LOCALE,
-  UnavailableSignInWindow,
-  type LocaleMemory,
-  type SignInWindow,
-} from './unavailable-surfaces.js';
+import { FORGETFUL_LOCALE, type LocaleMemory } from './unavailable-surfaces.js';
 import { VornUpdateInstaller } from './update-installer.js';
 import { updateLabel } from './update-state.js';
 import { createArtifactRequest } from './update-transport.js';
 import { VornUpdates } from './updates.js';
 import { forwardWebRequest } from './web-document.js';
 import { applyWindowMaterial } from './window-material.js';
+import {
+  deElevateAtStartup,
+  windowsElevation,
+  type DeElevateOptions,
+  type StartupElevation,
+  type StartupElevationState,
+} from './windows-elevation.js';
 
 export { APP_URL, SHELL_URL } from './ipc.js';
 export const APP_NAME = 'QOR VORN';
@@ -138,6 +143,8 @@ export const MAIN_WINDOW_MIN_HEIGHT = 580;
 export const WINDOWS_CAPTION_FILL = '#00000000';
 /** The bridge scripts the build writes into `lib`. */
 export const APP_WINDOW_BRIDGE = 'app-window-bridge.js';
+/** The key path the shell runs in every frame of the main window (built from `keyboard.ts`). */
+export const KEY_GUARD_SCRIPT = 'key-guard.js';
 export const CONTROLS_WINDOW_BRIDGE = 'controls-window-bridge.js';
 export const APP_ORIGIN = 'qor-app://app';
 export const SHELL_ORIGIN = 'qor-app://shell';
@@ -249,11 +256,6 @@ function commandProfileName(value: unknown): string {
   }
 }
 
-export interface StartupElevation {
-  relaunched: boolean;
-  state: { elevation?: string; kept?: string; error?: string; win32Code?: number };
-}
-
 export interface VornDesktopAppOptions {
   shell: Shell;
   /** The process environment; the package-manager policy and the login-shell variables are written into it. */
@@ -270,6 +272,10 @@ export interface VornDesktopAppOptions {
   now?: () => number;
   /** Starts the native terminal's launcher. */
   spawn?: TerminalSpawn;
+  /** Reads the own token's elevation (Windows); by default the Win32 calls. */
+  windowsElevation?: DeElevateOptions['windowsElevation'];
+  /** Starts the de-elevated copy with the desktop shell's token (Windows); by default the Win32 calls. */
+  launchWithShellToken?: DeElevateOptions['launchWithShellToken'];
 }
 
 /** What the main window, the quit sequence and the commands tell renderer recovery. */
@@ -483,12 +489,12 @@ export interface ShortcutKeyInput {
 
 /** Control+, or Meta+, (the Command key on macOS) without Alt: the settings. */
 export function isSettingsShortcut(input: ShortcutKeyInput): boolean {
-  return (
-    input.type === 'keyDown' &&
-    input.key === ',' &&
-    (input.control === true || input.meta === true) &&
-    !input.alt
-  );
+  return settingsKey(input);
+}
+
+/** The shortcut protocol's name of the operating system. */
+export function shortcutPlatform(platform: NodeJS.Platform): 'macos' | 'windows' | 'linux' {
+  return platform === 'darwin' ? 'macos' : platform === 'win32' ? 'windows' : 'linux';
 }
 
 /** The address a refused link or navigation hands to the system, when it is one that may leave. */
@@ -577,7 +583,7 @@ export class VornDesktopApp {
 
   // Launch facts, fixed during load.
   startupElevation: StartupElevation = { relaunched: false, state: {} };
-  startupElevationState: StartupElevation['state'] = {};
+  startupElevationState: StartupElevationState = {};
   readonly root: string = dirname(VORN_PACKAGE);
   environmentHome: string | undefined;
   locationRoot = '';
@@ -603,18 +609,22 @@ export class VornDesktopApp {
   shellWindow: ShellWindow | undefined;
   /** Renderer recovery of the main window; a stopped one until the first main window exists. */
   rendererRecovery: RendererRecoveryEvents & RendererRecoveryChannel = stoppedRendererRecovery();
-  browserGuests: BrowserGuests = UNAVAILABLE_BROWSER_GUESTS;
+  browserGuests!: DesktopBrowserGuests;
+  /** Attaches a guest page's keyboard to the shortcut handling (none until shortcuts exist). */
+  attachGuest: AttachGuestInput = () => () => undefined;
   localeStore: LocaleMemory = FORGETFUL_LOCALE;
   channels!: VornChannels;
   rendererDocumentId = '';
   pendingNavigation: { owner: ShellWindow; cause: string } | undefined;
   rendererHealthy = false;
   /**
-   * Whether the main window's page reports its interface's mount. Until the renderer plugin's health report
-   * exists it cannot, so a document counts as mounted once it has loaded and no mount deadline runs.
+   * Whether the main window's page reports its interface's mount: the renderer plugin reports "healthy"
+   * once the web client's shell has mounted, and renderer recovery waits for that report.
    */
-  rendererHealthReports = false;
-  desktopShortcuts: unknown;
+  rendererHealthReports = true;
+  desktopShortcuts: DesktopShortcuts | undefined;
+  /** The input blocking the shortcuts read: a revision that grows each time the blocked value changes. */
+  private inputBlocking: OverlayInput = { revision: 0, blocked: false };
   recoveryRunner: PackageRunner | undefined;
   replacingWindow = false;
   diagnosticsFile: string | undefined;
@@ -623,8 +633,24 @@ export class VornDesktopApp {
   recoveryRequest: Promise<unknown> | undefined;
   pendingSettings: SettingsPage | undefined;
   quitting = false;
-  onboarding = false;
-  onboardingSurfaceActive = false;
+  private onboardingFlag = false;
+  private onboardingSurface = false;
+  /** The setup wizard is required; the main window's key input is held back meanwhile. */
+  get onboarding(): boolean {
+    return this.onboardingFlag;
+  }
+  set onboarding(value: boolean) {
+    this.onboardingFlag = value;
+    this.desktopShortcuts?.refreshInput();
+  }
+  /** The platform's onboarding surface shows in the main window; its key input is held back meanwhile. */
+  get onboardingSurfaceActive(): boolean {
+    return this.onboardingSurface;
+  }
+  set onboardingSurfaceActive(value: boolean) {
+    this.onboardingSurface = value;
+    this.desktopShortcuts?.refreshInput();
+  }
   onboardingComputerUse = false;
   relaunch: string[] | undefined;
   /** Whether the user allowed LAN access since this run's setup wizard began. */
@@ -650,7 +676,7 @@ export class VornDesktopApp {
   // The long-lived objects, built during load.
   runtime!: VornDesktopRuntime;
   hostEnvironment!: HostEnvironment;
-  platformLogin!: SignInWindow;
+  platformLogin!: PlatformLoginWindow;
   native!: NativeDesktop;
   permissions!: NativePermissions;
   updateInstaller!: VornUpdateInstaller;
@@ -659,6 +685,9 @@ export class VornDesktopApp {
   private readonly givenLocationRoot: string | undefined;
   private readonly now: () => number;
   private readonly spawn: TerminalSpawn | undefined;
+  private readonly elevationSeams: Pick<DeElevateOptions, 'windowsElevation' | 'launchWithShellToken'>;
+  /** Explains a sandbox launch failure once and exits; armed by the instance's owner only. */
+  private reportSandboxFailure: ((failure: SandboxLaunchFailure) => void) | undefined;
   private windowStateKeeper: MainWindowStateKeeper | undefined;
   /** The state the current main window was created with (its maximised flag applies at first paint). */
   private mainWindowRestored: RestoredMainWindowState | undefined;
@@ -667,6 +696,7 @@ export class VornDesktopApp {
   private shutdownRun: Promise<number> | undefined;
   private built = false;
   private begun = false;
+  private runEnded = false;
   private nativeReady: Promise<void> = Promise.resolve();
   private readonly disposers: Array<() => void> = [];
 
@@ -680,6 +710,10 @@ export class VornDesktopApp {
     this.givenLocationRoot = options.locationRoot;
     this.now = options.now ?? (() => performance.now());
     this.spawn = options.spawn;
+    this.elevationSeams = {
+      ...(options.windowsElevation ? { windowsElevation: options.windowsElevation } : {}),
+      ...(options.launchWithShellToken ? { launchWithShellToken: options.launchWithShellToken } : {}),
+    };
   }
 
   /** The launch's argument list (executable first). */
@@ -700,7 +734,13 @@ export class VornDesktopApp {
   private async loadOrder(): Promise<void> {
     const app = this.shell.app;
     // 1. A launch with full administrator rights restarts itself without them (Windows only).
-    this.startupElevation = this.deElevateAtStartup();
+    this.startupElevation = deElevateAtStartup({
+      platform: this.platform,
+      packaged: this.packaged,
+      argv: this.argv,
+      executable: this.executable,
+      ...this.elevationSeams,
+    });
     this.startupElevationState = this.startupElevation.relaunched ? {} : this.startupElevation.state;
     if (this.startupElevation.relaunched) app.exit(0);
 
@@ -818,11 +858,6 @@ export class VornDesktopApp {
     }
   }
 
-  /** Windows de-elevation; every other platform runs as it was started. */
-  deElevateAtStartup(): StartupElevation {
-    return { relaunched: false, state: {} };
-  }
-
   private stopBeforeEngine(error: StartupStepError): void {
     console.error(oneLine(`QOR VORN cannot start: ${error.message}`));
     this.shell.app.exit(1);
@@ -871,6 +906,7 @@ export class VornDesktopApp {
         if (this.shell.app.isReady()) this.openControls('recovery');
       },
       onChange: () => {
+        this.desktopShortcuts?.refreshInput();
         if (!this.shell.app.isReady()) return;
         if (this.runtime.backend.state.phase === 'ready') this.rendererRecovery.booted();
         this.native.refresh();
@@ -899,7 +935,27 @@ export class VornDesktopApp {
 
   private buildObjects(): void {
     const warn = (error: unknown) => this.warn(error);
-    this.platformLogin = new UnavailableSignInWindow({ warn });
+    this.browserGuests = new DesktopBrowserGuests({
+      shell: this.shell,
+      hostOrigins: () => {
+        const auth = this.runtime.auth;
+        return auth ? [new URL(auth.url).origin] : [];
+      },
+      packaged: this.packaged,
+      warn,
+    });
+    this.platformLogin = new PlatformLoginWindow({
+      shell: this.shell,
+      session: () => this.shell.session(PLATFORM_LOGIN_PARTITION),
+      host: () => {
+        const auth = this.runtime.auth;
+        return auth ? { url: auth.url, cookie: auth.cookie, token: auth.token } : undefined;
+      },
+      parent: () => this.mainWindow,
+      title: () => this.t('登录 Kalvoran', 'Sign in to Kalvoran'),
+      dark: () => this.shell.native.theme.shouldUseDarkColors,
+      warn,
+    });
     this.native = new NativeDesktop({
       root: this.root,
       language: () => this.windowsLanguage,
@@ -959,7 +1015,35 @@ export class VornDesktopApp {
     };
     process.on('uncaughtExceptionMonitor', uncaught);
     this.disposers.push(() => process.off('uncaughtExceptionMonitor', uncaught));
-    // The sandbox launch-failure reporter and the renderers' launch failures concern Windows only.
+    // A sandbox that cannot start the GPU process or a window's renderer (Windows only) is explained once.
+    this.reportSandboxFailure = createSandboxLaunchReporter({
+      elevation: () => (this.elevationSeams.windowsElevation ?? (() => windowsElevation()))(),
+      context: () => ({
+        startup: this.startupElevationState,
+        argv: this.argv,
+        executable: this.executable,
+        language: preferredDesktopLocale(this.localeLanguages),
+      }),
+      record: (failure, elevation) =>
+        diagnostics.record({
+          source: 'electron',
+          event: 'sandbox.launch-failed',
+          level: 'error',
+          fields: {
+            process: failure.process,
+            code: failure.code,
+            elevated: elevation?.elevated ?? null,
+            elevationType: elevation?.type ?? null,
+          },
+        }),
+      // The box is blocking: the engine cannot end the process while the text is on screen.
+      show: (text) => this.shell.native.dialogs.showErrorBox(text.title, `${text.message}\n\n${text.detail}`),
+      exit: () => {
+        this.runtime.memory.stop();
+        this.endRun(false);
+        app.exit(1);
+      },
+    });
     const childGone = (details: { type: string; reason: string; exitCode: number }) => {
       diagnostics.record({
         source: 'electron',
@@ -975,6 +1059,8 @@ export class VornDesktopApp {
           exitCode: details.exitCode,
         });
       }
+      const failure = gpuLaunchFailure(this.platform, details);
+      if (failure && !this.quitting) this.reportSandboxFailure?.(failure);
     };
     app.on('child-process-gone', childGone);
     this.disposers.push(() => app.off('child-process-gone', childGone));
@@ -990,9 +1076,23 @@ export class VornDesktopApp {
       safeMode: this.safeModeRequested,
     };
     if (this.qorVersion) fields.qor = this.qorVersion;
+    const { elevation, kept, error, win32Code } = this.startupElevationState;
+    if (elevation) {
+      fields.elevated = elevation.elevated;
+      fields.elevationType = elevation.type;
+    }
     if (this.argv.includes(DE_ELEVATED_ARGUMENT)) fields.deElevated = true;
     this.runtime.diagnostics.begin(fields);
     this.begun = true;
+    if (kept !== undefined || error !== undefined) {
+      this.runtime.diagnostics.record({
+        source: 'electron',
+        event: elevation ? 'elevation.kept' : 'elevation.unknown',
+        level: 'warn',
+        ...(error !== undefined ? { message: error } : {}),
+        fields: { reason: kept ?? null, win32Code: win32Code ?? null },
+      });
+    }
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -1782,8 +1882,12 @@ export class VornDesktopApp {
     return [...this.languages, Intl.DateTimeFormat().resolvedOptions().locale];
   }
 
-  /** An editing key for the focused editor of the main window. */
+  /** An editing key for the focused editor of the main window (or its focused browser guest). */
   sendEditingKey(key: string, modifiers: Modifier[]): void {
+    if (this.desktopShortcuts) {
+      this.desktopShortcuts.sendEditingKey(key, modifiers);
+      return;
+    }
     const window = this.mainWindow;
     if (!window || window.isDestroyed()) return;
     const contents = window.contents;
@@ -1853,7 +1957,8 @@ export class VornDesktopApp {
     this.native.notify(notification);
   }
 
-  private platformLoginRequest(request: PlatformLoginRequest): void {
+  /** @internal The runtime's sign-in requests (open or close the sign-in window). */
+  platformLoginRequest(request: PlatformLoginRequest): void {
     if (this.quitting || !this.shell.app.isReady()) return;
     if (request.action === 'close') {
       this.platformLogin.close();
@@ -1975,8 +2080,31 @@ export class VornDesktopApp {
     return this.hostEnvironmentReady;
   }
 
-  /** Keyboard shortcuts of the main window. */
-  installShortcuts(): void {}
+  /** Keyboard shortcuts of the main window; disposed by the quit sequence. */
+  installShortcuts(): void {
+    if (this.desktopShortcuts) return;
+    this.desktopShortcuts = installDesktopShortcuts({
+      shell: this.shell,
+      getWindow: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : undefined),
+      userData: this.shellData,
+      platform: shortcutPlatform(this.platform),
+      updateMenu: () => undefined,
+      overlayInput: () => this.overlayInput(),
+      script: this.bridgeScript(KEY_GUARD_SCRIPT),
+      // The main window's own key: Control+, (Meta+, on macOS) opens the settings.
+      settingsShortcut: () => this.openControls(),
+      warn: (error) => this.warn(error),
+    });
+  }
+
+  /** Recovery mode, the setup wizard or the platform's onboarding surface holds the main window's keys back. */
+  overlayInput(): OverlayInput {
+    const blocked = this.runtime.recoveryMode || this.onboarding || this.onboardingSurfaceActive;
+    if (blocked !== this.inputBlocking.blocked) {
+      this.inputBlocking = { revision: this.inputBlocking.revision + 1, blocked };
+    }
+    return { ...this.inputBlocking };
+  }
 
   /** Asks about a data directory that changed since the last launch; false when this process ended. */
   async confirmDataDirectory(): Promise<boolean> {
@@ -2260,6 +2388,7 @@ export class VornDesktopApp {
       });
     } catch (error) {
       runtime.recoveryMode = true;
+      this.desktopShortcuts?.refreshInput();
       runtime.report(error, 'runtime-bootstrap');
     }
   }
@@ -2496,6 +2625,12 @@ export class VornDesktopApp {
       }),
     );
     const contents = window.contents;
+    // Only the main and controls windows come from here: a renderer of theirs that the sandbox could not
+    // start is explained before their own handlers see it.
+    contents.on('render-process-gone', (details) => {
+      const failure = rendererLaunchFailure(this.platform, details);
+      if (failure && !this.quitting) this.reportSandboxFailure?.(failure);
+    });
     // 1. The page's console in the diagnostics.
     const capture = new ConsoleCapture({
       now: this.now,
@@ -2533,7 +2668,7 @@ export class VornDesktopApp {
       menu: () => this.shell.native.menus,
     });
     if (!primary) return window;
-    // 6. The settings shortcut comes through `settingsShortcut` from the page's key path.
+    // 6. The settings shortcut: the key path of the shortcuts withholds it and calls `openControls`.
     // 7. Close: the state is saved at once; then hidden to the tray, or the application quits.
     window.on('close', (event) => {
       if (window === this.mainWindow) this.persistMainWindowState(window);
@@ -2567,7 +2702,13 @@ export class VornDesktopApp {
     }
     const window = this.createWindow(this.bridgeScript(APP_WINDOW_BRIDGE), true);
     this.mainWindow = window;
+    this.browserGuests.bind(
+      window,
+      (guest, lease) =>
+        this.desktopShortcuts?.attachGuest(window, guest, lease) ?? this.attachGuest(guest, lease),
+    );
     this.rendererHealthy = false;
+    this.desktopShortcuts?.attach(window);
     // Each main window starts with a fresh renderer recovery and a new document id.
     this.resetRendererRecovery(window);
     const current = () => this.mainWindow === window;
@@ -2889,6 +3030,7 @@ export class VornDesktopApp {
         }
         this.native.close();
         this.platformLogin.close();
+        this.desktopShortcuts?.dispose();
         const updates = this.timedStep('updates.dispose', () => this.updates.dispose(this.installingUpdate));
         const recovery = this.timedStep('recovery.dispose', async () => {
           await this.recoveryRunner?.dispose();
@@ -2965,8 +3107,11 @@ export class VornDesktopApp {
     return endWith(0);
   }
 
+  /** Ends the diagnostics run once. */
   private endRun(clean: boolean): void {
-    if (this.begun) this.runtime.diagnostics.end(clean);
+    if (!this.begun || this.runEnded) return;
+    this.runEnded = true;
+    this.runtime.diagnostics.end(clean);
   }
 }
 

@@ -1,7 +1,7 @@
 // The long-lived native objects of the main process in the form this build offers them: permissions that
-// are never known (for the channels' own tests), a locale memory that keeps nothing and a sign-in window
-// that opens nothing. Each keeps the surface that start-up, commands and the desktop snapshot call, so the
-// full forms can take their place one at a time.
+// are never known (for the channels' own tests) and a locale memory that keeps nothing. Each keeps the
+// surface that start-up, commands and the desktop snapshot call, so the full forms can take their place
+// one at a time.
 import type { DesktopPermission, PermissionSnapshot } from './desktop-contract.js';
 
 /** Screen, microphone and accessibility permissions of the operating system. */
@@ -33,26 +33,3 @@ export interface LocaleMemory {
 
 /** Keeps nothing: the controls window follows the system's languages. */
 export const FORGETFUL_LOCALE: LocaleMemory = Object.freeze({ remember: () => undefined });
-
-/** The built-in window for the platform account's sign-in. */
-export interface SignInWindow {
-  open(url: string): void;
-  close(): void;
-}
-
-export const SIGN_IN_UNAVAILABLE = 'The built-in sign-in window is unavailable';
-
-/** Opens nothing; every request to open writes one warning (without the address, which carries state). */
-export class UnavailableSignInWindow implements SignInWindow {
-  private readonly warn: (error: unknown) => void;
-
-  constructor(options: { warn: (error: unknown) => void }) {
-    this.warn = options.warn;
-  }
-
-  open(_url: string): void {
-    this.warn(new Error(SIGN_IN_UNAVAILABLE));
-  }
-
-  close(): void {}
-}

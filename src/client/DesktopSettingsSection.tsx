@@ -27,6 +27,7 @@ import {
   desktopBrowserUrlsShouldRender,
   persistDesktopBrowserAccessHot,
   persistDesktopNetworkExposureHot,
+  resolveDesktopLanConfirmation,
   type NetworkExposure,
 } from 'qor-plugin-desktop/desktop-network';
 import type {
@@ -79,6 +80,12 @@ export interface DesktopSettingsApi {
   selectProfile(name: string): Promise<{ restartRequired?: boolean }>;
   openBrowser?(url: string): Promise<unknown>;
   copyBrowser?(url: string): Promise<unknown>;
+  /** Chooses the plugin market; the capability-gated market group calls it. */
+  selectMarket?(market: string): Promise<{ restartRequired?: boolean } | unknown>;
+  /** Switches remote access; the capability-gated remote-access group calls it. */
+  selectSkw?(enabled: boolean): Promise<{ restartRequired?: boolean } | unknown>;
+  /** Looks for a newer version; the capability-gated version group calls it. */
+  checkForUpdates?(): Promise<unknown>;
 }
 
 export interface DesktopSettingsCapabilities {
@@ -533,6 +540,39 @@ const PROFILE_TITLE_ID = 'qor-desktop-profile-title';
 const PRESENTATION_TITLE_ID = 'qor-desktop-presentation-title';
 const WEB_TITLE_ID = 'qor-desktop-web-title';
 const NOTIFICATIONS_TITLE_ID = 'qor-desktop-notifications-title';
+const MARKET_TITLE_ID = 'qor-desktop-market-title';
+const SKW_TITLE_ID = 'qor-desktop-skw-title';
+const UPDATES_TITLE_ID = 'qor-desktop-updates-title';
+const LOGGING_TITLE_ID = 'qor-desktop-logging-title';
+const LAN_WARNING_TITLE_ID = 'qor-desktop-lan-warning-title';
+const LAN_WARNING_BODY_ID = 'qor-desktop-lan-warning-body';
+
+const WINDOW_MODE_ROWS = Object.freeze([
+  { mode: 'compatibility', title: 'compatibilityMode', body: 'compatibilityModeBody', linuxBody: undefined },
+  {
+    mode: 'extended',
+    title: 'extendedMode',
+    body: 'extendedModeBody',
+    linuxBody: 'extendedUnavailableLinux',
+  },
+  {
+    mode: 'advanced',
+    title: 'advancedMode',
+    body: 'advancedModeBody',
+    linuxBody: 'advancedUnavailableLinux',
+  },
+] as const);
+
+const LOG_LEVELS = Object.freeze([
+  { value: 'debug', label: 'Debug' },
+  { value: 'info', label: 'Info' },
+  { value: 'warn', label: 'Warn' },
+  { value: 'error', label: 'Error' },
+]);
+
+function asksRestart(result: unknown): boolean {
+  return (result as { restartRequired?: unknown } | null | undefined)?.restartRequired === true;
+}
 
 /** A material value the main process accepts; anything else is refused before it is stored. */
 function checkMaterial(value: string, platformName: string): 'off' | 'transparent' {
@@ -559,9 +599,13 @@ export interface DesktopSettingsSectionProps {
 
 export function DesktopSettingsSection({
   t,
+  close,
   api,
   platform,
+  version,
   initialMode,
+  setMode,
+  openPlugins,
   desktopSettings,
   notificationSettings,
   capabilities,
@@ -577,6 +621,8 @@ export function DesktopSettingsSection({
   const [operationFailed, setOperationFailed] = useState(false);
   const [skwStatus, setSkwStatus] = useState<'idle' | 'saving' | 'saved' | 'failed'>('idle');
   const [restart, setRestart] = useState<Restart>('none');
+  const [confirmLan, setConfirmLan] = useState(false);
+  const [updateCheck, setUpdateCheck] = useState<'idle' | 'checking' | 'failed'>('idle');
   const [pendingProfileDelete, setPendingProfileDelete] = useState<string | undefined>(undefined);
   const [sidebarFooterOpen, setSidebarFooterOpen] = useState(false);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
@@ -733,8 +779,81 @@ export function DesktopSettingsSection({
   const onLanSwitch = (checked: boolean) => {
     if (!checked) setNetworkExposure('loopback');
     else if (caps.nativeLanConfirmation === true) setNetworkExposure('lan');
-    // Otherwise the in-page confirmation opens first; this edition's main process confirms natively.
+    else setConfirmLan(true);
   };
+
+  const resolveLan = (confirmed: boolean) =>
+    resolveDesktopLanConfirmation(
+      confirmed,
+      () => setConfirmLan(false),
+      () => setNetworkExposure('lan'),
+    );
+
+  const selectMarket = (id: string) =>
+    void run('select-market', async () => {
+      const select = api.selectMarket;
+      if (typeof select !== 'function') throw new Error('Market selection is unavailable');
+      const result = await select.call(api, id);
+      setView((current) =>
+        current
+          ? {
+              ...current,
+              market: {
+                requested: id as SettingsView['market']['requested'],
+                effective: current.market.effective,
+                legacyDefaulted: false,
+              },
+            }
+          : current,
+      );
+      if (asksRestart(result)) requestRestart();
+      else await refreshView();
+    });
+
+  const selectSkw = (enabled: boolean) => {
+    setSkwStatus('saving');
+    void run('select-skw', async () => {
+      try {
+        const select = api.selectSkw;
+        if (typeof select !== 'function') throw new Error('SKW selection is unavailable');
+        const result = await select.call(api, enabled);
+        setView((current) =>
+          current
+            ? { ...current, skw: { requested: enabled, effective: current.skw?.effective ?? false } }
+            : current,
+        );
+        setSkwStatus('saved');
+        if (asksRestart(result)) requestRestart();
+        else await refreshView();
+      } catch (error) {
+        setSkwStatus('failed');
+        throw error;
+      }
+    });
+  };
+
+  const chooseMode = (next: string) =>
+    void run('mode', async () => {
+      await setMode(next);
+      requestRestart();
+    });
+
+  const runUpdateCheck = () => {
+    const check = api.checkForUpdates;
+    setUpdateCheck('checking');
+    Promise.resolve()
+      .then(() => {
+        if (typeof check !== 'function') throw new Error('Update checks are unavailable');
+        return check.call(api);
+      })
+      .then(
+        () => setUpdateCheck('idle'),
+        () => setUpdateCheck('failed'),
+      );
+  };
+
+  const setLogging = (field: 'developerLogging' | 'logLevel', value: unknown) =>
+    void runPreference(() => desktopSettings.set(field, value));
 
   const profileRows = view
     ? view.profiles.map((profile) => {
@@ -798,6 +917,14 @@ export function DesktopSettingsSection({
     : null;
 
   const windowModes = caps.windowModes !== false;
+  const pluginSelectors = caps.pluginSelectors !== false;
+  const choicesDisabled = caps.featuresReadOnly === true || busy !== null || restartShown;
+  const marketRetry = view !== undefined && view.market.requested !== view.market.effective;
+  const skwRetry = view?.skw?.requested === true && view.skw.effective === false;
+  const loggingValue = shell.value as (ShellSettingsValue & { developerLogging?: boolean }) | undefined;
+  const marketOptions = MARKET_OPTIONS.filter(
+    (option) => caps.markets === undefined || caps.markets.includes(option.id),
+  );
   const materialValue = shell.value?.macosMaterial ?? 'transparent';
   const web = view?.web;
   const showCertificateDownloads = CA_CERTIFICATE_SERVED && (web?.lanCaUrls.length ?? 0) > 0;
@@ -810,7 +937,25 @@ export function DesktopSettingsSection({
           <p>{t('intro')}</p>
         </div>
       </header>
-      {introNotice ?? null /* the built-in moved-settings notice belongs to the capability-gated groups */}
+      {introNotice ??
+        (caps.pluginSelectors === false && openPlugins ? (
+          <div
+            className="qorDesktopSettingsNotice qorVornPluginSettingsNotice"
+            data-vorn-plugin-settings-notice="true"
+          >
+            <span>{t('pluginSettingsMovedNotice')}</span>{' '}
+            <button
+              type="button"
+              className="qorDesktopSettingsButton qorDesktopSettingsButtonSecondary"
+              onClick={() => {
+                openPlugins();
+                close?.();
+              }}
+            >
+              {t('goToPlugins')}
+            </button>
+          </div>
+        ) : null)}
       {operationFailed && skwStatus !== 'failed' ? (
         <p role="alert" className="qorDesktopSettingsError">
           {t('operationFailed')}
@@ -866,10 +1011,117 @@ export function DesktopSettingsSection({
         ) : null}
       </section>
 
-      {/* The plugin-market and remote-access groups go here when pluginSelectors allows them. */}
+      {pluginSelectors ? (
+        <section className="qorDesktopSettingsGroup" aria-labelledby={MARKET_TITLE_ID}>
+          <h3 id={MARKET_TITLE_ID}>{t('marketTitle')}</h3>
+          <p className="qorDesktopSettingsGroupIntro">{t('marketIntro')}</p>
+          {(view?.market as { legacyDefaulted?: boolean } | undefined)?.legacyDefaulted === true ? (
+            <p className="qorDesktopSettingsNotice">{t('legacyMarketNotice')}</p>
+          ) : null}
+          {view && marketRetry && restart === 'none' ? (
+            <p role="status" className="qorDesktopSettingsNotice">
+              {t('marketLoadFailed')}
+            </p>
+          ) : null}
+          {view ? (
+            <div className="qorDesktopSettingsList" role="radiogroup" aria-labelledby={MARKET_TITLE_ID}>
+              {marketOptions.map((option) => {
+                const selected = view.market.requested === option.id;
+                return (
+                  <Choice
+                    key={option.id}
+                    title={marketTitle(option, t)}
+                    badge={option.id === 'community-market' ? t('beta') : undefined}
+                    body={marketBody(option, t)}
+                    selected={selected}
+                    reselectable={selected && marketRetry}
+                    disabled={choicesDisabled}
+                    action={() => selectMarket(option.id)}
+                    status={selected && marketRetry ? t('retryMarket') : selected ? t('selected') : undefined}
+                  />
+                );
+              })}
+            </div>
+          ) : null}
+        </section>
+      ) : null}
+      {pluginSelectors ? (
+        <section className="qorDesktopSettingsGroup" aria-labelledby={SKW_TITLE_ID}>
+          <h3 id={SKW_TITLE_ID}>{t('skwTitle')}</h3>
+          <p className="qorDesktopSettingsGroupIntro">{t('skwIntro')}</p>
+          {skwRetry && restart === 'none' ? (
+            <p role="status" className="qorDesktopSettingsNotice">
+              {t('skwLoadFailed')}
+            </p>
+          ) : null}
+          {skwStatus === 'saving' ? (
+            <p role="status" className="qorDesktopSettingsNotice">
+              {t('skwSaving')}
+            </p>
+          ) : null}
+          {skwStatus === 'failed' ? (
+            <p role="alert" className="qorDesktopSettingsError">
+              {t('skwSaveFailed')}
+            </p>
+          ) : null}
+          {skwStatus === 'saved' ? (
+            <p role="status" className="qorDesktopSettingsSuccess">
+              {restart === 'restarting'
+                ? t('restarting')
+                : restart === 'required'
+                  ? t('restartRequired')
+                  : t('skwSaved')}
+            </p>
+          ) : null}
+          {view ? (
+            <div className="qorDesktopSettingsList" role="radiogroup" aria-labelledby={SKW_TITLE_ID}>
+              {[false, true].map((enabled) => {
+                const selected = (view.skw?.requested ?? false) === enabled;
+                const retry = enabled && skwRetry;
+                return (
+                  <Choice
+                    key={String(enabled)}
+                    title={t(enabled ? 'skwEnabled' : 'skwDisabled')}
+                    badge={enabled ? t('beta') : undefined}
+                    body={t(enabled ? 'skwEnabledBody' : 'skwDisabledBody')}
+                    selected={selected}
+                    reselectable={retry}
+                    disabled={choicesDisabled}
+                    action={() => selectSkw(enabled)}
+                    status={retry ? t('retrySkw') : selected ? t('selected') : undefined}
+                  />
+                );
+              })}
+            </div>
+          ) : null}
+        </section>
+      ) : null}
 
       <section className="qorDesktopSettingsGroup" aria-labelledby={PRESENTATION_TITLE_ID}>
-        {/* The window-mode heading and choices go first here when windowModes allows them. */}
+        {windowModes ? (
+          <>
+            <h3 id={PRESENTATION_TITLE_ID}>{t('presentationTitle')}</h3>
+            <p className="qorDesktopSettingsGroupIntro">{t('presentationIntro')}</p>
+            <div className="qorDesktopSettingsList" role="radiogroup" aria-labelledby={PRESENTATION_TITLE_ID}>
+              {WINDOW_MODE_ROWS.map((row) => (
+                <Choice
+                  key={row.mode}
+                  title={t(row.title)}
+                  body={t(platform === 'linux' && row.linuxBody ? row.linuxBody : row.body)}
+                  selected={mode === row.mode}
+                  disabled={
+                    (row.linuxBody !== undefined && platform === 'linux') ||
+                    !settingsWritable ||
+                    busy !== null ||
+                    restartShown
+                  }
+                  action={() => chooseMode(row.mode)}
+                  status={mode === row.mode ? t('selected') : undefined}
+                />
+              ))}
+            </div>
+          </>
+        ) : null}
         {shell.status === 'unavailable' ? <p className="qorDesktopSettingsNotice">{t('readOnly')}</p> : null}
         {platform === 'darwin' ? (
           <div className="qorDesktopSettingsMaterialField" data-desktop-material-row="">
@@ -1046,9 +1298,84 @@ export function DesktopSettingsSection({
         </div>
       </section>
 
-      {/* The version and update-check group, then the logging group, go here when capabilities allow them. */}
+      {caps.updates !== false ? (
+        <section className="qorDesktopSettingsGroup" aria-labelledby={UPDATES_TITLE_ID}>
+          <h3 id={UPDATES_TITLE_ID}>{t('updatesTitle')}</h3>
+          <p className="qorDesktopSettingsGroupIntro">{t('updatesIntro')}</p>
+          <div className="qorDesktopSettingsUpdateRow">
+            <div className="qorDesktopSettingsToggleCopy">
+              <span className="qorDesktopSettingsToggleLabel">{t('currentVersion')}</span>
+              <span className="qorDesktopSettingsToggleDescription">v{version}</span>
+            </div>
+            <button
+              type="button"
+              className="qorDesktopSettingsButton"
+              disabled={updateCheck === 'checking'}
+              onClick={runUpdateCheck}
+            >
+              {updateCheck === 'checking' ? t('checkingForUpdates') : t('checkForUpdates')}
+            </button>
+          </div>
+          {updateCheck === 'failed' ? (
+            <p role="alert" className="qorDesktopSettingsError">
+              {t('checkForUpdatesError')}
+            </p>
+          ) : null}
+        </section>
+      ) : null}
+      {caps.logging !== false ? (
+        <section className="qorDesktopSettingsGroup" aria-labelledby={LOGGING_TITLE_ID}>
+          <h3 id={LOGGING_TITLE_ID}>{t('loggingTitle')}</h3>
+          <DesktopSettingsToggleRow
+            label={t('developerLogging')}
+            description={t('developerLoggingBody')}
+            checked={loggingValue?.developerLogging === true}
+            disabled={!settingsWritable}
+            onChange={(checked) => setLogging('developerLogging', checked)}
+          />
+          <div className="qorDesktopSettingsToggleRow">
+            <span className="qorDesktopSettingsToggleLabel">{t('logLevel')}</span>
+            <DesktopSettingsSelect
+              value={loggingValue?.logLevel ?? 'info'}
+              ariaLabel={t('logLevel')}
+              options={LOG_LEVELS}
+              disabled={!settingsWritable}
+              onChange={(level) => setLogging('logLevel', level)}
+            />
+          </div>
+        </section>
+      ) : null}
       {extraSections ?? null}
-      {/* The in-page LAN confirmation goes last while it is open. */}
+      {confirmLan ? (
+        <div className="qorDesktopSettingsDialogBackdrop" role="presentation">
+          <div
+            className="qorDesktopSettingsDialog"
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby={LAN_WARNING_TITLE_ID}
+            aria-describedby={LAN_WARNING_BODY_ID}
+          >
+            <h3 id={LAN_WARNING_TITLE_ID}>{t('lanWarningTitle')}</h3>
+            <p id={LAN_WARNING_BODY_ID}>{t('lanWarningBody')}</p>
+            <div className="qorDesktopSettingsDialogActions">
+              <button
+                type="button"
+                className="qorDesktopSettingsButton qorDesktopSettingsButtonSecondary"
+                onClick={() => resolveLan(false)}
+              >
+                {t('lanCancel')}
+              </button>
+              <button
+                type="button"
+                className="qorDesktopSettingsButton qorDesktopSettingsButtonDanger"
+                onClick={() => resolveLan(true)}
+              >
+                {t('lanConfirm')}
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 }

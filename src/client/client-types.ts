@@ -7,7 +7,8 @@ export type Translator = (key: string) => string;
 
 export interface SlotEntryOptions {
   slot: string;
-  id: string;
+  /** Entries that nothing else refers to (the onboarding step) go without one. */
+  id?: string;
   key?: string;
   order?: number;
   priority?: number;

@@ -5,8 +5,8 @@ import { createElement } from 'react';
 import type { ClientContext, DesktopBridge, LocaleTable, Translator } from './client-types.js';
 import { registerComputerUseCommandUi } from './computer-use-command-ui.js';
 import { installDesktopSettingsStyles } from './desktop-settings-styles.js';
-import { registerDirectoryPicker } from './directory-picker.js';
-import { installOnboardingStyles, registerOnboardingAccountStep } from './onboarding.js';
+import { desktopDirectoryPicker, registerDesktopDirectoryPicker } from './directory-picker.js';
+import { installOnboardingStyles, NO_SETUP_CONTENT, registerDesktopOnboarding } from './onboarding.js';
 import { registerPluginControls } from './plugin-controls.js';
 import { installPluginControlsStyles } from './plugin-controls-styles.js';
 import { installUiDiagnostics, RendererHealth } from './renderer-recovery.js';
@@ -78,14 +78,15 @@ function desktopBridge(): DesktopBridge | undefined {
 }
 
 export function apply(ctx: ClientContext): void {
-  ctx.effect(() => installUiDiagnostics(ctx), 'SKW and Plugins client lifecycle diagnostics');
+  ctx.effect(() => installUiDiagnostics(), 'SKW and Plugins client lifecycle diagnostics');
   ctx.effect(() => ctx.locale.register(LOCALE_NAMESPACE, LOCALE), 'Vorn settings and recovery labels');
   ctx.effect(() => installDesktopSettingsStyles(MODULE_ID), 'Shared Desktop settings styles');
   ctx.effect(() => installPluginControlsStyles(), 'Plugin controls and permission dialog styles');
   registerPluginControls(ctx);
   registerComputerUseCommandUi(ctx);
-  registerDirectoryPicker(ctx);
-  registerOnboardingAccountStep(ctx);
+  const picker = desktopDirectoryPicker();
+  if (picker) registerDesktopDirectoryPicker(ctx, picker);
+  registerDesktopOnboarding(ctx, NO_SETUP_CONTENT);
 
   const bridge = desktopBridge();
   if (bridge) {

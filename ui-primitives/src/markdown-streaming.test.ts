@@ -242,9 +242,18 @@ describe('the open-fence fast path', () => {
     expect(previous!.tail[0]!.node.position!.end).toMatchObject({ line: 5, column: 2, offset: 13 });
   });
 
-  it('keeps a blank first line after an indented fence opened by a lone carriage return as a full parse does', () => {
+  it.each([
+    [
+      'a blank first line after an opening line ended by a lone carriage return',
+      ['   ```\r ', '   ```\r   \na', '   ```\r   \na\nb'],
+    ],
+    [
+      'a carriage return, an indented blank line and a line feed',
+      ['  ~~~ js\n', '  ~~~ js\na\r\n\r \na\r\n', '  ~~~ js\na\r\n\r \na\r\nb\n'],
+    ],
+  ])('keeps line endings inside an indented fence as a full parse does: %s', (_name, steps) => {
     const parser = new StreamingMarkdownParser(parseStreamingMarkdown);
-    for (const text of ['   ```\r ', '   ```\r   \na', '   ```\r   \na\nb']) {
+    for (const text of steps) {
       const result = parser.update(text);
       expectSameAsFullParse(result, text);
       expectTailAsSliceParse(result, text);

@@ -65,11 +65,8 @@ function settlePoint(piece: string): number {
   return settle;
 }
 
-function lineEndingOf(piece: string): string {
-  if (piece.endsWith('\r\n')) return '\r\n';
-  if (piece.endsWith('\r')) return '\r';
-  return '\n';
-}
+/** A line after settled code lines: neither a fence nor anything the parser changes. */
+const SENTINEL = 'x';
 
 const LINE_SPLIT = /\r\n|\r|\n/;
 
@@ -154,6 +151,18 @@ export class StreamingMarkdownParser {
     return children[0]!.value;
   }
 
+  /**
+   * Code value of complete lines, their last line ending included. The parser drops one line ending at the
+   * end of a code value, and takes a carriage return and a line feed as one there even when a removed
+   * indentation stood between them: so the lines are parsed with one more line after them, which is then
+   * cut off again, instead of adding back the line ending of the piece.
+   */
+  private settledValue(fence: Pick<OpenFenceState, 'syntheticPrefix'>, lines: string): string | undefined {
+    const value = this.fenceValue(fence, `${lines}${SENTINEL}`);
+    if (value === undefined || !value.endsWith(SENTINEL)) return undefined;
+    return value.slice(0, -SENTINEL.length);
+  }
+
   /** The fast-path state when the tail ends in an open fenced code block at top level, else none. */
   private openFenceState(
     text: string,
@@ -197,13 +206,8 @@ export class StreamingMarkdownParser {
     const syntheticPrefix = `${spaces}${run}\n`;
     const fence = { syntheticPrefix };
     const settle = settlePoint(content);
-    let settledValue = '';
-    if (settle > 0) {
-      const settled = content.slice(0, settle);
-      const value = this.fenceValue(fence, settled);
-      if (value === undefined) return undefined;
-      settledValue = value + lineEndingOf(settled);
-    }
+    const settledValue = settle > 0 ? this.settledValue(fence, content.slice(0, settle)) : '';
+    if (settledValue === undefined) return undefined;
     const pendingValue = this.fenceValue(fence, content.slice(settle));
     if (pendingValue === undefined || settledValue + pendingValue !== node.value) return undefined;
 
@@ -232,13 +236,8 @@ export class StreamingMarkdownParser {
     const pendingValue = this.fenceValue(state, pending);
     if (pendingValue === undefined) return undefined;
     const settle = settlePoint(pending);
-    let newlySettled = '';
-    if (settle > 0) {
-      const settled = pending.slice(0, settle);
-      const value = this.fenceValue(state, settled);
-      if (value === undefined) return undefined;
-      newlySettled = value + lineEndingOf(settled);
-    }
+    const newlySettled = settle > 0 ? this.settledValue(state, pending.slice(0, settle)) : '';
+    if (newlySettled === undefined) return undefined;
 
     const end: Point = { ...state.end };
     let afterCarriageReturn = state.endedWithCarriageReturn;

@@ -2,20 +2,13 @@
 // Settings dialog with the plugins' sections and actions, the onboarding step, the workspace folder
 // flows and the shell overlays. Slot entries render by their order with `t` of their locale and what
 // their `inject` gives.
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Menu } from '@kalvoran-ai/qor-client-ui-primitives';
 import type { ClientHost, Language, SlotEntry } from './host.js';
 import { PAGE_SLOTS } from './host.js';
 import type { StreamState } from './boot.js';
+import { registerPlatformPluginEntries } from './plugins-panel.js';
+import { bySlot, EntryView, labelOf, useStore } from './slot-view.js';
 
 const TEXT = {
   zh: {
@@ -59,39 +52,6 @@ const TEXT = {
 } as const;
 
 type Copy = (typeof TEXT)[Language];
-
-function useStore<T>(store: { subscribe(listener: () => void): () => void; getSnapshot(): T }): T {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
-
-function bySlot(entries: readonly SlotEntry[], slot: string): SlotEntry[] {
-  return entries
-    .filter((entry) => entry.options.slot === slot)
-    .sort((a, b) => (a.options.order ?? 0) - (b.options.order ?? 0) || a.serial - b.serial);
-}
-
-function labelOf(entry: SlotEntry): string {
-  const label = entry.options.label;
-  return typeof label === 'function' ? label() : (label ?? entry.options.id);
-}
-
-/** Renders one slot entry with `t` of its locale, its `inject` result and the slot's own properties. */
-function EntryView({
-  host,
-  entry,
-  extra,
-}: {
-  host: ClientHost;
-  entry: SlotEntry;
-  extra?: Record<string, unknown>;
-}) {
-  useStore(host.language);
-  useStore(host.locales);
-  const t = host.bind(entry.options.locale ?? entry.owner);
-  const injected = entry.options.inject?.() ?? {};
-  const Component = entry.component;
-  return <Component t={t} {...injected} {...extra} />;
-}
 
 function SettingsDialog({
   host,
@@ -151,7 +111,7 @@ function SettingsDialog({
             {copy.general}
           </button>
           {sections.map((entry) => {
-            const key = entry.options.key ?? entry.options.id;
+            const key = entry.options.key ?? entry.options.id ?? String(entry.serial);
             return (
               <button
                 key={`${entry.owner}:${key}`}
@@ -169,7 +129,11 @@ function SettingsDialog({
             <h3>{current ? labelOf(current) : copy.general}</h3>
             <div className="qorSettingsActions">
               {actions.map((entry) => (
-                <EntryView key={`${entry.owner}:${entry.options.id}`} host={host} entry={entry} />
+                <EntryView
+                  key={`${entry.owner}:${entry.options.id ?? entry.serial}`}
+                  host={host}
+                  entry={entry}
+                />
               ))}
             </div>
             <button type="button" className="qorSettingsClose" onClick={onClose}>
@@ -320,7 +284,12 @@ function Onboarding({
   return (
     <section className="qorOnboarding" aria-label={copy.welcome}>
       {bySlot(entries, 'onboarding.desktop.before').map((entry) => (
-        <EntryView key={`${entry.owner}:${entry.options.id}`} host={host} entry={entry} extra={props} />
+        <EntryView
+          key={`${entry.owner}:${entry.options.id ?? entry.serial}`}
+          host={host}
+          entry={entry}
+          extra={props}
+        />
       ))}
       {props.renderNext()}
     </section>
@@ -348,6 +317,10 @@ export function App({ host, profile, stream }: AppProps) {
   useEffect(() => {
     for (const slot of PAGE_SLOTS) host.declareSlot(slot);
   }, [host]);
+  useEffect(() => registerPlatformPluginEntries(host), [host]);
+  const pluginsEntry = entries.find(
+    (entry) => entry.options.slot === 'main' && entry.options.key === 'plugins',
+  );
   useEffect(() => {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
   }, [language]);
@@ -389,7 +362,7 @@ export function App({ host, profile, stream }: AppProps) {
         <DirectoryFlow host={host} slot="sidebar.workspaces.directoryFlow" entries={entries} copy={copy} />
         <div data-slot="sidebar.footer.action" className="qorSidebarFooter">
           {bySlot(entries, 'sidebar.footer.action').map((entry) => (
-            <EntryView key={`${entry.owner}:${entry.options.id}`} host={host} entry={entry} />
+            <EntryView key={`${entry.owner}:${entry.options.id ?? entry.serial}`} host={host} entry={entry} />
           ))}
           {collapsed ? (
             <div data-slot="settings.launcher">
@@ -435,7 +408,7 @@ export function App({ host, profile, stream }: AppProps) {
             />
           </section>
         )}
-        {panel === 'plugins' && <section className="qorPlugins" aria-label={copy.plugins} />}
+        {panel === 'plugins' && pluginsEntry && <EntryView host={host} entry={pluginsEntry} />}
         {panel === 'onboarding' && (
           <Onboarding host={host} entries={entries} copy={copy} onNext={() => host.selectPanel('chat')} />
         )}
@@ -443,7 +416,7 @@ export function App({ host, profile, stream }: AppProps) {
       {settingsOpen && <SettingsDialog host={host} copy={copy} entries={entries} onClose={closeSettings} />}
       <div data-shell-overlay="" className="qorShellOverlay">
         {bySlot(entries, 'shell.overlay').map((entry) => (
-          <EntryView key={`${entry.owner}:${entry.options.id}`} host={host} entry={entry} />
+          <EntryView key={`${entry.owner}:${entry.options.id ?? entry.serial}`} host={host} entry={entry} />
         ))}
       </div>
     </div>

@@ -10,7 +10,8 @@ export type Translator = (key: string) => string;
 
 export interface SlotEntryOptions {
   slot: string;
-  id: string;
+  /** Optional: an entry nothing refers to by name may go without one. */
+  id?: string;
   key?: string;
   order?: number;
   priority?: number;
@@ -28,6 +29,19 @@ export interface SlotEntry {
   serial: number;
 }
 
+/** The slots of the Plugins panel. */
+export const PLUGIN_PAGE_SLOTS: readonly string[] = Object.freeze([
+  'plugins.overview',
+  'plugins.bundle.hidden',
+  'plugins.item',
+  'plugins.item.hidden',
+  'plugins.detail.actions',
+  'plugins.detail.badge',
+  'plugins.detail.section',
+  'plugins.row.config',
+  'plugins.tab',
+]);
+
 /** The slots the page declares when it mounts. */
 export const PAGE_SLOTS: readonly string[] = Object.freeze([
   'shell.overlay',
@@ -37,7 +51,33 @@ export const PAGE_SLOTS: readonly string[] = Object.freeze([
   'onboarding.desktop.before',
   'conversation.hero.workspace.directoryFlow',
   'sidebar.workspaces.directoryFlow',
+  'main',
+  ...PLUGIN_PAGE_SLOTS,
 ]);
+
+/** What the Plugins panel shows: its list (with a tab), or one bundle, plugin row or item page. */
+export type PluginView =
+  | { page: 'list'; tab: string }
+  | { page: 'bundle'; name: string }
+  | { page: 'row'; bundle: string; rowId: string }
+  | { page: 'item'; id: string };
+
+export type LoadStatus = 'idle' | 'loading' | 'ready' | 'error';
+
+/** The plugin manager's lists as the Plugins panel last read them. */
+export interface PluginManagerSnapshot {
+  status: LoadStatus;
+  packages?: readonly Record<string, unknown>[];
+  plugins?: readonly Record<string, unknown>[];
+  error?: string;
+}
+
+/** The Discover tab's view of the official index list. */
+export interface DiscoverSnapshot {
+  status: LoadStatus;
+  indexes?: readonly string[];
+  error?: string;
+}
 
 export class ModuleLoadError extends Error {
   constructor(
@@ -114,7 +154,8 @@ function badOptions(options: unknown): string | undefined {
   const record = options as Partial<SlotEntryOptions> | null;
   if (typeof record !== 'object' || record === null) return 'slot entry options must be an object';
   if (typeof record.slot !== 'string' || record.slot === '') return 'a slot entry needs a slot name';
-  if (typeof record.id !== 'string' || record.id === '') return 'a slot entry needs an id';
+  if (record.id !== undefined && (typeof record.id !== 'string' || record.id === ''))
+    return 'a slot entry id must be a non-empty string';
   for (const field of ['order', 'priority'] as const) {
     if (record[field] !== undefined && !Number.isFinite(record[field])) return `"${field}" must be a number`;
   }
@@ -135,6 +176,9 @@ export const PLUGIN_MANAGER_ROUTES = Object.freeze({
   bundleEnabled: '/api/plugin-manager/bundle-enabled',
   pluginEnabled: '/api/plugin-manager/plugin-enabled',
 });
+
+/** The Host's plugin-market route. */
+export const PLUGIN_MARKET_ROUTES = Object.freeze({ indexes: '/api/plugin-market/indexes' });
 
 export const fetchTransport: RemoteTransport = {
   async request(method, path, body) {
@@ -157,6 +201,18 @@ export const fetchTransport: RemoteTransport = {
     }
   },
 };
+
+function failure(error: unknown): { ok: false; error: { message: string } } {
+  return { ok: false, error: { message: error instanceof Error ? error.message : String(error) } };
+}
+
+/** Why a list answer is no list, or undefined for {ok true, value: list}. */
+function listError(answer: unknown): string | undefined {
+  const record = answer as { ok?: unknown; value?: unknown; error?: { message?: unknown } } | null;
+  if (record?.ok === true && Array.isArray(record.value)) return undefined;
+  if (record?.ok === false && typeof record.error?.message === 'string') return record.error.message;
+  return 'Invalid plugin manager answer';
+}
 
 export interface ClientHostOptions {
   /** What `require` answers for each shared package. */
@@ -181,7 +237,20 @@ export class ClientHost {
     ReadonlyMap<string, { zh: Record<string, string>; en: Record<string, string> }>
   >(new Map());
   readonly settingsOpen = new Store<boolean>(false);
-  readonly openedBundle = new Store<string | null>(null);
+  readonly pluginView = new Store<PluginView>({ page: 'list', tab: 'installed' });
+  readonly pluginManagerState = new Store<PluginManagerSnapshot>({ status: 'idle' });
+  readonly discoverState = new Store<DiscoverSnapshot>({ status: 'idle' });
+  /** What the platform's own Plugins entries hand out through their `inject`. */
+  readonly pluginManagerHooks = {
+    getSnapshot: (): PluginManagerSnapshot => this.pluginManagerState.getSnapshot(),
+    subscribe: (listener: () => void) => this.pluginManagerState.subscribe(listener),
+    refresh: () => this.refreshPlugins(),
+  };
+  readonly discoverHooks = {
+    getSnapshot: (): DiscoverSnapshot => this.discoverState.getSnapshot(),
+    subscribe: (listener: () => void) => this.discoverState.subscribe(listener),
+    reload: () => this.reloadDiscover(),
+  };
   readonly triggerSources = new Store<readonly unknown[]>([]);
 
   private readonly modules = new Map<string, LoadedModule>();
@@ -191,6 +260,8 @@ export class ClientHost {
   private readonly slotWaiters = new Map<string, (() => void)[]>();
   private readonly events = new Map<string, Set<(...args: unknown[]) => void>>();
   private serial = 0;
+  private pluginRead = 0;
+  private discoverRead = 0;
 
   constructor(private readonly options: ClientHostOptions) {
     this.language = new Store(options.language);
@@ -285,7 +356,8 @@ export class ClientHost {
     }
   }
 
-  private listen(event: string, listener: (...args: unknown[]) => void): Remover {
+  /** Listens to a client event or (prefixed "remote:") a Host event; answers the remover. */
+  listen(event: string, listener: (...args: unknown[]) => void): Remover {
     const set = this.events.get(event) ?? new Set();
     set.add(listener);
     this.events.set(event, set);
@@ -341,6 +413,85 @@ export class ClientHost {
     this.panel.set({ activePanelId: id });
   }
 
+  /** Shows a view of the Plugins panel (and the panel). */
+  openPluginView(view: PluginView): void {
+    this.pluginView.set(view);
+    this.selectPanel('plugins');
+  }
+
+  /** Adds one of the web client's own slot entries; the remover takes it away. */
+  addPlatformEntry(options: SlotEntryOptions, component: SlotEntry['component']): Remover {
+    return this.addEntry('qor-web', options, component);
+  }
+
+  private manager(): Record<string, (...args: unknown[]) => Promise<unknown>> {
+    return this.services.get('remote.pluginManager') as Record<
+      string,
+      (...args: unknown[]) => Promise<unknown>
+    >;
+  }
+
+  /** Reads the bundle and plugin lists again; an answer of a superseded read is dropped. */
+  async refreshPlugins(): Promise<void> {
+    const read = ++this.pluginRead;
+    this.pluginManagerState.update((state) => ({ ...state, status: 'loading' }));
+    const manager = this.manager();
+    const [bundles, plugins] = await Promise.all([
+      manager.listBundles!().catch(failure),
+      manager.listPlugins!().catch(failure),
+    ]);
+    if (read !== this.pluginRead) return;
+    const problem = [bundles, plugins].map(listError).find((message) => message !== undefined);
+    this.pluginManagerState.update((state) =>
+      problem !== undefined
+        ? { ...state, status: 'error', error: problem }
+        : {
+            status: 'ready',
+            packages: (bundles as { value: Record<string, unknown>[] }).value,
+            plugins: (plugins as { value: Record<string, unknown>[] }).value,
+          },
+    );
+  }
+
+  /** Switches one plugin row; answers the text to show: an error, or a notice for a later effect. */
+  async switchPlugin(entryId: string, enabled: boolean): Promise<{ error?: string; notice?: string }> {
+    const answer = (await this.manager().setPluginEnabled!(entryId, enabled).catch(failure)) as {
+      ok?: unknown;
+      value?: { application?: unknown; error?: { diagnostic?: unknown } };
+      error?: { message?: unknown };
+    } | null;
+    if (answer?.ok === false) return { error: String(answer.error?.message ?? 'Request failed') };
+    const application = answer?.ok === true ? answer.value?.application : undefined;
+    if (application === 'failed') {
+      const diagnostic = answer?.value?.error?.diagnostic;
+      return { error: typeof diagnostic === 'string' ? diagnostic : 'Could not change the plugin state.' };
+    }
+    if (application === 'restart-required') return { notice: 'Saved. Restart the Profile to apply.' };
+    if (application === 'overridden') return { notice: 'Saved, but another configuration overrides it.' };
+    if (typeof application !== 'string') return { error: 'Invalid plugin manager answer' };
+    return {};
+  }
+
+  /** Reads the official index list again for the Discover tab. */
+  async reloadDiscover(): Promise<void> {
+    const read = ++this.discoverRead;
+    this.discoverState.update((state) => ({ ...state, status: 'loading' }));
+    const market = this.services.get('remote.pluginMarket') as { listIndexes(): Promise<unknown> };
+    const answer = await market.listIndexes().catch(failure);
+    if (read !== this.discoverRead) return;
+    const problem = listError(answer);
+    this.discoverState.set(
+      problem !== undefined
+        ? { status: 'error', error: problem }
+        : {
+            status: 'ready',
+            indexes: (answer as { value: unknown[] }).value
+              .map((record) => (record as { url?: unknown } | null)?.url)
+              .filter((url): url is string => typeof url === 'string'),
+          },
+    );
+  }
+
   private installServices(): void {
     const transport = this.options.transport ?? fetchTransport;
     const layout = {
@@ -355,9 +506,12 @@ export class ClientHost {
       setPluginEnabled: (entryId: string, enabled: boolean) =>
         transport.request('POST', PLUGIN_MANAGER_ROUTES.pluginEnabled, { entryId, enabled }),
     };
-    // This platform build has no market index; the market service answers so, never silently.
-    const unavailable = async () => ({ ok: false, error: { message: 'No plugin market is configured' } });
-    const pluginMarket = { listIndexes: unavailable, setIndexes: unavailable };
+    // The official plugin-index bundle's list of index URLs; this build has no catalogue search.
+    const pluginMarket = {
+      listIndexes: () => transport.request('GET', PLUGIN_MARKET_ROUTES.indexes),
+      setIndexes: (urls: readonly string[]) =>
+        transport.request('POST', PLUGIN_MARKET_ROUTES.indexes, { urls }),
+    };
     const remote = {
       $on: (event: string, listener: (...args: unknown[]) => void) =>
         this.listen(`remote:${event}`, listener),
@@ -378,8 +532,8 @@ export class ClientHost {
     };
     const pluginNavigation = {
       openBundle: (name: string) => {
-        this.openedBundle.set(name);
-        this.selectPanel('plugins');
+        if (typeof name !== 'string' || name === '') return;
+        this.openPluginView({ page: 'bundle', name });
       },
     };
     this.services.set('layout', layout);
@@ -393,6 +547,14 @@ export class ClientHost {
   /** The context of one module: every registration through it ends when the module is disposed. */
   private contextFor(owner: string, disposer: Disposer): ClientContext {
     const slots = {
+      /** The entries of each slot, as the page holds them: their options and `inject`. */
+      _core: {
+        entries: (slot: string) =>
+          this.entries
+            .getSnapshot()
+            .filter((entry) => entry.options.slot === slot)
+            .map((entry) => ({ options: { ...entry.options }, inject: entry.options.inject })),
+      },
       register: (options: SlotEntryOptions, component: SlotEntry['component']): Remover => {
         const problem = badOptions(options);
         if (problem) throw new TypeError(`Client module ${owner}: ${problem}`);

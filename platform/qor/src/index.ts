@@ -19,6 +19,18 @@ export {
   PLUGIN_MANAGER_CHANGED,
   PLUGIN_MANAGER_ROUTES,
   registerPluginManagerRoutes,
+  switchBundle,
   writeEntrySwitch,
 } from './plugin-manager-routes.js';
+export { BUNDLE_POLICY_FILE, listBundleStates, readBundlePolicy, writeBundleChoice } from './bundle-state.js';
+export type { BundlePolicyRule, BundleState } from './bundle-state.js';
+export {
+  MAX_INDEXES,
+  MAX_INDEX_URL_LENGTH,
+  PLUGIN_MARKET_CHANGED,
+  PLUGIN_MARKET_INDEXES_FILE,
+  PLUGIN_MARKET_ROUTES,
+  checkIndexList,
+  registerPluginMarketRoutes,
+} from './plugin-market-routes.js';
 export type { BundleChange, BundleRow, PluginRow } from './plugin-manager-routes.js';

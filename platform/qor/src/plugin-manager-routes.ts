@@ -10,6 +10,9 @@ import { writeFileAtomic, withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { PROFILE_PATCH } from '@kalvoran-ai/qor-app-boot';
 import type { ConnectionService } from '@kalvoran-ai/qor-host-webserver';
 import type { Loader } from './entries.js';
+import { listBundleStates, writeBundleChoice, type BundleState } from './bundle-state.js';
+
+export type { BundleRow } from './bundle-state.js';
 
 export const PLUGIN_MANAGER_ROUTES = Object.freeze({
   bundles: '/api/plugin-manager/bundles',
@@ -19,20 +22,14 @@ export const PLUGIN_MANAGER_ROUTES = Object.freeze({
 });
 export const PLUGIN_MANAGER_CHANGED = 'plugin-manager/changed';
 
-export interface BundleRow {
-  name: string;
-  enabled: boolean;
-  readOnlyReason?: string;
-  error?: string;
-  version?: string;
-}
-
 export interface PluginRow {
   entryId: string;
   moduleName: string;
   enabled: boolean;
   fiberPhase: string;
   readOnlyReason?: string;
+  /** The bundle whose patch inserts the entry; absent for the platform's own entries. */
+  bundle?: string;
 }
 
 export interface BundleChange {
@@ -43,6 +40,8 @@ export interface BundleChange {
 interface ProfileContextLike {
   name: string;
   dir: string;
+  /** The platform home, where the bundle policy lives. */
+  home?: string;
 }
 
 interface Broadcaster {
@@ -61,15 +60,6 @@ function answer(status: number, body: unknown): Response {
 }
 const ok = (value: unknown) => answer(200, { ok: true, value });
 const refused = (status: number, message: string) => answer(status, { ok: false, error: { message } });
-
-function versionOf(dir: string): string | undefined {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof manifest.version === 'string' ? manifest.version : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The switch request's body: {name|entryId: non-empty text, enabled: boolean}. */
 async function switchRequest(
@@ -123,6 +113,36 @@ export async function writeEntrySwitch(profileDir: string, id: string, enabled: 
   });
 }
 
+const failed = (diagnostic?: string): BundleChange =>
+  diagnostic === undefined ? { application: 'failed' } : { application: 'failed', error: { diagnostic } };
+
+/**
+ * Switches one bundle: the manifest's choice is written, and the outcome says when it takes effect:
+ * "applied" when the running Profile already is in that state, "restart-required" when it has to start
+ * again, "overridden" when the bundle policy keeps the other state. A locked bundle, the application's
+ * and the platform's own bundles, and a bundle whose package is missing cannot be switched on.
+ */
+export async function switchBundle(
+  profileDir: string,
+  state: BundleState,
+  enabled: boolean,
+): Promise<BundleChange> {
+  const name = state.row.name;
+  if (state.rule?.locked) return failed(state.rule.reason);
+  if (!state.managed) return failed(`Bundle ${name} is ${state.row.readOnlyReason ?? 'not switchable'}`);
+  if (enabled && !state.dir) return failed(`Bundle ${name} is not installed; add it with the plugin command`);
+  if (state.chosen !== enabled) {
+    try {
+      await writeBundleChoice(profileDir, name, enabled);
+    } catch (error) {
+      return failed(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (state.rule?.enabled !== undefined && state.rule.enabled !== enabled)
+    return { application: 'overridden' };
+  return { application: state.running === enabled ? 'applied' : 'restart-required' };
+}
+
 /** Registers the plugin-manager routes on the connection; the remover takes them away again. */
 export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () => void {
   const connection = ctx.get<ConnectionService>('connection');
@@ -131,17 +151,20 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
   const changed = () =>
     ctx.get<Broadcaster>('webServer')?.broadcast({ type: 'event', event: PLUGIN_MANAGER_CHANGED });
 
-  const bundles = (): BundleRow[] => {
-    const rows: BundleRow[] = [];
-    for (const layer of loader.layers) {
-      const row: BundleRow = { name: layer.packageName, enabled: true };
-      const version = versionOf(layer.packageDir);
-      if (version) row.version = version;
-      rows.push(row);
-    }
-    for (const name of loader.missingBundles) rows.push({ name, enabled: false, error: 'not installed' });
-    return rows;
+  const states = (): BundleState[] => {
+    const current = profile();
+    if (!current) throw new Error('The Profile is not known');
+    return listBundleStates(current.dir, loader.layers, current.home);
   };
+  // The bundle of an entry is the last layer whose rows insert it, as the composition lets it replace.
+  const owners = new Map<string, string>();
+  for (const layer of loader.layers) {
+    for (const row of layer.patches) {
+      for (const inserted of Array.isArray(row.insert) ? row.insert : []) {
+        if (typeof inserted.id === 'string') owners.set(inserted.id, layer.packageName);
+      }
+    }
+  }
   const plugins = (): PluginRow[] =>
     loader.inventory().map((entry) => {
       const row: PluginRow = {
@@ -151,6 +174,8 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
         fiberPhase: entry.fiberPhase,
       };
       if (CORE_ENTRIES.has(entry.id)) row.readOnlyReason = 'required by the platform';
+      const bundle = owners.get(entry.id);
+      if (bundle) row.bundle = bundle;
       return row;
     });
 
@@ -158,7 +183,13 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
     connection.registerFetchRoute({
       path: PLUGIN_MANAGER_ROUTES.bundles,
       methods: ['GET'],
-      handler: () => ok(bundles()),
+      handler: () => {
+        try {
+          return ok(states().map((state) => state.row));
+        } catch (error) {
+          return refused(500, error instanceof Error ? error.message : String(error));
+        }
+      },
     }),
     connection.registerFetchRoute({
       path: PLUGIN_MANAGER_ROUTES.plugins,
@@ -171,16 +202,17 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
       handler: async (request) => {
         const wanted = await switchRequest(request, 'name');
         if (typeof wanted === 'string') return refused(400, wanted);
-        const row = bundles().find((candidate) => candidate.name === wanted.id);
-        if (!row) return refused(404, `Bundle ${wanted.id} is not part of this Profile`);
-        if (row.enabled === wanted.enabled) return ok({ application: 'applied' } satisfies BundleChange);
-        // Bundles are installed or removed with the plugin command, never switched in place.
-        return ok({
-          application: 'failed',
-          error: {
-            diagnostic: `Bundle ${wanted.id} is ${row.error ?? 'installed'}; add or remove it with the plugin command`,
-          },
-        } satisfies BundleChange);
+        let list: BundleState[];
+        try {
+          list = states();
+        } catch (error) {
+          return refused(500, error instanceof Error ? error.message : String(error));
+        }
+        const state = list.find((candidate) => candidate.row.name === wanted.id);
+        if (!state) return refused(404, `Bundle ${wanted.id} is not part of this Profile`);
+        const change = await switchBundle(profile()!.dir, state, wanted.enabled);
+        if (change.application !== 'failed') changed();
+        return ok(change);
       },
     }),
     connection.registerFetchRoute({

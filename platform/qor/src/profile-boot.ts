@@ -18,6 +18,7 @@ import { KalvoranAccount } from './account.js';
 import { Connection } from './connection.js';
 import { composeEntries, Loader, type EntryState } from './entries.js';
 import { registerPluginManagerRoutes } from './plugin-manager-routes.js';
+import { registerPluginMarketRoutes } from './plugin-market-routes.js';
 
 export interface PackageManagerInvocation {
   command: string;
@@ -52,6 +53,8 @@ export interface ProfileContext {
   packageManager: PackageManagerInvocation | undefined;
   installAnchor: string;
   environment: unknown;
+  /** The platform home, when the caller names it. */
+  home?: string;
 }
 
 export interface WebStartup {
@@ -75,7 +78,10 @@ const loaderPlugin = {
     // The web client's plugin manager reads and switches these entries through the connection's routes.
     ctx.inject(
       ['connection'],
-      (inner) => inner.effect(() => registerPluginManagerRoutes(inner, loader), 'plugin manager routes'),
+      (inner) => {
+        inner.effect(() => registerPluginManagerRoutes(inner, loader), 'plugin manager routes');
+        inner.effect(() => registerPluginMarketRoutes(inner, loader), 'plugin market routes');
+      },
       'plugin manager',
     );
   },
@@ -196,6 +202,7 @@ export async function runProfile(options: RunProfileOptions): Promise<BootedProf
     packageManager: options.packageManager,
     installAnchor,
     environment: options.environment,
+    ...(options.home ? { home: options.home } : {}),
   };
   const webStartup: WebStartup = { args, open: !args.includes('--no-open'), port: portArgument(args) };
   let failing = false;

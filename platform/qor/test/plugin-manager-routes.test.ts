@@ -1,5 +1,6 @@
-// The plugin-manager routes: the switch of one entry written into the Profile's own patch, and the
-// answers the web client gets for good and bad requests.
+// The plugin-manager routes: the switch of one entry written into the Profile's own patch, the switch of
+// one bundle written into the Profile's manifest, and the answers the web client gets for good and bad
+// requests.
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,21 +52,70 @@ describe('writeEntrySwitch', () => {
 });
 
 describe('the routes', () => {
+  /**
+   * A Profile whose manifest lists "bundle-a" (running), "gone" (not installed), "bundle-locked" and
+   * "bundle-forced" (both installed, held by the home's policy), with "bundle-b" installed but off and
+   * "plain-lib" installed but no bundle; the application's own layer "app" runs beside them.
+   */
   async function routes() {
     const dir = temp();
+    const home = temp();
+    const install = (name: string, manifest: Record<string, unknown>) => {
+      fs.mkdirSync(join(dir, 'node_modules', name), { recursive: true });
+      fs.writeFileSync(
+        join(dir, 'node_modules', name, 'package.json'),
+        JSON.stringify({ name, ...manifest }),
+      );
+    };
+    install('bundle-a', { version: '1.2.0', qor: { bundle: true } });
+    install('bundle-b', { version: '0.1.0', qor: { bundle: true } });
+    install('bundle-locked', { qor: { bundle: true } });
+    install('bundle-forced', { qor: { bundle: true } });
+    install('plain-lib', { version: '3.0.0' });
+    const dependencies = Object.fromEntries(
+      ['bundle-a', 'bundle-b', 'bundle-locked', 'bundle-forced', 'plain-lib'].map((name) => [name, '*']),
+    );
+    fs.writeFileSync(
+      join(dir, 'package.json'),
+      JSON.stringify({
+        name: 'profile',
+        dependencies,
+        qor: { profile: { bundles: ['bundle-a', 'gone', 'bundle-locked', 'bundle-forced'] }, other: 1 },
+      }),
+    );
+    fs.writeFileSync(
+      join(home, 'bundle-policy.json'),
+      JSON.stringify({
+        bundles: {
+          'bundle-locked': { locked: true, reason: 'Managed by your organisation' },
+          'bundle-forced': { enabled: false },
+        },
+      }),
+    );
     const app = createApp();
     const registered = new Map<string, FetchRoute>();
+    const broadcasts: unknown[] = [];
     app.ctx.provide('connection', {
       registerFetchRoute: (route: FetchRoute) => {
         registered.set(route.path, route);
         return () => registered.delete(route.path);
       },
     });
-    app.ctx.provide('profileContext', { name: 'work', dir });
+    app.ctx.provide('webServer', { broadcast: (message: unknown) => broadcasts.push(message) });
+    app.ctx.provide('profileContext', { name: 'work', dir, home });
     const entries = composeEntries([]);
+    const appDir = temp();
     const loader = new Loader(
       entries,
-      [{ packageName: 'bundle-a', packageDir: dir, patchPaths: [], patches: [] }],
+      [
+        {
+          packageName: 'bundle-a',
+          packageDir: join(dir, 'node_modules', 'bundle-a'),
+          patchPaths: [],
+          patches: [],
+        },
+        { packageName: 'app', packageDir: appDir, patchPaths: [], patches: [] },
+      ],
       ['gone'],
     );
     const remove = registerPluginManagerRoutes(app.ctx, loader);
@@ -79,16 +129,21 @@ describe('the routes', () => {
       const response = await registered.get(path)!.handler(request);
       return { status: response.status, body: await response.json() };
     };
-    return { call, dir, registered, remove };
+    const bundles = () => JSON.parse(fs.readFileSync(join(dir, 'package.json'), 'utf8')).qor.profile.bundles;
+    return { call, dir, home, registered, remove, bundles, broadcasts };
   }
 
-  it('lists bundles with the missing ones and plugins with the core ones read-only', async () => {
+  it('lists the running, listed and installed bundles and plugins with the core ones read-only', async () => {
     const { call } = await routes();
     expect((await call(PLUGIN_MANAGER_ROUTES.bundles)).body).toEqual({
       ok: true,
       value: [
-        { name: 'bundle-a', enabled: true },
+        { name: 'bundle-a', enabled: true, version: '1.2.0' },
+        { name: 'app', enabled: true, readOnlyReason: 'part of the application' },
         { name: 'gone', enabled: false, error: 'not installed' },
+        { name: 'bundle-locked', enabled: true, readOnlyReason: 'Managed by your organisation' },
+        { name: 'bundle-forced', enabled: false },
+        { name: 'bundle-b', enabled: false, version: '0.1.0' },
       ],
     });
     const plugins = (await call(PLUGIN_MANAGER_ROUTES.plugins)).body.value;
@@ -104,6 +159,18 @@ describe('the routes', () => {
       moduleName: '@kalvoran-ai/qor-agents',
       enabled: true,
       fiberPhase: 'pending',
+    });
+  });
+
+  it('answers a list failure when the bundle policy cannot be read', async () => {
+    const { call, home } = await routes();
+    fs.writeFileSync(
+      join(home, 'bundle-policy.json'),
+      JSON.stringify({ bundles: { x: { enabled: 'yes' } } }),
+    );
+    expect(await call(PLUGIN_MANAGER_ROUTES.bundles)).toEqual({
+      status: 500,
+      body: { ok: false, error: { message: 'bundle-policy.json: "enabled" of x must be a boolean' } },
     });
   });
 
@@ -145,15 +212,98 @@ describe('the routes', () => {
     ).toEqual({ application: 'applied' });
   });
 
-  it('reports a bundle switch as failed with a diagnostic, and an unchanged one as applied', async () => {
-    const { call, registered, remove } = await routes();
+  const LISTED = ['bundle-a', 'gone', 'bundle-locked', 'bundle-forced'];
+  it.each([
+    ['a running bundle switched on', 'bundle-a', true, { application: 'applied' }, LISTED],
+    [
+      'a running bundle switched off',
+      'bundle-a',
+      false,
+      { application: 'restart-required' },
+      ['gone', 'bundle-locked', 'bundle-forced'],
+    ],
+    [
+      'an installed bundle switched on',
+      'bundle-b',
+      true,
+      { application: 'restart-required' },
+      [...LISTED, 'bundle-b'],
+    ],
+    [
+      'a missing bundle switched on',
+      'gone',
+      true,
+      {
+        application: 'failed',
+        error: { diagnostic: 'Bundle gone is not installed; add it with the plugin command' },
+      },
+      LISTED,
+    ],
+    [
+      'a missing bundle switched off',
+      'gone',
+      false,
+      { application: 'applied' },
+      ['bundle-a', 'bundle-locked', 'bundle-forced'],
+    ],
+    [
+      "the application's layer",
+      'app',
+      false,
+      { application: 'failed', error: { diagnostic: 'Bundle app is part of the application' } },
+      LISTED,
+    ],
+    [
+      'a locked bundle',
+      'bundle-locked',
+      false,
+      { application: 'failed', error: { diagnostic: 'Managed by your organisation' } },
+      LISTED,
+    ],
+    ['a bundle the policy keeps off', 'bundle-forced', true, { application: 'overridden' }, LISTED],
+  ])('switches %s', async (_name, name, enabled, change, after) => {
+    const { call, bundles, broadcasts } = await routes();
+    expect((await call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name, enabled })).body).toEqual({
+      ok: true,
+      value: change,
+    });
+    expect(bundles()).toEqual(after);
+    expect(broadcasts.length).toBe(change.application === 'failed' ? 0 : 1);
+  });
+
+  it('takes a pending change back without a restart and keeps the other manifest fields', async () => {
+    const { call, dir } = await routes();
+    await call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name: 'bundle-a', enabled: false });
+    const rows = (await call(PLUGIN_MANAGER_ROUTES.bundles)).body.value;
+    expect(rows[0]).toEqual({ name: 'bundle-a', enabled: false, version: '1.2.0' });
     expect(
       (await call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name: 'bundle-a', enabled: true })).body.value,
     ).toEqual({ application: 'applied' });
-    const off = (await call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name: 'bundle-a', enabled: false })).body
-      .value;
-    expect(off.application).toBe('failed');
-    expect(off.error.diagnostic).toMatch(/plugin command/);
+    const manifest = JSON.parse(fs.readFileSync(join(dir, 'package.json'), 'utf8'));
+    expect(manifest.qor.other).toBe(1);
+    expect(manifest.qor.profile.bundles).toEqual([...LISTED.slice(1), 'bundle-a']);
+    expect(fs.statSync(join(dir, 'package.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('says when a locked bundle has no reason, refuses an unknown one, and goes away with its remover', async () => {
+    const { call, home, registered, remove } = await routes();
+    fs.writeFileSync(
+      join(home, 'bundle-policy.json'),
+      JSON.stringify({ bundles: { 'bundle-b': { locked: true } } }),
+    );
+    expect((await call(PLUGIN_MANAGER_ROUTES.bundles)).body.value).toContainEqual({
+      name: 'bundle-b',
+      enabled: false,
+      version: '0.1.0',
+      readOnlyReason: 'locked by the bundle policy',
+    });
+    expect(
+      (await call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name: 'bundle-b', enabled: true })).body.value,
+    ).toEqual({ application: 'failed' });
+    expect(await call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name: 'nobody', enabled: true })).toEqual({
+      status: 404,
+      body: { ok: false, error: { message: 'Bundle nobody is not part of this Profile' } },
+    });
     remove();
     expect(registered.size).toBe(0);
   });

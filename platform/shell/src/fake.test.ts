@@ -161,3 +161,59 @@ describe('request hooks', () => {
     expect(await shell.requestDisplayMedia(window)).toEqual({ video: { ...source, id: 'screen:2' } });
   });
 });
+
+describe('guest views and partition data in the fake', () => {
+  it('admits a guest view as the listeners leave it, and ends it with its embedder', async () => {
+    const shell = await started();
+    const owner = shell.createWindow({});
+    const asked: string[] = [];
+    owner.contents.on('guest-will-attach', (event, details) => {
+      asked.push(`${details.src} ${details.partition} ${details.allowPopups}`);
+      if (details.src.endsWith('#refused')) return event.preventDefault();
+      details.preferences = { partition: 'chosen', sandbox: true };
+      details.referrer = '';
+    });
+    const attached: string[] = [];
+    owner.contents.on('guest-attached', (guest, url) => attached.push(`${guest.session.partition} ${url}`));
+    expect(
+      await shell.attachGuestView(owner, { src: 'about:blank#refused', partition: 'asked' }),
+    ).toBeUndefined();
+    const guest = await shell.attachGuestView(owner, {
+      src: 'about:blank#one',
+      partition: 'asked',
+      allowPopups: true,
+      referrer: 'qor-app://app/',
+      preferences: { nodeIntegration: true },
+    });
+    expect(asked).toEqual(['about:blank#refused asked false', 'about:blank#one asked true']);
+    expect(attached).toEqual(['chosen about:blank#one']);
+    expect(guest?.guestPreferences).toEqual({ partition: 'chosen', sandbox: true });
+    expect(guest?.guestReferrer).toBe('');
+    // A guest's page is no window of the shell, and it goes with its embedder.
+    expect(shell.windows()).toEqual([owner]);
+    const gone: string[] = [];
+    guest!.contents.once('destroyed', () => gone.push('guest'));
+    owner.destroy();
+    expect(gone).toEqual(['guest']);
+    expect(guest!.isDestroyed()).toBe(true);
+  });
+
+  it('clears what the partition kept, once every clear before it has run', async () => {
+    const shell = await started();
+    const session = shell.session('kept') as ReturnType<FakeShell['session']> & {
+      siteData: Map<string, string>;
+      clears: number;
+      beforeClear: (() => void | Promise<void>) | undefined;
+    };
+    session.siteData.set('cookie', 'a=1');
+    session.beforeClear = () => {
+      throw new Error('engine busy');
+    };
+    await expect(session.clearData()).rejects.toThrow('engine busy');
+    expect(session.siteData.size).toBe(1);
+    session.beforeClear = undefined;
+    await session.clearData();
+    expect(session.siteData.size).toBe(0);
+    expect(session.clears).toBe(1);
+  });
+});

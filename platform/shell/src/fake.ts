@@ -26,11 +26,22 @@ import {
   type FakeNativeSurfaces,
 } from './native/index.js';
 import { createShellNetwork, type ShellNetwork } from './network.js';
+import {
+  guardFunction,
+  guardRunner,
+  menuAccelerators,
+  type GuardRunner,
+  type KeyGuardDecision,
+  type KeyGuardInput,
+  type KeyGuardOptions,
+} from './key-guard.js';
 import type {
   ConsoleLevel,
   ContentsEvents,
   ContextMenuParams,
   DisplayMediaStreams,
+  GuestAttachDetails,
+  GuestPreferences,
   DownloadItem,
   FrameInfo,
   InputEvent,
@@ -140,6 +151,16 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
   /** What executeJavaScript answers; by default it refuses (there is no page to run code in). */
   evaluator: ((code: string) => unknown) | undefined;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  /** The key guard's decision function and table, when one is set. */
+  keyGuard:
+    | {
+        decide: (input: KeyGuardInput, table: unknown, state: Record<string, unknown>) => unknown;
+        table: unknown;
+      }
+    | undefined;
+  /** Each frame's guard state (one per document: a new top-frame document starts them afresh). */
+  readonly keyGuardStates = new Map<string, Record<string, unknown>>();
+  menuAcceleratorsIgnored = false;
 
   constructor(window: FakeWindow) {
     super();
@@ -198,6 +219,7 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
     this.frameRecords.set(this.mainFrameId, { id: this.mainFrameId, url, name: '', parentId: undefined });
     this.pageEvents = [];
     this.title = '';
+    this.keyGuardStates.clear();
   }
 
   /** @internal */
@@ -260,7 +282,41 @@ export class FakeContents extends TypedEmitter<ContentsEvents> implements PageCo
   webSocketUrl(target: string): Promise<string> {
     return this.window.relay.register(target, this.window, this.window.fakeSession);
   }
+
+  close(): void {
+    this.window.destroy();
+  }
+
+  setKeyGuard(guard: KeyGuardOptions | null): void {
+    this.keyGuardStates.clear();
+    this.keyGuard = guard
+      ? { decide: guardFunction(guard.script), table: jsonClone(guard.table) }
+      : undefined;
+  }
+
+  updateKeyGuard(table: unknown): void {
+    if (this.keyGuard) this.keyGuard.table = jsonClone(table);
+  }
+
+  setMenuAcceleratorsIgnored(ignored: boolean): void {
+    this.menuAcceleratorsIgnored = ignored;
+  }
 }
+
+/** A key press of `FakeShell.pressKey`: the event's fields, with the usual defaults for the rest. */
+export type FakeKeyInput = Pick<KeyGuardInput, 'type' | 'key' | 'code'> &
+  Partial<Omit<KeyGuardInput, 'type' | 'key' | 'code' | 'topFrame' | 'framePath'>>;
+
+export interface FakeKeyResult {
+  /** The page's listeners received the event. */
+  received: boolean;
+  /** The application's decision (undefined without a guard). */
+  decision: KeyGuardDecision | undefined;
+  /** The application menu item whose accelerator the event clicked. */
+  menuItem: string | undefined;
+}
+
+let sharedRunner: GuardRunner | undefined;
 
 export class FakeWindow extends WindowState implements ShellWindow {
   private static nextId = 1;
@@ -277,9 +333,16 @@ export class FakeWindow extends WindowState implements ShellWindow {
   backgroundColor: string | undefined;
   /** What a page's beforeunload answers when the window closes (true: the page vetoes). */
   beforeUnloadVeto = false;
+  /** For the page of a guest view: the preferences it was attached with. */
+  guestPreferences: GuestPreferences | undefined;
+  /** For the page of a guest view: the referrer of its initial request. */
+  guestReferrer: string | undefined;
+  /** A guest view's page, which belongs to its embedder and is no window of the shell. */
+  readonly isGuest: boolean;
 
-  constructor(shell: FakeShell, session: FakeSession, options: WindowOptions) {
+  constructor(shell: FakeShell, session: FakeSession, options: WindowOptions, guest = false) {
     super(options);
+    this.isGuest = guest;
     this.shell = shell;
     this.fakeSession = session;
     this.options = options;
@@ -458,7 +521,8 @@ export class FakeWindow extends WindowState implements ShellWindow {
     this.contents.destroyed = true;
     this.detachTheme();
     this.emit('closed');
-    this.shell.windowClosed(this);
+    this.contents.emit('destroyed');
+    if (!this.isGuest) this.shell.windowClosed(this);
   }
 
   isDestroyed(): boolean {
@@ -519,6 +583,19 @@ class FakeDownload implements DownloadItem {
 }
 
 export class FakeSession extends SessionCore {
+  /** What pages of the partition keep (cookies, storage, caches), by name; a test sets and reads it. */
+  readonly siteData = new Map<string, string>();
+  /** How many times the partition's data was cleared. */
+  clears = 0;
+  /** Runs at the start of every clear: a test can hold it up or make it fail. */
+  beforeClear: (() => void | Promise<void>) | undefined;
+
+  async clearData(): Promise<void> {
+    await this.beforeClear?.();
+    this.siteData.clear();
+    this.clears += 1;
+  }
+
   /**
    * The system's own screen-sharing picker, for a handler that prefers it: what the user picks there
    * (undefined: nothing). Without one (the default) the handler answers every request itself.
@@ -815,6 +892,58 @@ export class FakeShell implements Shell {
     return window.contents.addFrame(url, options.name ?? '', options.parent);
   }
 
+  /**
+   * The user presses or releases a key in a frame of the page (the top frame by default): the page's key
+   * guard decides as it would in the frame, and the answer says whether the page received the event.
+   */
+  pressKey(window: FakeWindow, input: FakeKeyInput, options: { frame?: FrameInfo } = {}): FakeKeyResult {
+    const contents = window.contents;
+    const frame = options.frame ?? contents.mainFrame;
+    const guard = contents.keyGuard;
+    if (!guard || window.isDestroyed()) return { received: true, decision: undefined, menuItem: undefined };
+    const framePath: string[] = [];
+    for (
+      let current: FrameInfo | undefined = frame;
+      current && !current.isMainFrame;
+      current = current.parent
+    )
+      framePath.unshift(current.name);
+    const full: KeyGuardInput = {
+      repeat: false,
+      isComposing: false,
+      control: false,
+      alt: false,
+      shift: false,
+      meta: false,
+      altGraph: false,
+      hasFocus: true,
+      ...input,
+      topFrame: frame.isMainFrame,
+      framePath,
+    };
+    let state = contents.keyGuardStates.get(frame.id);
+    if (!state) contents.keyGuardStates.set(frame.id, (state = {}));
+    const { keys, items } = menuAccelerators(this.native.menus, process.platform);
+    sharedRunner ??= guardRunner();
+    const result = sharedRunner(
+      guard.decide,
+      jsonClone(full),
+      { serial: 0, app: guard.table, menu: keys, menuIgnored: contents.menuAcceleratorsIgnored },
+      state,
+    );
+    const decision = jsonClone(result.decision);
+    if (decision.report !== null && decision.report !== undefined)
+      contents.emit('key-guarded', frame, jsonClone(full), decision);
+    const item = result.menu === null ? undefined : items[result.menu];
+    item?.click();
+    return { received: !result.withhold, decision, menuItem: item?.label };
+  }
+
+  /** The page's frame lost the focus: its key guard starts afresh. */
+  blurFrame(window: FakeWindow, frame?: FrameInfo): void {
+    window.contents.keyGuardStates.delete((frame ?? window.contents.mainFrame).id);
+  }
+
   console(window: FakeWindow, level: ConsoleLevel, message: string, sourceId = '', line = 0): void {
     window.contents.emit('console-message', { level, message, sourceId, line });
   }
@@ -851,12 +980,23 @@ export class FakeShell implements Shell {
     window.contents.emit('render-process-gone', { reason, exitCode });
   }
 
-  /** The page calls window.open: the open handler decides; an allowed window is returned. */
-  openWindow(window: FakeWindow, url: string, frameName = '', features = ''): FakeWindow | undefined {
+  /**
+   * The page calls window.open (or posts a form to a new window, `postBody`): the open handler decides;
+   * an allowed window is announced as 'window-opened' and returned.
+   */
+  openWindow(
+    window: FakeWindow,
+    url: string,
+    frameName = '',
+    features = '',
+    init: { postBody?: boolean } = {},
+  ): FakeWindow | undefined {
     let answer: WindowOpenAnswer = { action: 'allow' };
     const handler = window.contents.windowOpenHandler;
     try {
-      if (handler) answer = handler({ url, frameName, features });
+      if (handler) {
+        answer = handler({ url, frameName, features, ...(init.postBody ? { postBody: true } : {}) });
+      }
     } catch {
       answer = { action: 'deny' };
     }
@@ -865,8 +1005,48 @@ export class FakeShell implements Shell {
       ...(answer.overrideOptions ?? {}),
       partition: window.fakeSession.partition,
     });
+    window.contents.emit('window-opened', opened);
     void opened.navigateTo(url, 'page').catch(() => undefined);
     return opened;
+  }
+
+  /**
+   * The page creates a guest view element: 'guest-will-attach' admits it (or not) and may rewrite what
+   * it gets, then its page is made in the chosen partition, shows its first document (`firstUrl`, by
+   * default `src`) and is announced as 'guest-attached'. Resolves with the guest's page while it lives.
+   */
+  async attachGuestView(
+    owner: FakeWindow,
+    init: {
+      src: string;
+      partition: string;
+      allowPopups?: boolean;
+      referrer?: string;
+      preferences?: GuestPreferences;
+      firstUrl?: string;
+    },
+  ): Promise<FakeWindow | undefined> {
+    const details: GuestAttachDetails = {
+      src: init.src,
+      partition: init.partition,
+      allowPopups: init.allowPopups ?? false,
+      referrer: init.referrer ?? '',
+      preferences: { ...(init.preferences ?? {}), partition: init.partition },
+    };
+    const event = shellEvent();
+    owner.contents.emit('guest-will-attach', event, details);
+    if (event.defaultPrevented || owner.isDestroyed()) return undefined;
+    const partition =
+      typeof details.preferences.partition === 'string' ? details.preferences.partition : init.partition;
+    const guest = new FakeWindow(this, this.fakeSession(partition), { show: false, partition }, true);
+    guest.guestPreferences = jsonClone(details.preferences);
+    guest.guestReferrer = details.referrer;
+    // A guest view lives inside its embedder's page.
+    owner.once('closed', () => guest.destroy());
+    await guest.navigateTo(init.firstUrl ?? init.src, 'shell').catch(() => undefined);
+    if (guest.isDestroyed() || owner.isDestroyed()) return undefined;
+    owner.contents.emit('guest-attached', guest.contents, guest.contents.getURL());
+    return guest.isDestroyed() ? undefined : guest;
   }
 
   /** The page asks for a permission (from the top frame unless a frame is given). */

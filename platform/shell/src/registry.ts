@@ -104,7 +104,7 @@ export const SUBFRAME_PERMISSIONS_POLICY = 'camera=(), microphone=(), display-ca
 
 export type PipelineResult = { cancel: true } | { cancel: false; headers: Record<string, string> };
 
-export class SessionCore extends TypedEmitter<SessionEvents> implements ShellSession {
+export abstract class SessionCore extends TypedEmitter<SessionEvents> implements ShellSession {
   readonly partition: string;
   readonly persistent: boolean;
   private beforeRequest:
@@ -149,6 +149,8 @@ export class SessionCore extends TypedEmitter<SessionEvents> implements ShellSes
     this.displayMediaHandler = handler;
     this.displayMediaOptions = Object.freeze({ preferSystemPicker: options.preferSystemPicker === true });
   }
+
+  abstract clearData(): Promise<void>;
 
   get hasRequestHooks(): boolean {
     return this.beforeRequest !== null || this.beforeSendHeaders !== null;

@@ -3,10 +3,12 @@
 // Two implementations exist: the Chromium one (a real engine over its debugging pipe) and the in-process fake.
 import type { Emitter, ShellEvent } from './events.js';
 import type { ForwardAnswer } from './forward.js';
+import type { KeyGuardDecision, KeyGuardInput, KeyGuardOptions } from './key-guard.js';
 import type { CaptureSource, NativeSurfaces } from './native/index.js';
 import type { ShellNetwork } from './network.js';
 
 export type { Emitter, ShellEvent } from './events.js';
+export type { KeyGuardDecision, KeyGuardInput, KeyGuardOptions } from './key-guard.js';
 
 // ---------------------------------------------------------------------------------------------------------
 // App
@@ -252,6 +254,56 @@ export interface ContentsEvents extends Record<string, unknown[]> {
    * not take the request itself (it did not prevent the event).
    */
   'context-menu': [params: ContextMenuParams];
+  /** A window the page opened and the open handler allowed, as soon as it exists. */
+  'window-opened': [window: ShellWindow];
+  /**
+   * The page is about to attach an embedded guest view. A listener may rewrite `details` (the guest's
+   * preferences, its referrer) or prevent the event, which refuses the guest view.
+   */
+  'guest-will-attach': [event: ShellEvent, details: GuestAttachDetails];
+  /** An admitted guest view has its page: the guest's contents and the address of its first document. */
+  'guest-attached': [guest: PageContents, url: string];
+  /** The page is gone for good (its window destroyed, or its guest view closed). */
+  destroyed: [];
+  /**
+   * A frame's key guard decided a key event and marked the decision for reporting (its `report` is not
+   * null). `frame` is the frame when the shell knows it.
+   */
+  'key-guarded': [frame: FrameInfo | undefined, input: KeyGuardInput, decision: KeyGuardDecision];
+}
+
+/** What the page asked of an embedded guest view it is about to attach. */
+export interface GuestAttachDetails {
+  /** The guest's initial address. */
+  src: string;
+  /** The partition the page asked for. */
+  partition: string;
+  /** Whether the page lets the guest ask for new windows (the element's pop-up switch). */
+  allowPopups: boolean;
+  /** The referrer of the guest's initial request. */
+  referrer: string;
+  /**
+   * The guest's preferences as the page asked for them; the guest gets what this holds after the
+   * listeners ran (`partition`, when set, chooses its partition).
+   */
+  preferences: GuestPreferences;
+}
+
+export interface GuestPreferences {
+  partition?: string;
+  nodeIntegration?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  webviewTag?: boolean;
+  plugins?: boolean;
+  navigateOnDragDrop?: boolean;
+  disableDialogs?: boolean;
+  devTools?: boolean;
+  [name: string]: unknown;
 }
 
 export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; overrideOptions?: WindowOptions };
@@ -260,6 +312,8 @@ export interface WindowOpenDetails {
   url: string;
   frameName: string;
   features: string;
+  /** The request submits a form body to the new window (where the engine tells). */
+  postBody?: boolean;
 }
 
 export type Modifier = 'shift' | 'control' | 'alt' | 'meta';
@@ -304,6 +358,8 @@ export interface PageContents extends Emitter<ContentsEvents> {
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void;
+  /** Closes the page without running its before-unload handlers (its window, or its guest view). */
+  close(): void;
   /**
    * An origin ("http://<capability>.localhost:<port>") under which this page's WebSockets reach the
    * loopback `target` ("ws://127.0.0.1:<port>") through the shell: a WebSocket to the same host and port
@@ -313,6 +369,19 @@ export interface PageContents extends Emitter<ContentsEvents> {
    * capability of this page: hand it only to this page.
    */
   webSocketUrl(target: string): Promise<string>;
+  /**
+   * Runs a key guard in every frame of the page (each new document of the top frame and of its
+   * subframes, also out-of-process ones) before the page's own scripts, where page scripts can neither
+   * reach nor remove it; null removes it. The guard sees every key-down and key-up first and withholds
+   * the event from the page when its decision says so. Where the application menu is not drawn, an
+   * accelerator of a clickable menu item that the decision neither withholds nor vetoes is withheld and
+   * clicks the item. Keys the engine consumes before the document receives them are not seen.
+   */
+  setKeyGuard(guard: KeyGuardOptions | null): void;
+  /** Hands a new decision table to every frame's guard. */
+  updateKeyGuard(table: unknown): void;
+  /** While true, the application menu's accelerators do not fire for this page's keys. */
+  setMenuAcceleratorsIgnored(ignored: boolean): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -491,6 +560,11 @@ export interface SessionEvents extends Record<string, unknown[]> {
 export interface ShellSession extends Emitter<SessionEvents> {
   readonly partition: string;
   readonly persistent: boolean;
+  /**
+   * Sees every request of the partition's pages. The Chromium shell shows WebSocket handshakes to no
+   * hook; there the pages of in-memory partitions never get the engine's local-network permission, so
+   * public and private pages cannot open sockets to this computer's loopback listeners.
+   */
   onBeforeRequest(
     listener: ((details: RequestDetails) => BeforeRequestAnswer | Promise<BeforeRequestAnswer>) | null,
   ): void;
@@ -516,6 +590,11 @@ export interface ShellSession extends Emitter<SessionEvents> {
    * picker serves as the system picker, and the "display-capture" permission decides per origin.
    */
   onDisplayMediaRequest(handler: DisplayMediaHandler | null, options?: DisplayMediaOptions): void;
+  /**
+   * Removes every cookie, storage and cache entry pages of this partition left. Resolves once nothing of
+   * them remains.
+   */
+  clearData(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -524,6 +603,7 @@ export interface ShellSession extends Emitter<SessionEvents> {
 export interface ShellCapabilities {
   tray: boolean;
   nativeMenus: boolean;
+  /** Pages can embed guest views ('guest-will-attach', 'guest-attached'). */
   guestViews: boolean;
   devTools: boolean;
 }

@@ -636,7 +636,7 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
       ]);
     });
 
-    it('asks the window-open handler, which denies or allows with options', async () => {
+    it('asks the window-open handler, which denies or allows with options, and announces what it allowed', async () => {
       const window = await appPage();
       const asked: string[] = [];
       let allow = false;
@@ -646,6 +646,8 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
           ? { action: 'allow', overrideOptions: { width: 500, height: 400, show: false } }
           : { action: 'deny' };
       });
+      const announced: ShellWindow[] = [];
+      window.contents.on('window-opened', (opened) => announced.push(opened));
       const before = harness.shell.windows().length;
       await harness.pageOpen(window, 'qor-app://app/other');
       await until(() => asked.length === 1, 'the open handler');
@@ -659,6 +661,9 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
       expect(asked).toEqual(['qor-app://app/other', 'qor-app://app/other']);
       await until(() => opened.contents.getURL() === 'qor-app://app/other', 'the opened document');
       expect(opened.getBounds()).toMatchObject({ width: 500, height: 400 });
+      // Only the allowed window is announced, as the window itself.
+      expect(announced).toHaveLength(1);
+      expect(announced[0]).toBe(opened);
     });
   });
 

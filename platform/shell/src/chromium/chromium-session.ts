@@ -3,10 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { ShellError } from '../errors.js';
 import { SessionCore } from '../registry.js';
 import { toCanonicalOrigin, toCanonicalUrl } from '../scheme-url.js';
 import type { DownloadItem, MediaKind, PermissionName, ShellWindow } from '../shell.js';
-import type { CdpConnection, EventParams } from './cdp.js';
+import type { CdpConnection, CdpSession, EventParams } from './cdp.js';
 
 export interface ChromiumSessionOptions {
   partition: string;
@@ -14,6 +15,8 @@ export interface ChromiumSessionOptions {
   defaultContextId: string | undefined;
   downloadDirectory: string;
   windowForFrame: (frameId: string) => ShellWindow | undefined;
+  /** For each live window of this partition: its protocol session once set up (nothing once it is gone). */
+  windowsInUse: () => Array<() => Promise<CdpSession | undefined>>;
 }
 
 /**
@@ -79,6 +82,9 @@ class ChromiumDownload implements DownloadItem {
   }
 }
 
+/** The engine's permissions for reaching local and loopback addresses (their names differ by version). */
+const LOCAL_NETWORK_PERMISSIONS = ['loopback-network', 'local-network-access', 'local-network'];
+
 export class ChromiumSession extends SessionCore {
   private readonly options: ChromiumSessionOptions;
   private contextPromise: Promise<string | undefined> | undefined;
@@ -87,6 +93,8 @@ export class ChromiumSession extends SessionCore {
   private readonly downloads = new Map<string, ChromiumDownload>();
   private downloadsReady: Promise<void> | undefined;
   private readonly stagingDirectory: string;
+  /** Engine origins this partition's pages made requests to, whose stored data a clear removes. */
+  private readonly loadedOrigins = new Set<string>();
 
   constructor(options: ChromiumSessionOptions) {
     super(options.partition);
@@ -96,15 +104,73 @@ export class ChromiumSession extends SessionCore {
 
   /** The browser context of this partition (undefined: the default context). */
   contextId(): Promise<string | undefined> {
-    this.contextPromise ??= (async () => {
-      // The engine takes an absent id as the default context (its own id for it is not always accepted).
-      if (this.partition === '') return undefined;
-      const { browserContextId } = await this.options.connection.browser.send('Target.createBrowserContext', {
-        disposeOnDetach: true,
-      });
-      return browserContextId;
-    })();
+    this.contextPromise ??= this.createContext();
     return this.contextPromise;
+  }
+
+  private async createContext(): Promise<string | undefined> {
+    // The engine takes an absent id as the default context (its own id for it is not always accepted).
+    if (this.partition === '') return undefined;
+    const browser = this.options.connection.browser;
+    const { browserContextId } = await browser.send('Target.createBrowserContext', {
+      disposeOnDetach: true,
+    });
+    // WebSocket handshakes pass no request hook: the engine's local-network protection is what keeps
+    // the sockets of outside pages in these partitions off this computer's own listeners. It never asks.
+    for (const name of LOCAL_NETWORK_PERMISSIONS) {
+      await browser.sendQuietly('Browser.setPermission', {
+        permission: { name },
+        setting: 'denied',
+        browserContextId,
+      });
+    }
+    return browserContextId;
+  }
+
+  /** @internal A page of this partition made a request to the origin. */
+  originLoaded(engineOrigin: string): void {
+    this.loadedOrigins.add(engineOrigin);
+  }
+
+  /**
+   * An in-memory partition that no window uses is replaced by a fresh browser context; otherwise its
+   * cookies, caches and the stored data of every origin its pages loaded are removed.
+   */
+  async clearData(): Promise<void> {
+    const browser = this.options.connection.browser;
+    const contextId = await this.contextId();
+    let page: CdpSession | undefined;
+    for (const ready of this.options.windowsInUse()) {
+      page = await ready();
+      if (page) break;
+    }
+    if (contextId !== undefined && !page) {
+      const disposed = browser.send('Target.disposeBrowserContext', { browserContextId: contextId });
+      // Windows made meanwhile wait for the fresh context.
+      this.contextPromise = disposed.then(
+        () => this.createContext(),
+        () => this.createContext(),
+      );
+      this.grantedLoopback.clear();
+      this.decidedOrigins.clear();
+      this.downloadsReady = undefined;
+      this.loadedOrigins.clear();
+      await disposed;
+      return;
+    }
+    if (!page) {
+      throw new ShellError(
+        'ERR_UNAVAILABLE',
+        'The default partition can be cleared only while one of its windows is open',
+      );
+    }
+    await browser.send('Storage.clearCookies', { browserContextId: contextId });
+    await page.send('Network.clearBrowserCache');
+    // Stored data is cleared through a page of the partition: the engine finds the partition by it.
+    for (const origin of this.loadedOrigins) {
+      await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    }
+    this.loadedOrigins.clear();
   }
 
   /**
@@ -115,7 +181,7 @@ export class ChromiumSession extends SessionCore {
     if (this.grantedLoopback.has(engineOrigin)) return;
     this.grantedLoopback.add(engineOrigin);
     const browserContextId = await this.contextId();
-    for (const name of ['loopback-network', 'local-network-access', 'local-network']) {
+    for (const name of LOCAL_NETWORK_PERMISSIONS) {
       await this.options.connection.browser.sendQuietly('Browser.setPermission', {
         permission: { name },
         setting: 'granted',

@@ -58,6 +58,8 @@ export interface ChromiumHost {
   readonly platform: NodeJS.Platform;
   /** The native theme every window's page follows. */
   readonly theme: NativeTheme;
+  /** The native surfaces (the key guards carry the application menu's accelerators). */
+  readonly native: NativeSurfaces;
   sessionFor(partition: string): ChromiumSession;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow | undefined): void;
@@ -328,6 +330,10 @@ export class ChromiumShell implements Shell, ChromiumHost {
         defaultContextId: this.defaultContextId,
         downloadDirectory: this.app.getPath('sessionData'),
         windowForFrame: (frameId) => this.windowList.find((window) => window.hasFrame(frameId)),
+        windowsInUse: () =>
+          this.windowList
+            .filter((window) => window.chromiumSession.partition === partition && !window.isDestroyed())
+            .map((window) => () => window.readySession()),
       });
       this.sessions.set(partition, session);
     }

@@ -39,6 +39,14 @@ import { SUBFRAME_PERMISSIONS_POLICY } from '../registry.js';
 import { WindowState } from '../window-state.js';
 import { emulatedMediaTarget } from '../native/theme.js';
 import { bridgePreload } from './bridge-preload.js';
+import {
+  guardReport,
+  keyGuardPreload,
+  menuAccelerators,
+  type GuardTable,
+  type KeyGuardOptions,
+} from '../key-guard.js';
+import type { MenuItem } from '../native/menus.js';
 import type { CdpSession, EventParams } from './cdp.js';
 import type { ChromiumSession } from './chromium-session.js';
 import { randomName, type ChromiumHost } from './chromium-shell.js';
@@ -315,8 +323,24 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.windowOpenHandler = handler;
   }
 
+  close(): void {
+    this.window.destroy();
+  }
+
   webSocketUrl(target: string): Promise<string> {
     return this.window.relayWebSocket(target);
+  }
+
+  setKeyGuard(guard: KeyGuardOptions | null): void {
+    this.window.setKeyGuard(guard);
+  }
+
+  updateKeyGuard(table: unknown): void {
+    this.window.updateKeyGuard(table);
+  }
+
+  setMenuAcceleratorsIgnored(ignored: boolean): void {
+    this.window.setMenuAcceleratorsIgnored(ignored);
   }
 }
 
@@ -427,8 +451,12 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Log.enable'),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      }),
       session.send('Runtime.addBinding', { name: this.bindingName }),
+      this.installGuard(session),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bridgePreload({
           bindingName: this.bindingName,
@@ -508,6 +536,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
 
   private listen(session: CdpSession, isPage: boolean): void {
     session.on('Fetch.requestPaused', (event) => void this.requestPaused(session, event));
+    // No page of the application is given credentials: every authentication challenge is refused.
+    session.on('Fetch.authRequired', (event) => {
+      void session.sendQuietly('Fetch.continueWithAuth', {
+        requestId: event.requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      });
+    });
     session.on('Page.frameAttached', (event) => {
       if (!this.frames.has(event.frameId)) {
         this.frames.set(event.frameId, {
@@ -539,6 +574,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
       const key = `${session.id}:${event.executionContextId}`;
+      this.guardWorlds.delete(key);
       if (this.mainContext === this.contexts.get(key)) this.mainContext = undefined;
       this.contexts.delete(key);
     });
@@ -546,9 +582,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       for (const [key, record] of this.contexts) {
         if (record.session === session) this.contexts.delete(key);
       }
+      for (const [key, world] of this.guardWorlds) {
+        if (world.session === session) this.guardWorlds.delete(key);
+      }
       if (this.mainContext?.session === session) this.mainContext = undefined;
     });
     session.on('Target.attachedToTarget', (event) => this.childTargetAttached(event));
+    session.on('Runtime.bindingCalled', (event) => this.guardCalled(session, event));
     if (!isPage) return;
     session.on('Runtime.bindingCalled', (event) => this.bindingCalled(session, event));
     session.on('Runtime.consoleAPICalled', (event) => {
@@ -782,12 +822,16 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         await Promise.all([
           session.sendQuietly('Page.enable'),
           session.sendQuietly('Runtime.enable'),
-          session.sendQuietly('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+          session.sendQuietly('Fetch.enable', {
+            patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+            handleAuthRequests: true,
+          }),
           session.sendQuietly('Target.setAutoAttach', {
             autoAttach: true,
             waitForDebuggerOnStart: true,
             flatten: true,
           }),
+          this.installGuard(session).catch(() => undefined),
         ]);
         await session.sendQuietly('Runtime.runIfWaitingForDebugger');
       })();
@@ -857,10 +901,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         await this.host.connection.browser.sendQuietly('Target.closeTarget', { targetId: target.targetId });
         return;
       }
-      this.host.createPopup(this, target, {
+      const popup = this.host.createPopup(this, target, {
         ...(answer.overrideOptions ?? {}),
         partition: this.chromiumSession.partition,
       });
+      this.contents.emit('window-opened', popup);
     })();
   }
 
@@ -933,6 +978,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         await this.decidePermissions(new URL(url).origin, url);
       }
     }
+    if (/^https?:/.test(url)) this.chromiumSession.originLoaded(new URL(url).origin);
     // Permissions are decided per origin: a subframe of an application origin gets no media at all.
     const subframeDocument = resourceType === 'subFrame' && isEngineAppUrl(url);
 
@@ -1188,10 +1234,180 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   }
 
   // -------------------------------------------------------------------------------------------------------
+  // Key guard
+
+  private keyGuard: { options: KeyGuardOptions; worldName: string; receiverName: string } | undefined;
+  private keyGuardTable: unknown = null;
+  private menuIgnored = false;
+  private guardSerial = 0;
+  private currentGuardTable: GuardTable | undefined;
+  private guardMenuItems: MenuItem[] = [];
+  private readonly guardBindingName = randomName('__qorKeys');
+  /** The document script's identifier in each session that has it. */
+  private readonly guardScripts = new Map<CdpSession, { identifier: string; worldName: string }>();
+  /** The guard worlds that announced themselves: "<session>:<context id>". */
+  private readonly guardWorlds = new Map<string, { session: CdpSession; contextId: number }>();
+  private watchingMenu: (() => void) | undefined;
+
+  /** Sets the guard's binding and document script up in one session (the page's or a frame's). */
+  private async installGuard(session: CdpSession): Promise<void> {
+    const guard = this.keyGuard;
+    if (!guard) return;
+    const current = this.guardScripts.get(session);
+    if (current?.worldName === guard.worldName) return;
+    if (current) {
+      this.guardScripts.delete(session);
+      void session.sendQuietly('Page.removeScriptToEvaluateOnNewDocument', {
+        identifier: current.identifier,
+      });
+    }
+    // Registered once per session: a second registration would run a second guard in each document.
+    // Both commands leave at once, ahead of any navigation asked for after this call.
+    this.guardScripts.set(session, { identifier: '', worldName: guard.worldName });
+    const [, { identifier }] = await Promise.all([
+      session.send('Runtime.addBinding', {
+        name: this.guardBindingName,
+        executionContextName: guard.worldName,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: keyGuardPreload({
+          script: guard.options.script,
+          bindingName: this.guardBindingName,
+          receiverName: guard.receiverName,
+        }),
+        worldName: guard.worldName,
+        runImmediately: true,
+      }),
+    ]);
+    const entry = this.guardScripts.get(session);
+    if (entry?.worldName === guard.worldName) entry.identifier = identifier;
+  }
+
+  private guardSessions(): CdpSession[] {
+    const sessions = this.target ? [this.target.session] : [];
+    return [...sessions, ...this.frameSessions.values()];
+  }
+
+  setKeyGuard(options: KeyGuardOptions | null): void {
+    if (this.destroyedFlag) return;
+    // The worlds of the previous guard go quiet: their table is taken away.
+    this.keyGuardTable = null;
+    this.pushGuardTable();
+    this.guardWorlds.clear();
+    if (!options) {
+      this.keyGuard = undefined;
+      for (const [session, entry] of [...this.guardScripts]) {
+        this.guardScripts.delete(session);
+        void session.sendQuietly('Page.removeScriptToEvaluateOnNewDocument', {
+          identifier: entry.identifier,
+        });
+      }
+      this.watchingMenu?.();
+      this.watchingMenu = undefined;
+      return;
+    }
+    if (typeof options.script !== 'string')
+      throw new ShellError('ERR_INVALID_ARGUMENT', 'A key guard needs a script');
+    this.keyGuard = {
+      options: { script: options.script, table: null },
+      worldName: randomName('__qorKeyGuard'),
+      receiverName: randomName('__qorKeyTable'),
+    };
+    this.keyGuardTable = JSON.parse(JSON.stringify(options.table ?? null)) as unknown;
+    const menus = this.host.native.menus as {
+      onApplicationMenuChanged?: (listener: () => void) => () => void;
+    };
+    this.watchingMenu ??= menus.onApplicationMenuChanged?.(() => this.pushGuardTable());
+    void this.open()
+      .then(() => Promise.all(this.guardSessions().map((session) => this.installGuard(session))))
+      .catch(() => undefined);
+  }
+
+  updateKeyGuard(table: unknown): void {
+    if (!this.keyGuard || this.destroyedFlag) return;
+    this.keyGuardTable = JSON.parse(JSON.stringify(table ?? null)) as unknown;
+    this.pushGuardTable();
+  }
+
+  setMenuAcceleratorsIgnored(ignored: boolean): void {
+    if (this.menuIgnored === ignored) return;
+    this.menuIgnored = ignored;
+    if (this.keyGuard) this.pushGuardTable();
+  }
+
+  private guardTable(): GuardTable {
+    const { keys, items } = menuAccelerators(this.host.native.menus, this.host.platform);
+    this.guardMenuItems = items;
+    this.guardSerial += 1;
+    return { serial: this.guardSerial, app: this.keyGuardTable, menu: keys, menuIgnored: this.menuIgnored };
+  }
+
+  private deliverGuardTable(key: string, table: GuardTable): void {
+    const world = this.guardWorlds.get(key);
+    const guard = this.keyGuard;
+    if (!world || !guard) return;
+    void world.session
+      .sendQuietly('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(guard.receiverName)}](${JSON.stringify(table)})`,
+        contextId: world.contextId,
+        returnByValue: true,
+      })
+      .then((answer) => {
+        // A world that is gone answers nothing (or an error): it is forgotten.
+        if (!answer || answer.exceptionDetails) this.guardWorlds.delete(key);
+      });
+  }
+
+  private pushGuardTable(): void {
+    this.currentGuardTable = undefined;
+    if (this.guardWorlds.size === 0 || this.destroyedFlag) return;
+    const table = (this.currentGuardTable = this.guardTable());
+    for (const key of this.guardWorlds.keys()) this.deliverGuardTable(key, table);
+  }
+
+  private guardCalled(session: CdpSession, event: EventParams<'Runtime.bindingCalled'>): void {
+    if (event.name !== this.guardBindingName || !this.keyGuard || this.destroyedFlag) return;
+    const key = `${session.id}:${event.executionContextId}`;
+    let message: unknown;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    if ((message as { t?: unknown }).t === 'hello') {
+      this.guardWorlds.set(key, { session, contextId: event.executionContextId });
+      this.deliverGuardTable(key, (this.currentGuardTable ??= this.guardTable()));
+      return;
+    }
+    if ((message as { t?: unknown }).t !== 'key' || !this.guardWorlds.has(key)) return;
+    const report = guardReport(message);
+    if (!report) return;
+    if (report.menu !== null) {
+      // Only the current table's menu keys click: an older table's item list is gone.
+      if (report.serial === this.guardSerial) this.guardMenuItems[report.menu]?.click();
+    }
+    if (report.decision.report === null) return;
+    const record = this.contexts.get(key);
+    const frame = record?.frameId
+      ? this.frameInfo(record.frameId)
+      : session === this.target?.session && report.input.topFrame
+        ? this.mainFrameInfo()
+        : undefined;
+    this.contents.emit('key-guarded', frame, report.input, report.decision);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
   // Page operations
 
   relayWebSocket(target: string): Promise<string> {
     return this.host.relay.register(target, this, this.chromiumSession);
+  }
+
+  /** @internal The page's protocol session once its target is set up, or nothing once it is gone. */
+  async readySession(): Promise<CdpSession | undefined> {
+    await this.open().catch(() => undefined);
+    return this.target && !this.destroyedFlag ? this.target.session : undefined;
   }
 
   private get pageSession(): CdpSession {
@@ -1519,6 +1735,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     pending?.reject(new LoadError('ERR_ABORTED', pending.url));
     for (const waiter of this.closedWaiters.splice(0)) waiter(true);
     this.emit('closed');
+    this.contents.emit('destroyed');
     this.host.windowClosed(this);
   }
 

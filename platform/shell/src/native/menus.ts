@@ -339,9 +339,17 @@ export interface ShellMenus {
 export class UnavailableMenus implements ShellMenus {
   readonly available = false;
   private applicationMenu: Menu | null = null;
+  private readonly watchers = new Set<() => void>();
 
   setApplicationMenu(menu: Menu | null): void {
     this.applicationMenu = menu;
+    for (const watcher of [...this.watchers]) watcher();
+  }
+
+  /** Calls `listener` after each new application menu; the key guards carry its accelerators. */
+  onApplicationMenuChanged(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
   }
 
   getApplicationMenu(): Menu | null {
