@@ -124,11 +124,14 @@ describe('the Plugins panel', () => {
           .locator('[data-plugin-bundle]')
           .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-plugin-bundle'))),
       )
-      .toEqual(expect.arrayContaining(['qor-community-market', REMOTE, OFFICIAL_CU]));
+      .toEqual(expect.arrayContaining([OFFICIAL_CU]));
     const bundles = await page
       .locator('[data-plugin-bundle]')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-plugin-bundle')));
     expect(bundles).not.toContain('qormarket');
+    // The renderer plugin's overview controls the markets and the remote bridge, so it hides them too.
+    expect(bundles).not.toContain('qor-community-market');
+    expect(bundles).not.toContain(REMOTE);
     expect(await page.locator('[data-plugin-body]').count()).toBe(1);
     expect(
       await page.locator('[data-plugin-body]').evaluate((body) => getComputedStyle(body).overflowY),
@@ -244,14 +247,16 @@ describe('the Plugins panel', () => {
     );
     const message = 'Could not refresh the plugin list: bundle-policy.json needs a "bundles" mapping';
     await expect.poll(() => page.locator('[data-plugin-refresh-toast]').textContent()).toBe(message);
-    expect(await page.locator('[data-plugin-tab="installed"] [role="alert"]').textContent()).toContain(
-      message,
-    );
+    expect(
+      await page
+        .locator('[data-plugin-tab="installed"] section[aria-label="Bundles"] [role="alert"]')
+        .textContent(),
+    ).toContain(message);
     // The last list stays on screen.
-    expect(await page.locator(`[data-plugin-bundle="${REMOTE}"]`).count()).toBe(1);
+    expect(await page.locator(`[data-plugin-bundle="${OFFICIAL_CU}"]`).count()).toBe(1);
     rmSync(policy);
     await page
-      .locator('[data-plugin-tab="installed"] [role="alert"]')
+      .locator('[data-plugin-tab="installed"] section[aria-label="Bundles"] [role="alert"]')
       .getByRole('button', { name: 'Retry' })
       .click();
     await expect.poll(() => page.locator('[data-plugin-refresh-toast]').count()).toBe(0);
