@@ -357,6 +357,19 @@ describe('settings requests', () => {
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__late ?? false)).toBe(false);
     await page.close();
   });
+
+  it('keeps every entry of the Settings navigation at its own height under the window sheet', async () => {
+    const page = await openPage(harness, desktopState());
+    await page.locator('[data-slot="settings.trigger"]').click();
+    const nav = page.locator('[data-shortcut-modal="settings"] nav');
+    await nav.getByRole('button', { name: 'Desktop settings' }).waitFor();
+    const heights = await nav
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().height));
+    expect(heights.length).toBeGreaterThan(1);
+    expect(Math.max(...heights) - Math.min(...heights)).toBeLessThan(1);
+    await page.close();
+  });
 });
 
 describe('the safe-mode notice', () => {

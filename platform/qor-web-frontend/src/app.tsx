@@ -103,26 +103,28 @@ function SettingsDialog({
       >
         <nav className="qorSettingsNav" aria-label={copy.settings}>
           <h2 id={titleId}>{copy.settings}</h2>
-          <button
-            type="button"
-            aria-current={chosen === 'general' ? 'page' : undefined}
-            onClick={() => setChosen('general')}
-          >
-            {copy.general}
-          </button>
-          {sections.map((entry) => {
-            const key = entry.options.key ?? entry.options.id ?? String(entry.serial);
-            return (
-              <button
-                key={`${entry.owner}:${key}`}
-                type="button"
-                aria-current={chosen === key ? 'page' : undefined}
-                onClick={() => setChosen(key)}
-              >
-                {labelOf(entry)}
-              </button>
-            );
-          })}
+          <div className="qorSettingsNavList">
+            <button
+              type="button"
+              aria-current={chosen === 'general' ? 'page' : undefined}
+              onClick={() => setChosen('general')}
+            >
+              {copy.general}
+            </button>
+            {sections.map((entry) => {
+              const key = entry.options.key ?? entry.options.id ?? String(entry.serial);
+              return (
+                <button
+                  key={`${entry.owner}:${key}`}
+                  type="button"
+                  aria-current={chosen === key ? 'page' : undefined}
+                  onClick={() => setChosen(key)}
+                >
+                  {labelOf(entry)}
+                </button>
+              );
+            })}
+          </div>
         </nav>
         <section className="qorSettingsBody">
           <header className="qorSettingsHeader">
