@@ -1,0 +1,150 @@
+// Rendering markdown: a realistic 1 MB chat reply through renderMarkdown against a plain GFM parse of the
+// same text; the streaming renderer fed 200 KB in 100-byte appends against a plain parse of the whole
+// current text at each append; and a 200 KB hostile document against the realistic one, per byte.
+import { Window } from 'happy-dom';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { gfm } from 'micromark-extension-gfm';
+import {
+  renderMarkdown,
+  StreamingMarkdownRenderer,
+  type MarkdownLabels,
+} from '../ui-primitives/src/markdown.js';
+import { parseMarkdown } from '../ui-primitives/src/markdown-parse.js';
+import { realisticChatDocument } from './markdown-corpus.js';
+import { median, sized, type Reporter } from './harness.js';
+
+const LABELS: MarkdownLabels = {
+  footnotes: 'Footnotes',
+  code: {
+    copyLabel: 'Copy',
+    copiedLabel: 'Copied',
+    toolbarLabels: { codeLabel: 'Code', wrapLabel: 'Wrap', unwrapLabel: 'Unwrap' },
+  },
+};
+const DOCUMENT = sized(1_000_000, 50_000);
+const ROUNDS = sized(5, 1);
+const STREAM_LENGTH = sized(200_000, 20_000);
+const STEP = 100;
+// The plain parse at every append costs minutes in total: every SAMPLE-th append is timed and the sum
+// scaled to all appends.
+const SAMPLE = sized(25, 5);
+const WINDOW = sized(100, 20);
+const HOSTILE = sized(200_000, 20_000);
+
+const plainParse = (text: string) =>
+  fromMarkdown(text, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] });
+
+/** The patterns of a hostile reply, repeated up to `bytes`: deep nesting, marker floods, a huge formula. */
+function hostileDocument(bytes: number): string {
+  const parts = [
+    `${'>'.repeat(1500)} deep quote`,
+    `${'- '.repeat(800)}deep list`,
+    '*'.repeat(20_000),
+    '['.repeat(20_000),
+    '*a '.repeat(5000),
+    '_a **b '.repeat(2000),
+    `$$\n${'x^{2}+'.repeat(4000)}1\n$$`,
+    `$$\n${'\\frac{1}{2}+'.repeat(1500)}1\n$$`,
+    `${'[a]('.repeat(3000)}x`,
+    `${'![a]('.repeat(2000)}x`,
+    '<div>'.repeat(5000),
+    '| a '.repeat(2000) + '|\n' + '|---'.repeat(2000) + '|\n' + '| 1 '.repeat(2000) + '|',
+  ];
+  const out: string[] = [];
+  let length = 0;
+  for (let at = 0; length < bytes; at++) {
+    const part = parts[at % parts.length]!;
+    out.push(part);
+    length += part.length + 2;
+  }
+  return out.join('\n\n').slice(0, bytes);
+}
+
+function timeMs(task: () => unknown): number {
+  const start = performance.now();
+  task();
+  return performance.now() - start;
+}
+
+export default async function run(report: Reporter): Promise<void> {
+  // The typesetter's output is read with an HTML parser, as the page's own would.
+  const window = new Window();
+  (globalThis as { DOMParser?: unknown }).DOMParser = window.DOMParser;
+  try {
+    const text = realisticChatDocument(DOCUMENT);
+    // Both sides once first, so that both run compiled code when timed.
+    renderMarkdown(text, LABELS);
+    plainParse(text);
+    const rendered: number[] = [];
+    const parsed: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      rendered.push(timeMs(() => renderMarkdown(text, LABELS)));
+      parsed.push(timeMs(() => plainParse(text)));
+    }
+    const realistic = median(rendered);
+    report({
+      name: `renderMarkdown of a ${DOCUMENT / 1000} KB chat reply vs fromMarkdown with GFM`,
+      unit: 'ms',
+      candidate: realistic,
+      baseline: median(parsed),
+      higherIsBetter: false,
+      goal: '<= 2x (ratio >= 0.5x)',
+    });
+
+    const streamText = text.slice(0, STREAM_LENGTH);
+    const steps: string[] = [];
+    for (let end = STEP; end < streamText.length + STEP; end += STEP)
+      steps.push(streamText.slice(0, Math.min(end, streamText.length)));
+    const renderer = new StreamingMarkdownRenderer(LABELS);
+    const times = steps.map((step) => timeMs(() => renderer.render(step)));
+    let full = 0;
+    for (let index = 0; index < steps.length; index += SAMPLE)
+      full += timeMs(() => plainParse(steps[index]!));
+    const mean = (list: number[]) => list.reduce((sum, time) => sum + time, 0) / list.length;
+    report({
+      name: `StreamingMarkdownRenderer, ${STREAM_LENGTH / 1000} KB in ${STEP}-byte appends vs a parse each`,
+      unit: 'ms total',
+      candidate: times.reduce((sum, time) => sum + time, 0),
+      baseline: full * SAMPLE,
+      higherIsBetter: false,
+      goal: '>= 10x less',
+    });
+    report({
+      name: `StreamingMarkdownRenderer, mean of the last ${WINDOW} updates vs the first ${WINDOW}`,
+      unit: 'ms',
+      candidate: mean(times.slice(-WINDOW)),
+      baseline: mean(times.slice(0, WINDOW)),
+      higherIsBetter: false,
+      goal: '<= 2x (ratio >= 0.5x)',
+    });
+
+    const hostile = hostileDocument(HOSTILE);
+    renderMarkdown(hostile, LABELS);
+    const hostileTimes: number[] = [];
+    const hostileParses: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      hostileTimes.push(timeMs(() => renderMarkdown(hostile, LABELS)));
+      hostileParses.push(timeMs(() => parseMarkdown(hostile)));
+    }
+    report({
+      name: `renderMarkdown of ${HOSTILE / 1000} KB of hostile patterns vs the chat reply, per byte`,
+      unit: 'µs/byte',
+      candidate: (median(hostileTimes) * 1000) / hostile.length,
+      baseline: (realistic * 1000) / text.length,
+      higherIsBetter: false,
+      goal: '<= 3x (ratio >= 0.33x)',
+    });
+    // How much of that is the parser's: the same hostile text through the finished-text parse alone.
+    report({
+      name: 'renderMarkdown of the hostile patterns vs parseMarkdown alone',
+      unit: 'ms',
+      candidate: median(hostileTimes),
+      baseline: median(hostileParses),
+      higherIsBetter: false,
+    });
+  } finally {
+    delete (globalThis as { DOMParser?: unknown }).DOMParser;
+    await window.happyDOM.close();
+  }
+}
