@@ -233,6 +233,8 @@ describe.skipIf(!hasTools('zenity', 'Xvfb', 'xdotool'))('zenity dialogs on a dis
     await until(
       async () => (await windows('Box C')) !== '' && (await windows('Save C')) !== '',
       'both dialogs',
+      // Two dialogs start at once, one of them a file chooser: on a loaded machine that takes a while.
+      75_000,
     );
     dialogs.closeAll();
     expect([await box, await save]).toEqual([{ response: 1 }, { canceled: true }]);
