@@ -235,3 +235,92 @@ describe('paragraphs that are an image with a spaced local path', () => {
     expect(node).toMatchObject({ type: 'image', url: './my pic.png' });
   });
 });
+
+describe('deep and huge documents', () => {
+  /** Levels from the root to the deepest node, counted without recursion. */
+  function depthOf(root: Nodes): number {
+    let deepest = 0;
+    const pending: [Nodes, number][] = [[root, 0]];
+    while (pending.length > 0) {
+      const [node, depth] = pending.pop()!;
+      deepest = Math.max(deepest, depth);
+      if ('children' in node) for (const child of node.children) pending.push([child as Nodes, depth + 1]);
+    }
+    return deepest;
+  }
+
+  /** The deepest first-child node: the innermost block of a nest of quotes or lists. */
+  function innermost(root: Nodes, type: string): Nodes {
+    let node: Nodes = root;
+    let found: Nodes = root;
+    while ('children' in node && node.children.length > 0) {
+      node = node.children[0] as Nodes;
+      if (node.type === type) found = node;
+    }
+    return found;
+  }
+
+  const PARSERS = [
+    ['parseMarkdown', parseMarkdown],
+    ['parseStreamingMarkdown', parseStreamingMarkdown],
+  ] as const;
+
+  // 10,000 nested list markers take micromark about 100 s (its nested lists are quadratic); 3,000 is past
+  // the depth at which the tree walk used to run out of stack and parses in a few seconds.
+  it.each(
+    PARSERS.flatMap(
+      ([name, parse]) =>
+        [
+          [name, '10,000 nested quote markers', '>'.repeat(10_000) + ' deep', parse, 10_000],
+          [name, '10,000 spaced quote markers', '> '.repeat(10_000) + 'deep', parse, 10_000],
+          [name, '3,000 nested list markers', '- '.repeat(3_000) + 'deep', parse, 6_000],
+        ] as const,
+    ),
+  )('%s gives a tree for %s', { timeout: 60_000 }, (_name, _case, text, parse, levels) => {
+    const root = parse(text);
+    expect(depthOf(root)).toBeGreaterThan(levels);
+    expect(show(innermost(root, 'paragraph'))).toBe('paragraph("deep")');
+  });
+
+  // The literal autolinks are found at every depth, on both sides of the levels one walk of the tree sees.
+  it.each([1, 200, 254, 255, 256, 257, 258, 511, 512, 513, 1_500])(
+    'finds web and mail addresses in a paragraph %i quotes deep',
+    (depth) => {
+      const line =
+        'see www.example.com, https://a.example/x and me@example.org [www.b.example](www.c.example)';
+      const expected = show(innermost(parseMarkdown(`> ${line}`), 'paragraph'));
+      expect(expected).toContain('link(');
+      const text = `${'>'.repeat(depth)} ${line}\n\n${'>'.repeat(depth)} ${line}`;
+      for (const [, parse] of PARSERS) {
+        const root = parse(text);
+        const quote = innermost(root, 'blockquote');
+        expect(show(quote)).toBe(`blockquote(${expected})`);
+        let outer: Nodes = root.children[1] as Nodes;
+        while (outer.type === 'blockquote') outer = outer.children[0] as Nodes;
+        expect(show(outer)).toBe(expected);
+      }
+    },
+  );
+
+  it('finds addresses in every one of many deep branches', () => {
+    const branch = (label: string) => `${'> '.repeat(300)}- ${'  '.repeat(0)}item www.${label}.example`;
+    const text = ['a', 'b', 'c'].map(branch).join('\n\n');
+    const root = parseMarkdown(text);
+    const urls: string[] = [];
+    const pending: Nodes[] = [root];
+    while (pending.length > 0) {
+      const node = pending.pop()!;
+      if (node.type === 'link') urls.push(node.url);
+      if ('children' in node) pending.push(...(node.children as Nodes[]));
+    }
+    expect(urls.sort()).toEqual(['http://www.a.example', 'http://www.b.example', 'http://www.c.example']);
+  });
+
+  it.each([
+    ['100,000 asterisks', '*'.repeat(100_000)],
+    ['100,000 opening brackets', '['.repeat(100_000)],
+    ['a 1 MB formula', `$$\n${'x^2+'.repeat(250_000)}\n$$`],
+  ])('%s parse without an error', { timeout: 60_000 }, (_case, text) => {
+    for (const [, parse] of PARSERS) expect(parse(text).type).toBe('root');
+  });
+});

@@ -2,8 +2,12 @@
 // constructs added to the GFM parser (CJK-friendly asterisk emphasis, backslash-delimited math, display math
 // between `$$` on one line) and the fix that turns a paragraph holding only an image with a spaced local path
 // into an image.
-import type { Image, Nodes, Paragraph, Root, Text } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
+import type { Image, Nodes, Paragraph, Parent, Root, Text } from 'mdast';
+import {
+  fromMarkdown,
+  type Extension as TreeExtension,
+  type Transform as TreeTransform,
+} from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { mathFromMarkdown } from 'mdast-util-math';
 import { attention } from 'micromark-core-commonmark';
@@ -428,23 +432,88 @@ export const mathDelimiterSyntax: Extension = {
 // parser's own: so `\(` is math before it is an escape, every `*` run goes through the CJK-friendly rule, and
 // at a block start `$` is tried as a standard math fence before the one-line form.
 const STREAMING_EXTENSIONS: Extension[] = [gfm(), cjkAttentionSyntax];
-const STREAMING_TREE_EXTENSIONS = [gfmFromMarkdown()];
+const STREAMING_TREE = treeStage([gfmFromMarkdown()]);
 const FULL_EXTENSIONS: Extension[] = [gfm(), cjkAttentionSyntax, mathDelimiterSyntax, math()];
-const FULL_TREE_EXTENSIONS = [gfmFromMarkdown(), mathFromMarkdown()];
+const FULL_TREE = treeStage([gfmFromMarkdown(), mathFromMarkdown()]);
 
 /** Text that is still growing: GFM with CJK-friendly emphasis, no math. */
 export function parseStreamingMarkdown(text: string): Root {
   const root = fromMarkdown(text, {
     extensions: STREAMING_EXTENSIONS,
-    mdastExtensions: STREAMING_TREE_EXTENSIONS,
+    mdastExtensions: STREAMING_TREE.extensions,
   });
+  applyTransforms(root, STREAMING_TREE.transforms);
   return promotePathImageParagraphs(root, text);
 }
 
 /** Finished text: GFM, CJK-friendly emphasis, backslash and one-line display math, then standard math. */
 export function parseMarkdown(text: string): Root {
-  const root = fromMarkdown(text, { extensions: FULL_EXTENSIONS, mdastExtensions: FULL_TREE_EXTENSIONS });
+  const root = fromMarkdown(text, { extensions: FULL_EXTENSIONS, mdastExtensions: FULL_TREE.extensions });
+  applyTransforms(root, FULL_TREE.transforms);
   return promotePathImageParagraphs(root, text);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Tree transforms on deep trees
+
+/**
+ * The tree builder runs the extensions' transforms (the GFM literal autolinks: a search of every text node)
+ * with a recursive walk, which overflows the call stack on a tree a few thousand levels deep (10,000 nested
+ * `>`). The transforms are taken out of the extensions and run here instead, on slices of the tree at most
+ * `TRANSFORM_DEPTH` levels deep, so the walk's recursion stays bounded.
+ */
+function treeStage(groups: (TreeExtension | TreeExtension[])[]): {
+  extensions: TreeExtension[];
+  transforms: TreeTransform[];
+} {
+  const extensions: TreeExtension[] = [];
+  const transforms: TreeTransform[] = [];
+  for (const extension of groups.flat()) {
+    transforms.push(...(extension.transforms ?? []));
+    extensions.push({ ...extension, transforms: [] });
+  }
+  return { extensions, transforms };
+}
+
+/** Levels of the tree one transform call sees; the rest is handed to later calls. */
+const TRANSFORM_DEPTH = 256;
+
+// The walk of a transform skips these nodes and all below them, so the tree is never cut inside them.
+const TRANSFORM_SKIPPED = new Set(['link', 'linkReference']);
+
+/**
+ * Runs each transform over the tree, in place, one slice at a time: a slice is a node and its descendants up
+ * to `TRANSFORM_DEPTH` levels below it, the parents at that depth showing no children while the transform
+ * runs; each of them then starts a slice of its own. The transforms here change text nodes within their
+ * parent and look at nothing further up, so a tree of ordinary depth (one slice) and a deep tree come out as
+ * one whole-tree call would leave them.
+ */
+function applyTransforms(root: Root, transforms: readonly TreeTransform[]): void {
+  for (const transform of transforms) {
+    const slices: Parent[] = [root];
+    while (slices.length > 0) {
+      const top = slices.pop()!;
+      const cut: [Parent, Parent['children']][] = [];
+      const pending: [Nodes, number][] = [[top as Nodes, 0]];
+      while (pending.length > 0) {
+        const [node, depth] = pending.pop()!;
+        if (!('children' in node) || TRANSFORM_SKIPPED.has(node.type)) continue;
+        const parent = node as Parent;
+        if (depth === TRANSFORM_DEPTH) {
+          cut.push([parent, parent.children]);
+          parent.children = [];
+          continue;
+        }
+        for (const child of parent.children) pending.push([child as Nodes, depth + 1]);
+      }
+      try {
+        transform(top as Root);
+      } finally {
+        for (const [parent, children] of cut) parent.children = children;
+      }
+      for (let index = cut.length - 1; index >= 0; index -= 1) slices.push(cut[index]![0]);
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -488,6 +488,16 @@ describe('Markdown', () => {
     expect(compact.getAttribute('data-markdown-variant')).toBe('compact');
   });
 
+  it('shows 10,000 nested quote markers, finished and streaming, without an error', () => {
+    const text = `${'>'.repeat(10_000)} deep www.example.com`;
+    for (const streaming of [false, true]) {
+      const host = mount(<Markdown text={text} streaming={streaming} labels={LABELS} />);
+      expect(host.querySelectorAll('blockquote').length).toBeGreaterThan(0);
+      expect(host.querySelectorAll('blockquote').length).toBeLessThan(10_000);
+      expect(host.textContent).toContain('deep www.example.com');
+    }
+  });
+
   it('streams with one renderer, makes a new one when the labels change, and finishes with math', () => {
     const update = (text: string, streaming: boolean, labels = LABELS) =>
       act(() => root!.render(<Markdown text={text} streaming={streaming} labels={labels} />));
