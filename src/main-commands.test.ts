@@ -35,6 +35,7 @@ import { VornRecovery } from './recovery.js';
 import { recoveryView } from './shell-state.js';
 import type { UpdateState } from './update-state.js';
 import type { VornUpdates } from './updates.js';
+import { readyProfile } from './fixtures/app-launch.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECOVERY = '--vorn-recovery';
@@ -120,13 +121,6 @@ function launch(args: string[] = [], options: LaunchOptions = {}): Launch {
   return { app, shell, records, reports };
 }
 
-function readyProfile(name = 'desktop'): VornProfiles {
-  const profiles = new VornProfiles(home);
-  profiles.ensure(name);
-  profiles.finishOnboarding(name);
-  return profiles;
-}
-
 function writePreferences(change: Partial<DesktopPreferences>): void {
   new DesktopPreferenceStore(home).write({ ...new DesktopPreferenceStore(home).read(), ...change });
 }
@@ -138,7 +132,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 /** A launch in recovery mode: the recovery assistant shows and no Host runs. */
 async function recoveryLaunch(options: LaunchOptions = {}): Promise<Launch> {
-  readyProfile();
+  readyProfile(home);
   const launched = launch([RECOVERY], options);
   await launched.app.load();
   return launched;
@@ -146,7 +140,7 @@ async function recoveryLaunch(options: LaunchOptions = {}): Promise<Launch> {
 
 /** A launch whose main window shows the web client of a ready Host. */
 async function hostLaunch(args: string[] = []): Promise<Launch> {
-  if (!existsSync(join(home, 'profiles', 'desktop'))) readyProfile();
+  if (!existsSync(join(home, 'profiles', 'desktop'))) readyProfile(home);
   const launched = launch(args);
   await launched.app.load();
   await launched.app.runtime.startup;
@@ -475,7 +469,7 @@ describe('the dispatcher on a recovery launch', () => {
   });
 
   it('takes the lock in one step: the second locked command of a turn is refused, nothing reported', async () => {
-    readyProfile('other');
+    readyProfile(home, 'other');
     const { app, shell, reports } = await recoveryLaunch();
     const refresh = vi.spyOn(app.native, 'refresh');
     const first = app.command({ type: 'delete', name: 'other' }, 'shell');
@@ -601,7 +595,7 @@ describe('where a failure inside the lock goes', () => {
 
 describe('commands on a running Host', () => {
   it('opens and copies the current browser links only, keeping them out of the log', async () => {
-    readyProfile();
+    readyProfile(home);
     writePreferences({ browserAccess: true });
     const { app, shell, reports } = await hostLaunch();
     const previous = app.runtime.browserLinks().localUrl!;
@@ -642,7 +636,7 @@ describe('commands on a running Host', () => {
   });
 
   it('saves the LAN CA certificate owner-only, replacing a file atomically, and nothing when cancelled', async () => {
-    readyProfile();
+    readyProfile(home);
     writePreferences({ browserAccess: true, networkExposure: 'lan', lanPort: 0 });
     const { app, shell } = await hostLaunch();
     await until(() => app.runtime.lan?.caCertificate != null, 'the LAN certificate');
@@ -778,8 +772,8 @@ describe('the terminal', () => {
   }
 
   it('from the controls window in safe mode opens on the original Profile in recovery mode', async () => {
-    const profiles = readyProfile();
-    readyProfile('work');
+    const profiles = readyProfile(home);
+    readyProfile(home, 'work');
     profiles.select('work');
     const { spawn, calls } = recordingSpawn();
     const launched = launch([SAFE], { platform: 'darwin', spawn });
@@ -1002,7 +996,7 @@ describe('the desktop snapshot', () => {
   });
 
   it('gives the empty view with the failure when the backups cannot be read', () => {
-    const profiles = readyProfile();
+    const profiles = readyProfile(home);
     const recovery = new VornRecovery(profiles);
     writeFileSync(recovery.directory, 'not a directory');
     const view = recoveryView({
@@ -1026,7 +1020,7 @@ describe('the desktop snapshot', () => {
   });
 
   it('makes a relative data-directory variable absolute', async () => {
-    readyProfile();
+    readyProfile(home);
     const { app } = launch([RECOVERY], { env: { QOR_DESKTOP_VORN_HOME: relative(process.cwd(), home) } });
     await app.load();
     expect(app.state().dataDirectory).toEqual({ source: 'environment', environmentHome: home });
@@ -1038,7 +1032,7 @@ describe('the desktop snapshot', () => {
   ] as const)(
     'counts no default directory when the location file %s',
     async (_name, write, source, failureStage) => {
-      readyProfile();
+      readyProfile(home);
       mkdirSync(join(dir, 'location'), { recursive: true });
       write(dataDirectoryLocationFile(join(dir, 'location')));
       const { app } = launch([RECOVERY]);

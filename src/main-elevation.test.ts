@@ -10,8 +10,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
 import type { LogInput } from './log-record.js';
 import { VornDesktopApp, type VornDesktopAppOptions } from './main.js';
-import { VornProfiles } from './profiles.js';
 import { Win32CallError, type TokenElevation } from './windows-elevation.js';
+import { readyProfile, watchRecords } from './fixtures/app-launch.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECOVERY = '--vorn-recovery';
@@ -81,29 +81,8 @@ function launch(options: LaunchOptions = {}): Launch {
     ...options.seams,
   });
   launches.push({ app, shell });
-  const records: LogInput[] = [];
-  // The runtime's records are watched from the moment the load builds it.
-  let runtime: VornDesktopApp['runtime'] | undefined;
-  Object.defineProperty(app, 'runtime', {
-    configurable: true,
-    enumerable: true,
-    get: () => runtime,
-    set: (value: VornDesktopApp['runtime']) => {
-      runtime = value;
-      const record = value.diagnostics.record.bind(value.diagnostics);
-      value.diagnostics.record = (input) => {
-        records.push(input);
-        record(input);
-      };
-    },
-  });
+  const records = watchRecords(app);
   return { app, shell, exits, records };
-}
-
-function readyProfile(): void {
-  const profiles = new VornProfiles(home);
-  profiles.ensure('desktop');
-  profiles.finishOnboarding('desktop');
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -229,7 +208,7 @@ describe('de-elevation at start-up', () => {
       ],
     ],
   ])('%s: the run header and the warning', async (_name, given, header, warnings) => {
-    readyProfile();
+    readyProfile(home);
     const options: LaunchOptions = given;
     const launched = launch({ ...options, args: [...(options.args ?? []), RECOVERY] });
     await launched.app.load();
@@ -254,7 +233,7 @@ describe('de-elevation at start-up', () => {
 
 describe('the sandbox launch-failure box', () => {
   async function recoveryLaunch(options: LaunchOptions = {}): Promise<Launch & { controls: FakeWindow }> {
-    readyProfile();
+    readyProfile(home);
     const launched = launch({ ...options, args: [RECOVERY, ...(options.args ?? [])] });
     await launched.app.load();
     const controls = launched.app.shellWindow as FakeWindow;
@@ -345,7 +324,7 @@ describe('the sandbox launch-failure box', () => {
   });
 
   it('the main window whose renderer could not start records, shows and exits 1; its other ends stay its own', async () => {
-    readyProfile();
+    readyProfile(home);
     const launched = launch({ executable: process.execPath, seams: { windowsElevation: () => LIMITED } });
     await launched.app.load();
     await launched.app.runtime.startup;

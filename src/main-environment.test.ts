@@ -26,6 +26,7 @@ import { isRecoveryPackageName, VornDesktopApp, type VornDesktopAppOptions } fro
 import { atomicJson } from './private-files.js';
 import { VornProfiles } from './profiles.js';
 import { VornRecovery } from './recovery.js';
+import { readyProfile } from './fixtures/app-launch.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECOVERY = '--vorn-recovery';
@@ -105,13 +106,6 @@ function launch(
   return { app, shell, spawned, exits };
 }
 
-function readyProfile(name = 'desktop'): VornProfiles {
-  const profiles = new VornProfiles(home);
-  profiles.ensure(name);
-  profiles.finishOnboarding(name);
-  return profiles;
-}
-
 function preferencesFile(): string {
   return join(home, 'desktop-preferences.json');
 }
@@ -162,7 +156,7 @@ async function started(
   options: Partial<VornDesktopAppOptions> = {},
   extraEnv: Record<string, string> = {},
 ): Promise<Launch> {
-  if (!existsSync(join(home, 'profiles', 'desktop'))) readyProfile();
+  if (!existsSync(join(home, 'profiles', 'desktop'))) readyProfile(home);
   const launched = launch(args, options, extraEnv);
   await launched.app.load();
   return launched;
@@ -207,7 +201,7 @@ describe('the mode commands', () => {
       mode: 'recovery',
       command: { type: 'switch', name: 'work' },
       relaunch: [KEEP],
-      prepare: () => readyProfile('work'),
+      prepare: () => readyProfile(home, 'work'),
       check: () => expect(new VornProfiles(home).active).toBe('work'),
     },
     // The selected Profile in recovery mode still asks and relaunches into normal mode.
@@ -245,7 +239,7 @@ describe('the mode commands', () => {
   ];
 
   it.each(rows)('$command.type in $mode mode', async (row) => {
-    readyProfile();
+    readyProfile(home);
     row.prepare?.();
     const launched = await started(modeArgs[row.mode]);
     const { app, shell, spawned } = launched;
@@ -462,7 +456,7 @@ describe('the end of the setup wizard', () => {
 
 /** A Profile with one active user plugin and one disabled plugin whose name has an upper-case letter. */
 function pluginProfile(): void {
-  readyProfile();
+  readyProfile(home);
   const path = join(home, 'profiles', 'desktop', 'package.json');
   const manifest = JSON.parse(readFileSync(path, 'utf8')) as {
     dependencies?: Record<string, string>;
@@ -730,7 +724,7 @@ describe('the start-up question about the data directory', () => {
   });
 
   it('names an unreachable last directory with the connection hint; Quit exits 0 with the run clean', async () => {
-    readyProfile();
+    readyProfile(home);
     const gone = join(dir, 'unplugged-drive', 'vorn');
     recordLastHome(gone);
     const { app, shell, exits, spawned } = launch([KEEP]);
@@ -767,7 +761,7 @@ describe('the start-up question about the data directory', () => {
   });
 
   it('“Use the last directory” writes the location file and relaunches with the same arguments', async () => {
-    readyProfile();
+    readyProfile(home);
     const previous = join(dir, 'previous');
     mkdirSync(previous);
     writeFileSync(join(previous, 'desktop-vorn.json'), '{"version":1,"active":"desktop"}');
@@ -791,7 +785,7 @@ describe('the start-up question about the data directory', () => {
   });
 
   it('goes on in this launch’s directory when no question can be shown, recording nothing', async () => {
-    readyProfile();
+    readyProfile(home);
     const gone = join(dir, 'unplugged-drive', 'vorn');
     recordLastHome(gone);
     const { app } = launch([], {}, {}, { unavailable: ['dialogs'] });
@@ -804,7 +798,7 @@ describe('the start-up question about the data directory', () => {
   });
 
   it('“Continue with this directory” records it and goes on with the launch', async () => {
-    readyProfile();
+    readyProfile(home);
     const previous = join(dir, 'previous');
     mkdirSync(join(previous, 'profiles', 'desktop'), { recursive: true });
     writeFileSync(join(previous, 'profiles', 'desktop', 'package.json'), '{}');
@@ -975,7 +969,7 @@ describe('the data-directory backup', () => {
 describe('a rollback with the shipped package manager', () => {
   it('in safe mode restores the checkpoint, installs its local plugin offline and leaves safe mode', async () => {
     const fixture = fileURLToPath(new URL('./fixtures/plugin-cli/qor-plugin-hello', import.meta.url));
-    readyProfile();
+    readyProfile(home);
     const profile = join(home, 'profiles', 'desktop');
     const manifestPath = join(profile, 'package.json');
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {

@@ -9,8 +9,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
 import type { ShellEvent } from '@qor-vorn/shell';
 import { VornDesktopApp, type VornDesktopAppOptions } from './main.js';
-import { VornProfiles } from './profiles.js';
 import type { VornRendererRecovery } from './renderer-recovery.js';
+import { readyProfile } from './fixtures/app-launch.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const STUBBORN_ROOT = fileURLToPath(new URL('./fixtures/quit-host/', import.meta.url));
@@ -76,13 +76,6 @@ function launch(
   });
   launches.push({ app, shell });
   return { app, shell, exits };
-}
-
-/** A Profile that finished the setup wizard, so a launch goes straight to the main window and a Host. */
-function readyProfile(): void {
-  const profiles = new VornProfiles(home);
-  profiles.ensure('desktop');
-  profiles.finishOnboarding('desktop');
 }
 
 async function until(condition: () => boolean, what: string, timeout = 30_000): Promise<void> {
@@ -158,7 +151,7 @@ async function running(
   args: string[] = [],
   prepare: (app: VornDesktopApp) => void = () => undefined,
 ): Promise<Launch> {
-  readyProfile();
+  readyProfile(home);
   const launched = launch(args, kind);
   prepare(launched.app);
   await launched.app.load();

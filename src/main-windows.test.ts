@@ -22,6 +22,7 @@ import {
 } from './main.js';
 import { FileMainWindowStateStore } from './main-window-state.js';
 import { VornProfiles } from './profiles.js';
+import { readyProfile, watchRecords } from './fixtures/app-launch.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DISPLAY = {
@@ -79,30 +80,8 @@ function launch(args: string[] = [], shellOptions: FakeShellOptions = {}): Launc
     now: () => clock.now,
   });
   launches.push({ app, shell });
-  const records: LogInput[] = [];
-  // The runtime's records are watched from the moment the load builds it (the main window's first
-  // navigation follows within the same load).
-  let runtime: VornDesktopApp['runtime'] | undefined;
-  Object.defineProperty(app, 'runtime', {
-    configurable: true,
-    enumerable: true,
-    get: () => runtime,
-    set: (value: VornDesktopApp['runtime']) => {
-      runtime = value;
-      const record = value.diagnostics.record.bind(value.diagnostics);
-      value.diagnostics.record = (input) => {
-        records.push(input);
-        record(input);
-      };
-    },
-  });
+  const records = watchRecords(app);
   return { app, shell, records, clock };
-}
-
-function readyProfile(): void {
-  const profiles = new VornProfiles(home);
-  profiles.ensure('desktop');
-  profiles.finishOnboarding('desktop');
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -115,7 +94,7 @@ async function mainLaunch(
   args: string[] = [],
   shellOptions: FakeShellOptions = {},
 ): Promise<Launch & { main: FakeWindow }> {
-  readyProfile();
+  readyProfile(home);
   const launched = launch(args, shellOptions);
   await launched.app.load();
   await launched.app.runtime.startup;

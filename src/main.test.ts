@@ -24,6 +24,7 @@ import {
   VornDesktopApp,
 } from './main.js';
 import { VornProfiles } from './profiles.js';
+import { readyProfile } from './fixtures/app-launch.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECOVERY = '--vorn-recovery';
@@ -82,13 +83,6 @@ function launch(args: string[] = [], platform: NodeJS.Platform = 'linux', isPack
   return { app, shell, exits };
 }
 
-/** A Profile that finished the setup wizard, so a launch goes straight to the main window. */
-function readyProfile(): void {
-  const profiles = new VornProfiles(home);
-  profiles.ensure('desktop');
-  profiles.finishOnboarding('desktop');
-}
-
 function windowAt(shell: FakeShell, prefix: string): FakeWindow | undefined {
   return shell.windows().find((window) => window.contents.getURL().startsWith(prefix));
 }
@@ -119,7 +113,7 @@ function snapshotTree(root: string): Record<string, string> {
 
 describe('a normal launch', () => {
   it('sets its paths before the claim and crash reporting before the engine, then serves the Profile', async () => {
-    readyProfile();
+    readyProfile(home);
     const { app, shell } = launch();
     const seen: Record<string, unknown> = {};
     const claim = shell.app.requestSingleInstanceLock.bind(shell.app);
@@ -168,7 +162,7 @@ describe('a normal launch', () => {
   });
 
   it('marks its run clean when it ends and leaves the marker of an owner alone in a second launch', async () => {
-    readyProfile();
+    readyProfile(home);
     const owner = launch([RECOVERY]);
     await owner.app.load();
     const marker = () => JSON.parse(readFileSync(join(home, 'logs', 'active-run.json'), 'utf8'));
@@ -249,7 +243,7 @@ describe('the scheme, the channels and downloads of a launch', () => {
   }
 
   it('boots each document of the main window once the Host is ready, and refuses a window command', async () => {
-    readyProfile();
+    readyProfile(home);
     const { app, shell } = launch();
     await app.load();
     const main = app.mainWindow as FakeWindow;
@@ -270,7 +264,7 @@ describe('the scheme, the channels and downloads of a launch', () => {
   });
 
   it('saves a download of a Host route from the main window into the chosen file', async () => {
-    readyProfile();
+    readyProfile(home);
     const { app, shell } = launch();
     await app.load();
     const main = app.mainWindow as FakeWindow;
@@ -312,7 +306,7 @@ describe('the scheme, the channels and downloads of a launch', () => {
 
 describe('modes', () => {
   it('"--vorn-recovery" opens the recovery assistant, starts no Host and records no failure', async () => {
-    readyProfile();
+    readyProfile(home);
     const { app, shell } = launch([RECOVERY]);
     await app.load();
     await until(() => windowAt(shell, 'qor-app://shell/') !== undefined, 'the controls window');
@@ -328,7 +322,7 @@ describe('modes', () => {
   });
 
   it('"--vorn-onboarding" opens the setup wizard even after onboarding was done, and no Host', async () => {
-    readyProfile();
+    readyProfile(home);
     const { app, shell } = launch([ONBOARDING]);
     await app.load();
     await until(() => app.shellWindow?.contents.getURL().endsWith('#onboarding') === true, 'the wizard');
@@ -361,7 +355,7 @@ describe('modes', () => {
   });
 
   it('a normal launch removes what a safe-mode run left', async () => {
-    readyProfile();
+    readyProfile(home);
     const safeData = join(home, 'electron-user-data', 'safe-mode');
     mkdirSync(safeData, { recursive: true });
     writeFileSync(join(safeData, 'Preferences'), '{}');
@@ -402,7 +396,7 @@ describe('bad input never stops the launch', () => {
   it.each(cases)(
     '%s opens the recovery assistant with its stage, deleting nothing',
     async (_name, breakIt, stage) => {
-      readyProfile();
+      readyProfile(home);
       breakIt();
       const before = {
         home: snapshotTree(join(home, 'profiles')),
@@ -439,7 +433,7 @@ describe('bad input never stops the launch', () => {
   });
 
   it('an engine that cannot start ends the process with code 1 and one line', async () => {
-    readyProfile();
+    readyProfile(home);
     const { app, shell, exits } = launch();
     shell.start = () => Promise.reject(new Error('No display to show windows on'));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -454,7 +448,7 @@ describe('bad input never stops the launch', () => {
 
 describe('the packaged runtime tree', () => {
   it('opens the recovery assistant when the application has no runtime descriptor of its release', async () => {
-    readyProfile();
+    readyProfile(home);
     const { app } = launch([], 'linux', true);
     await app.load();
     expect(app.runtime.state()).toMatchObject({ phase: 'recovery', failureStage: 'runtime-bootstrap' });
@@ -463,7 +457,7 @@ describe('the packaged runtime tree', () => {
   });
 
   it('is not checked in a development run', async () => {
-    readyProfile();
+    readyProfile(home);
     const { app } = launch();
     await app.load();
     expect(app.runtime.state().failureStage).not.toBe('runtime-bootstrap');
