@@ -149,3 +149,11 @@ export function realisticChatDocument(bytes: number): string {
   const text = `${blocks.join('\n\n')}\n\n${notes.join('\n')}\n`;
   return text;
 }
+
+/** The text as it streams in: every `step` characters longer than the one before, the last the whole text. */
+export function appendSteps(text: string, step: number): string[] {
+  const steps: string[] = [];
+  for (let end = step; end < text.length + step; end += step)
+    steps.push(text.slice(0, Math.min(end, text.length)));
+  return steps;
+}

@@ -11,7 +11,7 @@ import {
   type MarkdownLabels,
 } from '../ui-primitives/src/markdown.js';
 import { parseMarkdown } from '../ui-primitives/src/markdown-parse.js';
-import { realisticChatDocument } from './markdown-corpus.js';
+import { appendSteps, realisticChatDocument } from './markdown-corpus.js';
 import { median, sized, type Reporter } from './harness.js';
 
 const LABELS: MarkdownLabels = {
@@ -93,9 +93,7 @@ export default async function run(report: Reporter): Promise<void> {
     });
 
     const streamText = text.slice(0, STREAM_LENGTH);
-    const steps: string[] = [];
-    for (let end = STEP; end < streamText.length + STEP; end += STEP)
-      steps.push(streamText.slice(0, Math.min(end, streamText.length)));
+    const steps = appendSteps(streamText, STEP);
     const renderer = new StreamingMarkdownRenderer(LABELS);
     const times = steps.map((step) => timeMs(() => renderer.render(step)));
     let full = 0;

@@ -3,7 +3,7 @@
 // early ones, which must follow the unsettled tail, not the length of the text.
 import { parseStreamingMarkdown } from '../ui-primitives/src/markdown-parse.js';
 import { StreamingMarkdownParser } from '../ui-primitives/src/markdown-streaming.js';
-import { realisticChatDocument } from './markdown-corpus.js';
+import { appendSteps, realisticChatDocument } from './markdown-corpus.js';
 import { median, sized, type Reporter } from './harness.js';
 
 const LENGTH = sized(200_000, 20_000);
@@ -17,9 +17,7 @@ const WINDOW = sized(100, 20);
 
 export default async function run(report: Reporter): Promise<void> {
   const text = realisticChatDocument(LENGTH).slice(0, LENGTH);
-  const steps: string[] = [];
-  for (let end = STEP; end < text.length + STEP; end += STEP)
-    steps.push(text.slice(0, Math.min(end, text.length)));
+  const steps = appendSteps(text, STEP);
 
   // Both sides once first, so that both run compiled code when timed.
   const warm = new StreamingMarkdownParser(parseStreamingMarkdown);

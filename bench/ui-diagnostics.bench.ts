@@ -2,33 +2,17 @@
 // with the diagnostics installed, beside the same page without them, in one run. The mutations come in
 // batches of separate tasks, each laid out once as a rendered page would be, so the watcher checks the
 // page after each batch as it would in use.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { sized, type Reporter } from './harness.js';
+import { locateChromium } from '@qor-vorn/shell/chromium';
+import { median, sized, type Reporter } from './harness.js';
 
 const MUTATIONS = sized(10_000, 1_000);
 const BATCH = 50;
 const ROUNDS = sized(9, 2);
 
-function projectRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const manifest = join(dir, 'package.json');
-    if (existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).name === 'qor-desktop-vorn')
-      return dir;
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error('project root not found');
-    dir = parent;
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** A page shaped like the web client's: a sidebar footer with buttons, a list and a few dialogs. */
 const PAGE = `<!doctype html><html><body>
@@ -40,13 +24,12 @@ const PAGE = `<!doctype html><html><body>
 </body></html>`;
 
 export default async function run(report: Reporter): Promise<void> {
-  const root = projectRoot();
   // The diagnostics as the plugin ships them, bundled for the page on its own.
   const bundled = await build({
     stdin: {
       contents: `import { installUiDiagnostics } from './src/client/renderer-recovery.ts';
 globalThis.__installUiDiagnostics = installUiDiagnostics;`,
-      resolveDir: root,
+      resolveDir: ROOT,
       loader: 'ts',
     },
     bundle: true,
@@ -57,7 +40,7 @@ globalThis.__installUiDiagnostics = installUiDiagnostics;`,
     logLevel: 'warning',
   });
   const script = bundled.outputFiles[0]!.text;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: locateChromium() });
   try {
     const open = async (withDiagnostics: boolean): Promise<Page> => {
       const page = await browser.newPage();

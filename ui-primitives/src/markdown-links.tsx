@@ -142,8 +142,7 @@ export function resolveImageSource(
   destination: string,
   pathImages: PathImageResolver | null | undefined,
 ): string | undefined {
-  const web = sanitizeLinkUrl(normalizeUri(destination));
-  const source = web === '' ? undefined : httpUrlOnly(web);
+  const source = httpUrlOnly(normalizeUri(destination));
   if (source !== undefined) return source;
   if (!pathImages) return undefined;
   const resolved = pathImages.resolve(destination);
@@ -163,11 +162,6 @@ export function isImageOnly(children: readonly Nodes[] | undefined): boolean {
     children.length > 0 &&
     children.every((child) => child.type === 'image' || child.type === 'imageReference')
   );
-}
-
-function isWebLink(href: string): boolean {
-  const protocol = protocolOf(href);
-  return protocol !== undefined && WEB_PROTOCOLS.has(protocol);
 }
 
 /** A link: a local file link for finished text when the url names one, else a web link. */
@@ -267,7 +261,7 @@ export interface ExternalLinkProps {
 /** An anchor; a web link opens in a new window, or through the page's own opener when it supplies one. */
 export function ExternalLink({ href, glyph = true, children }: ExternalLinkProps) {
   const { openExternalLink } = useContext(MarkdownLinkContext);
-  const web = isWebLink(href);
+  const web = httpUrlOnly(href) !== undefined;
   const onClick =
     web && openExternalLink
       ? (event: ReactMouseEvent<HTMLAnchorElement>) => {

@@ -42,7 +42,7 @@ import {
   type PathImageResolver,
 } from './markdown-links.js';
 import { parseMarkdown, parseStreamingMarkdown } from './markdown-parse.js';
-import { StreamingMarkdownParser } from './markdown-streaming.js';
+import { StreamingMarkdownParser, type KeyedBlock } from './markdown-streaming.js';
 import styles from './markdown.module.css';
 
 /** Texts the caller supplies: the footnotes heading (for screen readers) and the code blocks' labels. */
@@ -623,13 +623,18 @@ export function renderMarkdown(
   return out;
 }
 
-interface KeyedNode {
-  node: RootContent;
-  key: number;
-}
-
 function copyTargets(targets: MarkdownTargets): MarkdownTargets {
   return { definitions: new Map(targets.definitions), footnotes: new Map(targets.footnotes) };
+}
+
+/** Appends the blocks' elements to `out`, a "\n" before each one but the first of `out`. */
+function appendBlocks(out: ReactNode[], blocks: readonly KeyedBlock[], context: MarkdownRenderContext): void {
+  for (const block of blocks) {
+    const element = renderMarkdownNode(block.node, block.key, context);
+    if (!isSomething(element)) continue;
+    if (out.length > 0) out.push('\n');
+    out.push(element);
+  }
 }
 
 /** Growing text as elements: the elements of settled blocks are made once and kept. */
@@ -661,13 +666,13 @@ export class StreamingMarkdownRenderer {
       this.#frozenFootnoteOrder = [];
       this.#frozenFootnoteCounts = new Map();
     }
-    const fresh = (frozen as readonly KeyedNode[]).slice(this.#frozenCount);
+    const fresh = frozen.slice(this.#frozenCount);
     collectTargets(
       fresh.map((block) => block.node),
       this.#frozenTargets,
     );
     const targets = collectTargets(
-      (tail as readonly KeyedNode[]).map((block) => block.node),
+      tail.map((block) => block.node),
       copyTargets(this.#frozenTargets),
     );
     if (fresh.length > 0) {
@@ -679,12 +684,7 @@ export class StreamingMarkdownRenderer {
         footnoteCounts: this.#frozenFootnoteCounts,
       };
       const elements = [...this.#frozenElements];
-      for (const block of fresh) {
-        const element = renderMarkdownNode(block.node, block.key, context);
-        if (!isSomething(element)) continue;
-        if (elements.length > 0) elements.push('\n');
-        elements.push(element);
-      }
+      appendBlocks(elements, fresh, context);
       this.#frozenElements = elements;
       this.#frozenCount = frozen.length;
     }
@@ -696,12 +696,7 @@ export class StreamingMarkdownRenderer {
       footnoteCounts: new Map(this.#frozenFootnoteCounts),
     };
     const out = [...this.#frozenElements];
-    for (const block of tail as readonly KeyedNode[]) {
-      const element = renderMarkdownNode(block.node, block.key, tailContext);
-      if (!isSomething(element)) continue;
-      if (out.length > 0) out.push('\n');
-      out.push(element);
-    }
+    appendBlocks(out, tail, tailContext);
     const footnotes = renderFootnotes(tailContext);
     if (footnotes) out.push('\n', footnotes);
     this.#lastText = text;
