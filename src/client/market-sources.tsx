@@ -11,7 +11,7 @@ import {
   Tag,
 } from '@kalvoran-ai/qor-client-ui-primitives';
 import { readMarketState } from '../../qor-community-market/src/client/api.js';
-import { CHANGE_FAILED, pick, remoteOf } from './bundle-rows.js';
+import { CHANGE_FAILED, messageOf, pick, remoteOf } from './bundle-rows.js';
 import type { ClientContext } from './client-types.js';
 import {
   BUILT_IN_MARKET_SOURCES,
@@ -250,7 +250,7 @@ export function MarketSourcesDialog({
     setError('');
     const step = chain.current
       .then(work)
-      .catch((failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)))
+      .catch((failure: unknown) => setError(messageOf(failure)))
       .finally(() => {
         busyRef.current = busyRef.current.filter((item) => item !== key);
         setBusyKeys(busyRef.current);
