@@ -11,7 +11,7 @@ import {
   Tag,
 } from '@kalvoran-ai/qor-client-ui-primitives';
 import { readMarketState } from '../../qor-community-market/src/client/api.js';
-import { CHANGE_FAILED, messageOf, pick, remoteOf } from './bundle-rows.js';
+import { CHANGE_FAILED, messageOf, pick, remoteOf, switchBundle } from './bundle-rows.js';
 import type { ClientContext } from './client-types.js';
 import {
   BUILT_IN_MARKET_SOURCES,
@@ -27,7 +27,7 @@ import {
   type MarketRuntime,
   type MarketSource,
 } from './market-toggle.js';
-import { bundleChange, managerResult, type BundleRow } from './platform-services.js';
+import { managerResult, type BundleRow } from './platform-services.js';
 import { OFFICIAL_PLUGIN_INDEX, type LocalizedText } from './shared-texts.js';
 import { slotEntries } from './slot-entries.js';
 
@@ -270,11 +270,8 @@ export function MarketSourcesDialog({
 
   const switchOfficial = (wanted: boolean) =>
     run('official-toggle', async () => {
-      const answer = managerResult(await remote.pluginManager.setBundleEnabled(OFFICIAL_MARKET, wanted));
-      if (!answer.ok) throw new Error(answer.error.message);
-      const change = bundleChange(answer.value);
-      if (change.application === 'failed' || change.application === 'cancelled')
-        throw new Error(change.error?.diagnostic || text(CHANGE_FAILED));
+      const outcome = await switchBundle(remote, OFFICIAL_MARKET, wanted, zh);
+      if (!outcome.ok) throw new Error(outcome.error);
       if (!wanted) setConfiguredUrls([]);
       latest.current.onChanged();
     });
