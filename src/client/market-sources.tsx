@@ -21,13 +21,14 @@ import {
   OFFICIAL_CONFIGURABLE_MARKET_SOURCES,
   OFFICIAL_MARKET,
   QOR_MARKET,
+  readStored,
   removeMarketSourcesFromOfficial,
   resolveActiveMarketSource,
   toggleMarketEndpointInOfficial,
   type MarketRuntime,
   type MarketSource,
 } from './market-toggle.js';
-import { managerResult, type BundleRow } from './platform-services.js';
+import type { BundleRow } from './platform-services.js';
 import { OFFICIAL_PLUGIN_INDEX, type LocalizedText } from './shared-texts.js';
 import { slotEntries } from './slot-entries.js';
 
@@ -101,15 +102,6 @@ export function reloadDiscoverIndexesIfMounted(context: ClientContext): void {
   } catch {
     // The Discover tab belongs to the platform; failing to reach it changes nothing here.
   }
-}
-
-function storedUrls(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .map((record) =>
-      typeof record === 'object' && record !== null ? (record as { url?: unknown }).url : undefined,
-    )
-    .filter((url): url is string => typeof url === 'string');
 }
 
 async function readRegion(signal: AbortSignal): Promise<MarketRuntime['qorMarketRegion']> {
@@ -231,8 +223,7 @@ export function MarketSourcesDialog({
       }
       let urls: string[];
       try {
-        const answer = managerResult(await remote.pluginMarket.listIndexes());
-        urls = answer.ok ? storedUrls(answer.value) : [];
+        urls = await readStored(remote, true);
       } catch {
         urls = [];
       }
