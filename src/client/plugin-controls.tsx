@@ -17,6 +17,7 @@ import {
   remoteOf,
   switchBundle,
   type SwitchOutcome,
+  watchPluginManager,
 } from './bundle-rows.js';
 import type { ClientContext, SlotsService, Translator } from './client-types.js';
 import { ComputerUseSettings } from './computer-use.js';
@@ -477,18 +478,7 @@ export function PluginControls({
   const reload = useCallback(() => setReloadCount((count) => count + 1), []);
   const remote = remoteOf(context);
 
-  useEffect(() => {
-    const removers: (() => void)[] = [];
-    const off = remote?.$on?.('plugin-manager/changed', reload);
-    if (typeof off === 'function') removers.push(off);
-    const reset = context.on?.('connection/reset', reload);
-    if (typeof reset === 'function') removers.push(reset);
-    window.addEventListener('focus', reload);
-    removers.push(() => window.removeEventListener('focus', reload));
-    return () => {
-      for (const remove of removers) remove();
-    };
-  }, [context, remote, reload]);
+  useEffect(() => watchPluginManager(context, reload, true), [context, remote, reload]);
 
   useEffect(() => {
     let dropped = false;
