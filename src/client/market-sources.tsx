@@ -17,6 +17,7 @@ import {
   BUILT_IN_MARKET_SOURCES,
   COMMUNITY_MARKET,
   configureSingleMarketToOfficial,
+  editable,
   importMarketSourcesToOfficial,
   OFFICIAL_CONFIGURABLE_MARKET_SOURCES,
   OFFICIAL_MARKET,
@@ -172,8 +173,7 @@ export function MarketSourcesDialog({
   const qorMarketOn = listed(bundles, QOR_MARKET)?.enabled === true;
   const officialRow = listed(bundles, OFFICIAL_MARKET);
   const officialOn = officialRow?.enabled === true;
-  const officialLocked =
-    officialRow !== undefined && Boolean(officialRow.readOnlyReason || officialRow.error);
+  const officialLocked = officialRow !== undefined && !editable(officialRow);
   const resolution = resolveActiveMarketSource(bundles, preferredMarket, runtime);
   const marketInUse =
     BUILT_IN_MARKET_SOURCES.find((source) => source.key === resolution.marketKey) ??

@@ -27,7 +27,7 @@ import { registerLaunchPresets } from './launch-presets.js';
 import type { LaunchPresetBundle } from '../launch-presets.js';
 import { MarketSourcesButton } from './market-sources.js';
 import { slotEntries } from './slot-entries.js';
-import { COMMUNITY_MARKET, marketToggleTargets, QOR_MARKET } from './market-toggle.js';
+import { COMMUNITY_MARKET, editable, marketToggleTargets, QOR_MARKET } from './market-toggle.js';
 import { managerResult, type BundleRow } from './platform-services.js';
 import type { LocalizedText } from './shared-texts.js';
 
@@ -349,7 +349,7 @@ function useBundleSwitch(
       onChanged();
     }
   };
-  const locked = loading || busy || !row || Boolean(row.readOnlyReason) || Boolean(row.error);
+  const locked = loading || busy || !row || !editable(row);
   return { busy, notice, error, setError, toggle, locked };
 }
 
@@ -562,8 +562,7 @@ export function PluginControls({
   const row = (name: string) => bundles.find((item) => item.name === name);
   const remoteRow = row(REMOTE);
   const bothOn = communityOn && qorOn;
-  const locked = (item: BundleRow | undefined) =>
-    loading || busy || !item || Boolean(item.readOnlyReason) || Boolean(item.error);
+  const locked = (item: BundleRow | undefined) => loading || busy || !item || !editable(item);
   const marketOn = communityOn || qorOn;
   const targets = marketToggleTargets(bundles, preferredMarket, !marketOn);
   const masterLocked = loading || busy || targets.length === 0;
