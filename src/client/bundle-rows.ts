@@ -8,6 +8,7 @@ import {
   type PluginRow,
   type RemoteService,
 } from './platform-services.js';
+import type { ClientContext } from './client-types.js';
 import type { LocalizedText } from './shared-texts.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -107,4 +108,23 @@ export async function switchBundle(
 /** The remote service of a client context. */
 export function remoteOf(context: object): RemoteService {
   return (context as { remote?: unknown }).remote as RemoteService;
+}
+
+/**
+ * Calls `listener` when the plugin manager reports a change or the connection resets, and, with
+ * `focus`, when the window gains focus. Returns what ends the watching.
+ */
+export function watchPluginManager(context: ClientContext, listener: () => void, focus = false): () => void {
+  const removers: (() => void)[] = [];
+  const off = remoteOf(context)?.$on?.('plugin-manager/changed', listener);
+  if (typeof off === 'function') removers.push(off);
+  const reset = context.on?.('connection/reset', listener);
+  if (typeof reset === 'function') removers.push(reset);
+  if (focus) {
+    window.addEventListener('focus', listener);
+    removers.push(() => window.removeEventListener('focus', listener));
+  }
+  return () => {
+    for (const remove of removers) remove();
+  };
 }

@@ -17,6 +17,7 @@ import {
   parsePluginRows,
   remoteOf,
   RESTART_REQUIRED,
+  watchPluginManager,
 } from './bundle-rows.js';
 import type { ClientContext } from './client-types.js';
 import { ComputerUsePluginArtwork } from './computer-use-command-ui.js';
@@ -123,18 +124,7 @@ export function ComputerUseSettings({ context, zh, mode = 'overview' }: Computer
   const remote = remoteOf(context);
   const bump = useCallback(() => setRevision((value) => value + 1), []);
 
-  useEffect(() => {
-    const removers: (() => void)[] = [];
-    const off = remote?.$on?.('plugin-manager/changed', bump);
-    if (typeof off === 'function') removers.push(off);
-    const reset = context.on?.('connection/reset', bump);
-    if (typeof reset === 'function') removers.push(reset);
-    window.addEventListener('focus', bump);
-    removers.push(() => window.removeEventListener('focus', bump));
-    return () => {
-      for (const remove of removers) remove();
-    };
-  }, [context, remote, bump]);
+  useEffect(() => watchPluginManager(context, bump, true), [context, remote, bump]);
 
   useEffect(() => {
     let disposed = false;

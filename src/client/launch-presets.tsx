@@ -13,7 +13,7 @@ import {
   type LaunchPresetRow,
   type LaunchPresetState,
 } from '../launch-presets.js';
-import { messageOf, remoteOf } from './bundle-rows.js';
+import { messageOf, watchPluginManager } from './bundle-rows.js';
 import type { ClientContext, Remover, Translator } from './client-types.js';
 import { Choice } from './DesktopSettingsSection.js';
 
@@ -256,17 +256,7 @@ export function LaunchPresetForm({ context, bundle, row, zh, now = Date.now }: L
   });
   const readFailed = text(TEXTS.readFailed);
 
-  useEffect(() => {
-    const bump = () => setRevision((value) => value + 1);
-    const removers: (() => void)[] = [];
-    const off = remoteOf(context)?.$on?.('plugin-manager/changed', bump);
-    if (typeof off === 'function') removers.push(off);
-    const reset = context.on?.('connection/reset', bump);
-    if (typeof reset === 'function') removers.push(reset);
-    return () => {
-      for (const remove of removers) remove();
-    };
-  }, [context]);
+  useEffect(() => watchPluginManager(context, () => setRevision((value) => value + 1)), [context]);
 
   // Its row page closing is what a return to the bundle page is measured from; recorded while the
   // commit that closes it runs, so the bundle page shown by the same commit sees it.

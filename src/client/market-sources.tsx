@@ -11,23 +11,25 @@ import {
   Tag,
 } from '@kalvoran-ai/qor-client-ui-primitives';
 import { readMarketState } from '../../qor-community-market/src/client/api.js';
-import { CHANGE_FAILED, pick, remoteOf } from './bundle-rows.js';
+import { CHANGE_FAILED, messageOf, pick, remoteOf, switchBundle } from './bundle-rows.js';
 import type { ClientContext } from './client-types.js';
 import {
   BUILT_IN_MARKET_SOURCES,
   COMMUNITY_MARKET,
   configureSingleMarketToOfficial,
+  editable,
   importMarketSourcesToOfficial,
   OFFICIAL_CONFIGURABLE_MARKET_SOURCES,
   OFFICIAL_MARKET,
   QOR_MARKET,
+  readStored,
   removeMarketSourcesFromOfficial,
   resolveActiveMarketSource,
   toggleMarketEndpointInOfficial,
   type MarketRuntime,
   type MarketSource,
 } from './market-toggle.js';
-import { bundleChange, managerResult, type BundleRow } from './platform-services.js';
+import type { BundleRow } from './platform-services.js';
 import { OFFICIAL_PLUGIN_INDEX, type LocalizedText } from './shared-texts.js';
 import { slotEntries } from './slot-entries.js';
 
@@ -103,15 +105,6 @@ export function reloadDiscoverIndexesIfMounted(context: ClientContext): void {
   }
 }
 
-function storedUrls(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .map((record) =>
-      typeof record === 'object' && record !== null ? (record as { url?: unknown }).url : undefined,
-    )
-    .filter((url): url is string => typeof url === 'string');
-}
-
 async function readRegion(signal: AbortSignal): Promise<MarketRuntime['qorMarketRegion']> {
   try {
     const response = await fetch(QOR_MARKET_SETTINGS_ROUTE, { cache: 'no-store', signal });
@@ -180,8 +173,7 @@ export function MarketSourcesDialog({
   const qorMarketOn = listed(bundles, QOR_MARKET)?.enabled === true;
   const officialRow = listed(bundles, OFFICIAL_MARKET);
   const officialOn = officialRow?.enabled === true;
-  const officialLocked =
-    officialRow !== undefined && Boolean(officialRow.readOnlyReason || officialRow.error);
+  const officialLocked = officialRow !== undefined && !editable(officialRow);
   const resolution = resolveActiveMarketSource(bundles, preferredMarket, runtime);
   const marketInUse =
     BUILT_IN_MARKET_SOURCES.find((source) => source.key === resolution.marketKey) ??
@@ -231,8 +223,7 @@ export function MarketSourcesDialog({
       }
       let urls: string[];
       try {
-        const answer = managerResult(await remote.pluginMarket.listIndexes());
-        urls = answer.ok ? storedUrls(answer.value) : [];
+        urls = await readStored(remote, true);
       } catch {
         urls = [];
       }
@@ -250,7 +241,7 @@ export function MarketSourcesDialog({
     setError('');
     const step = chain.current
       .then(work)
-      .catch((failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)))
+      .catch((failure: unknown) => setError(messageOf(failure)))
       .finally(() => {
         busyRef.current = busyRef.current.filter((item) => item !== key);
         setBusyKeys(busyRef.current);
@@ -270,11 +261,8 @@ export function MarketSourcesDialog({
 
   const switchOfficial = (wanted: boolean) =>
     run('official-toggle', async () => {
-      const answer = managerResult(await remote.pluginManager.setBundleEnabled(OFFICIAL_MARKET, wanted));
-      if (!answer.ok) throw new Error(answer.error.message);
-      const change = bundleChange(answer.value);
-      if (change.application === 'failed' || change.application === 'cancelled')
-        throw new Error(change.error?.diagnostic || text(CHANGE_FAILED));
+      const outcome = await switchBundle(remote, OFFICIAL_MARKET, wanted, zh);
+      if (!outcome.ok) throw new Error(outcome.error);
       if (!wanted) setConfiguredUrls([]);
       latest.current.onChanged();
     });

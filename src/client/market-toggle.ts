@@ -385,7 +385,7 @@ function storedUrls(value: unknown): string[] {
 }
 
 /** The stored list; a failed read counts as empty only where the operation adds while the bundle is off. */
-async function readStored(remote: RemoteService, emptyOnFailure: boolean): Promise<string[]> {
+export async function readStored(remote: RemoteService, emptyOnFailure: boolean): Promise<string[]> {
   const answer = managerResult(await remote.pluginMarket.listIndexes());
   if (answer.ok) return storedUrls(answer.value);
   if (emptyOnFailure) return [];

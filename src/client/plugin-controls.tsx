@@ -17,6 +17,7 @@ import {
   remoteOf,
   switchBundle,
   type SwitchOutcome,
+  watchPluginManager,
 } from './bundle-rows.js';
 import type { ClientContext, SlotsService, Translator } from './client-types.js';
 import { ComputerUseSettings } from './computer-use.js';
@@ -26,7 +27,7 @@ import { registerLaunchPresets } from './launch-presets.js';
 import type { LaunchPresetBundle } from '../launch-presets.js';
 import { MarketSourcesButton } from './market-sources.js';
 import { slotEntries } from './slot-entries.js';
-import { COMMUNITY_MARKET, marketToggleTargets, QOR_MARKET } from './market-toggle.js';
+import { COMMUNITY_MARKET, editable, marketToggleTargets, QOR_MARKET } from './market-toggle.js';
 import { managerResult, type BundleRow } from './platform-services.js';
 import type { LocalizedText } from './shared-texts.js';
 
@@ -348,7 +349,7 @@ function useBundleSwitch(
       onChanged();
     }
   };
-  const locked = loading || busy || !row || Boolean(row.readOnlyReason) || Boolean(row.error);
+  const locked = loading || busy || !row || !editable(row);
   return { busy, notice, error, setError, toggle, locked };
 }
 
@@ -477,18 +478,7 @@ export function PluginControls({
   const reload = useCallback(() => setReloadCount((count) => count + 1), []);
   const remote = remoteOf(context);
 
-  useEffect(() => {
-    const removers: (() => void)[] = [];
-    const off = remote?.$on?.('plugin-manager/changed', reload);
-    if (typeof off === 'function') removers.push(off);
-    const reset = context.on?.('connection/reset', reload);
-    if (typeof reset === 'function') removers.push(reset);
-    window.addEventListener('focus', reload);
-    removers.push(() => window.removeEventListener('focus', reload));
-    return () => {
-      for (const remove of removers) remove();
-    };
-  }, [context, remote, reload]);
+  useEffect(() => watchPluginManager(context, reload, true), [context, remote, reload]);
 
   useEffect(() => {
     let dropped = false;
@@ -572,8 +562,7 @@ export function PluginControls({
   const row = (name: string) => bundles.find((item) => item.name === name);
   const remoteRow = row(REMOTE);
   const bothOn = communityOn && qorOn;
-  const locked = (item: BundleRow | undefined) =>
-    loading || busy || !item || Boolean(item.readOnlyReason) || Boolean(item.error);
+  const locked = (item: BundleRow | undefined) => loading || busy || !item || !editable(item);
   const marketOn = communityOn || qorOn;
   const targets = marketToggleTargets(bundles, preferredMarket, !marketOn);
   const masterLocked = loading || busy || targets.length === 0;

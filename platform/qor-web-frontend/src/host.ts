@@ -197,7 +197,7 @@ export const fetchTransport: RemoteTransport = {
         return { ok: false, error: { message: `HTTP ${response.status}` } };
       }
     } catch (error) {
-      return { ok: false, error: { message: error instanceof Error ? error.message : String(error) } };
+      return failure(error);
     }
   },
 };

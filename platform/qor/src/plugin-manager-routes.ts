@@ -58,8 +58,9 @@ function answer(status: number, body: unknown): Response {
     headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
   });
 }
-const ok = (value: unknown) => answer(200, { ok: true, value });
-const refused = (status: number, message: string) => answer(status, { ok: false, error: { message } });
+/** A route's JSON answers: the value served, or the refusal with its status and message. */
+export const ok = (value: unknown) => answer(200, { ok: true, value });
+export const refused = (status: number, message: string) => answer(status, { ok: false, error: { message } });
 
 /** The switch request's body: {name|entryId: non-empty text, enabled: boolean}. */
 async function switchRequest(

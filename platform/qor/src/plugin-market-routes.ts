@@ -9,6 +9,7 @@ import { withFileLock, writeFileAtomic } from '@kalvoran-ai/qor-atomic-write';
 import type { ConnectionService } from '@kalvoran-ai/qor-host-webserver';
 import { listBundleStates, packageQorField, readJsonFile, type BundleState } from './bundle-state.js';
 import type { Loader } from './entries.js';
+import { ok, refused } from './plugin-manager-routes.js';
 
 export const PLUGIN_MARKET_ROUTES = Object.freeze({ indexes: '/api/plugin-market/indexes' });
 export const PLUGIN_MARKET_CHANGED = 'plugin-market/changed';
@@ -35,15 +36,6 @@ class MarketError extends Error {
     super(message);
   }
 }
-
-function answer(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
-  });
-}
-const ok = (value: unknown) => answer(200, { ok: true, value });
-const refused = (status: number, message: string) => answer(status, { ok: false, error: { message } });
 
 function textList(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...value] : undefined;
