@@ -13,6 +13,7 @@ import type {
 } from '@qor-vorn/shell';
 import { IPC } from './ipc.js';
 import { isLoopbackHost } from './loopback-host.js';
+import { sealSession } from './sealed-session.js';
 
 export const BROWSER_PARTITION_PREFIX = 'qor-sidebar-browser-';
 export const WORKSPACE_REQUIRED = 'desktop browser: a workspace storage identity is required';
@@ -206,10 +207,7 @@ export class DesktopBrowserGuests {
 
   /** A workspace partition, once: nothing is permitted or downloaded, and every request is filtered. */
   private configure(session: ShellSession): void {
-    session.setPermissionRequestHandler(() => false);
-    session.setPermissionCheckHandler(() => false);
-    session.onDisplayMediaRequest((_request, answer) => answer({}));
-    session.on('will-download', (item) => item.cancel());
+    sealSession(session);
     session.onBeforeRequest((details) => (this.requestAllowed(details) ? {} : { cancel: true }));
   }
 

@@ -17,7 +17,6 @@ import {
   parseShortcutEdit,
   presentBinding,
   type Binding,
-  type ShortcutDefinition,
   type ShortcutPersistence,
   type ShortcutPlatform,
   type ShortcutSnapshot,
@@ -130,7 +129,6 @@ class DesktopShortcutInstallation implements DesktopShortcuts {
   private readonly options: DesktopShortcutsOptions;
   private readonly persistence: ShortcutPersistence;
   private readonly chords: boolean;
-  private definitions: ShortcutDefinition[] | null = null;
   private recording = false;
   private revision: string | undefined;
   private keys: string[] = [];
@@ -148,9 +146,7 @@ class DesktopShortcutInstallation implements DesktopShortcuts {
     const ipc = options.shell.ipc;
     ipc.handle(IPC.shortcutsGet, (event, definitions) => {
       this.checkSender(event.sender);
-      const parsed = parseShortcutDefinitions(definitions);
-      this.definitions = parsed;
-      this.persistence.setDefinitions(parsed);
+      this.persistence.setDefinitions(parseShortcutDefinitions(definitions));
       return this.persistence.current();
     });
     ipc.handle(IPC.shortcutsEdit, (event, edit, revision) => {
@@ -210,7 +206,7 @@ class DesktopShortcutInstallation implements DesktopShortcuts {
     const wasEnabled = this.enabled();
     const accelerator = this.closeAccelerator;
     const loading = snapshot.status === 'loading';
-    const definitions = this.definitions;
+    const definitions = this.persistence.getDefinitions();
     this.revision = !definitions || definitions.length === 0 || loading ? undefined : snapshot.revision;
     const rows =
       loading || !definitions
@@ -226,9 +222,8 @@ class DesktopShortcutInstallation implements DesktopShortcuts {
     this.refresh();
   }
 
-  /** The definitions and keys go at once; the persistence is told there are none. */
+  /** The keys go at once, and the persistence is told there are no definitions. */
   private dropDefinitions(): void {
-    this.definitions = null;
     this.keys = [];
     this.closeBinding = null;
     this.recording = false;

@@ -7,38 +7,11 @@ import type { IpcEvent, IpcSender, Modifier, PageContents, Shell, ShellWindow } 
 import { Menu, type MenuItemTemplate } from '@qor-vorn/shell/native';
 import { desktopPermission, type PermissionSnapshot } from './desktop-contract.js';
 import type { BrowserLinks, VornDesktopRuntime } from './desktop-runtime.js';
+import { IPC } from './ipc-channels.js';
 import { resolveDesktopLocale, type DesktopMenuCopy } from './menu-locale.js';
 import type { NativePermissions } from './unavailable-surfaces.js';
 
-export const IPC = Object.freeze({
-  shortcutsInput: 'qor-vorn:shortcuts-input',
-  shortcutsCloseWindow: 'qor-vorn:shortcuts-close-window',
-  shortcutsGet: 'qor-vorn:shortcuts-get',
-  shortcutsEdit: 'qor-vorn:shortcuts-edit',
-  shortcutsChanged: 'qor-vorn:shortcuts-changed',
-  shortcutsRecording: 'qor-vorn:shortcuts-recording',
-  boot: 'qor-vorn:boot',
-  failed: 'qor-vorn:failed',
-  directory: 'qor-vorn:directory',
-  rendererStatus: 'qor-vorn:renderer-status',
-  state: 'qor-vorn:state',
-  command: 'qor-vorn:command',
-  settingsOpen: 'qor-vorn:settings-open',
-  settingsTake: 'qor-vorn:settings-take',
-  browserLinks: 'qor-vorn:browser-links',
-  browserAcquire: 'qor-vorn:browser-acquire',
-  browserRelease: 'qor-vorn:browser-release',
-  browserOpenRequested: 'qor-vorn:browser-open-requested',
-  permissionQuery: 'qor-vorn:permission-query',
-  permissionRequest: 'qor-vorn:permission-request',
-  permissionSettings: 'qor-vorn:permission-settings',
-  material: 'qor-vorn:material',
-  locale: 'qor-vorn:locale',
-  localeRead: 'qor-vorn:locale-read',
-  nativeThemeSet: 'qor-vorn:native-theme-set',
-  windowsAppearance: 'qor-vorn:windows-appearance',
-  windowsMenu: 'qor-vorn:windows-menu',
-} as const);
+export { IPC };
 
 /** The setup bridge's channel, outside the table. */
 export const SETUP_CHANNEL = 'qor-desktop:setup-onboarding';

@@ -5,30 +5,10 @@
 // The build also emits it as the shell's key guard script (`lib/key-guard.js`), so the frames run
 // exactly this code.
 import { bindingKey, type Binding, type ShortcutModifier } from '@kalvoran-ai/qor-client-shortcuts';
+import type { KeyGuardInput } from '@qor-vorn/shell';
 
-/** A key event as the guard sees it in a frame. */
-export interface KeyInput {
-  type: 'keyDown' | 'keyUp';
-  key: string;
-  code: string;
-  repeat: boolean;
-  isComposing: boolean;
-  control: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  /** The AltGr key is held (`getModifierState("AltGraph")`). */
-  altGraph: boolean;
-  /** The event's frame is the page's top frame. */
-  topFrame: boolean;
-  /**
-   * The names of the frame and its ancestors below the top frame, outermost first; null where an
-   * ancestor's name cannot be read from the frame (another origin).
-   */
-  framePath: Array<string | null>;
-  /** `document.hasFocus()` in the event's frame. */
-  hasFocus: boolean;
-}
+/** A key event as the guard sees it in a frame: the shell's own record of it. */
+export type KeyInput = KeyGuardInput;
 
 /** The decision table of one attachment, kept by the main process. */
 export interface KeyTable {

@@ -21,7 +21,7 @@ import { DESKTOP_SHUTDOWN_TIMEOUT_MESSAGE, DESKTOP_SHUTDOWN_TIMEOUT_MS } from 'q
 import { downloadsFolder, installAppDownloads } from './app-downloads.js';
 import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-scheme.js';
 import { unpackedPath } from './asar-archive-policy.js';
-import { DesktopBrowserGuests, type AttachGuestInput } from './browser-guests.js';
+import { DesktopBrowserGuests } from './browser-guests.js';
 import { bundledPnpmEntry } from './bundled-pnpm.js';
 import { setUpCrashReporting } from './crash-reporting.js';
 import { assertBackupLocation, backupDirectoryName, copyDataDirectory } from './data-backup.js';
@@ -68,7 +68,7 @@ import {
 } from './main-window-state.js';
 import { preferredDesktopLocale, resolveDesktopLocale, type DesktopLocale } from './menu-locale.js';
 import { installDesktopShortcuts, type DesktopShortcuts, type OverlayInput } from './desktop-shortcuts.js';
-import { isSettingsShortcut as settingsKey } from './keyboard.js';
+import { isSettingsShortcut } from './keyboard.js';
 import { NativeDesktop } from './native-desktop.js';
 import { NativeLocaleStore } from './native-locale.js';
 import { createNativePermissions, type NativePermissions } from './native-permissions.js';
@@ -129,6 +129,7 @@ import {
 } from './windows-elevation.js';
 
 export { APP_URL, SHELL_URL } from './ipc.js';
+export { isSettingsShortcut } from './keyboard.js';
 export const APP_NAME = 'QOR VORN';
 export { DE_ELEVATED_ARGUMENT, ONBOARDING_ARGUMENT, RECOVERY_ARGUMENT, SAFE_ARGUMENT } from './relaunch.js';
 export const SAFE_MODE_CLEANUP_FAILED = 'Vorn Safe Mode state cleanup failed';
@@ -487,11 +488,6 @@ export interface ShortcutKeyInput {
   alt?: boolean;
 }
 
-/** Control+, or Meta+, (the Command key on macOS) without Alt: the settings. */
-export function isSettingsShortcut(input: ShortcutKeyInput): boolean {
-  return settingsKey(input);
-}
-
 /** The shortcut protocol's name of the operating system. */
 export function shortcutPlatform(platform: NodeJS.Platform): 'macos' | 'windows' | 'linux' {
   return platform === 'darwin' ? 'macos' : platform === 'win32' ? 'windows' : 'linux';
@@ -610,8 +606,6 @@ export class VornDesktopApp {
   /** Renderer recovery of the main window; a stopped one until the first main window exists. */
   rendererRecovery: RendererRecoveryEvents & RendererRecoveryChannel = stoppedRendererRecovery();
   browserGuests!: DesktopBrowserGuests;
-  /** Attaches a guest page's keyboard to the shortcut handling (none until shortcuts exist). */
-  attachGuest: AttachGuestInput = () => () => undefined;
   localeStore: LocaleMemory = FORGETFUL_LOCALE;
   channels!: VornChannels;
   rendererDocumentId = '';
@@ -2709,7 +2703,8 @@ export class VornDesktopApp {
     this.browserGuests.bind(
       window,
       (guest, lease) =>
-        this.desktopShortcuts?.attachGuest(window, guest, lease) ?? this.attachGuest(guest, lease),
+        // No shortcuts yet: the guest's keyboard is not attached, and there is nothing to detach.
+        this.desktopShortcuts?.attachGuest(window, guest, lease) ?? (() => undefined),
     );
     this.rendererHealthy = false;
     this.desktopShortcuts?.attach(window);

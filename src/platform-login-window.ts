@@ -5,6 +5,7 @@
 import type { PageContents, ResourceType, Shell, ShellSession, ShellWindow } from '@qor-vorn/shell';
 import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
 import { isLoopbackHost } from './loopback-host.js';
+import { sealSession } from './sealed-session.js';
 
 export const PLATFORM_LOGIN_PARTITION = 'qor-platform-login';
 export const CALLBACK_PATH = '/oauth/callback';
@@ -192,10 +193,7 @@ export class PlatformLoginWindow {
     const session = this.options.session();
     if (this.configured === session) return session;
     this.configured = session;
-    session.setPermissionRequestHandler(() => false);
-    session.setPermissionCheckHandler(() => false);
-    session.onDisplayMediaRequest((_request, answer) => answer({}));
-    session.on('will-download', (item) => item.cancel());
+    sealSession(session);
     session.onBeforeRequest((details) => {
       const host = this.options.host();
       const origin = host ? originOf(host.url) : undefined;

@@ -1,38 +1,11 @@
-// What both window bridges share: their own copy of the channel table (the bridges run in the page and
-// import nothing of the main process), the page-side messages, and small document helpers.
+// What both window bridges share: the channel table (from the module of names alone, so the bridges,
+// which run in the page, pull in nothing of the main process), the page-side messages, and small
+// document helpers.
 import type { PageBridge } from '@qor-vorn/shell';
+import { IPC } from '../ipc-channels.js';
 
 export type { PageBridge };
-
-export const IPC = Object.freeze({
-  shortcutsInput: 'qor-vorn:shortcuts-input',
-  shortcutsCloseWindow: 'qor-vorn:shortcuts-close-window',
-  shortcutsGet: 'qor-vorn:shortcuts-get',
-  shortcutsEdit: 'qor-vorn:shortcuts-edit',
-  shortcutsChanged: 'qor-vorn:shortcuts-changed',
-  shortcutsRecording: 'qor-vorn:shortcuts-recording',
-  boot: 'qor-vorn:boot',
-  failed: 'qor-vorn:failed',
-  directory: 'qor-vorn:directory',
-  rendererStatus: 'qor-vorn:renderer-status',
-  state: 'qor-vorn:state',
-  command: 'qor-vorn:command',
-  settingsOpen: 'qor-vorn:settings-open',
-  settingsTake: 'qor-vorn:settings-take',
-  browserLinks: 'qor-vorn:browser-links',
-  browserAcquire: 'qor-vorn:browser-acquire',
-  browserRelease: 'qor-vorn:browser-release',
-  browserOpenRequested: 'qor-vorn:browser-open-requested',
-  permissionQuery: 'qor-vorn:permission-query',
-  permissionRequest: 'qor-vorn:permission-request',
-  permissionSettings: 'qor-vorn:permission-settings',
-  material: 'qor-vorn:material',
-  locale: 'qor-vorn:locale',
-  localeRead: 'qor-vorn:locale-read',
-  nativeThemeSet: 'qor-vorn:native-theme-set',
-  windowsAppearance: 'qor-vorn:windows-appearance',
-  windowsMenu: 'qor-vorn:windows-menu',
-} as const);
+export { IPC };
 
 export const USER_GESTURE_REQUIRED = 'Desktop permission requests require a user gesture';
 export const CANVAS_REQUIRED = 'Desktop caption requires a 2D canvas context';
