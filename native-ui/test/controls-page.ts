@@ -60,6 +60,8 @@ export interface ControlsPageSession {
   readonly server: PageServer;
   /** The current test's page. */
   readonly page: ControlsPage;
+  /** Leaves the current test's content-policy violations unchecked. */
+  expectViolations(): void;
 }
 
 /**
@@ -72,6 +74,7 @@ export function controlsPageSession(): ControlsPageSession {
   let context: BrowserContext;
   let page: ControlsPage;
   let pageErrors: string[];
+  let violationsExpected: boolean;
 
   beforeAll(async () => {
     server = await serveControlsPage();
@@ -87,13 +90,14 @@ export function controlsPageSession(): ControlsPageSession {
     context = await browser.newContext();
     const tab = await context.newPage();
     pageErrors = [];
+    violationsExpected = false;
     tab.on('pageerror', (error) => pageErrors.push(String(error)));
     page = new ControlsPage(tab, server.origin);
   });
 
   afterEach(async () => {
     try {
-      expect(await page.violations()).toEqual([]);
+      if (!violationsExpected) expect(await page.violations()).toEqual([]);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
@@ -106,6 +110,9 @@ export function controlsPageSession(): ControlsPageSession {
     },
     get page() {
       return page;
+    },
+    expectViolations() {
+      violationsExpected = true;
     },
   };
 }
