@@ -1,183 +1,33 @@
 // The desktop settings section in a real Chromium, inside the built web client's Settings dialog with the
 // built renderer plugin, over a fake `desktopVorn` bridge whose state, answers, failures and held commands
 // the test controls from outside the page. A command changes the fake's state as the main process would.
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '@qor-vorn/shell/chromium';
 import { desktopState } from '../src/client/fixtures/fake-desktop-bridge.js';
-import type { BrowserLinks, DesktopState } from '../src/client/settings-adapter.js';
-import { serveWebDocument } from '../src/web-document.js';
+import type { DesktopState } from '../src/client/settings-adapter.js';
+import {
+  commands,
+  fake,
+  openSettings,
+  startSettingsPages,
+  type OpenOptions,
+  type SettingsPageHarness,
+} from './settings-page.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CLIENT = join(ROOT, 'platform', 'qor-web-frontend', 'dist');
-const PLUGIN = join(ROOT, 'lib', 'client', 'index.js');
-const PLUGIN_URL = '/plugins/qor-desktop-vorn/lib/client/index.js';
 const TOKEN = 'settings-section-token';
 
-let server: Server;
-let origin: string;
-let browser: Browser;
+let harness: SettingsPageHarness;
 
 beforeAll(async () => {
-  if (!existsSync(join(CLIENT, 'index.html')) || !existsSync(PLUGIN)) {
-    throw new Error('The web client or the plugin is not built: run `npm run build` first (npm test does).');
-  }
-  const plugin = readFileSync(PLUGIN);
-  server = createServer((req, res) => {
-    void (async () => {
-      if (req.url === '/api/profile') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"desktop"}');
-        return;
-      }
-      if (req.url === PLUGIN_URL) {
-        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(plugin);
-        return;
-      }
-      const answer = await serveWebDocument(new Request(`qor-app://app${req.url}`), CLIENT);
-      res.writeHead(answer.status, Object.fromEntries(answer.headers));
-      if (answer.body) Readable.fromWeb(answer.body as never).pipe(res);
-      else res.end();
-    })().catch(() => res.writeHead(500).end());
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: locateChromium() });
+  harness = await startSettingsPages();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  server?.close();
+  await harness?.close();
 });
 
-interface FakeCall {
-  member: string;
-  argument: { type?: string; [key: string]: unknown } | undefined;
-  at: number;
-}
-
-interface Fake {
-  state: DesktopState;
-  links: BrowserLinks;
-  calls: FakeCall[];
-  held: string[];
-  failures: Record<string, string[]>;
-  release(key: string): void;
-}
-
 /** Opens the web client with the plugin on a fake bridge, then the desktop section of its Settings. */
-async function openSection(
-  state: DesktopState,
-  options: { links?: BrowserLinks; language?: string } = {},
-): Promise<Page> {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-  await page.addInitScript(
-    ({ state, links, language, pluginUrl }) => {
-      const globals = globalThis as unknown as Record<string, unknown>;
-      type Waiting = { key: string; go: () => void };
-      const waiting: Waiting[] = [];
-      const fake = {
-        state,
-        links,
-        calls: [] as unknown[],
-        held: [] as string[],
-        failures: {} as Record<string, string[]>,
-        release(key: string) {
-          fake.held = fake.held.filter((entry) => entry !== key);
-          for (const entry of waiting.splice(0)) {
-            if (entry.key === key) entry.go();
-            else waiting.push(entry);
-          }
-        },
-      };
-      const copy = (value: unknown) => JSON.parse(JSON.stringify(value));
-      const apply = (command: { type: string; [key: string]: unknown }) => {
-        const current = fake.state as unknown as { preferences: unknown; profiles: string[] };
-        if (command.type === 'preferences') current.preferences = copy(command.preferences);
-        if (command.type === 'create') current.profiles = [...current.profiles, String(command.name)].sort();
-        if (command.type === 'delete')
-          current.profiles = current.profiles.filter((name) => name !== command.name);
-      };
-      const call = (member: string, argument?: { type: string; [key: string]: unknown }) => {
-        fake.calls.push({ member, argument: argument ? copy(argument) : undefined, at: performance.now() });
-        const key = argument ? `command:${argument.type}` : member;
-        const run = () =>
-          new Promise((resolve, reject) => {
-            const failure = fake.failures[key]?.shift();
-            if (failure !== undefined) {
-              reject(new Error(failure));
-              return;
-            }
-            if (member === 'state') resolve(copy(fake.state));
-            else if (member === 'browserLinks') resolve(copy(fake.links));
-            else {
-              apply(argument!);
-              resolve(undefined);
-            }
-          });
-        if (fake.held.includes(key)) {
-          return new Promise((resolve, reject) =>
-            waiting.push({ key, go: () => run().then(resolve, reject) }),
-          );
-        }
-        return run();
-      };
-      globals.__fake = fake;
-      globals.desktopVorn = {
-        state: () => call('state'),
-        browserLinks: () => call('browserLinks'),
-        command: (command: { type: string }) => call('command', command),
-      };
-      globals.__QOR_LOCALE__ = {
-        read: async () => ({ languages: [language], preference: null }),
-        onChange: () => undefined,
-      };
-      globals.qorDesktopBoot = {
-        ready: async () => ({
-          injections: [{ package: 'qor-desktop-vorn', type: 'module', url: pluginUrl }],
-          streamBaseUrl: location.origin,
-          documentId: 'doc-1',
-          profile: 'desktop',
-        }),
-      };
-    },
-    {
-      state,
-      links: options.links ?? { localUrl: null, lanUrls: [] },
-      language: options.language ?? 'en-US',
-      pluginUrl: PLUGIN_URL,
-    },
-  );
-  await page.goto(`${origin}/`);
-  const zh = (options.language ?? 'en').startsWith('zh');
-  await page.locator('[data-slot="settings.trigger"]').click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: zh ? '桌面设置' : 'Desktop settings' })
-    .click();
-  await page.locator('[data-vorn-desktop-settings] .qorDesktopSettings').waitFor();
-  return page;
-}
-
-function fake<T>(page: Page, read: (fake: Fake) => T): Promise<T> {
-  return page.evaluate((source) => {
-    const fn = new Function('fake', `return (${source})(fake);`) as (fake: unknown) => T;
-    return fn((globalThis as unknown as { __fake: unknown }).__fake);
-  }, read.toString());
-}
-
-async function commands(page: Page, type?: string): Promise<FakeCall['argument'][]> {
-  const calls = await fake(page, (f) => f.calls);
-  return calls
-    .filter((call) => call.member === 'command' && (type === undefined || call.argument?.type === type))
-    .map((call) => call.argument);
-}
+const openSection = (state: DesktopState, options?: OpenOptions) => openSettings(harness, state, options);
 
 const section = (page: Page) => page.locator('[data-vorn-desktop-settings]');
 /** The section's own failure line above its groups. */

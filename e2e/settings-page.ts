@@ -65,6 +65,8 @@ export interface FakeCall {
   active: boolean;
   /** Whether the call was made while a click event was being dispatched (not after an await). */
   inClick: boolean;
+  /** The page's `performance.now()` when the call was made. */
+  at: number;
 }
 
 /** The page's fake bridge, as functions passed to `fake` see it. */
@@ -162,15 +164,24 @@ export async function openPage(
       };
       const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
       const apply = (command: { type: string; [key: string]: unknown }) => {
-        const current = fake.state as unknown as { preferences: unknown };
+        const current = fake.state as unknown as { preferences: unknown; profiles: string[] };
         if (command.type === 'preferences') current.preferences = copy(command.preferences);
+        if (command.type === 'create') current.profiles = [...current.profiles, String(command.name)].sort();
+        if (command.type === 'delete')
+          current.profiles = current.profiles.filter((name) => name !== command.name);
       };
       let clicking = false;
       window.addEventListener('click', () => (clicking = true), true);
       window.addEventListener('click', () => (clicking = false));
       const call = (member: string, key: string, argument: unknown, answer: () => unknown) => {
         const active = (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive;
-        fake.calls.push({ member, argument: copy(argument), active: active === true, inClick: clicking });
+        fake.calls.push({
+          member,
+          argument: copy(argument),
+          active: active === true,
+          inClick: clicking,
+          at: performance.now(),
+        });
         const run = () =>
           new Promise((resolve, reject) => {
             const failure = fake.failures[key]?.shift();
@@ -294,7 +305,7 @@ export function fakeWith<A, T>(page: Page, argument: A, change: (fake: Fake, arg
 }
 
 /** The commands sent so far, optionally of one type only. */
-export async function commands(page: Page, type?: string): Promise<FakeCall['argument'][]> {
+export async function commands(page: Page, type?: string): Promise<Exclude<FakeCall['argument'], string>[]> {
   const calls = await fake(page, (f) => f.calls);
   return calls
     .filter(
@@ -302,7 +313,7 @@ export async function commands(page: Page, type?: string): Promise<FakeCall['arg
         call.member === 'command' &&
         (type === undefined || (typeof call.argument === 'object' && call.argument?.type === type)),
     )
-    .map((call) => call.argument);
+    .map((call) => call.argument as Exclude<FakeCall['argument'], string>);
 }
 
 /** The calls of one member (for example "query" or "request"). */

@@ -1,51 +1,17 @@
 // The built controls page in Chromium, served as the scheme serves host `shell` (content policy
 // included), with a bridge double the test answers: the load-failure alert, the loading view and its
 // strip, the page per hash, polling, one command at a time from action links, and failures as toasts.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { desktopState } from '../../src/client/fixtures/fake-desktop-bridge.js';
 import type { DesktopState } from '../../src/client/settings-adapter.js';
-import { ControlsPage, launchChromium, serveControlsPage, type PageServer } from './controls-page.js';
+import { controlsPageSession } from './controls-page.js';
 
 const NO_BRIDGE = 'Desktop controls could not load. Restart QOR VORN.';
 
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext;
-let page: ControlsPage;
-let pageErrors: string[];
-let violationsExpected: boolean;
-
-beforeAll(async () => {
-  server = await serveControlsPage();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext();
-  const tab = await context.newPage();
-  pageErrors = [];
-  violationsExpected = false;
-  tab.on('pageerror', (error) => pageErrors.push(String(error)));
-  page = new ControlsPage(tab, server.origin);
-});
-
-afterEach(async () => {
-  try {
-    if (!violationsExpected) expect(await page.violations()).toEqual([]);
-    expect(pageErrors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-});
+const session = controlsPageSession();
 
 function text(selector: string): Promise<string | null> {
-  return page.page.locator(selector).first().textContent();
+  return session.page.page.locator(selector).first().textContent();
 }
 
 function checkpoint(id: string) {
@@ -66,17 +32,17 @@ function stateWith(overrides: Partial<DesktopState> = {}, checkpoints: string[] 
 
 /** Opens the page with a state that every read answers at once, and waits for the page to show it. */
 async function shown(query: string, hash: string, state: DesktopState = stateWith()): Promise<void> {
-  await page.open(query, hash);
-  await page.automatic('state', state);
-  await page.page.locator('main[data-page]').waitFor();
+  await session.page.open(query, hash);
+  await session.page.automatic('state', state);
+  await session.page.page.locator('main[data-page]').waitFor();
 }
 
-const toasts = () => page.page.locator('[data-sonner-toast]');
+const toasts = () => session.page.page.locator('[data-sonner-toast]');
 
 describe('the page document', () => {
   it('records a policy violation when the page breaks the policy, so a quiet run means something', async () => {
     await shown('?locale=en', '#recovery');
-    const ran = await page.page.evaluate(async () => {
+    const ran = await session.page.page.evaluate(async () => {
       const script = document.createElement('script');
       script.textContent = 'window.inlineRan = true';
       document.body.append(script);
@@ -84,13 +50,13 @@ describe('the page document', () => {
       return (window as { inlineRan?: boolean }).inlineRan === true;
     });
     expect(ran).toBe(false);
-    expect(await page.violations()).toEqual([expect.stringMatching(/^script-src-elem inline/)]);
-    violationsExpected = true;
+    expect(await session.page.violations()).toEqual([expect.stringMatching(/^script-src-elem inline/)]);
+    session.expectViolations();
   });
 
   it('holds one root, one module script and one stylesheet, all from its own origin', async () => {
     await shown('?locale=en', '');
-    const head = await page.page.evaluate(() => ({
+    const head = await session.page.page.evaluate(() => ({
       title: document.title,
       scripts: [...document.scripts].map((script) => [script.type, new URL(script.src).origin]),
       sheets: [...document.querySelectorAll('link[rel=stylesheet]')].map(
@@ -101,8 +67,8 @@ describe('the page document', () => {
     }));
     expect(head).toEqual({
       title: 'QOR VORN',
-      scripts: [['module', server.origin]],
-      sheets: [server.origin],
+      scripts: [['module', session.server.origin]],
+      sheets: [session.server.origin],
       roots: 1,
       lang: 'en',
     });
@@ -113,10 +79,10 @@ describe('without the bridge', () => {
   it.each(['?locale=zh&platform=darwin&frame=true', '?locale=en&platform=linux&frame=false', ''])(
     'shows only the English load-failure alert for "%s"',
     async (query) => {
-      await page.open(query, '#profiles', { bridge: false });
+      await session.page.open(query, '#profiles', { bridge: false });
       await expect.poll(() => text('[role=alert]')).toBe(NO_BRIDGE);
-      expect(await page.page.locator('.qorNativeFrame').count()).toBe(0);
-      expect(await page.page.locator('#root').innerText()).toBe(NO_BRIDGE);
+      expect(await session.page.page.locator('.qorNativeFrame').count()).toBe(0);
+      expect(await session.page.page.locator('#root').innerText()).toBe(NO_BRIDGE);
     },
   );
 });
@@ -139,9 +105,9 @@ describe('the loading view', () => {
   ])(
     'for "%s%s" has strip %s, content platform %s',
     async (query, hash, strip, platform, onboarding, loading) => {
-      await page.open(query, hash);
+      await session.page.open(query, hash);
       await expect.poll(() => text('[role=alert]')).toBe(loading);
-      const view = await page.page.evaluate(() => {
+      const view = await session.page.page.evaluate(() => {
         const frame = document.querySelector('header.qorNativeFrame');
         const main = document.querySelector('main')!;
         return {
@@ -161,19 +127,19 @@ describe('the loading view', () => {
         platform,
         material: 'transparent',
       });
-      expect(await page.openCalls('state')).toBe(1);
+      expect(await session.page.openCalls('state')).toBe(1);
     },
   );
 
   it('stays while reads fail and gives way to the first state read', async () => {
-    await page.page.clock.install();
-    await page.open('?locale=en', '#recovery');
-    await page.fail('state', 'Invalid Desktop state');
-    await page.page.clock.runFor(2000);
-    await page.fail('state', 'Invalid Desktop state');
+    await session.page.page.clock.install();
+    await session.page.open('?locale=en', '#recovery');
+    await session.page.fail('state', 'Invalid Desktop state');
+    await session.page.page.clock.runFor(2000);
+    await session.page.fail('state', 'Invalid Desktop state');
     expect(await text('[role=alert]')).toBe('Loading Desktop state…');
-    await page.page.clock.runFor(2000);
-    await page.answer('state', stateWith());
+    await session.page.page.clock.runFor(2000);
+    await session.page.answer('state', stateWith());
     await expect.poll(() => text('h1')).toBe('QOR Desktop Recovery Assistant');
   });
 });
@@ -190,29 +156,29 @@ describe('the page per hash', () => {
     ['?locale=en', '#create-profile', 'create-profile', 'Create a Profile'],
   ])('"%s%s" shows the %s page', async (query, hash, name, title) => {
     await shown(`${query}&platform=darwin&frame=true`, hash);
-    expect(await page.page.locator('main').getAttribute('data-page')).toBe(name);
+    expect(await session.page.page.locator('main').getAttribute('data-page')).toBe(name);
     expect(await text('h1')).toBe(title);
-    expect(await page.page.locator('header.qorNativeFrame[data-platform=darwin]').count()).toBe(1);
+    expect(await session.page.page.locator('header.qorNativeFrame[data-platform=darwin]').count()).toBe(1);
   });
 
   it.each([
     ['?locale=en', 'Welcome toQOR VORN'],
     ['?locale=zh', '欢迎使用QOR VORN'],
   ])('"%s#onboarding" shows the setup wizard', async (query, title) => {
-    await page.open(`${query}&platform=darwin&frame=true`, '#onboarding');
-    await page.automatic('state', stateWith());
-    await page.page.locator('.vorn-onboarding h1').waitFor();
+    await session.page.open(`${query}&platform=darwin&frame=true`, '#onboarding');
+    await session.page.automatic('state', stateWith());
+    await session.page.page.locator('.vorn-onboarding h1').waitFor();
     expect(await text('.vorn-onboarding h1')).toBe(title);
-    expect(await page.page.locator('header.qorNativeFrame[data-platform=darwin]').count()).toBe(1);
+    expect(await session.page.page.locator('header.qorNativeFrame[data-platform=darwin]').count()).toBe(1);
   });
 
   it('follows a change of the hash, keeping the language read at load', async () => {
     await shown('?locale=zh', '#recovery');
-    await page.page.evaluate(() => {
+    await session.page.page.evaluate(() => {
       location.hash = 'profiles';
     });
     await expect.poll(() => text('h1')).toBe('切换 Profile');
-    await page.page.evaluate(() => {
+    await session.page.page.evaluate(() => {
       location.hash = 'unknown-page';
     });
     await expect.poll(() => text('h1')).toBe('QOR Desktop 恢复助手');
@@ -226,34 +192,36 @@ describe('the page per hash', () => {
       stateWith({ failure: hostile, failureStage: 'host-boot', profiles: [hostile, 'desktop'] }),
     );
     expect(await text('pre')).toBe(hostile);
-    expect(await page.page.locator('main img').count()).toBe(0);
-    await page.page.evaluate(() => {
+    expect(await session.page.page.locator('main img').count()).toBe(0);
+    await session.page.page.evaluate(() => {
       location.hash = 'profiles';
     });
-    await expect.poll(() => page.page.locator('main .qorProfileName').first().textContent()).toBe(hostile);
-    expect(await page.page.locator('main img').count()).toBe(0);
+    await expect
+      .poll(() => session.page.page.locator('main .qorProfileName').first().textContent())
+      .toBe(hostile);
+    expect(await session.page.page.locator('main img').count()).toBe(0);
   });
 });
 
 describe('polling', () => {
   it('reads the state every 2000 ms while the document is visible, and not while hidden', async () => {
     const start = new Date('2026-03-01T08:00:00Z');
-    await page.page.clock.install({ time: start });
-    await page.page.clock.pauseAt(new Date(start.getTime() + 1000));
-    await page.open('?locale=en', '#recovery');
-    await page.automatic('state', stateWith());
-    await page.page.locator('main[data-page]').waitFor();
-    const reads = async () => (await page.calls('state')).length;
+    await session.page.page.clock.install({ time: start });
+    await session.page.page.clock.pauseAt(new Date(start.getTime() + 1000));
+    await session.page.open('?locale=en', '#recovery');
+    await session.page.automatic('state', stateWith());
+    await session.page.page.locator('main[data-page]').waitFor();
+    const reads = async () => (await session.page.calls('state')).length;
     expect(await reads()).toBe(1);
-    await page.page.clock.runFor(1999);
+    await session.page.page.clock.runFor(1999);
     expect(await reads()).toBe(1);
-    await page.page.clock.runFor(1);
+    await session.page.page.clock.runFor(1);
     expect(await reads()).toBe(2);
-    await page.page.clock.runFor(2000);
+    await session.page.page.clock.runFor(2000);
     expect(await reads()).toBe(3);
 
     const hide = (hidden: boolean) =>
-      page.page.evaluate((value) => {
+      session.page.page.evaluate((value) => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
         Object.defineProperty(document, 'visibilityState', {
           configurable: true,
@@ -262,17 +230,17 @@ describe('polling', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
     await hide(true);
-    await page.page.clock.runFor(10_000);
+    await session.page.page.clock.runFor(10_000);
     expect(await reads()).toBe(3);
     await hide(false);
-    await page.page.clock.runFor(2000);
+    await session.page.page.clock.runFor(2000);
     expect(await reads()).toBe(4);
   });
 });
 
 describe('action links', () => {
   async function inject(links: Record<string, string>): Promise<void> {
-    await page.page.evaluate((entries) => {
+    await session.page.page.evaluate((entries) => {
       const box = document.createElement('nav');
       box.id = 'test-links';
       for (const [label, href] of Object.entries(entries)) {
@@ -285,27 +253,27 @@ describe('action links', () => {
     }, links);
   }
 
-  const link = (name: string) => page.page.getByRole('link', { name, exact: true });
+  const link = (name: string) => session.page.page.getByRole('link', { name, exact: true });
 
   it('sends one command at a time: a second click while one runs sends nothing and does not navigate', async () => {
     await shown('?locale=en', '#recovery');
-    const address = page.page.url();
+    const address = session.page.page.url();
     let navigations = 0;
-    page.page.on('framenavigated', () => (navigations += 1));
+    session.page.page.on('framenavigated', () => (navigations += 1));
     await link('Quit').click();
-    await expect.poll(() => page.commands()).toEqual([{ type: 'quit' }]);
+    await expect.poll(() => session.page.commands()).toEqual([{ type: 'quit' }]);
     // The page ignores the pointer while busy; the clicks go straight to the links to reach the router.
     await link('Quit and restart').dispatchEvent('click');
     await link('Quit').dispatchEvent('click');
-    await page.page.waitForTimeout(100);
-    expect(await page.commands()).toEqual([{ type: 'quit' }]);
-    await page.answer('command');
-    await expect.poll(() => page.openCalls('state')).toBe(0);
+    await session.page.page.waitForTimeout(100);
+    expect(await session.page.commands()).toEqual([{ type: 'quit' }]);
+    await session.page.answer('command');
+    await expect.poll(() => session.page.openCalls('state')).toBe(0);
     await link('Quit and restart').click();
     await expect
-      .poll(() => page.commands())
+      .poll(() => session.page.commands())
       .toEqual([{ type: 'quit' }, { type: 'recovery-action', action: 'restart' }]);
-    expect(page.page.url()).toBe(address);
+    expect(session.page.page.url()).toBe(address);
     expect(navigations).toBe(0);
   });
 
@@ -320,41 +288,41 @@ describe('action links', () => {
       help: 'about:blank#help',
     });
     const settle = async () => {
-      await page.answer('command');
-      await expect.poll(() => page.openCalls('state')).toBe(0);
+      await session.page.answer('command');
+      await expect.poll(() => session.page.openCalls('state')).toBe(0);
     };
     await link('slot two').click();
-    await expect.poll(() => page.commands()).toHaveLength(1);
-    await page.automatic('state', stateWith({}, ['3-newer', '4-new', '5-newest']));
+    await expect.poll(() => session.page.commands()).toHaveLength(1);
+    await session.page.automatic('state', stateWith({}, ['3-newer', '4-new', '5-newest']));
     await settle();
     await link('slot two').click();
-    await expect.poll(() => page.commands()).toHaveLength(2);
+    await expect.poll(() => session.page.commands()).toHaveLength(2);
     await settle();
     await link('slot three').click();
-    await expect.poll(() => page.commands()).toHaveLength(3);
+    await expect.poll(() => session.page.commands()).toHaveLength(3);
     await settle();
     await link('my work').click();
-    await expect.poll(() => page.commands()).toHaveLength(4);
+    await expect.poll(() => session.page.commands()).toHaveLength(4);
     await settle();
     await link('slot four').click();
-    await expect.poll(() => page.commands()).toHaveLength(5);
+    await expect.poll(() => session.page.commands()).toHaveLength(5);
     await settle();
     await link('unknown').click();
-    await page.page.waitForTimeout(100);
-    expect(await page.commands()).toEqual([
+    await session.page.page.waitForTimeout(100);
+    expect(await session.page.commands()).toEqual([
       { type: 'recovery-action', action: 'preview-checkpoint', id: '2-second' },
       { type: 'recovery-action', action: 'preview-checkpoint', id: '4-new' },
       { type: 'recovery-action', action: 'open-checkpoint', id: '5-newest' },
       { type: 'switch', name: 'my work' },
       { type: 'recovery-action', action: 'open-checkpoint', id: 'slot-4' },
     ]);
-    expect(new URL(page.page.url()).pathname).toBe('/index.html');
+    expect(new URL(session.page.page.url()).pathname).toBe('/index.html');
   });
 
   it('sends the Create Profile page cancel through the same runner', async () => {
     await shown('?locale=en', '#create-profile');
-    await page.page.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => page.commands()).toEqual([{ type: 'close-controls' }]);
+    await session.page.page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => session.page.commands()).toEqual([{ type: 'close-controls' }]);
   });
 });
 
@@ -363,24 +331,24 @@ describe('failures as notices', () => {
 
   it('shows a failed command as one replaceable toast, cleared from the page when the next command starts', async () => {
     await shown('?locale=en', '#recovery');
-    await page.page.getByRole('link', { name: 'Quit', exact: true }).click();
-    await page.fail('command', 'Another operation is in progress.');
+    await session.page.page.getByRole('link', { name: 'Quit', exact: true }).click();
+    await session.page.fail('command', 'Another operation is in progress.');
     await expect.poll(toastText).toContain('Action failed');
     expect(await toastText()).toContain('Another operation is in progress.');
     expect(await toasts().getAttribute('data-type')).toBe('error');
 
     // The next command clears the failure, so the same failure again is a new notice with its own toast.
-    await page.page.getByRole('button', { name: 'Close toast' }).click();
+    await session.page.page.getByRole('button', { name: 'Close toast' }).click();
     await expect.poll(() => toasts().count()).toBe(0);
-    await page.page.getByRole('link', { name: 'Quit', exact: true }).click();
-    await page.page.waitForTimeout(100);
+    await session.page.page.getByRole('link', { name: 'Quit', exact: true }).click();
+    await session.page.page.waitForTimeout(100);
     expect(await toasts().count()).toBe(0);
-    await page.fail('command', 'Another operation is in progress.');
+    await session.page.fail('command', 'Another operation is in progress.');
     await expect.poll(toastText).toContain('Another operation is in progress.');
 
     // A different failure replaces the toast on screen.
-    await page.page.getByRole('link', { name: 'Quit', exact: true }).click();
-    await page.reject('command', 'a refusal that is no error object');
+    await session.page.page.getByRole('link', { name: 'Quit', exact: true }).click();
+    await session.page.reject('command', 'a refusal that is no error object');
     await expect.poll(toastText).toContain('a refusal that is no error object');
     expect(await toasts().count()).toBe(1);
   });
@@ -389,15 +357,15 @@ describe('failures as notices', () => {
     await shown('?locale=zh', '#profiles', stateWith({ actionFailure: '无法打开日志目录' }));
     await expect.poll(toastText).toContain('操作未完成');
     expect(await toastText()).toContain('无法打开日志目录');
-    await page.page.getByRole('button', { name: 'Close toast' }).click();
+    await session.page.page.getByRole('button', { name: 'Close toast' }).click();
     await expect.poll(() => toasts().count()).toBe(0);
-    await page.manual('state');
-    await page.page.getByRole('link', { name: '返回' }).click();
-    await expect.poll(() => page.commands()).toEqual([{ type: 'close-controls' }]);
-    await page.page.waitForTimeout(100);
+    await session.page.manual('state');
+    await session.page.page.getByRole('link', { name: '返回' }).click();
+    await expect.poll(() => session.page.commands()).toEqual([{ type: 'close-controls' }]);
+    await session.page.page.waitForTimeout(100);
     expect(await toasts().count()).toBe(0);
-    await page.answer('command');
-    await page.answer('state', stateWith({ actionFailure: '无法打开日志目录' }));
+    await session.page.answer('command');
+    await session.page.answer('state', stateWith({ actionFailure: '无法打开日志目录' }));
     await expect.poll(toastText).toContain('无法打开日志目录');
   });
 
@@ -420,33 +388,36 @@ describe('failures as notices', () => {
     const state = stateWith({ actionFailure: 'Could not open the logs' });
     await shown('?locale=en', '#recovery', state);
     await expect.poll(toastText).toContain('Could not open the logs');
-    await page.page.getByRole('button', { name: 'Close toast' }).click();
+    await session.page.page.getByRole('button', { name: 'Close toast' }).click();
     await expect.poll(() => toasts().count()).toBe(0);
     // A new state (so the page renders again) with the same notice: no toast.
-    await page.automatic('state', stateWith({ actionFailure: 'Could not open the logs', logs: 'more' }));
+    await session.page.automatic(
+      'state',
+      stateWith({ actionFailure: 'Could not open the logs', logs: 'more' }),
+    );
     await expect
-      .poll(() => page.calls('state').then((calls) => calls.length), { timeout: 5000 })
+      .poll(() => session.page.calls('state').then((calls) => calls.length), { timeout: 5000 })
       .toBeGreaterThan(1);
-    await page.page.waitForTimeout(200);
+    await session.page.page.waitForTimeout(200);
     expect(await toasts().count()).toBe(0);
-    await page.automatic('state', stateWith({ actionFailure: 'Could not open the profile folder' }));
+    await session.page.automatic('state', stateWith({ actionFailure: 'Could not open the profile folder' }));
     await expect.poll(toastText, { timeout: 5000 }).toContain('Could not open the profile folder');
     expect(await toasts().count()).toBe(1);
   });
 
   it('keeps a toast on screen for 8000 ms', async () => {
     const start = new Date('2026-03-01T08:00:00Z');
-    await page.page.clock.install({ time: start });
-    await page.page.clock.pauseAt(new Date(start.getTime() + 1000));
-    await page.open('?locale=en', '#recovery', {
+    await session.page.page.clock.install({ time: start });
+    await session.page.page.clock.pauseAt(new Date(start.getTime() + 1000));
+    await session.page.open('?locale=en', '#recovery', {
       state: stateWith({ actionFailure: 'Could not open the logs' }),
     });
-    await page.page.locator('main[data-page]').waitFor();
-    await page.page.clock.runFor(100);
+    await session.page.page.locator('main[data-page]').waitFor();
+    await session.page.page.clock.runFor(100);
     await expect.poll(toastText).toContain('Could not open the logs');
-    await page.page.clock.runFor(7700);
+    await session.page.page.clock.runFor(7700);
     expect(await toasts().count()).toBe(1);
-    await page.page.clock.runFor(1000);
+    await session.page.page.clock.runFor(1000);
     await expect.poll(() => toasts().count()).toBe(0);
   });
 
@@ -460,7 +431,7 @@ describe('failures as notices', () => {
     await shown('?locale=en', '#recovery', state);
     await expect.poll(toastText).toContain('Checkpoint restored');
     expect(await toasts().getAttribute('data-type')).toBe('success');
-    const host = await page.page.locator('[data-sonner-toaster]').evaluate((element) => {
+    const host = await session.page.page.locator('[data-sonner-toaster]').evaluate((element) => {
       const style = getComputedStyle(element);
       return { top: style.top, right: style.right, position: element.getAttribute('data-y-position') };
     });

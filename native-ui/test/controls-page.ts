@@ -7,7 +7,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { locateChromium } from '@qor-vorn/shell/chromium';
 import { appSchemeHandler } from '../../src/app-scheme.js';
 
@@ -52,6 +53,68 @@ export async function serveControlsPage(root: string = BUILT_PAGE): Promise<Page
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: locateChromium() });
+}
+
+export interface ControlsPageSession {
+  /** The file's server. */
+  readonly server: PageServer;
+  /** The current test's page. */
+  readonly page: ControlsPage;
+  /** Leaves the current test's content-policy violations unchecked. */
+  expectViolations(): void;
+}
+
+/**
+ * Registers the hooks of a test file: one server and Chromium for the file, and per test a fresh context
+ * and page, checked afterwards for content-policy violations and page errors.
+ */
+export function controlsPageSession(): ControlsPageSession {
+  let browser: Browser;
+  let server: PageServer;
+  let context: BrowserContext;
+  let page: ControlsPage;
+  let pageErrors: string[];
+  let violationsExpected: boolean;
+
+  beforeAll(async () => {
+    server = await serveControlsPage();
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext();
+    const tab = await context.newPage();
+    pageErrors = [];
+    violationsExpected = false;
+    tab.on('pageerror', (error) => pageErrors.push(String(error)));
+    page = new ControlsPage(tab, server.origin);
+  });
+
+  afterEach(async () => {
+    try {
+      if (!violationsExpected) expect(await page.violations()).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  return {
+    get server() {
+      return server;
+    },
+    get page() {
+      return page;
+    },
+    expectViolations() {
+      violationsExpected = true;
+    },
+  };
 }
 
 export interface BridgeCallRecord {

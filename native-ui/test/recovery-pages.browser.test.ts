@@ -1,44 +1,13 @@
 // The recovery assistant, the Create Profile page and the profile selector in a real Chromium, built and
 // served as the shell serves them (content policy included), over a scripted bridge: what each page
 // shows for a state, which address each control carries and which command the router sends for it.
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { desktopState } from '../../src/client/fixtures/fake-desktop-bridge.js';
 import type { DesktopState } from '../../src/client/settings-adapter.js';
-import { ControlsPage, launchChromium, serveControlsPage, type PageServer } from './controls-page.js';
+import { controlsPageSession } from './controls-page.js';
 
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext;
-let page: ControlsPage;
-let pageErrors: string[];
-
-beforeAll(async () => {
-  server = await serveControlsPage();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext();
-  const tab = await context.newPage();
-  pageErrors = [];
-  tab.on('pageerror', (error) => pageErrors.push(String(error)));
-  page = new ControlsPage(tab, server.origin);
-});
-
-afterEach(async () => {
-  try {
-    expect(await page.violations()).toEqual([]);
-    expect(pageErrors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-});
+const session = controlsPageSession();
 
 const HOSTILE = '<img src=x onerror="window.owned=1">';
 
@@ -68,27 +37,27 @@ function stateWith(
 
 /** Opens the page with a state that every read answers at once, and waits for the page to show it. */
 async function shown(query: string, hash: string, state: DesktopState = stateWith()): Promise<void> {
-  await page.open(query, hash);
-  await page.automatic('state', state);
-  await page.page.locator('main[data-page]').waitFor();
+  await session.page.open(query, hash);
+  await session.page.automatic('state', state);
+  await session.page.page.locator('main[data-page]').waitFor();
 }
 
-const link = (name: string) => page.page.getByRole('link', { name, exact: true });
-const button = (name: string) => page.page.getByRole('button', { name, exact: true });
-const tab = (name: string) => page.page.getByRole('tab', { name, exact: true });
-const panel = () => page.page.getByRole('tabpanel');
+const link = (name: string) => session.page.page.getByRole('link', { name, exact: true });
+const button = (name: string) => session.page.page.getByRole('button', { name, exact: true });
+const tab = (name: string) => session.page.page.getByRole('tab', { name, exact: true });
+const panel = () => session.page.page.getByRole('tabpanel');
 
 /** A real mouse click at the middle of the element, wherever the pointer events land. */
 async function clickAt(target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error('the element is not on screen');
-  await page.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await session.page.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** Answers the open command and the state read that follows it. */
 async function settle(): Promise<void> {
-  await page.answer('command');
-  await expect.poll(() => page.openCalls('state')).toBe(0);
+  await session.page.answer('command');
+  await expect.poll(() => session.page.openCalls('state')).toBe(0);
 }
 
 /** Clicks each link in turn: its address as given, the command the router sends for it. */
@@ -99,9 +68,9 @@ async function clickLinks(
   for (const [label, href, command] of rows) {
     const target = scope.getByRole('link', { name: label, exact: true });
     expect(await target.getAttribute('href'), label).toBe(href);
-    const before = (await page.commands()).length;
+    const before = (await session.page.commands()).length;
     await target.click();
-    await expect.poll(() => page.commands().then((sent) => sent.slice(before))).toEqual([command]);
+    await expect.poll(() => session.page.commands().then((sent) => sent.slice(before))).toEqual([command]);
     await settle();
   }
 }
@@ -115,8 +84,8 @@ describe('the recovery page frame', () => {
     ['?frame=false&platform=win32', 'win32', undefined, true],
   ] as const)('"%s": the toolbar and the hint’s link', async (query, platform, side, inline) => {
     await shown(`${query}&locale=en`, '#recovery', stateWith({ platform }));
-    const toolbar = page.page.locator('.qorRecoveryToolbar');
-    const hint = page.page.locator('.qorSupportHint');
+    const toolbar = session.page.page.locator('.qorRecoveryToolbar');
+    const hint = session.page.page.locator('.qorSupportHint');
     expect(await hint.textContent()).toContain('When reporting a problem');
     if (side === undefined) {
       expect(await toolbar.count()).toBe(0);
@@ -127,7 +96,7 @@ describe('the recovery page frame', () => {
         'qor-recovery://open-terminal',
       );
       const box = await toolbar.boundingBox();
-      const width = page.page.viewportSize()!.width;
+      const width = session.page.page.viewportSize()!.width;
       if (side === 'right') expect(box!.x + box!.width).toBeGreaterThan(width - 40);
       else expect(box!.x).toBeLessThan(40);
     }
@@ -145,7 +114,7 @@ describe('the recovery page frame', () => {
     ['zh', '', 'host-runtime', '已手动进入恢复模式', undefined],
   ] as const)('%s, failure "%s" at %s: the reason card', async (locale, failure, stage, requested, line) => {
     await shown(`?locale=${locale}`, '#recovery', stateWith({ failure, failureStage: stage as never }));
-    const card = page.page.locator('.qorReasonCard');
+    const card = session.page.page.locator('.qorReasonCard');
     const chips = await card.locator('.qorChip').allTextContents();
     expect(chips[0]).toMatch(/^(Current Profile|当前 Profile): desktop$/);
     expect(chips[1]).toMatch(
@@ -169,7 +138,10 @@ describe('the recovery page frame', () => {
     expect(await tab('Quick recovery').getAttribute('aria-selected')).toBe('true');
     await tab('Rollback').click();
     expect(await panel().locator('[data-status=available]').count()).toBe(0);
-    await page.automatic('state', stateWith({ failure: 'x' }, { checkpoints: [checkpoint('1-new')] }));
+    await session.page.automatic(
+      'state',
+      stateWith({ failure: 'x' }, { checkpoints: [checkpoint('1-new')] }),
+    );
     await expect.poll(() => panel().locator('[data-status=available]').count(), { timeout: 5000 }).toBe(1);
     expect(await tab('Rollback').getAttribute('aria-selected')).toBe('true');
   });
@@ -178,16 +150,18 @@ describe('the recovery page frame', () => {
     await shown('?locale=en', '#recovery', stateWith({ failure: 'x' }));
     await button('View checkpoints').click();
     await expect.poll(() => tab('Rollback').getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => page.page.evaluate(() => document.activeElement?.textContent)).toBe('Rollback');
+    await expect
+      .poll(() => session.page.page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Rollback');
     await tab('Quick recovery').click();
-    await page.page.locator('body').click({ position: { x: 1, y: 1 } });
+    await session.page.page.locator('body').click({ position: { x: 1, y: 1 } });
     await tab('Diagnostics').click({ noWaitAfter: true });
-    await page.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await session.page.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await tab('Quick recovery').click();
     await button('Manage data').click();
     await expect.poll(() => tab('Reset & data').getAttribute('aria-selected')).toBe('true');
     await expect
-      .poll(() => page.page.evaluate(() => document.activeElement?.textContent))
+      .poll(() => session.page.page.evaluate(() => document.activeElement?.textContent))
       .toBe('Reset & data');
   });
 
@@ -197,20 +171,22 @@ describe('the recovery page frame', () => {
       '#recovery',
       stateWith({ busy: true, failure: 'x', platform: 'darwin' }),
     );
-    expect(await page.page.locator('.qorFooterBar').textContent()).toContain('Applying the recovery action…');
-    const main = page.page.locator('main');
+    expect(await session.page.page.locator('.qorFooterBar').textContent()).toContain(
+      'Applying the recovery action…',
+    );
+    const main = session.page.page.locator('main');
     expect(await main.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.7');
-    const toolbar = page.page.locator('.qorRecoveryToolbar');
+    const toolbar = session.page.page.locator('.qorRecoveryToolbar');
     expect(await toolbar.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.6');
     expect(await button('View checkpoints').isDisabled()).toBe(true);
     for (const name of ['Quit', 'Enter Safe Mode', 'Open QOR Terminal']) await clickAt(link(name));
-    await page.page.waitForTimeout(150);
-    expect(await page.commands()).toEqual([]);
+    await session.page.page.waitForTimeout(150);
+    expect(await session.page.commands()).toEqual([]);
     // The same clicks act once the operation is over.
-    await page.automatic('state', stateWith({ failure: 'x', platform: 'darwin' }));
-    await expect.poll(() => page.page.locator('.qorWorking').count(), { timeout: 5000 }).toBe(0);
+    await session.page.automatic('state', stateWith({ failure: 'x', platform: 'darwin' }));
+    await expect.poll(() => session.page.page.locator('.qorWorking').count(), { timeout: 5000 }).toBe(0);
     await clickAt(link('Open QOR Terminal'));
-    await expect.poll(() => page.commands()).toEqual([{ type: 'terminal' }]);
+    await expect.poll(() => session.page.commands()).toEqual([{ type: 'terminal' }]);
   });
 });
 
@@ -296,7 +272,7 @@ describe('the tabs', () => {
     ]);
     await rows.nth(0).getByRole('link', { name: 'Uninstall' }).click();
     await expect
-      .poll(() => page.commands().then((sent) => sent.at(-1)))
+      .poll(() => session.page.commands().then((sent) => sent.at(-1)))
       .toEqual({ type: 'recovery-action', action: 'preview-uninstall', id: active });
     await settle();
   });
@@ -313,7 +289,9 @@ describe('the tabs', () => {
     await tab('Rollback').click();
     const cards = panel().locator('.qorCard');
     expect(await cards.count()).toBe(3);
-    const when = await page.page.evaluate(() => new Date('2026-01-01T00:00:00.000Z').toLocaleString('en-US'));
+    const when = await session.page.page.evaluate(() =>
+      new Date('2026-01-01T00:00:00.000Z').toLocaleString('en-US'),
+    );
     const first = cards.nth(0);
     expect(await first.locator('.qorCardTitle').textContent()).toBe('Slot 1');
     expect(await first.locator('.qorCardDescription').textContent()).toBe(when);
@@ -333,15 +311,15 @@ describe('the tabs', () => {
     expect(await empty.locator('.qorDetailItem').count()).toBe(0);
 
     // A newer list arrives while the page still shows the old one: the link acts on the list at click time.
-    await page.manual('state');
+    await session.page.manual('state');
     await first.getByRole('link', { name: 'Browse files' }).click();
-    await page.answer('command');
-    await page.answer(
+    await session.page.answer('command');
+    await session.page.answer(
       'state',
       stateWith({ failure: 'x' }, { checkpoints: [checkpoint('2-b'), checkpoint('1-a')] }),
     );
     await expect.poll(() => cards.nth(1).locator('.qorChip').textContent()).toBe('Ready to restore');
-    await page.automatic(
+    await session.page.automatic(
       'state',
       stateWith({ failure: 'x' }, { checkpoints: [checkpoint('2-b'), checkpoint('1-a')] }),
     );
@@ -357,9 +335,9 @@ describe('the tabs', () => {
     );
     await cards.nth(1).getByRole('link', { name: 'Restore this checkpoint' }).click();
     await expect
-      .poll(() => page.commands().then((sent) => sent.at(-1)))
+      .poll(() => session.page.commands().then((sent) => sent.at(-1)))
       .toEqual({ type: 'recovery-action', action: 'preview-checkpoint', id: '1-a' });
-    expect((await page.commands())[0]).toEqual({
+    expect((await session.page.commands())[0]).toEqual({
       type: 'recovery-action',
       action: 'open-checkpoint',
       id: '1-a',
@@ -371,7 +349,9 @@ describe('the tabs', () => {
     await shown('?locale=zh', '#recovery', stateWith({ failure: 'x' }, { checkpoints: [checkpoint('1-a')] }));
     await tab('回滚').click();
     const first = panel().locator('.qorCard').nth(0);
-    const when = await page.page.evaluate(() => new Date('2026-01-01T00:00:00.000Z').toLocaleString('zh-CN'));
+    const when = await session.page.page.evaluate(() =>
+      new Date('2026-01-01T00:00:00.000Z').toLocaleString('zh-CN'),
+    );
     expect(await first.locator('.qorCardTitle').textContent()).toBe('槽位 1');
     expect(await first.locator('.qorCardDescription').textContent()).toBe(when);
     expect(await first.locator('.qorDetailItem dd').allTextContents()).toEqual(['未知', '3 个', '2 KB']);
@@ -423,7 +403,7 @@ describe('the tabs', () => {
         { type: 'recovery-action', action: 'factory-reset' },
       ],
     ]);
-    await page.automatic('state', stateWith({ failure: 'x' }, { usingDefaultDirectory: true }));
+    await session.page.automatic('state', stateWith({ failure: 'x' }, { usingDefaultDirectory: true }));
     await expect.poll(() => link('Restore default').count(), { timeout: 5000 }).toBe(0);
   });
 
@@ -451,7 +431,7 @@ describe('the tabs', () => {
       ],
       ['Open Profile folder', 'qor-recovery://open-profile-directory', { type: 'open-profile' }],
     ]);
-    await page.automatic(
+    await session.page.automatic(
       'state',
       stateWith({ failure: 'x' }, { diagnosticsFile: '/home/user/qor-diagnostics.zip' }),
     );
@@ -482,24 +462,27 @@ describe('the tabs', () => {
     );
     for (const name of ['Quick recovery', 'Plugin management', 'Switch Profile', 'Diagnostics']) {
       await tab(name).click();
-      expect(await page.page.locator('img').count()).toBe(0);
+      expect(await session.page.page.locator('img').count()).toBe(0);
     }
-    expect(await page.page.locator('.qorReasonCard').textContent()).toContain(HOSTILE);
-    expect(await page.page.evaluate(() => (window as { owned?: number }).owned)).toBeUndefined();
+    expect(await session.page.page.locator('.qorReasonCard').textContent()).toContain(HOSTILE);
+    expect(await session.page.page.evaluate(() => (window as { owned?: number }).owned)).toBeUndefined();
   });
 });
 
 describe('the Create Profile page', () => {
-  const field = () => page.page.locator('#profile-name');
-  const alert = () => page.page.locator('main [data-slot=alert]');
+  const field = () => session.page.page.locator('#profile-name');
+  const alert = () => session.page.page.locator('main [data-slot=alert]');
 
   it('opens focused with its limits and texts in both languages', async () => {
     await shown('?locale=zh', '#create-profile');
-    expect(await page.page.evaluate(() => document.activeElement?.id)).toBe('profile-name');
+    expect(await session.page.page.evaluate(() => document.activeElement?.id)).toBe('profile-name');
     expect(await field().getAttribute('maxlength')).toBe('255');
     expect(await field().getAttribute('placeholder')).toBe('例如：work');
-    expect(await page.page.locator('label[for=profile-name]').textContent()).toBe('Profile 名称');
-    expect(await page.page.locator('main button').allTextContents()).toEqual(['取消', '创建 Profile']);
+    expect(await session.page.page.locator('label[for=profile-name]').textContent()).toBe('Profile 名称');
+    expect(await session.page.page.locator('main button').allTextContents()).toEqual([
+      '取消',
+      '创建 Profile',
+    ]);
   });
 
   it.each([
@@ -530,15 +513,15 @@ describe('the Create Profile page', () => {
     if (created === undefined) {
       await expect.poll(() => alert().textContent()).toBe(shownText);
       expect(await alert().getAttribute('aria-live')).toBe('polite');
-      expect(await page.commands()).toEqual([]);
+      expect(await session.page.commands()).toEqual([]);
       return;
     }
-    await expect.poll(() => page.commands()).toEqual([{ type: 'create', name: created }]);
+    await expect.poll(() => session.page.commands()).toEqual([{ type: 'create', name: created }]);
     expect(await field().isDisabled()).toBe(true);
     expect(await button('Create Profile').isDisabled()).toBe(true);
     expect(await button('Cancel').isDisabled()).toBe(true);
     if (refusal !== undefined) {
-      await page.fail('command', refusal);
+      await session.page.fail('command', refusal);
       await expect.poll(() => alert().textContent()).toBe(shownText);
       expect(await field().isDisabled()).toBe(false);
       expect(await button('Create Profile').isEnabled()).toBe(true);
@@ -547,9 +530,9 @@ describe('the Create Profile page', () => {
       expect(await alert().count()).toBe(0);
       return;
     }
-    await page.answer('command');
+    await session.page.answer('command');
     await expect
-      .poll(() => page.commands().then((sent) => sent.at(-1)))
+      .poll(() => session.page.commands().then((sent) => sent.at(-1)))
       .toEqual({ type: 'switch', name: created });
   });
 
@@ -561,23 +544,23 @@ describe('the Create Profile page', () => {
         input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
       }
     });
-    await page.page.waitForTimeout(150);
-    expect(await page.commands()).toEqual([{ type: 'create', name: 'twice' }]);
+    await session.page.page.waitForTimeout(150);
+    expect(await session.page.commands()).toEqual([{ type: 'create', name: 'twice' }]);
   });
 
   it('shows the text of the window event as its error and focuses the field', async () => {
     await shown('?locale=en', '#create-profile');
     await button('Cancel').focus();
-    await page.page.evaluate(() => {
+    await session.page.page.evaluate(() => {
       window.dispatchEvent(new CustomEvent('qor-profile-create-error', { detail: { not: 'text' } }));
     });
     expect(await alert().count()).toBe(0);
-    await page.page.evaluate((text) => {
+    await session.page.page.evaluate((text) => {
       window.dispatchEvent(new CustomEvent('qor-profile-create-error', { detail: text }));
     }, HOSTILE);
     await expect.poll(() => alert().textContent()).toBe(HOSTILE);
-    expect(await page.page.locator('img').count()).toBe(0);
-    expect(await page.page.evaluate(() => document.activeElement?.id)).toBe('profile-name');
+    expect(await session.page.page.locator('img').count()).toBe(0);
+    expect(await session.page.page.evaluate(() => document.activeElement?.id)).toBe('profile-name');
   });
 });
 
@@ -601,26 +584,28 @@ describe('the profile selector', () => {
         '#profiles',
         stateWith({ profiles: ['desktop', name, 'broken'], unavailableProfiles: ['broken'] }),
       );
-      const rows = page.page.locator('.qorProfileRow');
+      const rows = session.page.page.locator('.qorProfileRow');
       expect(await rows.allInnerTexts()).toEqual([`desktop\n${current}`, `${name}\n${select}`, 'broken']);
-      expect(await page.page.getByText(empty).count()).toBe(0);
-      expect(await page.page.locator('h1').getAttribute('class')).toBe('qorSrOnly');
+      expect(await session.page.page.getByText(empty).count()).toBe(0);
+      expect(await session.page.page.locator('h1').getAttribute('class')).toBe('qorSrOnly');
       const restartLink = link(restart);
       expect(await restartLink.getAttribute('class')).toContain('qorKitButton--outline');
       expect(await link(back).getAttribute('href')).toBe('qor-profile-selector://cancel');
       const sends = [
         [rows.nth(1).getByRole('link'), { type: 'switch', name }],
         [
-          page.page.locator('.qorProfileListCard footer').getByRole('link'),
+          session.page.page.locator('.qorProfileListCard footer').getByRole('link'),
           { type: 'controls', page: 'create-profile' },
         ],
         [restartLink, { type: 'recovery-action', action: 'restart' }],
         [link(back), { type: 'close-controls' }],
       ] as const;
       for (const [target, command] of sends) {
-        const before = (await page.commands()).length;
+        const before = (await session.page.commands()).length;
         await target.click();
-        await expect.poll(() => page.commands().then((sent) => sent.slice(before))).toEqual([command]);
+        await expect
+          .poll(() => session.page.commands().then((sent) => sent.slice(before)))
+          .toEqual([command]);
         await settle();
       }
     },
@@ -632,27 +617,29 @@ describe('the profile selector', () => {
       '#profiles',
       stateWith({ profiles: ['desktop', 'broken'], unavailableProfiles: ['broken'] }),
     );
-    expect(await page.page.getByText('No other Desktop-compatible Profiles are available.').count()).toBe(1);
-    expect(await page.page.locator('.qorProfileRow a').count()).toBe(0);
+    expect(
+      await session.page.page.getByText('No other Desktop-compatible Profiles are available.').count(),
+    ).toBe(1);
+    expect(await session.page.page.locator('.qorProfileRow a').count()).toBe(0);
     await link('Restart QOR Desktop').click();
-    await page.fail('command', 'Open recovery before changing its configuration');
-    const toast = page.page.locator('[data-sonner-toast]');
+    await session.page.fail('command', 'Open recovery before changing its configuration');
+    const toast = session.page.page.locator('[data-sonner-toast]');
     await expect.poll(() => toast.textContent()).toContain('Open recovery before changing its configuration');
     expect(await toast.textContent()).toContain('Action failed');
   });
 
   it('while busy is dimmed and lets no click through', async () => {
     await shown('?locale=en', '#profiles', stateWith({ busy: true }));
-    const main = page.page.locator('main');
+    const main = session.page.page.locator('main');
     expect(await main.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.7');
     for (const name of ['Switch', 'New Profile', 'Back', 'Restart QOR Desktop']) await clickAt(link(name));
-    await page.page.waitForTimeout(150);
-    expect(await page.commands()).toEqual([]);
-    await page.automatic('state', stateWith());
+    await session.page.page.waitForTimeout(150);
+    expect(await session.page.commands()).toEqual([]);
+    await session.page.automatic('state', stateWith());
     await expect
       .poll(() => main.evaluate((element) => getComputedStyle(element).opacity), { timeout: 5000 })
       .toBe('1');
     await clickAt(link('Back'));
-    await expect.poll(() => page.commands()).toEqual([{ type: 'close-controls' }]);
+    await expect.poll(() => session.page.commands()).toEqual([{ type: 'close-controls' }]);
   });
 });

@@ -1,46 +1,15 @@
 // The setup wizard of the built controls page in Chromium, served with the shell's content policy and a
 // bridge double the test answers: the records it sends, the LAN confirmation, the step flow and its
 // animation, finishing, and its texts in both languages.
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { desktopState } from '../../src/client/fixtures/fake-desktop-bridge.js';
 import type { DesktopState } from '../../src/client/settings-adapter.js';
-import { ControlsPage, launchChromium, serveControlsPage, type PageServer } from './controls-page.js';
+import { controlsPageSession, type ControlsPage } from './controls-page.js';
 
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext;
-let page: ControlsPage;
-let pageErrors: string[];
+const session = controlsPageSession();
 
-beforeAll(async () => {
-  server = await serveControlsPage();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext();
-  const tab = await context.newPage();
-  pageErrors = [];
-  tab.on('pageerror', (error) => pageErrors.push(String(error)));
-  page = new ControlsPage(tab, server.origin);
-});
-
-afterEach(async () => {
-  try {
-    expect(await page.violations()).toEqual([]);
-    expect(pageErrors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-});
-
-const tab = () => page.page;
+const tab = () => session.page.page;
 const headline = () => tab().locator('h1#onboarding-title');
 const slide = () => tab().locator('.vornOnboardingSlide');
 const primary = () => tab().locator('.vornOnboardingPrimary');
@@ -55,8 +24,8 @@ async function wizard(
   options: { locale?: 'en' | 'zh'; state?: DesktopState; reducedMotion?: boolean } = {},
 ): Promise<void> {
   if (options.reducedMotion !== false) await tab().emulateMedia({ reducedMotion: 'reduce' });
-  await page.open(`?locale=${options.locale ?? 'en'}&platform=linux`, '#onboarding');
-  await page.automatic('state', options.state ?? desktopState({ onboarding: true }));
+  await session.page.open(`?locale=${options.locale ?? 'en'}&platform=linux`, '#onboarding');
+  await session.page.automatic('state', options.state ?? desktopState({ onboarding: true }));
   await headline().waitFor();
 }
 
@@ -69,7 +38,7 @@ async function toStep(target: number): Promise<void> {
 }
 
 async function commands(type: string): Promise<unknown[]> {
-  return (await page.commands()).filter((entry) => (entry as { type: string }).type === type);
+  return (await session.page.commands()).filter((entry) => (entry as { type: string }).type === type);
 }
 
 interface Walk {
@@ -100,7 +69,7 @@ async function walk(choices: Walk): Promise<void> {
     await tab().getByRole('switch').click();
     if (choices.lan) {
       await row('Local network').click();
-      await page.answer('command', true);
+      await session.page.answer('command', true);
       await expect.poll(() => row('Local network').getAttribute('data-selected')).toBe('');
     }
     if (choices.browserOffAfter) await tab().getByRole('switch').click();
@@ -180,7 +149,9 @@ describe('the records it sends', () => {
     await toStep(step);
     if (step === 3) await tab().getByRole('switch').click();
     await button('Skip').click();
-    await expect.poll(() => page.commands()).toEqual([{ type: 'onboarding-skip', profile: 'desktop' }]);
+    await expect
+      .poll(() => session.page.commands())
+      .toEqual([{ type: 'onboarding-skip', profile: 'desktop' }]);
     await expect.poll(() => primary().textContent()).toBe('Opening…');
     expect(await primary().locator('.vornOnboardingSpinner').count()).toBe(1);
   });
@@ -212,9 +183,9 @@ describe('the records it sends', () => {
     const state = desktopState({ onboarding: true }) as unknown as Record<string, unknown>;
     delete state.features;
     delete state.preferences;
-    await page.open('?locale=en', '#onboarding');
+    await session.page.open('?locale=en', '#onboarding');
     // The adapter refuses a state without preferences, so the wizard is reached with empty ones.
-    await page.automatic('state', { ...state, preferences: {} });
+    await session.page.automatic('state', { ...state, preferences: {} });
     await headline().waitFor();
     await toStep(5);
     await primary().click();
@@ -248,8 +219,10 @@ describe('the LAN confirmation', () => {
     ['a rejection without a message', (p) => p.reject('command', 'declined'), false, 'declined'],
   ])('a reply of %s', async (_what, reply, lan, error) => {
     await askForLan();
-    await reply(page);
-    await expect.poll(async () => (await page.calls('command')).every((call) => call.settled)).toBe(true);
+    await reply(session.page);
+    await expect
+      .poll(async () => (await session.page.calls('command')).every((call) => call.settled))
+      .toBe(true);
     await expect.poll(lanSelected).toBe(lan ? '' : null);
     expect(await row('This computer only').getAttribute('data-selected')).toBe(lan ? null : '');
     if (error === null) expect(await alert().count()).toBe(0);
@@ -260,8 +233,10 @@ describe('the LAN confirmation', () => {
     await askForLan();
     await tab().getByRole('switch').click();
     await tab().getByRole('switch').click();
-    await page.answer('command', true);
-    await expect.poll(async () => (await page.calls('command')).every((call) => call.settled)).toBe(true);
+    await session.page.answer('command', true);
+    await expect
+      .poll(async () => (await session.page.calls('command')).every((call) => call.settled))
+      .toBe(true);
     expect(await lanSelected()).toBe(null);
     await row('Local network').click();
     await expect.poll(() => commands('confirm-lan')).toHaveLength(2);
@@ -274,7 +249,7 @@ describe('the LAN confirmation', () => {
     expect(await commands('confirm-lan')).toHaveLength(1);
     expect(await row('This computer only').getAttribute('data-selected')).toBe('');
     expect(await button('Back').isEnabled()).toBe(true);
-    await page.answer('command', false);
+    await session.page.answer('command', false);
     await row('Local network').click();
     await expect.poll(() => commands('confirm-lan')).toHaveLength(2);
   });
@@ -346,7 +321,7 @@ describe('the step flow', () => {
     await toStep(2);
     await tab().getByRole('switch').click();
     await button('Skip').click();
-    await page.fail('command', 'Another operation is in progress.');
+    await session.page.fail('command', 'Another operation is in progress.');
     await expect
       .poll(() => tab().locator('[role=alert]').textContent())
       .toBe('Another operation is in progress.');
@@ -364,7 +339,7 @@ describe('the step flow', () => {
     await wizard();
     await toStep(4);
     await button('Skip').click();
-    await page.answer('command', undefined);
+    await session.page.answer('command', undefined);
     await expect.poll(() => primary().textContent()).toBe('Opening…');
     expect(await tab().locator('main').getAttribute('aria-busy')).toBe('true');
     for (const control of await tab().locator('button, input').all()) {
@@ -378,7 +353,7 @@ describe('the step flow', () => {
     await wizard();
     await toStep(2);
     await tab().getByRole('switch').click();
-    await page.automatic(
+    await session.page.automatic(
       'state',
       desktopState({ onboarding: true, selected: 'work', features: { remoteControl: false, market: false } }),
     );
@@ -491,12 +466,13 @@ describe('the texts', () => {
 
 describe('the permissions button', () => {
   const CHUNK = /\/assets\/permissions-button-[^/]*\.js$/;
-  const chunkRequests = (from: number) => server.requests.slice(from).filter((url) => CHUNK.test(url));
+  const chunkRequests = (from: number) =>
+    session.server.requests.slice(from).filter((url) => CHUNK.test(url));
   const placeholder = () => tab().locator('.vorn-onboarding-permissions-loading');
   const permissionsButton = () => button('Permission settings');
 
   it('is fetched the first time step 3 shows, with a placeholder until it arrives, and only once', async () => {
-    const from = server.requests.length;
+    const from = session.server.requests.length;
     let release: (() => void) | undefined;
     await tab().route(CHUNK, async (route) => {
       await new Promise<void>((resolve) => (release = resolve));
@@ -543,21 +519,21 @@ describe('the permissions button', () => {
     await permissionsButton().waitFor();
     expect(await permissionsButton().isEnabled()).toBe(true);
     await permissionsButton().click();
-    await expect.poll(() => page.openCalls('permissions.query')).toBe(3);
+    await expect.poll(() => session.page.openCalls('permissions.query')).toBe(3);
     const snapshot = (permission: string, status: string) => ({
       permission,
       status,
       canRequest: status === 'not-determined',
       canOpenSettings: status !== 'granted',
     });
-    await page.answerEach('permissions.query', {
+    await session.page.answerEach('permissions.query', {
       screen: snapshot('screen', 'granted'),
       accessibility: snapshot('accessibility', 'not-determined'),
       microphone: snapshot('microphone', 'denied'),
     });
     const rows = tab().locator('.qorVornPermissionRow');
     await expect.poll(() => rows.count()).toBe(3);
-    expect((await page.calls('permissions.query')).map((call) => call.argument).sort()).toEqual([
+    expect((await session.page.calls('permissions.query')).map((call) => call.argument).sort()).toEqual([
       'accessibility',
       'microphone',
       'screen',
@@ -570,11 +546,11 @@ describe('the permissions button', () => {
 
   it("keeps permission and primitive code out of the page's first script", async () => {
     await wizard();
-    const html = await (await fetch(`${server.origin}/index.html`)).text();
+    const html = await (await fetch(`${session.server.origin}/index.html`)).text();
     const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)![1]!;
-    const first = await (await fetch(`${server.origin}/${entry}`)).text();
+    const first = await (await fetch(`${session.server.origin}/${entry}`)).text();
     const chunk = /permissions-button-[A-Za-z0-9_-]+\.js/.exec(first)![0];
-    const second = await (await fetch(`${server.origin}/assets/${chunk}`)).text();
+    const second = await (await fetch(`${session.server.origin}/assets/${chunk}`)).text();
     for (const marker of ['Invalid Desktop permission snapshot', 'css-variables']) {
       expect(first).not.toContain(marker);
       expect(second).toContain(marker);
