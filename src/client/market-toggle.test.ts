@@ -314,6 +314,11 @@ describe('writing the official list', () => {
       ok({ application: 'cancelled' }),
       'Could not enable the official "Custom plugin indexes".',
     ],
+    [
+      'a failed switch with an empty diagnostic',
+      ok({ application: 'failed', error: { diagnostic: '' } }),
+      'Could not enable the official "Custom plugin indexes".',
+    ],
     ['a failed answer', failed('manager down'), 'manager down'],
     ['an answer that is no result at all', 'garbage', 'Invalid plugin manager answer'],
   ])('stops on %s and writes nothing', async (_name, enable, message) => {

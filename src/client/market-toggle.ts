@@ -350,7 +350,7 @@ export async function applyOfficialIndexes(
     const change = bundleChange(answer.value);
     application = change.application;
     if (application === 'failed' || application === 'cancelled')
-      throw new Error(change.error?.diagnostic ?? ENABLE_FAILED);
+      throw new Error(change.error?.diagnostic || ENABLE_FAILED);
   }
   const market = remote.pluginMarket;
   if (stored.length > 0 && stored[0] !== syncedUrl) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The permission components' forms that the settings page does not show (the page's own use runs in
-// Chromium): one permission only, no bridge at all, the icon-only button, and a bridge whose call throws.
+// Chromium): one permission only, no bridge at all, the icon-only button, a bridge whose call throws, and a later read with a malformed answer.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -95,6 +95,53 @@ describe('the permission components', () => {
     await act(async () => button.click());
     await settle();
     expect(dialog()).not.toBeNull();
+  });
+
+  it.each([
+    ['an answer for another permission', { permission: 'microphone', status: 'granted' }],
+    ['an unknown status', { permission: 'screen', status: 'maybe' }],
+    ['no snapshot at all', undefined],
+  ])('keeps the earlier snapshots when a later read brings %s', async (_name, malformed) => {
+    const answers: Record<string, unknown> = {
+      microphone: { permission: 'microphone', status: 'denied', canRequest: false, canOpenSettings: true },
+      screen: { permission: 'screen', status: 'denied', canRequest: true, canOpenSettings: true },
+      accessibility: {
+        permission: 'accessibility',
+        status: 'granted',
+        canRequest: false,
+        canOpenSettings: true,
+      },
+    };
+    const service = bridge({
+      query: vi.fn(async (permission) => answers[permission]) as PermissionBridge['query'],
+    });
+    await act(async () =>
+      root.render(
+        <DesktopPermissionsDialog open onClose={() => undefined} service={service} language="en" />,
+      ),
+    );
+    await settle();
+    const statuses = () =>
+      [...dialog()!.querySelectorAll('.qorVornPermissionStatus')].map((line) => line.textContent);
+    expect(statuses()).toEqual(['Not granted', 'Allowed', 'Denied']);
+
+    answers.screen = malformed && { ...(answers.screen as object), ...malformed };
+    answers.microphone = {
+      permission: 'microphone',
+      status: 'granted',
+      canRequest: false,
+      canOpenSettings: true,
+    };
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await settle();
+    expect(dialog()?.querySelector('[role="alert"]')?.textContent).toBe(
+      'Invalid Desktop permission snapshot',
+    );
+    // Screen keeps what it showed; the well-formed answers of the same read still land.
+    expect(statuses()).toEqual(['Not granted', 'Allowed', 'Allowed']);
+    expect(dialog()!.querySelectorAll('.qorVornPermissionRow')[0]!.querySelectorAll('button')).toHaveLength(
+      2,
+    );
   });
 
   it('shows a bridge call that throws as the failure line', async () => {

@@ -170,6 +170,18 @@ export interface PermissionDetailsProps {
   permission?: PermissionName;
 }
 
+/** The list with each fresh snapshot in place of the earlier one of its permission. */
+function mergeSnapshots(
+  list: readonly PermissionSnapshot[],
+  fresh: readonly PermissionSnapshot[],
+): PermissionSnapshot[] {
+  const merged = list.map((entry) => fresh.find((answer) => answer.permission === entry.permission) ?? entry);
+  return [
+    ...merged,
+    ...fresh.filter((answer) => !list.some((entry) => entry.permission === answer.permission)),
+  ];
+}
+
 /** The permissions with their status and actions; reads on creation and whenever the window gains focus. */
 export function PermissionDetails({ service, language, permission }: PermissionDetailsProps) {
   const copy = copyFor(language);
@@ -194,7 +206,8 @@ export function PermissionDetails({ service, language, permission }: PermissionD
           const valid = answers.filter((answer, index): answer is PermissionSnapshot =>
             isSnapshotOf(answer, names[index]!),
           );
-          setSnapshots(valid);
+          // A malformed answer fails the read for its permission only: that one keeps what was shown before.
+          setSnapshots((list) => mergeSnapshots(list, valid));
           setFailure(valid.length === answers.length ? '' : INVALID_PERMISSION_SNAPSHOT);
         },
         (error: unknown) => {
@@ -222,11 +235,7 @@ export function PermissionDetails({ service, language, permission }: PermissionD
       .then((answer) => {
         if (!alive.current) return;
         if (!isSnapshotOf(answer, name)) throw new Error(INVALID_PERMISSION_SNAPSHOT);
-        setSnapshots((list) =>
-          list.some((entry) => entry.permission === name)
-            ? list.map((entry) => (entry.permission === name ? answer : entry))
-            : [...list, answer],
-        );
+        setSnapshots((list) => mergeSnapshots(list, [answer]));
       })
       .catch((error: unknown) => {
         if (alive.current) setFailure(errorMessage(error));
