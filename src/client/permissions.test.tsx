@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The permission components' forms that the settings page does not show (the page's own use runs in
-// Chromium): one permission only, no bridge at all, the icon-only button, a bridge whose call throws, and a later read with a malformed answer.
+// Chromium): one permission only, no bridge at all, the icon-only button, a bridge whose call throws,
+// and a later read with a malformed answer.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
