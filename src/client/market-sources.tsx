@@ -13,6 +13,7 @@ import {
 import { readMarketState } from '../../qor-community-market/src/client/api.js';
 import { CHANGE_FAILED, messageOf, pick, remoteOf, switchBundle } from './bundle-rows.js';
 import type { ClientContext } from './client-types.js';
+import { MarketIndexUrlError } from './market-index-url.js';
 import {
   BUILT_IN_MARKET_SOURCES,
   COMMUNITY_MARKET,
@@ -241,7 +242,9 @@ export function MarketSourcesDialog({
     setError('');
     const step = chain.current
       .then(work)
-      .catch((failure: unknown) => setError(messageOf(failure)))
+      .catch((failure: unknown) =>
+        setError(failure instanceof MarketIndexUrlError ? pick(failure.text, zh) : messageOf(failure)),
+      )
       .finally(() => {
         busyRef.current = busyRef.current.filter((item) => item !== key);
         setBusyKeys(busyRef.current);

@@ -1,6 +1,7 @@
 // The built-in plugin markets, which of them is in use, the bundles the market switch changes, and the
 // operations that write market index URLs into the official plugin-index bundle's list.
 import { MARKET_ENDPOINTS } from './market-endpoints.js';
+import { assertMarketIndexUrls, marketIndexUrlProblem } from './market-index-url.js';
 import {
   bundleChange,
   managerResult,
@@ -268,14 +269,14 @@ export function quickConfigurationUrl(resolution: MarketResolution, runtime: Mar
   return resolveMarketSourceByKey('qormarket', runtime).syncUrl;
 }
 
-/** Trimmed absolute URLs, the first of each serialisation kept. */
+/** Trimmed absolute URLs that may stand as index addresses, the first of each serialisation kept. */
 export function deduplicateUrls(candidates: readonly unknown[]): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const candidate of candidates) {
     if (typeof candidate !== 'string') continue;
     const trimmed = candidate.trim();
-    if (!trimmed) continue;
+    if (!trimmed || marketIndexUrlProblem(trimmed)) continue;
     let key: string;
     try {
       key = new URL(trimmed).href;
@@ -343,6 +344,8 @@ export async function applyOfficialIndexes(
   officialBundleEnabled: boolean,
   warn: (error: unknown) => void = () => undefined,
 ): Promise<OfficialIndexesResult> {
+  // Refused before anything changes: the selection and the list go to the Host's market service as they are.
+  assertMarketIndexUrls([syncedUrl, ...configuredUrls]);
   let application: BundleApplication = 'applied';
   if (!officialBundleEnabled) {
     const answer = managerResult(await remote.pluginManager.setBundleEnabled(OFFICIAL_MARKET, true));

@@ -2,7 +2,8 @@
 // bundle, read and replaced whole. The bundle is the installed bundle whose manifest declares
 // `qor.pluginMarket` (its `indexes` are the list until one is written); the list written lives in the
 // Profile directory. While that bundle is off the service refuses, so a caller can tell "off" from
-// "empty". A change is announced to the web client's stream as "plugin-market/changed".
+// "empty". Only https URLs of outside hosts without credentials are stored or served. A change is
+// announced to the web client's stream as "plugin-market/changed".
 import { join } from 'node:path';
 import type { Context } from '@kalvoran-ai/kernel';
 import { withFileLock, writeFileAtomic } from '@kalvoran-ai/qor-atomic-write';
@@ -41,7 +42,46 @@ function textList(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...value] : undefined;
 }
 
-/** The list to store: at most `MAX_INDEXES` non-empty texts of at most `MAX_INDEX_URL_LENGTH` characters. */
+/** Loopback, unspecified and link-local hosts, in the forms the URL parser leaves them. */
+function localHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (v4) {
+    const [first, second] = [Number(v4[1]), Number(v4[2])];
+    return first === 127 || first === 0 || (first === 169 && second === 254);
+  }
+  if (!host.startsWith('[')) return false;
+  const v6 = host.slice(1, -1);
+  if (v6 === '::' || v6 === '::1' || /^fe[89ab][0-9a-f]?:/.test(v6)) return true;
+  // An IPv4 address wrapped in IPv6: the parser writes it as two hexadecimal groups.
+  const mapped = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(v6);
+  if (!mapped) return false;
+  const high = parseInt(mapped[1]!, 16);
+  return localHost(`${high >> 8}.${high & 255}.0.0`);
+}
+
+/**
+ * Why a text cannot be an index URL, or nothing when it can. The market service fetches these, so only
+ * https addresses of outside hosts pass: no credentials in the address (they would sit in the Profile in
+ * plain text), no other scheme, no loopback or link-local host. Surrounding blanks are allowed.
+ */
+export function indexUrlProblem(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return 'An index URL must be an absolute https URL';
+  }
+  if (url.protocol !== 'https:') return 'An index URL must use https';
+  if (url.username !== '' || url.password !== '')
+    return 'An index URL cannot contain a user name or password';
+  if (url.hostname === '' || localHost(url.hostname))
+    return 'An index URL cannot point to a loopback or link-local address';
+  return undefined;
+}
+
+/** The list to store: at most `MAX_INDEXES` https URLs of at most `MAX_INDEX_URL_LENGTH` characters. */
 export function checkIndexList(value: unknown): string[] | string {
   const urls = textList(value);
   if (!urls) return '"urls" must be a list of texts';
@@ -50,6 +90,8 @@ export function checkIndexList(value: unknown): string[] | string {
     if (url.trim() === '') return 'An index URL cannot be empty';
     if (url.length > MAX_INDEX_URL_LENGTH)
       return `An index URL can be at most ${MAX_INDEX_URL_LENGTH} characters long`;
+    const problem = indexUrlProblem(url);
+    if (problem) return problem;
   }
   return urls;
 }
@@ -72,10 +114,15 @@ function readStoredList(profileDir: string, bundle: BundleState): string[] {
   if (stored !== undefined) {
     const urls = textList(stored?.urls);
     if (!urls) throw new MarketError(500, `${PLUGIN_MARKET_INDEXES_FILE} holds no list of URLs`);
-    if (stored.bundle === bundle.row.name) return urls;
+    if (stored.bundle === bundle.row.name) return servable(urls);
   }
   const field = packageQorField(bundle.dir, 'pluginMarket') as { indexes?: unknown };
-  return textList(field.indexes) ?? [];
+  return servable(textList(field.indexes) ?? []);
+}
+
+/** A list written before the URL rule, or a bundle's defaults, may hold entries the rule refuses. */
+function servable(urls: readonly string[]): string[] {
+  return urls.filter((url) => indexUrlProblem(url) === undefined);
 }
 
 /** Registers the plugin-market routes on the connection; the remover takes them away again. */

@@ -71,6 +71,8 @@ function market(options: { installed?: boolean; on?: boolean; defaults?: unknown
   return { dir, call, broadcasts, remove, routed: () => route !== undefined };
 }
 
+const LOCAL = 'An index URL cannot point to a loopback or link-local address';
+
 describe('the plugin-market route', () => {
   it.each([
     ['without a plugin-index bundle', { installed: false }, 503, 'No plugin market is configured'],
@@ -89,8 +91,8 @@ describe('the plugin-market route', () => {
       status: 200,
       body: { ok: true, value: [{ url: 'https://d.example/i' }] },
     });
-    // Entries are texts kept as given: the cleaning is the caller's, and a removal leaves odd ones in place.
-    const urls = ['https://b.example/i', ' https://a.example/i ', 'relative/entry'];
+    // Entries are texts kept as given: the cleaning is the caller's.
+    const urls = ['https://b.example/i', ' https://a.example/i '];
     expect(await call('POST', { urls })).toEqual({
       status: 200,
       body: { ok: true, value: urls.map((url) => ({ url })) },
@@ -121,7 +123,19 @@ describe('the plugin-market route', () => {
     });
   });
 
-  it.each([
+  it('accepts https addresses of outside hosts and serves no refused entry stored before', async () => {
+    const { call, dir } = market({ defaults: ['http://d.example/i', 'https://d.example/i'] });
+    expect((await call('GET')).body.value).toEqual([{ url: 'https://d.example/i' }]);
+    const good = ['https://a.example:8443/i?x=1', 'https://10.0.0.2/i', 'https://[2001:db8::1]/i'];
+    expect((await call('POST', { urls: good })).body.value).toEqual(good.map((url) => ({ url })));
+    fs.writeFileSync(
+      join(dir, PLUGIN_MARKET_INDEXES_FILE),
+      JSON.stringify({ bundle: INDEX_BUNDLE, urls: ['https://u:pw@a.example/i', 'https://b.example/i'] }),
+    );
+    expect((await call('GET')).body.value).toEqual([{ url: 'https://b.example/i' }]);
+  });
+
+  it.each<[string, unknown, string]>([
     ['a body that is not JSON', 'nope', 'The request must be JSON'],
     ['no list', { urls: 'https://a.example/i' }, '"urls" must be a list of texts'],
     ['a list with a number', { urls: ['https://a.example/i', 3] }, '"urls" must be a list of texts'],
@@ -136,6 +150,35 @@ describe('the plugin-market route', () => {
       { urls: [`https://a.example/${'x'.repeat(MAX_INDEX_URL_LENGTH)}`] },
       `An index URL can be at most ${MAX_INDEX_URL_LENGTH} characters long`,
     ],
+    ...(
+      [
+        ['a relative entry', 'relative/entry', 'An index URL must be an absolute https URL'],
+        ['http', 'http://a.example/i', 'An index URL must use https'],
+        ['a file URL', 'file:///etc/passwd', 'An index URL must use https'],
+        ['a script URL', 'javascript:alert(1)', 'An index URL must use https'],
+        ['a data URL', 'data:application/json,[]', 'An index URL must use https'],
+        ['ftp', 'ftp://a.example/i', 'An index URL must use https'],
+        [
+          'a password',
+          'https://user:secretpw@a.example/i',
+          'An index URL cannot contain a user name or password',
+        ],
+        ['a user name', 'https://user@a.example/i', 'An index URL cannot contain a user name or password'],
+        ['localhost', 'https://localhost/i', LOCAL],
+        ['a localhost subdomain', 'https://app.qor-app.localhost/i', LOCAL],
+        ['a loopback address', 'https://127.0.0.1:8443/i', LOCAL],
+        ['a loopback address in decimal', 'https://2130706433/i', LOCAL],
+        ['the unspecified address', 'https://0.0.0.0/i', LOCAL],
+        ['a link-local address', 'https://169.254.169.254/latest', LOCAL],
+        ['IPv6 loopback', 'https://[::1]/i', LOCAL],
+        ['IPv6 link-local', 'https://[fe80::1]/i', LOCAL],
+        ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/i', LOCAL],
+      ] as const
+    ).map(([name, url, message]): [string, unknown, string] => [
+      `${name} among good ones`,
+      { urls: ['https://a.example/i', url] },
+      message,
+    ]),
   ])('refuses a write with %s and keeps the list', async (_name, body, message) => {
     const { call } = market();
     expect(await call('POST', body)).toEqual({ status: 400, body: { ok: false, error: { message } } });
