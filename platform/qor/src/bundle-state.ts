@@ -2,7 +2,8 @@
 // Profile's manifest names it in `qor.profile.bundles`; an installed package of the Profile that declares
 // itself a bundle (a `qor` field or its own patch file) and is not named there is off. The running
 // Profile keeps the layers it started with, so a switch that changes a running bundle waits for the next
-// start. The platform home may hold a bundle policy (`bundle-policy.json`): per bundle, `enabled` sets
+// start. Bundles the platform offers (its own local packages) are listed too, off until installed. The
+// platform home may hold a bundle policy (`bundle-policy.json`): per bundle, `enabled` sets
 // the state whatever the Profile chooses and `locked` (with an optional `reason`) takes the switch away.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
@@ -50,6 +51,8 @@ export interface BundleState {
   chosen: boolean;
   running: boolean;
   rule?: BundlePolicyRule;
+  /** The platform's own package of this bundle, when it is offered and not installed yet. */
+  offered?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -150,6 +153,7 @@ export function listBundleStates(
   profileDir: string,
   layers: readonly BundleLayerLike[],
   home: string | undefined,
+  offered: ReadonlyMap<string, string> = new Map(),
 ): BundleState[] {
   const profile = readProfileBundles(profileDir);
   const policy = readBundlePolicy(home);
@@ -168,23 +172,34 @@ export function listBundleStates(
     installed.set(name, dir);
     if (profile.bundles.includes(name) || running.has(name) || isBundlePackage(dir)) add(name);
   }
+  for (const name of offered.keys()) add(name);
   return names.map((name) => {
     const dir = running.get(name) ?? installed.get(name) ?? resolvePackageDir(name, anchor);
-    const managed = name !== WEB_FRONTEND_PACKAGE && (profile.bundles.includes(name) || installed.has(name));
+    const offeredDir = dir ? undefined : offered.get(name);
+    const managed =
+      name !== WEB_FRONTEND_PACKAGE &&
+      (profile.bundles.includes(name) || installed.has(name) || offeredDir !== undefined);
     const chosen = profile.bundles.includes(name);
     const rule = policy.get(name);
     const row: BundleRow = { name, enabled: managed ? chosen : running.has(name) };
-    const version = dir ? packageManifest(dir)?.version : undefined;
+    const version = dir || offeredDir ? packageManifest((dir ?? offeredDir)!)?.version : undefined;
     if (typeof version === 'string') row.version = version;
     if (name === WEB_FRONTEND_PACKAGE) row.readOnlyReason = 'required by the platform';
     else if (!managed) row.readOnlyReason = 'part of the application';
-    if (!dir) {
-      row.enabled = false;
-      row.error = 'not installed';
-    }
+    // An offered bundle is off until it is installed, and switching it on installs it.
+    if (!dir) row.enabled = false;
+    if (!dir && !offeredDir) row.error = 'not installed';
     if (rule?.enabled !== undefined && dir) row.enabled = rule.enabled;
     if (rule?.locked) row.readOnlyReason = rule.reason ?? 'locked by the bundle policy';
-    return { row, dir, managed, chosen, running: running.has(name), rule };
+    return {
+      row,
+      dir,
+      managed,
+      chosen,
+      running: running.has(name),
+      rule,
+      ...(offeredDir ? { offered: offeredDir } : {}),
+    };
   });
 }
 

@@ -11,6 +11,7 @@ import { PROFILE_PATCH } from '@kalvoran-ai/qor-app-boot';
 import type { ConnectionService } from '@kalvoran-ai/qor-host-webserver';
 import type { Loader } from './entries.js';
 import { listBundleStates, writeBundleChoice, type BundleState } from './bundle-state.js';
+import { installOfferedBundle, offeredBundles, type PackageManagerLike } from './offered-bundles.js';
 
 export type { BundleRow } from './bundle-state.js';
 
@@ -42,6 +43,8 @@ interface ProfileContextLike {
   dir: string;
   /** The platform home, where the bundle policy lives. */
   home?: string;
+  installAnchor?: string;
+  packageManager?: PackageManagerLike;
 }
 
 interface Broadcaster {
@@ -127,10 +130,17 @@ export async function switchBundle(
   profileDir: string,
   state: BundleState,
   enabled: boolean,
+  install?: (state: BundleState) => Promise<string | undefined>,
 ): Promise<BundleChange> {
   const name = state.row.name;
   if (state.rule?.locked) return failed(state.rule.reason);
   if (!state.managed) return failed(`Bundle ${name} is ${state.row.readOnlyReason ?? 'not switchable'}`);
+  if (enabled && !state.dir && state.offered && install) {
+    const reason = await install(state);
+    if (reason !== undefined) return failed(`Could not install ${name}: ${reason}`);
+    // Installing names the bundle in the manifest already; writing the choice again changes nothing.
+    return switchBundle(profileDir, { ...state, dir: state.offered, chosen: false }, true);
+  }
   if (enabled && !state.dir) return failed(`Bundle ${name} is not installed; add it with the plugin command`);
   if (state.chosen !== enabled) {
     try {
@@ -152,10 +162,23 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
   const changed = () =>
     ctx.get<Broadcaster>('webServer')?.broadcast({ type: 'event', event: PLUGIN_MANAGER_CHANGED });
 
+  const offered = offeredBundles();
   const states = (): BundleState[] => {
     const current = profile();
     if (!current) throw new Error('The Profile is not known');
-    return listBundleStates(current.dir, loader.layers, current.home);
+    return listBundleStates(current.dir, loader.layers, current.home, offered);
+  };
+  // One install per bundle at a time: a switch during an install waits for it and reports its outcome.
+  const installs = new Map<string, Promise<string | undefined>>();
+  const install = (state: BundleState): Promise<string | undefined> => {
+    const name = state.row.name;
+    const running = installs.get(name);
+    if (running) return running;
+    const current = profile();
+    if (!current) return Promise.resolve('The Profile is not known');
+    const started = installOfferedBundle(current, state.offered!).finally(() => installs.delete(name));
+    installs.set(name, started);
+    return started;
   };
   // The bundle of an entry is the last layer whose rows insert it, as the composition lets it replace.
   const owners = new Map<string, string>();
@@ -211,7 +234,7 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
         }
         const state = list.find((candidate) => candidate.row.name === wanted.id);
         if (!state) return refused(404, `Bundle ${wanted.id} is not part of this Profile`);
-        const change = await switchBundle(profile()!.dir, state, wanted.enabled);
+        const change = await switchBundle(profile()!.dir, state, wanted.enabled, install);
         if (change.application !== 'failed') changed();
         return ok(change);
       },
@@ -243,7 +266,26 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
       },
     }),
   ];
+  // Bundles the Profile was set up with (the setup wizard names them) that the platform offers but that
+  // are not installed yet are installed now, in the background, one after another.
+  let stopped = false;
+  void (async () => {
+    let chosen: BundleState[];
+    try {
+      chosen = states().filter((state) => state.chosen && state.offered);
+    } catch {
+      return;
+    }
+    for (const state of chosen) {
+      if (stopped) return;
+      const reason = await install(state);
+      if (stopped) return;
+      if (reason === undefined) changed();
+      else ctx.logger.warn(`bundle ${state.row.name} could not be installed: ${reason}`);
+    }
+  })();
   return () => {
+    stopped = true;
     for (const remove of removers.reverse()) remove();
   };
 }

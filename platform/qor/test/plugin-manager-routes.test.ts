@@ -4,10 +4,11 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '@kalvoran-ai/kernel';
 import type { FetchRoute } from '@kalvoran-ai/qor-host-webserver';
 import { Loader, composeEntries } from '../src/entries.js';
+import { OFFERED_BUNDLES_ENV } from '../src/offered-bundles.js';
 import {
   PLUGIN_MANAGER_ROUTES,
   registerPluginManagerRoutes,
@@ -20,7 +21,12 @@ function temp(): string {
   dirs.push(dir);
   return dir;
 }
+// Each test names its own offered bundles; by default none.
+beforeEach(() => {
+  process.env[OFFERED_BUNDLES_ENV] = temp();
+});
 afterEach(() => {
+  delete process.env[OFFERED_BUNDLES_ENV];
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -57,7 +63,7 @@ describe('the routes', () => {
    * "bundle-forced" (both installed, held by the home's policy), with "bundle-b" installed but off and
    * "plain-lib" installed but no bundle; the application's own layer "app" runs beside them.
    */
-  async function routes() {
+  async function routes(options: { bundles?: string[]; packageManager?: unknown } = {}) {
     const dir = temp();
     const home = temp();
     const install = (name: string, manifest: Record<string, unknown>) => {
@@ -72,15 +78,22 @@ describe('the routes', () => {
     install('bundle-locked', { qor: { bundle: true } });
     install('bundle-forced', { qor: { bundle: true } });
     install('plain-lib', { version: '3.0.0' });
-    const dependencies = Object.fromEntries(
-      ['bundle-a', 'bundle-b', 'bundle-locked', 'bundle-forced', 'plain-lib'].map((name) => [name, '*']),
-    );
+    // The package manager resolves a Profile's dependencies again, so a Profile it runs on has none
+    // written by hand.
+    const dependencies = options.packageManager
+      ? {}
+      : Object.fromEntries(
+          ['bundle-a', 'bundle-b', 'bundle-locked', 'bundle-forced', 'plain-lib'].map((name) => [name, '*']),
+        );
     fs.writeFileSync(
       join(dir, 'package.json'),
       JSON.stringify({
         name: 'profile',
         dependencies,
-        qor: { profile: { bundles: ['bundle-a', 'gone', 'bundle-locked', 'bundle-forced'] }, other: 1 },
+        qor: {
+          profile: { bundles: options.bundles ?? ['bundle-a', 'gone', 'bundle-locked', 'bundle-forced'] },
+          other: 1,
+        },
       }),
     );
     fs.writeFileSync(
@@ -102,7 +115,7 @@ describe('the routes', () => {
       },
     });
     app.ctx.provide('webServer', { broadcast: (message: unknown) => broadcasts.push(message) });
-    app.ctx.provide('profileContext', { name: 'work', dir, home });
+    app.ctx.provide('profileContext', { name: 'work', dir, home, packageManager: options.packageManager });
     const entries = composeEntries([]);
     const appDir = temp();
     const loader = new Loader(
@@ -306,5 +319,99 @@ describe('the routes', () => {
     });
     remove();
     expect(registered.size).toBe(0);
+  });
+
+  describe('with bundles the platform offers', () => {
+    const PNPM = join(process.cwd(), 'node_modules', 'pnpm', 'bin', 'pnpm.cjs');
+    /** The shipped package manager, offline, with a store of the test's own. */
+    const packageManager = () => ({
+      command: process.execPath,
+      args: [PNPM, '--config.minimumReleaseAge=0'],
+      env: { npm_config_store_dir: join(temp(), 'store'), pnpm_config_update_notifier: 'false' },
+    });
+    /** Offers "offered-ok", a real small bundle, and "offered-broken", which needs a package nobody has. */
+    function offer(): void {
+      const dir = process.env[OFFERED_BUNDLES_ENV]!;
+      const write = (folder: string, manifest: Record<string, unknown>) => {
+        fs.mkdirSync(join(dir, folder));
+        fs.writeFileSync(join(dir, folder, 'package.json'), JSON.stringify(manifest));
+      };
+      write('ok', { name: 'offered-ok', version: '2.0.0', qor: { bundle: true } });
+      write('broken', {
+        name: 'offered-broken',
+        version: '1.0.0',
+        qor: { bundle: true },
+        dependencies: { 'qor-no-such-package-anywhere': '9.9.9' },
+      });
+    }
+
+    it('lists them off, installs one with the package manager when switched on, and switches it off', async () => {
+      offer();
+      const { call, bundles, dir } = await routes({ packageManager: packageManager() });
+      const listed = (await call(PLUGIN_MANAGER_ROUTES.bundles)).body.value as { name: string }[];
+      expect(listed.filter((row) => row.name.startsWith('offered-'))).toEqual([
+        { name: 'offered-broken', enabled: false, version: '1.0.0' },
+        { name: 'offered-ok', enabled: false, version: '2.0.0' },
+      ]);
+      expect(
+        (await call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name: 'offered-ok', enabled: true })).body,
+      ).toEqual({ ok: true, value: { application: 'restart-required' } });
+      expect(fs.existsSync(join(dir, 'node_modules', 'offered-ok', 'package.json'))).toBe(true);
+      expect(bundles()).toContain('offered-ok');
+      const rows = (await call(PLUGIN_MANAGER_ROUTES.bundles)).body.value as { name: string }[];
+      expect(rows.find((row) => row.name === 'offered-ok')).toEqual({
+        name: 'offered-ok',
+        enabled: true,
+        version: '2.0.0',
+      });
+      expect(
+        (await call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name: 'offered-ok', enabled: false })).body,
+      ).toEqual({ ok: true, value: { application: 'applied' } });
+      expect(bundles()).not.toContain('offered-ok');
+    }, 60_000);
+
+    it.each([
+      [
+        'a package the install cannot find offline',
+        'offered-broken',
+        true,
+        /^Could not install offered-broken: .*ERR_PNPM/,
+      ],
+      [
+        'no package manager',
+        'offered-ok',
+        false,
+        /^Could not install offered-ok: No package manager is configured for this Profile$/,
+      ],
+    ])(
+      'reports why an install failed: %s',
+      async (_name, name, withManager, diagnostic) => {
+        offer();
+        const { call, bundles } = await routes(withManager ? { packageManager: packageManager() } : {});
+        const answer = (await call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name, enabled: true })).body;
+        expect(answer.value.application).toBe('failed');
+        expect(answer.value.error.diagnostic).toMatch(diagnostic);
+        expect(bundles()).not.toContain(name);
+      },
+      60_000,
+    );
+
+    it('installs offered bundles the Profile was set up with when the routes start', async () => {
+      offer();
+      const { call, broadcasts } = await routes({
+        packageManager: packageManager(),
+        bundles: ['offered-ok'],
+      });
+      await expect
+        .poll(
+          async () => {
+            const rows = (await call(PLUGIN_MANAGER_ROUTES.bundles)).body.value as { name: string }[];
+            return rows.find((row) => row.name === 'offered-ok');
+          },
+          { timeout: 30_000 },
+        )
+        .toEqual({ name: 'offered-ok', enabled: true, version: '2.0.0' });
+      await expect.poll(() => broadcasts).toContainEqual({ type: 'event', event: 'plugin-manager/changed' });
+    }, 60_000);
   });
 });
