@@ -259,7 +259,8 @@ describe('switching the official bundle on fails', () => {
   it.each([
     {
       name: 'with the diagnostic when its package is not installed',
-      options: { install: [], extraBundles: [] as string[] } as PluginHostOptions,
+      // On a platform that offers nothing to install.
+      options: { install: [], extraBundles: [] as string[], offeredBundlesDir: null } as PluginHostOptions,
       message: `Bundle ${OFFICIAL_MARKET} is not installed; add it with the plugin command`,
       calls: ['listIndexes', `setBundleEnabled ${OFFICIAL_MARKET} true`],
     },

@@ -1,11 +1,12 @@
 // The renderer plugin's Plugins-page additions in a real Chromium, in the stand-in web client served by a
 // stand-in Host whose Profile holds the local fixture bundles installed with the shipped pnpm: the
 // market section and its sources dialog, the Remote Control card, and the Computer Use card and page.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { locateChromium } from '@qor-vorn/shell/chromium';
 import { startPluginHost, type PluginHost } from './fixtures/plugin-host.js';
 
@@ -213,6 +214,8 @@ describe('outcomes of the real plugin manager', () => {
       off: ['communityMarket', 'remoteControl', 'officialIndex'],
       extraBundles: ['qormarket'],
       policy: { bundles: { 'qor-community-market': { enabled: false } } },
+      // A platform that offers nothing to install: a listed bundle without its package stays missing.
+      offeredBundlesDir: null,
     });
     page = await pluginsPage(host, 'zh');
   }, 180_000);
@@ -269,6 +272,70 @@ describe('outcomes of the real plugin manager', () => {
     expect(await dialog.locator('[role="alert"]').count()).toBe(0);
     expect(await dialog.textContent()).toContain('@kalvoran-ai/qor-experimental-plugin-market-bundle');
     await dialog.getByRole('button', { name: '关闭' }).click();
+  });
+});
+
+describe('bundles the platform offers, on a fresh Profile', () => {
+  let host: PluginHost | undefined;
+  let page: Page | undefined;
+  let broken: string | undefined;
+
+  afterEach(async () => {
+    await page?.context().close();
+    await host?.close();
+    if (broken) rmSync(broken, { recursive: true, force: true });
+    [host, page, broken] = [undefined, undefined, undefined];
+  });
+
+  it('installs and enables the remote-control bridge from its switch, then disables it', async () => {
+    host = await startPluginHost({ install: [] });
+    page = await pluginsPage(host);
+    const remote = page.locator('[data-vorn-remote-control]');
+    const toggle = remote.getByRole('switch', { name: 'Enable remote control' });
+    await expect.poll(() => toggle.isDisabled(), POLL).toBe(false);
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    await expect
+      .poll(() => remote.locator('[role="status"]').textContent(), { timeout: 60_000 })
+      .toBe('Saved. Restart the background service to apply.');
+    await expect.poll(() => toggle.getAttribute('aria-checked'), POLL).toBe('true');
+    expect(host.manifest().qor.profile.bundles).toContain('@skellow/qor-bridge-vorn');
+    expect(host.manifest().dependencies).toHaveProperty(['@skellow/qor-bridge-vorn']);
+    expect(
+      existsSync(join(host.projectDir, 'node_modules', '@skellow', 'qor-bridge-vorn', 'client.js')),
+    ).toBe(true);
+
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked'), POLL).toBe('false');
+    expect(host.manifest().qor.profile.bundles).not.toContain('@skellow/qor-bridge-vorn');
+    expect(await remote.locator('[role="alert"]').count()).toBe(0);
+  });
+
+  it('shows why an install failed and leaves the switch off', async () => {
+    broken = mkdtempSync(join(tmpdir(), 'vorn-offered-'));
+    mkdirSync(join(broken, 'remote-control'));
+    writeFileSync(
+      join(broken, 'remote-control', 'package.json'),
+      JSON.stringify({
+        name: '@skellow/qor-bridge-vorn',
+        version: '2.1.0',
+        qor: { bundle: true },
+        dependencies: { 'qor-no-such-package-anywhere': '9.9.9' },
+      }),
+    );
+    host = await startPluginHost({ install: [], offeredBundlesDir: broken });
+    page = await pluginsPage(host);
+    const remote = page.locator('[data-vorn-remote-control]');
+    const toggle = remote.getByRole('switch', { name: 'Enable remote control' });
+    await expect.poll(() => toggle.isDisabled(), POLL).toBe(false);
+    await toggle.click();
+    const alert = remote.locator('[role="alert"]');
+    await expect.poll(() => alert.count(), { timeout: 60_000 }).toBe(1);
+    expect(await alert.textContent()).toMatch(
+      /^Could not install @skellow\/qor-bridge-vorn: .*qor-no-such-package-anywhere/,
+    );
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    expect(host.manifest().qor.profile.bundles).not.toContain('@skellow/qor-bridge-vorn');
   });
 });
 
