@@ -92,7 +92,9 @@ describe('the served design-system variables', () => {
   describe.each(Object.entries(SHEETS))('in the %s', (_sheet, directory) => {
     it.each(['light', 'dark'] as const)('are all defined in the %s theme', async (scheme) => {
       const values = await computed(servedCss(directory), scheme, names);
-      const missing = names.filter((name) => values[name] === '').map((name) => `${name} (${used.get(name)})`);
+      const missing = names
+        .filter((name) => values[name] === '')
+        .map((name) => `${name} (${used.get(name)})`);
       expect(missing).toEqual([]);
     });
 
