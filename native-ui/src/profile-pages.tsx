@@ -16,6 +16,7 @@ export const PROFILE_CREATE_COPY = Object.freeze({
     description: 'Create a Desktop-compatible Profile and select it for the next start.',
     label: 'Profile name',
     placeholder: 'For example: work',
+    rule: 'Use 1–64 English letters, digits, underscores (_) or hyphens (-), starting with a letter or digit. Reserved system names such as con, nul or node_modules cannot be used.',
     submit: 'Create Profile',
     cancel: 'Cancel',
     empty: 'Enter a Profile name.',
@@ -26,6 +27,7 @@ export const PROFILE_CREATE_COPY = Object.freeze({
     description: '创建一个支持桌面端的 Profile，并设为下次启动时使用的 Profile。',
     label: 'Profile 名称',
     placeholder: '例如：work',
+    rule: '名称需为 1–64 个英文字母、数字、下划线（_）或连字符（-），以字母或数字开头，且不能是 con、nul、node_modules 等系统保留名称。',
     submit: '创建 Profile',
     cancel: '取消',
     empty: '请输入 Profile 名称。',
@@ -229,6 +231,7 @@ export function CreateProfilePage({ onCreate, onCancel }: CreateProfilePageProps
             spellCheck={false}
             maxLength={PROFILE_NAME_FIELD_LIMIT}
             placeholder={copy.placeholder}
+            aria-describedby="profile-name-rule"
             value={name}
             disabled={submitting}
             onChange={(event) => {
@@ -237,6 +240,9 @@ export function CreateProfilePage({ onCreate, onCancel }: CreateProfilePageProps
             }}
             onKeyDown={onKeyDown}
           />
+          <p id="profile-name-rule" className="qorFieldHint">
+            {copy.rule}
+          </p>
           {error !== '' && (
             <Alert variant="destructive" role="status" aria-live="polite">
               <AlertDescription>{error}</AlertDescription>

@@ -486,6 +486,22 @@ describe('the Create Profile page', () => {
   });
 
   it.each([
+    [
+      'en',
+      'Use 1–64 English letters, digits, underscores (_) or hyphens (-), starting with a letter or digit. Reserved system names such as con, nul or node_modules cannot be used.',
+    ],
+    [
+      'zh',
+      '名称需为 1–64 个英文字母、数字、下划线（_）或连字符（-），以字母或数字开头，且不能是 con、nul、node_modules 等系统保留名称。',
+    ],
+  ])('says under the field which names are allowed (%s)', async (locale, rule) => {
+    await shown(`?locale=${locale}`, '#create-profile');
+    const hint = session.page.page.locator(`#${await field().getAttribute('aria-describedby')}`);
+    expect(await hint.textContent()).toBe(rule);
+    expect(await hint.isVisible()).toBe(true);
+  });
+
+  it.each([
     ['Enter', ' work ', 'work', undefined, ''],
     ['button', ' work ', 'work', undefined, ''],
     ['Enter', '   ', undefined, undefined, 'Enter a Profile name.'],
