@@ -488,12 +488,9 @@ describe('the Create Profile page', () => {
   it.each([
     [
       'en',
-      'Use 1–64 English letters, digits, underscores (_) or hyphens (-), starting with a letter or digit. Reserved system names such as con, nul or node_modules cannot be used.',
+      '1–64 English letters, digits, _ or -, starting with a letter or digit; not a reserved system name such as con or nul.',
     ],
-    [
-      'zh',
-      '名称需为 1–64 个英文字母、数字、下划线（_）或连字符（-），以字母或数字开头，且不能是 con、nul、node_modules 等系统保留名称。',
-    ],
+    ['zh', '1–64 个英文字母、数字、_ 或 -，以字母或数字开头，且不能是 con、nul 等系统保留名称。'],
   ])('says under the field which names are allowed (%s)', async (locale, rule) => {
     await shown(`?locale=${locale}`, '#create-profile');
     const hint = session.page.page.locator(`#${await field().getAttribute('aria-describedby')}`);
