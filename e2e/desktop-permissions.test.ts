@@ -12,6 +12,7 @@ import {
   startSettingsPages,
   type SettingsPageHarness,
 } from './settings-page.js';
+import { expectOpaqueDialogOverDimmedPage } from './fixtures/dialog-pixels.js';
 
 let harness: SettingsPageHarness;
 
@@ -268,6 +269,19 @@ describe('the permissions panel', () => {
     ).toBe(false);
     await page.close();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'draws the dialog on a surface of its own over the dimmed Settings (%s theme)',
+    async (colorScheme) => {
+      const page = await openSettings(harness, desktopState(), { permissions: LINUX });
+      await page.emulateMedia({ colorScheme });
+      await expectOpaqueDialogOverDimmedPage(page, async () => {
+        await openDialog(page);
+        return dialog(page);
+      });
+      await page.close();
+    },
+  );
 
   it('cycles Tab over the dialog buttons and gives the focus back to the opening button', async () => {
     const page = await openSettings(harness, desktopState(), { permissions: MACOS });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { locateChromium } from '@qor-vorn/shell/chromium';
+import { expectOpaqueDialogOverDimmedPage } from './fixtures/dialog-pixels.js';
 import { startPluginHost, type PluginHost } from './fixtures/plugin-host.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -70,6 +71,21 @@ describe('the overview', () => {
   const master = () => page.getByRole('switch', { name: 'Enable plugin market' });
   const choice = (name: RegExp) =>
     page.locator('[data-vorn-markets] [role="radio"]').filter({ hasText: name });
+
+  it.each([
+    { within: '[data-vorn-plugin-controls]', opener: 'Source configuration', dialog: 'Source configuration' },
+    { within: '[data-vorn-computer-use]', opener: 'Permission settings', dialog: 'System permissions' },
+  ])('draws the $dialog dialog on a surface of its own over the dimmed page', async (names) => {
+    const opener = page.locator(names.within).getByRole('button', { name: names.opener, exact: true });
+    await opener.waitFor(POLL);
+    const dialog = page.getByRole('dialog', { name: names.dialog });
+    await expectOpaqueDialogOverDimmedPage(page, async () => {
+      await opener.click();
+      return dialog;
+    });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count(), POLL).toBe(0);
+  });
 
   it('hides the bundles it controls from the bundle list and keeps the others', async () => {
     const list = page.locator('[data-plugin-tab="installed"]');

@@ -453,6 +453,23 @@ describe('the native folder flow', () => {
 });
 
 describe('the onboarding account step', () => {
+  it.each([
+    ['with nothing pending', { setup: null }],
+    ['without the setup bridge', {}],
+  ])('leaves one "Next" on the Welcome panel %s', async (_case, options) => {
+    const page = await openPage(harness, desktopState(), options);
+    await loaded(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Welcome' }).click();
+    const next = page.getByRole('region', { name: 'Welcome' }).getByRole('button', { name: 'Next' });
+    await next.first().waitFor();
+    // Give the step's own read time to answer before counting.
+    if ('setup' in options) await expect.poll(() => callsOf(page, 'read'), POLL).toHaveLength(1);
+    expect(await next.count()).toBe(1);
+    await next.click();
+    await page.getByRole('region', { name: 'Chat' }).waitFor();
+    await page.close();
+  });
+
   it('comes first in the web client onboarding and clears the mark with "Not now"', async () => {
     const page = await openPage(harness, desktopState(), {
       setup: { profile: 'desktop', accountPending: true, required: false, edition: 'vorn' },

@@ -114,7 +114,14 @@ const LARGE = {
   json: ['json-original', '#6b6b6b'],
   yaml: ['yaml-original', '#cb171e'],
 };
-const FULL_BLEED = ['javascript', 'swift', 'typescript', 'wasm'];
+// Full-bleed marks: key → the colour of the mark's ground. The tile is painted in it first, since a mark's
+// ground may stop short of its square (swift's spans y 4.49 to 123.51 of 128) and must not leave bands.
+const FULL_BLEED = {
+  javascript: '#f0db4f',
+  swift: '#f05138',
+  typescript: '#007acc',
+  wasm: '#654ff0',
+};
 
 function tiles() {
   const out = {};
@@ -169,11 +176,12 @@ function tiles() {
     smallMark(brand('siKotlin'), '#ffffff');
   out.react = solidTile('#20232a') + smallMark(brand('siReact'), '#61dafb');
   out.shell = solidTile('#2b2b2b') + smallMark(brand('siGnubash'), '#ffffff');
-  for (const key of FULL_BLEED) {
+  for (const [key, ground] of Object.entries(FULL_BLEED)) {
     const { viewBox, body } = largeMark(`${key}-original`);
     out[key] =
       `<defs><clipPath id="${PLACEHOLDER}a"><rect ${TILE}/></clipPath></defs>` +
-      `<g clip-path="url(#${PLACEHOLDER}a)"><svg x="1" y="1" width="18" height="18" viewBox="${viewBox}" ` +
+      `<g clip-path="url(#${PLACEHOLDER}a)"><rect ${TILE} fill="${ground}"/>` +
+      `<svg x="1" y="1" width="18" height="18" viewBox="${viewBox}" ` +
       `preserveAspectRatio="xMidYMid slice">${body}</svg></g>`;
   }
   return Object.fromEntries(

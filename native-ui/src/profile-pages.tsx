@@ -16,6 +16,7 @@ export const PROFILE_CREATE_COPY = Object.freeze({
     description: 'Create a Desktop-compatible Profile and select it for the next start.',
     label: 'Profile name',
     placeholder: 'For example: work',
+    rule: '1–64 English letters, digits, _ or -, starting with a letter or digit; not a reserved system name such as con or nul.',
     submit: 'Create Profile',
     cancel: 'Cancel',
     empty: 'Enter a Profile name.',
@@ -26,6 +27,7 @@ export const PROFILE_CREATE_COPY = Object.freeze({
     description: '创建一个支持桌面端的 Profile，并设为下次启动时使用的 Profile。',
     label: 'Profile 名称',
     placeholder: '例如：work',
+    rule: '1–64 个英文字母、数字、_ 或 -，以字母或数字开头，且不能是 con、nul 等系统保留名称。',
     submit: '创建 Profile',
     cancel: '取消',
     empty: '请输入 Profile 名称。',
@@ -229,6 +231,7 @@ export function CreateProfilePage({ onCreate, onCancel }: CreateProfilePageProps
             spellCheck={false}
             maxLength={PROFILE_NAME_FIELD_LIMIT}
             placeholder={copy.placeholder}
+            aria-describedby="profile-name-rule"
             value={name}
             disabled={submitting}
             onChange={(event) => {
@@ -237,6 +240,9 @@ export function CreateProfilePage({ onCreate, onCancel }: CreateProfilePageProps
             }}
             onKeyDown={onKeyDown}
           />
+          <p id="profile-name-rule" className="qorFieldHint">
+            {copy.rule}
+          </p>
           {error !== '' && (
             <Alert variant="destructive" role="status" aria-live="polite">
               <AlertDescription>{error}</AlertDescription>

@@ -486,6 +486,19 @@ describe('the Create Profile page', () => {
   });
 
   it.each([
+    [
+      'en',
+      '1–64 English letters, digits, _ or -, starting with a letter or digit; not a reserved system name such as con or nul.',
+    ],
+    ['zh', '1–64 个英文字母、数字、_ 或 -，以字母或数字开头，且不能是 con、nul 等系统保留名称。'],
+  ])('says under the field which names are allowed (%s)', async (locale, rule) => {
+    await shown(`?locale=${locale}`, '#create-profile');
+    const hint = session.page.page.locator(`#${await field().getAttribute('aria-describedby')}`);
+    expect(await hint.textContent()).toBe(rule);
+    expect(await hint.isVisible()).toBe(true);
+  });
+
+  it.each([
     ['Enter', ' work ', 'work', undefined, ''],
     ['button', ' work ', 'work', undefined, ''],
     ['Enter', '   ', undefined, undefined, 'Enter a Profile name.'],

@@ -5,6 +5,7 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { desktopState } from '../../src/client/fixtures/fake-desktop-bridge.js';
 import type { DesktopState } from '../../src/client/settings-adapter.js';
+import { expectOpaqueDialogOverDimmedPage } from '../../e2e/fixtures/dialog-pixels.js';
 import { controlsPageSession, type ControlsPage } from './controls-page.js';
 
 const session = controlsPageSession();
@@ -543,6 +544,20 @@ describe('the permissions button', () => {
     await button('Skip').click();
     await expect.poll(() => permissionsButton().isDisabled()).toBe(true);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'draws the dialog on a surface of its own over the dimmed page (%s theme)',
+    async (colorScheme) => {
+      await tab().emulateMedia({ colorScheme });
+      await wizard();
+      await toStep(3);
+      await permissionsButton().waitFor();
+      await expectOpaqueDialogOverDimmedPage(tab(), async () => {
+        await permissionsButton().click();
+        return tab().getByRole('dialog', { name: 'System permissions' });
+      });
+    },
+  );
 
   it("keeps permission and primitive code out of the page's first script", async () => {
     await wizard();

@@ -157,10 +157,12 @@ export function ComputerUsePluginArtwork({ size = 36, className }: DrawingProps)
         'linearGradient',
         {
           id: COMPUTER_USE_ART_GRADIENT_ID,
+          // In the user space of the strokes that use it, the group's 16-unit drawing scaled to the
+          // canvas: 0 to 16 there spans the whole 36-unit canvas, corner to corner.
           x1: '0',
           y1: '0',
-          x2: '36',
-          y2: '36',
+          x2: '16',
+          y2: '16',
           gradientUnits: 'userSpaceOnUse',
         },
         createElement('stop', { offset: '0', stopColor: '#22d3ee' }),

@@ -70,4 +70,48 @@ describe('language tiles', () => {
     }
     await page.close();
   });
+
+  it('cover the whole rounded square with a full-bleed mark, edge to edge', async () => {
+    const page = await browser.newPage();
+    const gaps = await page.evaluate(
+      async (tiles) => {
+        const scale = 10;
+        const out: Record<string, string[]> = {};
+        for (const [key, markup] of Object.entries(tiles)) {
+          const own = markup.replaceAll('__QOR_CODE_ICON_INSTANCE__', 'tile-');
+          const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${20 * scale}" height="${20 * scale}" viewBox="0 0 20 20">${own}</svg>`;
+          const image = new Image();
+          image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 20 * scale;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          // Just inside each straight edge of the square (1 to 19, corners rounded by 4), along its length.
+          const missing: string[] = [];
+          for (let along = 5.5; along <= 14.5; along += 0.5) {
+            for (const [x, y] of [
+              [along, 1.1],
+              [along, 18.9],
+              [1.1, along],
+              [18.9, along],
+            ] as const) {
+              const alpha = context.getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data[3]!;
+              if (alpha < 255) missing.push(`${x},${y}`);
+            }
+          }
+          out[key] = missing;
+        }
+        return out;
+      },
+      Object.fromEntries(
+        ['javascript', 'swift', 'typescript', 'wasm'].map((key) => [
+          key,
+          CODE_LANGUAGE_ICONS[key as keyof typeof CODE_LANGUAGE_ICONS],
+        ]),
+      ),
+    );
+    expect(gaps).toEqual({ javascript: [], swift: [], typescript: [], wasm: [] });
+    await page.close();
+  });
 });

@@ -3,7 +3,7 @@
 // flows and the shell overlays. Slot entries render by their order with `t` of their locale and what
 // their `inject` gives.
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Menu } from '@kalvoran-ai/qor-client-ui-primitives';
+import { Button, Menu } from '@kalvoran-ai/qor-client-ui-primitives';
 import type { ClientHost, Language, SlotEntry } from './host.js';
 import { PAGE_SLOTS } from './host.js';
 import type { StreamState } from './boot.js';
@@ -138,9 +138,9 @@ function SettingsDialog({
                 />
               ))}
             </div>
-            <button type="button" className="qorSettingsClose" onClick={onClose}>
+            <Button variant="outline" size="sm" className="qorSettingsClose" onClick={onClose}>
               {copy.close}
-            </button>
+            </Button>
           </header>
           {current ? (
             <EntryView host={host} entry={current} extra={{ close: onClose }} />
@@ -193,10 +193,14 @@ function HostDirectoryFlow({
         {copy.folderPath}
         <input value={path} onChange={(event) => setPath(event.target.value)} />
       </label>
-      <button type="submit">{copy.use}</button>
-      <button type="button" onClick={onCancel}>
-        {copy.cancel}
-      </button>
+      <div className="qorDirectoryFlowActions">
+        <Button variant="primary" size="sm" type="submit">
+          {copy.use}
+        </Button>
+        <Button variant="outline" size="sm" onClick={onCancel}>
+          {copy.cancel}
+        </Button>
+      </div>
     </form>
   );
 }
@@ -236,9 +240,9 @@ function DirectoryFlow({
   );
   return (
     <div className="qorWorkspace" data-flow-slot={slot}>
-      <button type="button" onClick={() => setOpen(true)}>
+      <Button variant="outline" size="sm" onClick={() => setOpen(true)}>
         {copy.chooseFolder}
-      </button>
+      </Button>
       {picked && (
         <p className="qorWorkspacePath">
           {copy.workspace}: {picked}
@@ -269,23 +273,28 @@ function Onboarding({
     renderSurface: (content: ReactNode) => <div className="qorOnboardingSurface">{content}</div>,
     renderLoading: () => <p className="qorOnboardingLoading">{copy.loading}</p>,
     renderNext: () => (
-      <button type="button" onClick={onNext}>
-        {copy.next}
-      </button>
+      <div className="qorOnboardingNext">
+        <Button variant="primary" onClick={onNext}>
+          {copy.next}
+        </Button>
+      </div>
     ),
     renderNavigation: () => (
       <nav className="qorOnboardingNavigation">
-        <button type="button" onClick={onNext}>
+        <Button variant="primary" onClick={onNext}>
           {copy.next}
-        </button>
+        </Button>
       </nav>
     ),
     accountStatus: 'signed-out',
     openLogin: () => undefined,
   };
+  const steps = bySlot(entries, 'onboarding.desktop.before');
+  // A step before the platform's own renders the way on itself (`renderNext`, `renderNavigation`); only
+  // without one does the page offer its own "Next".
   return (
     <section className="qorOnboarding" aria-label={copy.welcome}>
-      {bySlot(entries, 'onboarding.desktop.before').map((entry) => (
+      {steps.map((entry) => (
         <EntryView
           key={`${entry.owner}:${entry.options.id ?? entry.serial}`}
           host={host}
@@ -293,7 +302,7 @@ function Onboarding({
           extra={props}
         />
       ))}
-      {props.renderNext()}
+      {steps.length === 0 && props.renderNext()}
     </section>
   );
 }
@@ -341,14 +350,15 @@ export function App({ host, profile, stream }: AppProps) {
   return (
     <div className="qorShell">
       <aside className={collapsed ? 'qorSidebar collapsed' : 'qorSidebar'}>
-        <button
-          type="button"
+        <Button
+          variant="ghost"
+          size="sm"
           className="qorSidebarToggle"
           aria-label={collapsed ? copy.expand : copy.collapse}
           onClick={() => setCollapsed(!collapsed)}
         >
           {collapsed ? '»' : '«'}
-        </button>
+        </Button>
         <nav className="qorPanels">
           {(['chat', 'plugins', 'onboarding'] as const).map((id) => (
             <button
@@ -368,16 +378,17 @@ export function App({ host, profile, stream }: AppProps) {
           ))}
           {collapsed ? (
             <div data-slot="settings.launcher">
-              <button
+              <Button
                 ref={launcher}
-                type="button"
+                variant="ghost"
+                size="sm"
                 aria-label={copy.more}
                 aria-haspopup="menu"
                 aria-expanded={launcherOpen}
                 onClick={() => setLauncherOpen(!launcherOpen)}
               >
                 ⋯
-              </button>
+              </Button>
               <Menu
                 open={launcherOpen}
                 onClose={closeLauncher}
@@ -389,9 +400,9 @@ export function App({ host, profile, stream }: AppProps) {
               />
             </div>
           ) : (
-            <button type="button" onClick={openSettings}>
+            <Button variant="ghost" size="sm" onClick={openSettings}>
               <span data-slot="settings.trigger">{copy.settings}</span>
-            </button>
+            </Button>
           )}
         </div>
       </aside>

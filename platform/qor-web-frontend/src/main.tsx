@@ -26,7 +26,16 @@ const SHARED = Object.freeze({
   '@kalvoran-ai/qor-client-ui-primitives': Primitives,
 });
 
+/** Marks the body with the design system's dark-theme attribute while the system's theme is dark. */
+function followColourScheme(): void {
+  const dark = window.matchMedia('(prefers-color-scheme: dark)');
+  const apply = () => document.body.toggleAttribute('data-tq-dark-theme', dark.matches);
+  apply();
+  dark.addEventListener('change', apply);
+}
+
 async function start(): Promise<void> {
+  followColourScheme();
   const container =
     document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
   container.id = 'root';
