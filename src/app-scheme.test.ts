@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageContents, RequestDetails } from '@qor-vorn/shell';
 import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
-import { forwardTo } from '@qor-vorn/shell';
+import type { ForwardAnswer } from '@qor-vorn/shell';
 import {
   APP_FRAME_POLICY,
   appSchemeHandler,
@@ -329,7 +329,7 @@ describe('framing of the host app', () => {
     );
     expect(answer).not.toBeInstanceOf(Response);
     const headers = new Headers({ 'set-cookie': 'a=1', 'cache-control': 'max-age=1' });
-    (answer as ReturnType<typeof forwardTo>).responseHeaders!(headers, 200);
+    (answer as ForwardAnswer).responseHeaders!(headers, 200);
     expect(Object.fromEntries(headers)).toEqual({
       'cache-control': 'no-store',
       'content-security-policy': APP_FRAME_POLICY,
