@@ -167,90 +167,37 @@ export const CREDENTIAL_SHAPES = new RegExp(
   'g',
 );
 
-/**
- * The alternatives of `CREDENTIAL_SHAPES` one by one, each with a test that the text holds what every
- * match of it must hold. Run together by `replaceCredentialShapes`, they find exactly the matches of the
- * one combined expression at a fraction of its cost: each opens with a literal the engine scans for,
- * where the combined expression tries all of them at every position.
- */
-interface CredentialShape {
-  readonly pattern: RegExp;
-  readonly mayMatch: (text: string) => boolean;
-  readonly mask: (match: RegExpExecArray) => string;
+function maskCredentialShape(
+  match: string,
+  ownName: string | undefined,
+  ownSeparator: string,
+  urlUser: string | undefined,
+  assignmentQuote: string | undefined,
+  optionName: string | undefined,
+  optionQuote: string,
+  vendorPrefix: string | undefined,
+  pwdName: string | undefined,
+  pwdSeparator: string,
+): string {
+  if (ownName !== undefined) return `${ownName}${ownSeparator}${MASK}`;
+  if (urlUser !== undefined) return `://${urlUser}${MASK}@`;
+  if (assignmentQuote !== undefined) return `=${assignmentQuote}${MASK}`;
+  if (optionName !== undefined) return `--${optionName}${optionQuote}${MASK}`;
+  if (vendorPrefix !== undefined) return `${vendorPrefix}${MASK}`;
+  if (pwdName !== undefined) return `${pwdName}${pwdSeparator}${MASK}`;
+  return `${match.slice(0, 3)}${MASK}`;
 }
 
-const CREDENTIAL_SHAPE_LIST: readonly CredentialShape[] = [
-  {
-    pattern: new RegExp(SHAPE_OWN_NAME, 'g'),
-    mayMatch: (text) => (text.includes(':') || text.includes('=')) && OWN_NAME_WORD.test(text),
-    mask: (match) => `${match[1]}${match[2]}${MASK}`,
-  },
-  {
-    pattern: new RegExp(SHAPE_URL_PASSWORD, 'g'),
-    mayMatch: (text) => text.includes('://') && text.includes('@'),
-    mask: (match) => `://${match[1]}${MASK}@`,
-  },
-  {
-    pattern: new RegExp(SHAPE_ASSIGNMENT, 'g'),
-    mayMatch: (text) => text.includes('='),
-    mask: (match) => `=${match[1]}${MASK}`,
-  },
-  {
-    pattern: new RegExp(SHAPE_OPTION, 'g'),
-    mayMatch: (text) => text.includes('--'),
-    mask: (match) => `--${match[1]}${match[2]}${MASK}`,
-  },
-  {
-    pattern: new RegExp(SHAPE_JWT, 'g'),
-    mayMatch: (text) => text.includes('eyJ'),
-    mask: (match) => `${match[0].slice(0, 3)}${MASK}`,
-  },
-  {
-    pattern: new RegExp(SHAPE_VENDOR, 'g'),
-    mayMatch: (text) => mayHoldVendorToken(text),
-    mask: (match) => `${match[1]}${MASK}`,
-  },
-  {
-    pattern: new RegExp(SHAPE_PWD, 'g'),
-    mayMatch: (text) => PWD_WORD.test(text),
-    mask: (match) => `${match[1]}${match[2]}${MASK}`,
-  },
-];
-
-/**
- * `text.replace(CREDENTIAL_SHAPES, ...)`, found shape by shape: at each step the match that starts first
- * wins, the earlier shape where two start at the same place, and every shape goes on after it.
- */
+/** The credential shapes, when the text holds what some match of them must hold. */
 function replaceCredentialShapes(text: string): string {
-  const shapes: CredentialShape[] = [];
-  for (const shape of CREDENTIAL_SHAPE_LIST) if (shape.mayMatch(text)) shapes.push(shape);
-  if (shapes.length === 0) return text;
-  const next: (RegExpExecArray | null)[] = shapes.map((shape) => {
-    shape.pattern.lastIndex = 0;
-    return shape.pattern.exec(text);
-  });
-  let out = '';
-  let at = 0;
-  for (;;) {
-    let first = -1;
-    for (let i = 0; i < next.length; i += 1) {
-      const found = next[i];
-      if (found && (first < 0 || found.index < next[first]!.index)) first = i;
-    }
-    if (first < 0) break;
-    const match = next[first]!;
-    out += text.slice(at, match.index) + shapes[first]!.mask(match);
-    at = match.index + match[0].length;
-    for (let i = 0; i < next.length; i += 1) {
-      const found = next[i];
-      if (found && found.index < at) {
-        const pattern = shapes[i]!.pattern;
-        pattern.lastIndex = at;
-        next[i] = pattern.exec(text);
-      }
-    }
-  }
-  return at === 0 ? text : out + text.slice(at);
+  const may =
+    text.includes('=') ||
+    (text.includes('://') && text.includes('@')) ||
+    text.includes('--') ||
+    text.includes('eyJ') ||
+    (text.includes(':') && (OWN_NAME_WORD.test(text) || PWD_WORD.test(text))) ||
+    mayHoldVendorToken(text);
+  return may ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape) : text;
 }
 
 const SCHEME_WORD = /^(bearer|basic)/i;
