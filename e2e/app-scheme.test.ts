@@ -50,6 +50,14 @@ beforeAll(async () => {
   mkdirSync(shellRoot);
   writeFileSync(join(webRoot, 'index.html'), INDEX);
   writeFileSync(join(shellRoot, 'index.html'), INDEX);
+  // A page that tells its parent it loaded, under the host app and under the host shell.
+  const probe = '<!doctype html><html><head><script src="probe.js"></script></head></html>';
+  const probeScript = "globalThis.probed = true; if (parent !== window) parent.postMessage('framed', '*');";
+  mkdirSync(join(webRoot, 'assets'));
+  writeFileSync(join(webRoot, 'assets', 'probe.html'), probe);
+  writeFileSync(join(webRoot, 'assets', 'probe.js'), probeScript);
+  writeFileSync(join(shellRoot, 'probe.html'), probe);
+  writeFileSync(join(shellRoot, 'probe.js'), probeScript);
   writeFileSync(
     join(shellRoot, 'inline.html'),
     '<!doctype html><html><head><title>before</title><script>document.title = "ran"</script></head></html>',
@@ -276,6 +284,36 @@ describe('the content policy of the controls pages', () => {
     } finally {
       window.destroy();
     }
+  });
+});
+
+describe('framing of the host app', () => {
+  /** Frames `src` in a page of another origin; whether the framed page said it loaded. */
+  async function framedFromForeignPage(src: string): Promise<boolean> {
+    const window = shell.createWindow({ show: false });
+    try {
+      await window.loadURL(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      return (await window.contents.executeJavaScript(`new Promise((resolve) => {
+        addEventListener('message', (event) => { if (event.data === 'framed') resolve(true); });
+        const frame = document.createElement('iframe');
+        // A blocked frame still fires load (with an error page); give a loaded page time to say so.
+        frame.onload = () => setTimeout(() => resolve(false), 1500);
+        frame.src = ${JSON.stringify(src)};
+        document.body.append(frame);
+      })`)) as boolean;
+    } finally {
+      window.destroy();
+    }
+  }
+
+  it('keeps a page of another origin from framing the web client, which loads on its own', async () => {
+    route = undefined;
+    await main.loadURL('qor-app://app/assets/probe.html');
+    expect(await main.contents.executeJavaScript('globalThis.probed === true')).toBe(true);
+    // The same kind of page on the host shell can be framed, so the frame itself works.
+    expect(await framedFromForeignPage('http://shell.qor-app.localhost/probe.html')).toBe(true);
+    expect(await framedFromForeignPage('http://app.qor-app.localhost/assets/probe.html')).toBe(false);
+    expect(await framedFromForeignPage('http://app.qor-app.localhost/api/anything')).toBe(false);
   });
 });
 

@@ -8,9 +8,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageContents, RequestDetails } from '@qor-vorn/shell';
 import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
+import type { ForwardAnswer } from '@qor-vorn/shell';
 import {
+  APP_FRAME_POLICY,
   appSchemeHandler,
   appSessionHeaders,
+  denyFraming,
   hostRouteAnswer,
   SHELL_CONTENT_SECURITY_POLICY,
   type HostRoute,
@@ -58,6 +61,14 @@ beforeAll(async () => {
       hostRequests.push({ method: request.method!, url: request.url!, headers: request.headers, body });
       if (request.url === '/api/redirect') {
         response.writeHead(302, { location: '/api/echo?from=redirect' }).end();
+        return;
+      }
+      if (request.url === '/api/framed') {
+        response.writeHead(200, {
+          'content-security-policy': "default-src 'self'; frame-ancestors *",
+          'x-frame-options': 'SAMEORIGIN',
+        });
+        response.end('framed');
         return;
       }
       if (request.url === '/api/missing') {
@@ -123,7 +134,10 @@ describe('the scheme', () => {
     const answer = await shell.fetch(url, { method });
     expect(answer.status).toBe(status);
     expect(await answer.text()).toBe(body);
-    expect(answer.headers.get('content-security-policy')).toBeNull();
+    // Every answer of the host app forbids framing; other hosts answer nothing of the kind.
+    const app = new URL(url).host === 'app';
+    expect(answer.headers.get('content-security-policy')).toBe(app ? APP_FRAME_POLICY : null);
+    expect(answer.headers.get('x-frame-options')).toBe(app ? 'DENY' : null);
   });
 
   it.each([
@@ -165,6 +179,8 @@ describe('the scheme', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('set-cookie')).toBeNull();
     expect(answer.headers.get('x-host')).toBe('yes');
+    expect(answer.headers.get('content-security-policy')).toBe(APP_FRAME_POLICY);
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
     const seen = hostRequests.at(-1)!;
     expect(seen).toMatchObject({ method: 'POST', url: '/api/echo?x=1', body: 'hello' });
     // The page's marker never reaches the Host: the hook replaced it with the generation's token.
@@ -218,10 +234,13 @@ describe('Host routes answered by the shell forward and by the forwarder', () =>
     const direct = await forwardWebRequest(request(), hostUrl, COOKIE, TOKEN);
     const forwarded = await shell.fetch(`qor-app://app${path}`, { method, headers, body });
     expect(forwarded.status).toBe(direct.status);
+    // The scheme adds its framing rule to every answer, refusals included.
+    expect(forwarded.headers.get('content-security-policy')).toContain(APP_FRAME_POLICY);
+    expect(forwarded.headers.get('x-frame-options')).toBe('DENY');
     const comparable = (answer: Response) => {
       const out: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
-        if (name === 'date') return;
+        if (name === 'date' || name === 'content-security-policy' || name === 'x-frame-options') return;
         out[name] = name === 'location' ? new URL(value, `qor-app://app${path}`).href : value;
       });
       return out;
@@ -264,6 +283,58 @@ describe('Host routes answered by the shell forward and by the forwarder', () =>
     expect(bundle.headers.get('set-cookie')).toBeNull();
     const api = await shell.fetch('qor-app://app/api/echo', { headers: { [MARKER]: TOKEN } });
     expect(api.headers.get('cache-control')).toBe('max-age=60');
+  });
+});
+
+describe('framing of the host app', () => {
+  it.each([
+    ['no policy', {}, APP_FRAME_POLICY],
+    [
+      'a policy of its own',
+      { 'content-security-policy': "default-src 'self'" },
+      `default-src 'self', ${APP_FRAME_POLICY}`,
+    ],
+    [
+      'a policy that allows any framer',
+      { 'content-security-policy': "default-src 'self'; frame-ancestors *" },
+      `default-src 'self'; frame-ancestors *, ${APP_FRAME_POLICY}`,
+    ],
+    ['the rule already', { 'content-security-policy': APP_FRAME_POLICY }, APP_FRAME_POLICY],
+    ['a lax frame option', { 'x-frame-options': 'SAMEORIGIN' }, APP_FRAME_POLICY],
+  ])('adds its own policy beside %s, never loosening it', (_label, given, policy) => {
+    const headers = new Headers(given);
+    denyFraming(headers);
+    expect(headers.get('content-security-policy')).toBe(policy);
+    expect(headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('keeps a Host policy and adds its own to a forwarded answer', async () => {
+    ready();
+    const answer = await shell.pageRequest(main, 'qor-app://app/api/framed', {
+      headers: { origin: 'qor-app://app' },
+    });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('framed');
+    expect(answer.headers.get('content-security-policy')).toBe(
+      `default-src 'self'; frame-ancestors *, ${APP_FRAME_POLICY}`,
+    );
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('keeps the relayed header rules of a forwarded answer', async () => {
+    ready();
+    const handler = appSchemeHandler({ shellRoot: dir, webRoot: dir, host: () => route });
+    const answer = await handler(
+      new Request('qor-app://app/plugins/p/1/index.js', { headers: { [MARKER]: TOKEN } }),
+    );
+    expect(answer).not.toBeInstanceOf(Response);
+    const headers = new Headers({ 'set-cookie': 'a=1', 'cache-control': 'max-age=1' });
+    (answer as ForwardAnswer).responseHeaders!(headers, 200);
+    expect(Object.fromEntries(headers)).toEqual({
+      'cache-control': 'no-store',
+      'content-security-policy': APP_FRAME_POLICY,
+      'x-frame-options': 'DENY',
+    });
   });
 });
 

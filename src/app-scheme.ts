@@ -26,6 +26,13 @@ import {
 export const SHELL_CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; frame-src 'none'; base-uri 'none'";
 
+/**
+ * The framing rule of every answer of the host `app`: its pages hold the whole window bridge, so no page
+ * of any origin may frame them. Added as a policy of its own, so that a policy an answer already has is
+ * kept as it is and both are enforced.
+ */
+export const APP_FRAME_POLICY = "frame-ancestors 'none'";
+
 /** The web client's static files; every other path of `qor-app://app` is a Host route. */
 const STATIC_PATHS = /^\/(?:index\.html|favicon\.svg|manifest\.webmanifest|assets\/.*)?$/;
 
@@ -57,6 +64,33 @@ function withShellPolicy(answer: Response): Response {
   return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
 }
 
+/** Forbids framing on the headers of an answer of the host `app`. */
+export function denyFraming(headers: Headers): void {
+  const policies = headers.get('content-security-policy');
+  if (policies === null) headers.set('content-security-policy', APP_FRAME_POLICY);
+  else if (!policies.split(',').some((policy) => policy.trim() === APP_FRAME_POLICY)) {
+    headers.append('content-security-policy', APP_FRAME_POLICY);
+  }
+  headers.set('x-frame-options', 'DENY');
+}
+
+/** An answer of the host `app` with framing forbidden, whatever its status and whoever made it. */
+function withFramingDenied(answer: SchemeAnswer): SchemeAnswer {
+  if (!(answer instanceof Response)) {
+    const relayed = answer.responseHeaders;
+    return forwardTo(answer.target, {
+      headers: { ...answer.headers },
+      responseHeaders: (headers, status) => {
+        relayed?.(headers, status);
+        denyFraming(headers);
+      },
+    });
+  }
+  const headers = new Headers(answer.headers);
+  denyFraming(headers);
+  return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+}
+
 /**
  * A Host route: the forwarder's admission first (marker, origin, user information, the developer-tools
  * page), then the shell's streamed forward to the same path and query on the Host with its header rules.
@@ -83,10 +117,12 @@ export function appSchemeHandler(options: AppSchemeOptions): (request: Request) 
       return withShellPolicy(await serveWebDocument(request, options.shellRoot, false));
     }
     if (url.host !== 'app') return emptyAnswer(404);
-    if (STATIC_PATHS.test(url.pathname)) return serveWebDocument(request, options.webRoot);
+    if (STATIC_PATHS.test(url.pathname)) {
+      return withFramingDenied(await serveWebDocument(request, options.webRoot));
+    }
     const host = options.host();
-    if (!host) return emptyAnswer(503);
-    return hostRouteAnswer(request, host);
+    if (!host) return withFramingDenied(emptyAnswer(503));
+    return withFramingDenied(hostRouteAnswer(request, host));
   };
 }
 

@@ -34,11 +34,14 @@ let upstreamPort: number;
 let webSockets: WebSocketServer;
 let lastUpgradeHeaders: http.IncomingHttpHeaders | undefined;
 const hangingClosed: Promise<void>[] = [];
+/** Every request target the Host stand-in was asked for. */
+const hostTargets: string[] = [];
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'qor-lan-edge-'));
   certificate = await createLanHttpsCertificate(userData, [LAN, OTHER_LAN], memoryKeyProtector());
   upstream = http.createServer((request, response) => {
+    hostTargets.push(request.url!);
     if (request.url === '/hang') {
       hangingClosed.push(new Promise((done) => request.socket.once('close', () => done())));
       return;
@@ -371,6 +374,108 @@ describe('LanHttpsIngress admission', () => {
     await expect.poll(() => hangingClosed.length).toBe(1);
     socket.destroy();
     await hangingClosed[0];
+  });
+});
+
+describe('LanHttpsIngress CA certificate download', () => {
+  const path = '/.well-known/qor-desktop-ca.crt';
+  const certificateHead = (length: number) =>
+    [
+      'HTTP/1.1 200 OK',
+      'cache-control: no-store',
+      'content-type: application/x-x509-ca-cert',
+      `content-length: ${length}`,
+      'x-content-type-options: nosniff',
+      'Connection: close',
+      '',
+      '',
+    ].join('\r\n');
+
+  it.each([
+    ['GET', path, [`Host: ${LAN}`], 'certificate'],
+    ['GET', `${path}?download=1`, [`Host: ${LAN}:8443`, 'Sec-Fetch-Site: none'], 'certificate'],
+    ['HEAD', path, [`Host: ${OTHER_LAN}`], 'head'],
+    ['POST', path, [`Host: ${LAN}`, 'Content-Length: 3'], 'not allowed'],
+    ['GET', path, ['Host: localhost'], 'forbidden'],
+    ['GET', path, [`Host: ${LAN}`, 'Sec-Fetch-Site: cross-site'], 'forbidden'],
+    ['GET', path, [], 'forbidden'],
+  ])('%s %s with %j: %s, and the Host never sees it', async (method, target, headers, expected) => {
+    const port = await readyEdge({ caCertificate: certificate.caCertificate });
+    hostTargets.length = 0;
+    const request = [
+      `${method} ${target} HTTP/1.1`,
+      ...headers,
+      'Connection: close',
+      '',
+      method === 'POST' ? 'abc' : '',
+    ];
+    const reply = await exchange(port, request.join('\r\n'));
+    const pem = Buffer.from(certificate.caCertificate);
+    const answers: Record<string, string> = {
+      certificate: certificateHead(pem.length) + certificate.caCertificate,
+      head: certificateHead(pem.length),
+      forbidden: FORBIDDEN_REPLY,
+    };
+    if (expected === 'not allowed') {
+      expect(reply).toMatch(/^HTTP\/1\.1 405 Method Not Allowed\r\nallow: GET, HEAD\r\n/);
+      expect(reply.endsWith('\r\n\r\nmethod not allowed')).toBe(true);
+    } else {
+      expect(reply).toBe(answers[expected]);
+    }
+    expect(hostTargets).toEqual([]);
+  });
+
+  it('hands an ordinary client the public certificate and keeps the connection for the next request', async () => {
+    const port = await readyEdge({ caCertificate: `${certificate.caCertificate}\n${certificate.key}` });
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ...trust, ca: trust.ca() });
+    const fetchOne = (target: string) =>
+      new Promise<{ status: number; type: string; text: string; socket: unknown }>((done, fail) => {
+        const request = https.get(
+          { host: '127.0.0.1', port, path: target, agent, headers: { host: LAN } },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () =>
+              done({
+                status: response.statusCode!,
+                type: String(response.headers['content-type']),
+                text,
+                socket: request.socket,
+              }),
+            );
+          },
+        );
+        request.on('error', fail);
+      });
+    try {
+      const served = await fetchOne(path);
+      expect(served).toMatchObject({ status: 200, type: 'application/x-x509-ca-cert' });
+      // Only the certificate, even when the text handed to the edge held more.
+      expect(served.text).toBe(certificate.caCertificate.trim() + '\n');
+      expect(served.text).not.toContain('PRIVATE KEY');
+      const next = await fetchOne('/echo/after');
+      expect(next.status).toBe(201);
+      expect(next.socket).toBe(served.socket);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('passes the path on to the Host when it has no certificate to serve, and other paths always', async () => {
+    const without = await readyEdge();
+    expect(await exchange(without, get(path, [`Host: ${LAN}`]))).toMatch(/^HTTP\/1\.1 201 Made/);
+    const withCa = await readyEdge({ caCertificate: certificate.caCertificate });
+    hostTargets.length = 0;
+    expect(await exchange(withCa, get('/.well-known/qor-desktop-ca.crt/x', [`Host: ${LAN}`]))).toMatch(
+      /^HTTP\/1\.1 201 Made/,
+    );
+    expect(hostTargets).toEqual(['/.well-known/qor-desktop-ca.crt/x']);
+  });
+
+  it('refuses a CA certificate option that holds no certificate', () => {
+    expect(() => new LanHttpsIngress(ingressOptions({ caCertificate: certificate.key }))).toThrow(
+      'qor-desktop-vorn: LAN HTTPS CA certificate must be a PEM certificate',
+    );
   });
 });
 

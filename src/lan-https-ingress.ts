@@ -3,6 +3,7 @@
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
+import { caDownloadAnswer, isCaDownload, publicCaPem } from './lan-ca-download.js';
 import { canonicalIpv4, compareText, dottedQuadIpv4 } from './lan-addresses.js';
 import {
   bodyFraming,
@@ -106,6 +107,8 @@ export interface LanHttpsIngressOptions {
   cert: string | Uint8Array;
   caFingerprint: string;
   allowedAddresses: readonly string[];
+  /** The local CA's certificate (PEM), served by the edge itself to admitted requests for its address. */
+  caCertificate?: string | Uint8Array;
   /** The interface to listen on; all IPv4 interfaces unless a test binds loopback. */
   listenHost?: string;
   /** Other limits than the edge's own, for tests that cannot wait for them. */
@@ -383,6 +386,8 @@ interface EdgeContext {
   readonly limits: LanEdgeLimits;
   readonly targetPort: number;
   readonly pool: UpstreamPool;
+  /** The CA certificate's PEM, when the edge serves it. */
+  readonly caCertificate: Buffer | undefined;
   admit(head: RequestHead): boolean;
   track(socket: net.Socket): void;
 }
@@ -582,6 +587,19 @@ class EdgeSession {
       this.#upstream = undefined;
       this.#answer = undefined;
       this.#reply(refusal(403, this.#keepAlive, head.method !== 'HEAD'));
+      this.#responseDone = true;
+    } else if (this.#edge.caCertificate !== undefined && isCaDownload(head.target)) {
+      // The edge's own answer: the Host never sees this request, and its body goes nowhere.
+      this.#upstream = undefined;
+      this.#answer = undefined;
+      this.#reply(
+        caDownloadAnswer(
+          this.#edge.caCertificate,
+          head.method,
+          this.#keepAlive,
+          KEEP_ALIVE_TIMEOUT_MS / 1000,
+        ),
+      );
       this.#responseDone = true;
     } else {
       this.#answer = {
@@ -874,6 +892,7 @@ export class LanHttpsIngress {
   readonly #key: string | Buffer;
   readonly #cert: string | Buffer;
   readonly #caFingerprint: string;
+  readonly #caCertificate: Buffer | undefined;
   readonly #addresses: readonly string[];
   readonly #allowed: ReadonlySet<string>;
   readonly #listenHost: string;
@@ -897,6 +916,8 @@ export class LanHttpsIngress {
     const fingerprint = typeof options.caFingerprint === 'string' ? options.caFingerprint.trim() : '';
     if (fingerprint.length === 0) throw new TypeError(`${PREFIX}LAN HTTPS CA fingerprint must not be empty`);
     this.#caFingerprint = fingerprint;
+    this.#caCertificate =
+      options.caCertificate === undefined ? undefined : publicCaPem(options.caCertificate);
     this.#addresses = Object.freeze(addressesOption(options.allowedAddresses));
     this.#allowed = new Set(this.#addresses);
     this.#listenHost = options.listenHost ?? EDGE_HOST;
@@ -1017,6 +1038,7 @@ export class LanHttpsIngress {
         limits: this.#limits,
         targetPort: this.#targetPort,
         pool,
+        caCertificate: this.#caCertificate,
         admit: (head) => this.#admit(head),
         track: (socket) => this.#track(socket),
       };

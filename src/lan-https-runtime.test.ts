@@ -79,7 +79,7 @@ function pendingCallback() {
 }
 
 /** The serial number of the server certificate the edge presents, and the body of one request. */
-function visit(port: number): Promise<{ serial: string; body: string }> {
+function visit(port: number, path = '/'): Promise<{ serial: string; body: string }> {
   return new Promise((done, fail) => {
     const socket = tls.connect({
       host: '127.0.0.1',
@@ -91,7 +91,7 @@ function visit(port: number): Promise<{ serial: string; body: string }> {
     let serial = '';
     socket.on('secureConnect', () => {
       serial = socket.getPeerCertificate().serialNumber;
-      socket.write(`GET / HTTP/1.1\r\nHost: ${LAN}\r\nConnection: close\r\n\r\n`);
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${LAN}\r\nConnection: close\r\n\r\n`);
     });
     socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
     socket.on('error', fail);
@@ -148,6 +148,10 @@ describe('DesktopLanHttpsRuntime', () => {
       errorCode: null,
     });
     expect((await visit(ready.actualPort!)).body).toBe('from host');
+    // The edge itself serves the certificate a device must trust.
+    expect((await visit(ready.actualPort!, '/.well-known/qor-desktop-ca.crt')).body).toBe(
+      certificate.caCertificate,
+    );
 
     expect((await edge.setEnabled(false)).state).toBe('inactive');
     expect((await edge.setEnabled(true)).state).toBe('ready');

@@ -111,6 +111,7 @@ export class DesktopLanHttpsRuntime {
       key: certificate.key,
       cert: certificate.cert,
       caFingerprint: certificate.caFingerprint,
+      caCertificate: certificate.caCertificate,
       allowedAddresses: certificate.addresses,
       ...(this.#listenHost === undefined ? {} : { listenHost: this.#listenHost }),
     });

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -192,6 +193,112 @@ describe('maskSecrets', () => {
         },
       ),
     );
+  });
+
+  const secret = 'hunter2-Xy9';
+  it.each([
+    // Assignments whose name ends in a secret word after "_" or "-".
+    ...[
+      'DB_PASSWORD',
+      'POSTGRES_PASSWORD',
+      'MYSQL_ROOT_PASSWORD',
+      'GITHUB_TOKEN',
+      'NPM_TOKEN',
+      'AWS_SESSION_TOKEN',
+      'SLACK_BOT_TOKEN',
+      'HF_TOKEN',
+      'REDIS_PASSWORD',
+      'SMTP_PASS',
+      'ADMIN_PASSWD',
+      'GH_AUTH',
+      'db-pwd',
+      'app.ssh_private_key',
+    ].map((name) => [`${name}=value`, `env ${name}=${secret} node`, `env ${name}=**** node`]),
+    ['a quoted assignment', `export DB_PASSWORD="${secret}"`, 'export DB_PASSWORD="****"'],
+    // Names that only hold a secret word, or hold none at the end, stay.
+    ['MAX_TOKENS', 'MAX_TOKENS=4096 TOKENIZER=bpe', 'MAX_TOKENS=4096 TOKENIZER=bpe'],
+    ['a word that only ends like one', 'BYPASS=1 COMPASS=north', 'BYPASS=1 COMPASS=north'],
+    // "pwd" as a field name.
+    ['pwd and a colon', `user: ann pwd: ${secret}`, 'user: ann pwd: ****'],
+    ['an ODBC connection string', `Server=db;Uid=sa;PWD=${secret};`, 'Server=db;Uid=sa;PWD=****;'],
+    ['pwd inside a word', 'the cwd and pwdx: stay', 'the cwd and pwdx: stay'],
+    // The attached password of a MySQL or MariaDB client.
+    ['mysql -p', `mysql -u root -p${secret} shop`, 'mysql -u root -p**** shop'],
+    ['mysqldump by path', `/usr/bin/mysqldump -p'${secret}' db > out`, '/usr/bin/mysqldump -p**** db > out'],
+    ['mariadb', `mariadb -h db -p${secret}`, 'mariadb -h db -p****'],
+    ['a prompt for the password', 'mysql -u root -p shop', 'mysql -u root -p shop'],
+    ['another command after the client', `mysql -e 1; ls -pla`, 'mysql -e 1; ls -pla'],
+    ['-p of another program', `tar -pczf a.tgz`, 'tar -pczf a.tgz'],
+    // The secret path of a chat webhook.
+    [
+      'a Slack webhook',
+      'POST https://hooks.slack.com/services/T0ABC/B0DEF/abcdefGHIJ123456 failed.',
+      'POST https://hooks.slack.com/services/**** failed.',
+    ],
+    [
+      'a Discord webhook',
+      'https://discord.com/api/webhooks/112233/Zx-9_abcDEF?wait=true',
+      'https://discord.com/api/webhooks/112233/****?wait=true',
+    ],
+    [
+      'a Teams webhook',
+      'https://contoso.webhook.office.com/webhookb2/a1b2@c3d4/IncomingWebhook/e5f6/g7h8',
+      'https://contoso.webhook.office.com/webhookb2/****',
+    ],
+    [
+      'a Feishu webhook',
+      'https://open.feishu.cn/open-apis/bot/v2/hook/0f1e2d3c-aaaa-bbbb',
+      'https://open.feishu.cn/open-apis/bot/v2/hook/****',
+    ],
+    [
+      'a Telegram bot token',
+      'https://api.telegram.org/bot123456:AAH-xyz_987/sendMessage',
+      'https://api.telegram.org/bot****/sendMessage',
+    ],
+    ['another Slack address', 'https://api.slack.com/apps/A0B1', 'https://api.slack.com/apps/A0B1'],
+    // Private-key blocks, begin to end.
+    [
+      'a short EC key',
+      'key:\n-----BEGIN EC PRIVATE KEY-----\nMHcCAQEEIB+/x1\nab+c/d==\n-----END EC PRIVATE KEY-----\ndone',
+      'key:\n-----BEGIN EC PRIVATE KEY-----****-----END EC PRIVATE KEY-----\ndone',
+    ],
+    [
+      'a key escaped inside JSON',
+      '{"pem":"-----BEGIN PRIVATE KEY-----\\nMIIB+/a\\n-----END PRIVATE KEY-----\\n"}',
+      '{"pem":"-----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY-----\\n"}',
+    ],
+    [
+      'a key cut before its end line',
+      'cut -----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1r+/ZXktdjE\nAAAA',
+      'cut -----BEGIN OPENSSH PRIVATE KEY-----****',
+    ],
+    [
+      'a certificate, which is public',
+      '-----BEGIN CERTIFICATE-----\nMIIB+/a\n-----END CERTIFICATE-----',
+      '-----BEGIN CERTIFICATE-----\nMIIB+/a\n-----END CERTIFICATE-----',
+    ],
+  ])('masks %s', (_label, input, expected) => {
+    expect(maskSecrets(input)).toBe(expected);
+  });
+
+  it('masks a real 2048-bit private key whole, in every form a log can hold it', () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    for (const type of ['pkcs8', 'pkcs1'] as const) {
+      const pem = privateKey.export({ type, format: 'pem' }).toString();
+      const lines = pem.trim().split('\n');
+      const body = lines.slice(1, -1);
+      expect(body.length).toBeGreaterThan(20);
+      const texts = [
+        `loaded ${pem}and went on`,
+        `{"key":${JSON.stringify(pem)}}`,
+        pem.replace(/\n/g, '\r\n'),
+      ];
+      for (const text of texts) {
+        const masked = maskSecrets(text);
+        for (const line of body) expect(masked).not.toContain(line.slice(0, 12));
+        expect(masked).toContain(`${lines[0]}****${lines.at(-1)}`);
+      }
+    }
   });
 
   it('never fails on arbitrary text', () => {

@@ -78,6 +78,27 @@ const SECRET_NAME_EXACT =
   `${anyCase('credential')}[sS]?)`;
 const SECRET_NAME_PART = `(?:${anyCase('secret')}|${anyCase('api')}[${NAME_CHAR}]?${anyCase('key')})`;
 
+/**
+ * The secret words a longer name can end in after "_" or "-" ("DB_PASSWORD", "SMTP_PASS", "GH_AUTH",
+ * "SLACK_BOT_TOKEN"); a name that only holds one in the middle ("MAX_TOKENS") is not one.
+ */
+const SECRET_NAME_SUFFIX = `[${NAME_CHAR}][_-](?:${[
+  'password',
+  'passwd',
+  'pass',
+  'pwd',
+  'token',
+  'auth',
+  'secret',
+  'credentials',
+  'credential',
+]
+  .map(anyCase)
+  .join('|')}|${anyCase('private')}[_-]?${anyCase('key')})`;
+
+/** "pwd" as a whole word: the short form of password in connection strings and prompts. */
+const PWD_NAME = anyCase('pwd');
+
 const OWN_NAME = `(?:${anyCase(SESSION_COOKIE_NAME)}|${anyCase(RENDERER_TOKEN_HEADER)})`;
 
 const VENDOR_PREFIX = [
@@ -112,22 +133,36 @@ const VENDOR_PREFIX = [
  *    closing quote, ":" or "=", an optional opening quote, then the value (masked);
  * 2. the password in the user information of an address of any scheme ("postgres://app:hunter2@db"):
  *    from the "://" after a scheme, the user name and ":" (kept), the password (masked) and "@";
- * 3. "NAME=value", the name (after optional dashes) a secret property name: the value is masked;
+ * 3. "NAME=value", the name (after optional dashes) a secret property name, or a name that ends in a
+ *    secret word after "_" or "-": the value is masked;
  * 4. "--name value", the name a secret property name and the value not another option: the value;
  * 5. a JSON Web Token (a base64url header that opens with '{"', a payload, the other parts): all but
  *    its first three characters;
- * 6. a token of a well-known service, recognised by its prefix (case as written): all but the prefix.
+ * 6. a token of a well-known service, recognised by its prefix (case as written): all but the prefix;
+ * 7. "pwd" as a whole word (any case), ":" or "=", then the value (masked).
  */
+const SHAPE_OWN_NAME = `(${OWN_NAME})(?<![A-Za-z0-9_-]${OWN_NAME})(?![A-Za-z0-9_-])(["']?[ \\t]*[:=][ \\t]*["']?)${PLAIN_VALUE}`;
+const SHAPE_URL_PASSWORD = `:\\/\\/(?<=(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:\\/\\/)([^\\s/?#@:<>"']*:)[^\\s/?#@<>"']+@`;
+const SHAPE_ASSIGNMENT =
+  `=(?<=(?<![${NAME_CHAR}])-*${SECRET_NAME_EXACT}=|${SECRET_NAME_PART}[${NAME_CHAR}]*?=|${SECRET_NAME_SUFFIX}=)` +
+  `(["']?)${PLAIN_VALUE}`;
+const SHAPE_OPTION =
+  `--(?<![${NAME_CHAR}]--)(?=${SECRET_NAME_EXACT}(?![${NAME_CHAR}])|[${NAME_CHAR}]*?${SECRET_NAME_PART})` +
+  `([A-Za-z0-9_][${NAME_CHAR}]*[ \\t]+)` +
+  `(["']?)(?!--)${PLAIN_VALUE}`;
+const SHAPE_JWT = `eyJ(?<![A-Za-z0-9_-]eyJ)[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]*){1,3}`;
+const SHAPE_VENDOR = `(${VENDOR_PREFIX})(?<![A-Za-z0-9_-](?:${VENDOR_PREFIX}))[A-Za-z0-9_-]{16,}(?:\\.[A-Za-z0-9_-]+)*`;
+const SHAPE_PWD = `(${PWD_NAME})(?<![${WORD}]${PWD_NAME})(?![${WORD}])([ \\t]*[:=][ \\t]*)${PLAIN_VALUE}`;
+
 export const CREDENTIAL_SHAPES = new RegExp(
   [
-    `(${OWN_NAME})(?<![A-Za-z0-9_-]${OWN_NAME})(?![A-Za-z0-9_-])(["']?[ \\t]*[:=][ \\t]*["']?)${PLAIN_VALUE}`,
-    `:\\/\\/(?<=(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:\\/\\/)([^\\s/?#@:<>"']*:)[^\\s/?#@<>"']+@`,
-    `=(?<=(?<![${NAME_CHAR}])-*${SECRET_NAME_EXACT}=|${SECRET_NAME_PART}[${NAME_CHAR}]*?=)(["']?)${PLAIN_VALUE}`,
-    `--(?<![${NAME_CHAR}]--)(?=${SECRET_NAME_EXACT}(?![${NAME_CHAR}])|[${NAME_CHAR}]*?${SECRET_NAME_PART})` +
-      `([A-Za-z0-9_][${NAME_CHAR}]*[ \\t]+)` +
-      `(["']?)(?!--)${PLAIN_VALUE}`,
-    `eyJ(?<![A-Za-z0-9_-]eyJ)[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]*){1,3}`,
-    `(${VENDOR_PREFIX})(?<![A-Za-z0-9_-](?:${VENDOR_PREFIX}))[A-Za-z0-9_-]{16,}(?:\\.[A-Za-z0-9_-]+)*`,
+    SHAPE_OWN_NAME,
+    SHAPE_URL_PASSWORD,
+    SHAPE_ASSIGNMENT,
+    SHAPE_OPTION,
+    SHAPE_JWT,
+    SHAPE_VENDOR,
+    SHAPE_PWD,
   ].join('|'),
   'g',
 );
@@ -141,13 +176,28 @@ function maskCredentialShape(
   optionName: string | undefined,
   optionQuote: string,
   vendorPrefix: string | undefined,
+  pwdName: string | undefined,
+  pwdSeparator: string,
 ): string {
   if (ownName !== undefined) return `${ownName}${ownSeparator}${MASK}`;
   if (urlUser !== undefined) return `://${urlUser}${MASK}@`;
   if (assignmentQuote !== undefined) return `=${assignmentQuote}${MASK}`;
   if (optionName !== undefined) return `--${optionName}${optionQuote}${MASK}`;
   if (vendorPrefix !== undefined) return `${vendorPrefix}${MASK}`;
+  if (pwdName !== undefined) return `${pwdName}${pwdSeparator}${MASK}`;
   return `${match.slice(0, 3)}${MASK}`;
+}
+
+/** The credential shapes, when the text holds what some match of them must hold. */
+function replaceCredentialShapes(text: string): string {
+  const may =
+    text.includes('=') ||
+    (text.includes('://') && text.includes('@')) ||
+    text.includes('--') ||
+    text.includes('eyJ') ||
+    (text.includes(':') && (OWN_NAME_WORD.test(text) || PWD_WORD.test(text))) ||
+    mayHoldVendorToken(text);
+  return may ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape) : text;
 }
 
 const SCHEME_WORD = /^(bearer|basic)/i;
@@ -201,6 +251,105 @@ function maskUrlUncached(match: string): string {
   return url.href + trailing;
 }
 
+/**
+ * Webhook addresses of chat services whose path is the secret itself: the host, the part of the path
+ * kept, and the part masked.
+ */
+const WEBHOOK_PATHS: readonly { host: RegExp; path: RegExp }[] = [
+  { host: /^hooks\.slack\.com$/, path: /^(\/(?:services|workflows|triggers)\/)[^]+$/ },
+  { host: /^(?:(?:ptb|canary)\.)?discord(?:app)?\.com$/, path: /^(\/api(?:\/v\d+)?\/webhooks\/\d+\/)[^]+$/ },
+  { host: /\.webhook\.office\.com$/, path: /^(\/webhookb2\/)[^]+$/ },
+  { host: /^outlook\.office(?:365)?\.com$/, path: /^(\/webhook\/)[^]+$/ },
+  { host: /^open\.(?:feishu\.cn|larksuite\.com)$/, path: /^(\/open-apis\/bot\/v2\/hook\/)[^]+$/ },
+  { host: /^api\.telegram\.org$/, path: /^(\/(?:file\/)?bot)[^/]+/ },
+];
+
+const maskedAddresses = new Map<string, string>();
+
+/**
+ * `maskUrl`, and the secret path of a chat webhook (a Slack, Discord, Teams, Feishu or Lark incoming
+ * webhook, a Telegram bot token) masked as well.
+ */
+export function maskAddress(match: string): string {
+  const cached = maskedAddresses.get(match);
+  if (cached !== undefined) return cached;
+  const masked = maskWebhookPath(maskUrl(match));
+  if (match.length <= URL_CACHE_KEY_CHARS) {
+    if (maskedAddresses.size >= URL_CACHE_ENTRIES) maskedAddresses.clear();
+    maskedAddresses.set(match, masked);
+  }
+  return masked;
+}
+
+function maskWebhookPath(address: string): string {
+  if (!address.includes('hook') && !address.includes('telegram')) return address;
+  let end = address.length;
+  while (end > 0 && TRAILING_PUNCTUATION.has(address[end - 1]!)) end -= 1;
+  let url: URL;
+  try {
+    url = new URL(address.slice(0, end));
+  } catch {
+    return address;
+  }
+  for (const { host, path } of WEBHOOK_PATHS) {
+    if (!host.test(url.hostname)) continue;
+    const kept = path.exec(url.pathname);
+    if (kept === null) return address;
+    url.pathname = `${kept[1]}${MASK}${url.pathname.slice(kept[0].length)}`;
+    return url.href + address.slice(end);
+  }
+  return address;
+}
+
+const PRIVATE_KEY_BEGIN = /-----BEGIN ((?:[A-Z0-9]+ ){0,4}PRIVATE KEY(?: BLOCK)?)-----/g;
+/** What a key's body is made of when no end line follows: base64, line breaks and escaped line breaks. */
+const PRIVATE_KEY_BODY = /[A-Za-z0-9+/=\r\n\\]*/y;
+
+/**
+ * PEM private-key blocks masked whole, from the begin line to the end line of the same label; a block
+ * without its end line (a cut text) is masked as far as its body goes.
+ */
+export function maskPrivateKeyBlocks(text: string): string {
+  PRIVATE_KEY_BEGIN.lastIndex = 0;
+  let out = '';
+  let at = 0;
+  // Labels known to have no end line further on, so that each is looked for once.
+  const endless = new Set<string>();
+  for (let begin = PRIVATE_KEY_BEGIN.exec(text); begin !== null; begin = PRIVATE_KEY_BEGIN.exec(text)) {
+    const label = begin[1]!;
+    const bodyStart = begin.index + begin[0].length;
+    const endLine = `-----END ${label}-----`;
+    const end = endless.has(label) ? -1 : text.indexOf(endLine, bodyStart);
+    let stop: number;
+    if (end >= 0) {
+      out += `${text.slice(at, begin.index)}${begin[0]}${MASK}${endLine}`;
+      stop = end + endLine.length;
+    } else {
+      endless.add(label);
+      PRIVATE_KEY_BODY.lastIndex = bodyStart;
+      PRIVATE_KEY_BODY.exec(text);
+      out += `${text.slice(at, begin.index)}${begin[0]}${MASK}`;
+      stop = PRIVATE_KEY_BODY.lastIndex;
+    }
+    at = stop;
+    PRIVATE_KEY_BEGIN.lastIndex = stop;
+  }
+  return at === 0 ? text : out + text.slice(at);
+}
+
+/** A MySQL or MariaDB client on a command line, and the rest of that command. */
+const DATABASE_CLIENT =
+  /(?<![A-Za-z0-9_.-])(?:mysql|mariadb)[A-Za-z0-9_-]*(?:\.exe)?(?![A-Za-z0-9_.-])[^\r\n;|&]*/g;
+/** Its password option written with the password attached ("-phunter2"). */
+const CLIENT_PASSWORD_OPTION = /([ \t])-p[^\s;|&]+/g;
+
+/** The attached password of a MySQL or MariaDB client's "-p" option, masked. */
+export function maskClientPasswords(text: string): string {
+  return text.replace(DATABASE_CLIENT, (command) =>
+    command.includes('-p') ? command.replace(CLIENT_PASSWORD_OPTION, `$1-p${MASK}`) : command,
+  );
+}
+
 function maskAuthorization(_match: string, value: string): string {
   const scheme = SCHEME_VALUE.exec(value);
   return scheme ? `Authorization: ${scheme[1]} ${MASK}` : `Authorization: ${MASK}`;
@@ -235,25 +384,16 @@ function mayHoldVendorToken(text: string): boolean {
 }
 /** The length of a whole word that rule 7 masks. */
 const LONG_WORD = 32;
-/** No rule matches fewer characters ("code=x"). */
-const SHORTEST_MATCH = 6;
+/** No rule matches fewer characters ("pwd=x"). */
+const SHORTEST_MATCH = 5;
 /** A word of rule 1, 3, 4, 5, 8 or 9: a part of every secret field name, the headers and the schemes. */
 const RULE_WORD = /auth|basic|bearer|code|cookie|credential|key|passw|secret|session|signature|token/i;
 
-function mayHoldCredentialShape(text: string): boolean {
-  return (
-    text.includes('=') ||
-    (text.includes('://') && text.includes('@')) ||
-    text.includes('--') ||
-    text.includes('eyJ') ||
-    (text.includes(':') && OWN_NAME_WORD.test(text)) ||
-    mayHoldVendorToken(text)
-  );
-}
-
-/** A word every match of rules 1, 3, 4, 5, 8 and 9 and of the session and renderer names holds. */
+/** A word every match of rules 1, 3, 4, 5, 8 and 9, of the session and renderer names and of "pwd" holds. */
 const GATE_WORD =
-  /auth|basic|bearer|code|cookie|credential|key|passw|renderer|secret|session|signature|token/i;
+  /auth|basic|bearer|code|cookie|credential|key|passw|pwd|renderer|secret|session|signature|token/i;
+/** "pwd" anywhere, in any case. */
+const PWD_WORD = /pwd/i;
 
 /** Most short texts whose masked form is remembered, and the longest text remembered. */
 const TEXT_CACHE_ENTRIES = 4096;
@@ -278,43 +418,32 @@ export function maskSecrets(text: string): string {
   return masked;
 }
 
-function maskText(text: string): string {
+function maskText(input: string): string {
+  const text = input.includes('-----BEGIN ') ? maskPrivateKeyBlocks(input) : input;
+  const masked = maskByRules(text);
+  return masked.includes('mysql') || masked.includes('mariadb') ? maskClientPasswords(masked) : masked;
+}
+
+function maskByRules(text: string): string {
   // Every match of a rule other than rule 7 holds a word of `GATE_WORD`, "=", "://", "--", "sk-", "eyJ" or a
   // vendor prefix; a text with none of them can change only through rule 7.
   const words = GATE_WORD.test(text);
-  let vendor: boolean | undefined;
   if (
     !words &&
     !text.includes('=') &&
     !text.includes('://') &&
     !text.includes('--') &&
     !text.includes('sk-') &&
-    !text.includes('eyJ')
+    !text.includes('eyJ') &&
+    !mayHoldVendorToken(text)
   ) {
-    vendor = mayHoldVendorToken(text);
-    if (!vendor) {
-      if (text.length < LONG_WORD) return text;
-      const masked = text.replace(SECRET_PATTERNS[1]!, maskValueShape);
-      if (masked === text) return text;
-      // What rule 7 made is seen by every later rule.
-      return maskCredentialShapes(maskFromBearer(masked));
-    }
+    if (text.length < LONG_WORD) return text;
+    const masked = text.replace(SECRET_PATTERNS[1]!, maskValueShape);
+    if (masked === text) return text;
+    // What rule 7 made is seen by every later rule.
+    return replaceCredentialShapes(maskFromBearer(masked));
   }
-  const based = applyBaseRules(text, words);
-  if (based !== text) return maskCredentialShapes(based);
-  // Nothing changed, so what was learnt of the text above still holds for it.
-  const may =
-    text.includes('=') ||
-    (text.includes('://') && text.includes('@')) ||
-    text.includes('--') ||
-    text.includes('eyJ') ||
-    (words && text.includes(':') && OWN_NAME_WORD.test(text)) ||
-    (vendor ?? mayHoldVendorToken(text));
-  return may ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape) : text;
-}
-
-function maskCredentialShapes(text: string): string {
-  return mayHoldCredentialShape(text) ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape) : text;
+  return replaceCredentialShapes(applyBaseRules(text, words, maskAddress));
 }
 
 /** Rules 8 and 9, each when the text holds its scheme word. */
@@ -336,11 +465,18 @@ function maskQuotedNamed(match: string, keyQuote: string, name: string, separato
  */
 export function maskBaseRules(text: string): string {
   const out = typeof text === 'string' ? text : safeString(text);
-  return out.length < SHORTEST_MATCH ? out : applyBaseRules(out, true);
+  return out.length < SHORTEST_MATCH ? out : applyBaseRules(out, true, maskUrl);
 }
 
-/** The first nine rules; `mayHoldWords` false when the text is known to hold no word of `GATE_WORD`. */
-function applyBaseRules(text: string, mayHoldWords: boolean): string {
+/**
+ * The first nine rules, addresses rewritten by `addressMasker`; `mayHoldWords` false when the text is known
+ * to hold no word of `GATE_WORD`.
+ */
+function applyBaseRules(
+  text: string,
+  mayHoldWords: boolean,
+  addressMasker: (match: string) => string,
+): string {
   let out = text;
   // Whether the words that rules 1, 3, 4, 5, 8 and 9 need can be there; looked at again after a change.
   let words = mayHoldWords && RULE_WORD.test(out);
@@ -350,7 +486,7 @@ function applyBaseRules(text: string, mayHoldWords: boolean): string {
     if (next !== out) words = RULE_WORD.test((out = next));
   }
   if (out.includes('://')) {
-    next = out.replace(WEB_URL, maskUrl);
+    next = out.replace(WEB_URL, addressMasker);
     if (next !== out) words = RULE_WORD.test((out = next));
   }
   if (words && out.includes(':') && (out.includes('"') || out.includes("'")) && SECRET_FIELD_PART.test(out)) {
