@@ -36,6 +36,8 @@ export interface ChromiumHost {
   readonly theme: NativeTheme;
   /** The native surfaces (the key guards carry the application menu's accelerators). */
   readonly native: NativeSurfaces;
+  /** How long a new application window's placeholder page may take to load before set-up goes on. */
+  readonly placeholderTimeoutMs: number;
   sessionFor(partition: string): ChromiumSession;
   windowClosed(window: ShellWindow): void;
   windowFocused(window: ShellWindow | undefined): void;

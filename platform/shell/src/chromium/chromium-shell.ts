@@ -39,6 +39,8 @@ export interface ChromiumShellOptions extends AppCoreOptions {
   extraArgs?: string[];
   /** How long to wait for the engine to answer at start. */
   startTimeoutMs?: number;
+  /** @internal How long a new application window's placeholder page may take to load (tests). */
+  placeholderTimeoutMs?: number;
 }
 
 type Attached = EventParams<'Target.attachedToTarget'>;
@@ -99,6 +101,10 @@ export class ChromiumShell implements Shell, ChromiumHost {
       env: options.env ?? process.env,
       closeTarget: (targetId) => void this.connection.browser.sendQuietly('Target.closeTarget', { targetId }),
     });
+  }
+
+  get placeholderTimeoutMs(): number {
+    return this.options.placeholderTimeoutMs ?? 5000;
   }
 
   get theme(): NativeTheme {
@@ -320,7 +326,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
     const spare = session.partition === '' ? this.spareTargets.shift() : undefined;
     let adopt: Promise<AttachedTarget | undefined> | undefined =
       spare === undefined ? undefined : this.expectTarget(spare);
-    if (!adopt && !this.headless && session.partition === '') adopt = this.openAppWindow();
+    if (!adopt && !this.headless && session.partition === '')
+      adopt = this.openAppWindow(options.title ?? this.app.name);
     const window = new ChromiumWindow({ host: this, session, options, adopt });
     this.windowList.push(window);
     this.closeSpares();
@@ -329,8 +336,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
   }
 
   /** A headed window of the default partition opens as an application window (see window-handoff.ts). */
-  private openAppWindow(): Promise<AttachedTarget | undefined> {
-    return this.handoff.open();
+  private openAppWindow(title?: string): Promise<AttachedTarget | undefined> {
+    return this.handoff.open(title);
   }
 
   createPopup(opener: ChromiumWindow, target: AttachedTarget, options: WindowOptions): ChromiumWindow {

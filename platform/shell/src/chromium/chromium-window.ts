@@ -1,7 +1,7 @@
 // One window: a page target of the engine with its page contents, window state and bridge. Its page's
 // protocol sessions, request interception, key guard and opened windows live in modules of their own.
 import type { Protocol } from 'devtools-protocol';
-import { ShellError } from '../errors.js';
+import { LoadError, ShellError } from '../errors.js';
 import { shellEvent } from '../events.js';
 import {
   APP_SCHEME,
@@ -24,7 +24,7 @@ import { WindowState } from '../window-state.js';
 import { emulatedMediaTarget } from '../native/theme.js';
 import type { KeyGuardOptions } from '../key-guard.js';
 import { bridgePreload } from './bridge-preload.js';
-import type { CdpSession, EventParams } from './cdp.js';
+import { ProtocolError, type CdpSession, type EventParams } from './cdp.js';
 import type { ChromiumSession } from './chromium-session.js';
 import { randomName, type AttachedTarget, type ChromiumHost } from './chromium-host.js';
 import { ChromiumContents, type ContentsOwner } from './chromium-contents.js';
@@ -48,6 +48,22 @@ function modifierMask(modifiers: Modifier[] | undefined): number {
     else if (modifier === 'shift') mask |= 8;
   }
   return mask;
+}
+
+/** Whether a protocol failure says the page's session or the engine went away. */
+function pageGone(error: unknown): boolean {
+  return (
+    error instanceof ProtocolError && (error.code === 'SESSION_CLOSED' || error.code === 'ENGINE_CLOSED')
+  );
+}
+
+/** Whether the page's main frame shows a loaded placeholder document. */
+async function placeholderShown(session: CdpSession): Promise<boolean> {
+  const answer = await session.sendQuietly('Runtime.evaluate', {
+    expression: "location.protocol === 'data:' && document.readyState === 'complete'",
+    returnByValue: true,
+  });
+  return answer?.result.value === true;
 }
 
 function parseColor(color: string): Protocol.DOM.RGBA | undefined {
@@ -185,6 +201,19 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
     return this.opening;
   }
 
+  /**
+   * The window's page, set up. A page that went away meanwhile (the window closed, the engine ended, as
+   * it does while the application quits) aborts the load that waited for it.
+   */
+  private async opened(url: string): Promise<void> {
+    try {
+      await this.open();
+    } catch (error) {
+      if (this.destroyedFlag || pageGone(error)) throw new LoadError('ERR_ABORTED', url, { cause: error });
+      throw error;
+    }
+  }
+
   private async setUp(): Promise<void> {
     const browser = this.host.connection.browser;
     let target = this.presetTarget ?? (this.adoptTarget ? await this.adoptTarget : undefined);
@@ -209,8 +238,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
     }
     const session = target.session;
     this.page.listen(session, true);
-    const treeRequest = session.send('Page.getFrameTree');
-    await Promise.all([
+    // Every command is awaited together: a page that goes away meanwhile fails them all at once, and
+    // the set-up with them, never one of them on its own.
+    const [tree] = await Promise.all([
+      session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
@@ -235,7 +266,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.chromiumSession.enableDownloads(),
     ]);
-    const tree = await treeRequest;
+    if (this.destroyedFlag) return;
     this.page.recordTree(tree.frameTree, undefined);
     this.page.mainFrameId = tree.frameTree.frame.id;
     // The pages' preferred colour scheme follows the native theme for the window's whole life.
@@ -246,10 +277,14 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       this.placeholder = true;
       const loaded = new Promise<void>((resolve) => {
         this.placeholderLoaded = resolve;
-        setTimeout(resolve, 5000).unref();
+        setTimeout(resolve, this.host.placeholderTimeoutMs).unref();
       });
       await session.send('Runtime.runIfWaitingForDebugger');
+      // The placeholder can finish loading before the page domain is enabled, and its load event is then
+      // gone: its state is read once the domain is on (any later load does fire the event).
+      if (await placeholderShown(session)) this.placeholderLoaded?.();
       await loaded;
+      this.placeholderLoaded = undefined;
       this.placeholder = false;
     } else {
       await session.send('Runtime.runIfWaitingForDebugger');
@@ -463,7 +498,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
 
   async loadURL(url: string): Promise<void> {
     const engineUrl = toEngineUrl(url);
-    await this.open();
+    await this.opened(url);
     return this.navigation.load(this.pageSession, url, engineUrl);
   }
 

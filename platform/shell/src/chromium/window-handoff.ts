@@ -7,13 +7,18 @@ import type { AttachedTarget } from './chromium-host.js';
 import { runsAsRoot } from './launch.js';
 
 /**
- * The document an application window is opened with, before its first load: it shows nothing, and its
- * token ties the engine's new page to the window that asked for it.
+ * The document an application window is opened with, before its first load: it shows nothing but the
+ * window's title, and its token ties the engine's new page to the window that asked for it.
  */
-const PLACEHOLDER_URL = /^data:text\/html,<!--qor-window-([0-9a-f]{24})-->$/;
+const PLACEHOLDER_URL = /^data:text\/html,(?:<title>[^<>]*<\/title>)?<!--qor-window-([0-9a-f]{24})-->$/;
 
-export function appWindowPlaceholder(token: string): string {
-  return `data:text/html,<!--qor-window-${token}-->`;
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** The placeholder of a window: titled from its first frame (never named by its own address). */
+export function appWindowPlaceholder(token: string, title = ''): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!);
+  const head = escaped ? `<title>${encodeURIComponent(escaped)}</title>` : '';
+  return `data:text/html,${head}<!--qor-window-${token}-->`;
 }
 
 /** The token of an application window's placeholder document (undefined: no placeholder). */
@@ -47,10 +52,10 @@ export class AppWindowHandoff {
   }
 
   /**
-   * Asks the engine for a new application window. Resolves undefined when its page does not arrive in
-   * time; the window is then made the ordinary way.
+   * Asks the engine for a new application window titled `title`. Resolves undefined when its page does
+   * not arrive in time; the window is then made the ordinary way.
    */
-  open(): Promise<AttachedTarget | undefined> {
+  open(title?: string): Promise<AttachedTarget | undefined> {
     const token = randomBytes(12).toString('hex');
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -63,7 +68,7 @@ export class AppWindowHandoff {
       });
       const args = [`--user-data-dir=${this.options.userDataDir()}`];
       if (runsAsRoot()) args.push('--no-sandbox');
-      args.push(`--app=${appWindowPlaceholder(token)}`);
+      args.push(`--app=${appWindowPlaceholder(token, title)}`);
       const spawn = this.options.spawn ?? nodeSpawn;
       const helper = spawn(this.options.executable(), args, { stdio: 'ignore', env: this.options.env });
       helper.on('error', () => {
