@@ -228,7 +228,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
       // A failed pipe means the engine is ending: its own end, when it comes, is what the failure names.
       await Promise.race([exited.catch(() => undefined), delay(1000)]);
       await this.stopEngine();
-      // The engine's lock links would make the next start take this profile for one in use.
+      // The engine's lock links would make the next start take this profile for one in use (removed
+      // when it ends; here too, for an engine that left them although it never answered).
       if (engine.child.pid !== undefined) removeEngineLocks(userDataDir, engine.child.pid);
       throw startFailure(error, endedByItself, engine.stderr);
     } finally {
