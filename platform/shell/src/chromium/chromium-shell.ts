@@ -1,8 +1,7 @@
 // The shell over a real Chromium, driven through its debugging pipe. Windows are page targets that are set up
 // while paused (interception, bridge binding, preload) before any of their requests or scripts run.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { AppCore, type AppCoreOptions } from '../app-core.js';
 import { EngineStartError, ShellError } from '../errors.js';
 import { IpcRegistry, ProtocolRegistry } from '../registry.js';
@@ -27,12 +26,9 @@ import {
   type OutputTail,
 } from './launch.js';
 import { ChromiumSession } from './chromium-session.js';
-import {
-  ChromiumWindow,
-  appWindowPlaceholder,
-  appWindowToken,
-  type AttachedTarget,
-} from './chromium-window.js';
+import { ChromiumWindow } from './chromium-window.js';
+import type { AttachedTarget, ChromiumHost } from './chromium-host.js';
+import { AppWindowHandoff } from './window-handoff.js';
 
 export interface ChromiumShellOptions extends AppCoreOptions {
   /** Run without visible windows (tests, automation). */
@@ -43,31 +39,11 @@ export interface ChromiumShellOptions extends AppCoreOptions {
   extraArgs?: string[];
   /** How long to wait for the engine to answer at start. */
   startTimeoutMs?: number;
+  /** @internal How long a new application window's placeholder page may take to load (tests). */
+  placeholderTimeoutMs?: number;
 }
 
 type Attached = EventParams<'Target.attachedToTarget'>;
-
-/** @internal What windows and sessions need of the shell. */
-export interface ChromiumHost {
-  readonly connection: CdpConnection;
-  readonly app: AppCore;
-  readonly ipc: IpcRegistry;
-  readonly protocol: ProtocolRegistry;
-  readonly relay: WebSocketRelay;
-  readonly headless: boolean;
-  readonly platform: NodeJS.Platform;
-  /** The native theme every window's page follows. */
-  readonly theme: NativeTheme;
-  /** The native surfaces (the key guards carry the application menu's accelerators). */
-  readonly native: NativeSurfaces;
-  sessionFor(partition: string): ChromiumSession;
-  windowClosed(window: ChromiumWindow): void;
-  windowFocused(window: ChromiumWindow | undefined): void;
-  focused(): ChromiumWindow | undefined;
-  expectTarget(targetId: string): Promise<AttachedTarget>;
-  createPopup(opener: ChromiumWindow, target: AttachedTarget, options: WindowOptions): ChromiumWindow;
-  nextContentsId(): number;
-}
 
 export class ChromiumShell implements Shell, ChromiumHost {
   readonly app: AppCore;
@@ -99,7 +75,7 @@ export class ChromiumShell implements Shell, ChromiumHost {
   private defaultContextId: string | undefined;
   private readonly spareTargets: string[] = [];
   private executable = '';
-  private readonly appWindowWaiters = new Map<string, (target: AttachedTarget) => void>();
+  private readonly handoff: AppWindowHandoff;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.options = options;
@@ -119,6 +95,16 @@ export class ChromiumShell implements Shell, ChromiumHost {
       },
       stopEngine: () => this.stopEngine(),
     });
+    this.handoff = new AppWindowHandoff({
+      executable: () => this.executable,
+      userDataDir: () => this.app.getPath('sessionData'),
+      env: options.env ?? process.env,
+      closeTarget: (targetId) => void this.connection.browser.sendQuietly('Target.closeTarget', { targetId }),
+    });
+  }
+
+  get placeholderTimeoutMs(): number {
+    return this.options.placeholderTimeoutMs ?? 5000;
   }
 
   get theme(): NativeTheme {
@@ -242,7 +228,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
       // A failed pipe means the engine is ending: its own end, when it comes, is what the failure names.
       await Promise.race([exited.catch(() => undefined), delay(1000)]);
       await this.stopEngine();
-      // The engine's lock links would make the next start take this profile for one in use.
+      // The engine's lock links would make the next start take this profile for one in use (removed
+      // when it ends; here too, for an engine that left them although it never answered).
       if (engine.child.pid !== undefined) removeEngineLocks(userDataDir, engine.child.pid);
       throw startFailure(error, endedByItself, engine.stderr);
     } finally {
@@ -268,15 +255,7 @@ export class ChromiumShell implements Shell, ChromiumHost {
       void session.sendQuietly('Runtime.runIfWaitingForDebugger');
       return;
     }
-    const token = appWindowToken(info.url);
-    if (token !== undefined) {
-      const appWindow = this.appWindowWaiters.get(token);
-      this.appWindowWaiters.delete(token);
-      if (appWindow) appWindow(target);
-      // A window that arrives after its window gave up waiting (and was made another way) is closed.
-      else void this.connection.browser.sendQuietly('Target.closeTarget', { targetId: info.targetId });
-      return;
-    }
+    if (this.handoff.claim(target)) return;
     const waiter = this.targetWaiters.get(info.targetId);
     if (waiter) {
       this.targetWaiters.delete(info.targetId);
@@ -348,7 +327,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
     const spare = session.partition === '' ? this.spareTargets.shift() : undefined;
     let adopt: Promise<AttachedTarget | undefined> | undefined =
       spare === undefined ? undefined : this.expectTarget(spare);
-    if (!adopt && !this.headless && session.partition === '') adopt = this.openAppWindow();
+    if (!adopt && !this.headless && session.partition === '')
+      adopt = this.openAppWindow(options.title ?? this.app.name);
     const window = new ChromiumWindow({ host: this, session, options, adopt });
     this.windowList.push(window);
     this.closeSpares();
@@ -356,35 +336,9 @@ export class ChromiumShell implements Shell, ChromiumHost {
     return window;
   }
 
-  /**
-   * A headed window of the default partition opens as an application window (no tab strip, no address
-   * bar): a second engine launch on the same profile hands `--app` to the running engine, whose new page
-   * arrives paused. The engine's protocol has no way to open such a window. Resolves undefined when that
-   * does not happen in time; the window is then made the ordinary way.
-   */
-  private openAppWindow(): Promise<AttachedTarget | undefined> {
-    const token = randomBytes(12).toString('hex');
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        if (this.appWindowWaiters.delete(token)) resolve(undefined);
-      }, 10_000);
-      timer.unref();
-      this.appWindowWaiters.set(token, (target) => {
-        clearTimeout(timer);
-        resolve(target);
-      });
-      const args = [`--user-data-dir=${this.app.getPath('sessionData')}`];
-      if (runsAsRoot()) args.push('--no-sandbox');
-      args.push(`--app=${appWindowPlaceholder(token)}`);
-      const helper = spawn(this.executable, args, { stdio: 'ignore', env: this.options.env ?? process.env });
-      helper.on('error', () => {
-        if (this.appWindowWaiters.delete(token)) {
-          clearTimeout(timer);
-          resolve(undefined);
-        }
-      });
-      helper.unref();
-    });
+  /** A headed window of the default partition opens as an application window (see window-handoff.ts). */
+  private openAppWindow(title?: string): Promise<AttachedTarget | undefined> {
+    return this.handoff.open(title);
   }
 
   createPopup(opener: ChromiumWindow, target: AttachedTarget, options: WindowOptions): ChromiumWindow {
@@ -485,11 +439,6 @@ function startFailure(error: unknown, endedByItself: string | undefined, stderr:
   const last = stderr.lastLines();
   if (last) message += `. Its last output: ${last}`;
   return new EngineStartError(code, message, stderr.text(), { cause: error });
-}
-
-/** @internal A random name for page-side hooks (bindings, receivers). */
-export function randomName(prefix: string): string {
-  return `${prefix}${randomBytes(12).toString('hex')}`;
 }
 
 export type { CdpSession };

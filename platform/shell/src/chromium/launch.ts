@@ -5,11 +5,14 @@ import {
   constants,
   existsSync,
   lstatSync,
+  mkdtempSync,
   readFileSync,
   readlinkSync,
+  rmSync,
   statSync,
   unlinkSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -125,6 +128,9 @@ export function engineArguments(
     '--disable-extensions',
     '--disable-breakpad',
     '--password-store=basic',
+    // The application reports what goes wrong (a full disk, a profile it cannot read) in its own words:
+    // the engine's own error dialogs would stack behind that message.
+    '--noerrdialogs',
   ];
   if (options.headless) args.push('--headless');
   if (options.isRoot) args.push('--no-sandbox');
@@ -256,13 +262,65 @@ export function runsAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/**
+ * A private temporary directory for one engine run (its TMPDIR): the engine keeps its singleton socket
+ * and scratch files there, and the whole directory goes when the engine ends. Undefined when none can
+ * be made; the engine then uses the system's.
+ */
+export function engineTempDirectory(base = tmpdir()): string | undefined {
+  try {
+    return mkdtempSync(join(base, 'qor-vorn-engine-'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes what an ended engine leaves: its lock links in the profile and its temporary directory. */
+export function removeEngineLeftovers(
+  userDataDir: string,
+  enginePid: number | undefined,
+  temp?: string,
+): void {
+  if (enginePid !== undefined) removeEngineLocks(userDataDir, enginePid);
+  if (temp === undefined) return;
+  try {
+    // Helper processes of a killed engine can still be writing for a moment.
+    rmSync(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch {
+    // left for the system's own clean-up of its temporary directory
+  }
+}
+
 export function launchEngine(options: LaunchOptions): LaunchedEngine {
   if (!existsSync(options.executable)) throw new EngineNotFoundError(`${options.executable} does not exist`);
   const isRoot = options.isRoot ?? runsAsRoot();
   const spawn = options.spawn ?? nodeSpawn;
-  const child = spawn(options.executable, engineArguments({ ...options, isRoot }), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+  const temp = engineTempDirectory();
+  const env = { ...(options.env ?? process.env), ...(temp ? { TMPDIR: temp } : {}) };
+  let child: ChildProcess;
+  try {
+    child = spawn(options.executable, engineArguments({ ...options, isRoot }), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env,
+    });
+  } catch (error) {
+    removeEngineLeftovers(options.userDataDir, undefined, temp);
+    throw error;
+  }
+  // Whatever ends the engine (a close, a crash, a signal to it or to its whole process group), what it
+  // leaves behind goes with it. The listener is the first on the child: it runs before anyone who
+  // reacts to the end.
+  const pid = child.pid;
+  let cleaned = false;
+  const cleanUp = () => {
+    if (cleaned) return;
+    cleaned = true;
+    removeEngineLeftovers(options.userDataDir, pid, temp);
+  };
+  child.once('exit', cleanUp);
+  // An engine that could not be started has no exit to wait for.
+  child.once('error', () => {
+    if (child.pid === undefined) cleanUp();
   });
   const stderr = new OutputTail().follow(child.stderr);
   const output = child.stdio[3] as Writable | null;

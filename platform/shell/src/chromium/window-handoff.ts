@@ -1,0 +1,97 @@
+// The hand-off that opens a headed window as an application window (no tab strip, no address bar): a
+// second engine launch on the same profile hands `--app` to the running engine, whose new page arrives
+// paused on a placeholder document. The engine's protocol has no way to open such a window itself.
+import { randomBytes } from 'node:crypto';
+import { spawn as nodeSpawn } from 'node:child_process';
+import type { AttachedTarget } from './chromium-host.js';
+import { runsAsRoot } from './launch.js';
+
+/**
+ * The document an application window is opened with, before its first load: it shows nothing but the
+ * window's title, and its token ties the engine's new page to the window that asked for it.
+ */
+const PLACEHOLDER_URL = /^data:text\/html,(?:<title>[^<>]*<\/title>)?<!--qor-window-([0-9a-f]{24})-->$/;
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** The placeholder of a window: titled from its first frame (never named by its own address). */
+export function appWindowPlaceholder(token: string, title = ''): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!);
+  const head = escaped ? `<title>${encodeURIComponent(escaped)}</title>` : '';
+  return `data:text/html,${head}<!--qor-window-${token}-->`;
+}
+
+/** The token of an application window's placeholder document (undefined: no placeholder). */
+export function appWindowToken(url: string): string | undefined {
+  return PLACEHOLDER_URL.exec(url)?.[1];
+}
+
+export function isPlaceholderUrl(url: string): boolean {
+  return PLACEHOLDER_URL.test(url);
+}
+
+export interface AppWindowHandoffOptions {
+  /** The engine executable of the running engine. */
+  executable: () => string;
+  /** The running engine's profile: a launch on it hands its switches over. */
+  userDataDir: () => string;
+  env: NodeJS.ProcessEnv;
+  /** Closes a target nobody waits for any more. */
+  closeTarget: (targetId: string) => void;
+  /** How long a hand-off may take before the window is made the ordinary way. */
+  timeoutMs?: number;
+  spawn?: typeof nodeSpawn;
+}
+
+export class AppWindowHandoff {
+  private readonly options: AppWindowHandoffOptions;
+  private readonly waiters = new Map<string, (target: AttachedTarget) => void>();
+
+  constructor(options: AppWindowHandoffOptions) {
+    this.options = options;
+  }
+
+  /**
+   * Asks the engine for a new application window titled `title`. Resolves undefined when its page does
+   * not arrive in time; the window is then made the ordinary way.
+   */
+  open(title?: string): Promise<AttachedTarget | undefined> {
+    const token = randomBytes(12).toString('hex');
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.waiters.delete(token)) resolve(undefined);
+      }, this.options.timeoutMs ?? 10_000);
+      timer.unref();
+      this.waiters.set(token, (target) => {
+        clearTimeout(timer);
+        resolve(target);
+      });
+      const args = [`--user-data-dir=${this.options.userDataDir()}`];
+      if (runsAsRoot()) args.push('--no-sandbox');
+      args.push(`--app=${appWindowPlaceholder(token, title)}`);
+      const spawn = this.options.spawn ?? nodeSpawn;
+      const helper = spawn(this.options.executable(), args, { stdio: 'ignore', env: this.options.env });
+      helper.on('error', () => {
+        if (this.waiters.delete(token)) {
+          clearTimeout(timer);
+          resolve(undefined);
+        }
+      });
+      helper.unref();
+    });
+  }
+
+  /**
+   * Takes an attached page when it is a hand-off page: it goes to the window waiting for it, or, when that
+   * window gave up waiting (and was made another way), it is closed. False for any other page.
+   */
+  claim(target: AttachedTarget): boolean {
+    const token = appWindowToken(target.info.url);
+    if (token === undefined) return false;
+    const waiter = this.waiters.get(token);
+    this.waiters.delete(token);
+    if (waiter) waiter(target);
+    else this.options.closeTarget(target.targetId);
+    return true;
+  }
+}

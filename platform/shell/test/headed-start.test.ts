@@ -1,0 +1,82 @@
+// Cold headed starts on a virtual display: the first window is titled from its first frame (never with
+// its placeholder's address) and reaches its first page without waiting out the placeholder's load limit.
+// The limit is set far beyond the test's own time here, so a start that missed the placeholder's load
+// fails the test instead of passing late.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell } from '../src/chromium/index.js';
+import { locateChromium } from '../src/chromium/launch.js';
+import { removeProfile, until } from './harness.js';
+import { hasTools, startDisplay, tempDir, type Display } from './native-session.js';
+import { topLevelWindows } from './x-windows.js';
+
+const STARTS = 8;
+
+let chromium: string | undefined;
+try {
+  chromium = locateChromium();
+} catch {
+  chromium = undefined;
+}
+
+describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed cold start', () => {
+  let display: Display;
+
+  beforeAll(async () => {
+    display = await startDisplay();
+  }, 60_000);
+
+  afterAll(async () => {
+    await display?.stop();
+  });
+
+  it(
+    'titles the first window from the start and loads its first page without the placeholder wait',
+    async () => {
+      const titles = new Set<string>();
+      for (let run = 0; run < STARTS; run += 1) {
+        const dir = tempDir('qor-shell-cold-');
+        const shell = createChromiumShell({
+          headless: false,
+          exit: () => undefined,
+          env: display.env,
+          placeholderTimeoutMs: 600_000,
+        });
+        shell.app.setPath('userData', dir);
+        shell.app.on('window-all-closed', () => undefined);
+        try {
+          await shell.start();
+          shell.protocol.handle(
+            'qor-app',
+            () =>
+              new Response('<!doctype html><title>First page</title><p>hello', {
+                headers: { 'content-type': 'text/html' },
+              }),
+          );
+          const window = shell.createWindow({ title: 'Cold start', width: 500, height: 300 });
+          const loading = window.loadURL('qor-app://app/');
+          let loaded = false;
+          void loading.then(() => (loaded = true));
+          // Every title the display shows for the window until its page loaded.
+          while (!loaded) {
+            for (const shown of await topLevelWindows(display.env)) titles.add(shown.title);
+            await new Promise((resolve) => setTimeout(resolve, 25));
+          }
+          await loading;
+          await until(
+            async () => (await topLevelWindows(display.env)).some((shown) => shown.title === 'First page'),
+            'the first page title on the display',
+          );
+        } finally {
+          shell.app.exit(0);
+          await shell.app.whenEnded();
+          removeProfile(dir);
+        }
+      }
+      // The engine names a new application window after its address until its first document has a
+      // title; the placeholder's own address never shows.
+      expect([...titles].filter((title) => title.startsWith('data:'))).toEqual([]);
+      expect(titles).toContain('Cold start');
+    },
+    STARTS * 20_000,
+  );
+});
