@@ -113,37 +113,9 @@ export {
   type RendererRecoveryEvents,
   type SettingsPage,
 } from './app-contract.js';
-export {
-  installedPackageVersion,
-  QOR_PACKAGE,
-  resetSafeModeDirectory,
-  resolveWebRoot,
-  SAFE_MODE_CLEANUP_FAILED,
-  StartupStepError,
-  systemLanguages,
-  WEB_CLIENT_INDEX,
-} from './app-startup.js';
-export {
-  APP_ORIGIN,
-  APP_WINDOW_BRIDGE,
-  CONTROLS_WINDOW_BRIDGE,
-  controlsGeometry,
-  controlsUrl,
-  externalLinkTarget,
-  KEY_GUARD_SCRIPT,
-  MAIN_WINDOW_HEIGHT,
-  MAIN_WINDOW_MIN_HEIGHT,
-  MAIN_WINDOW_MIN_WIDTH,
-  MAIN_WINDOW_WIDTH,
-  SHELL_ORIGIN,
-  windowOptions,
-  WINDOWS_CAPTION_FILL,
-  type ControlsGeometry,
-  type PlatformWindowOptions,
-  type ShortcutKeyInput,
-  type WindowOptionsInput,
-} from './window-options.js';
-export { ConsoleCapture, type ConsoleCaptureOptions } from './console-capture.js';
+export * from './app-startup.js';
+export * from './window-options.js';
+export * from './console-capture.js';
 export {
   CA_UNAVAILABLE,
   COMMAND_OPERATION_SOURCE,
@@ -739,147 +711,123 @@ export class VornDesktopApp {
   // ---------------------------------------------------------------------------------------------------
   // The rooms' entries, as the channels, the runtime, the native surfaces and the other rooms call them
 
-  /** Hands a command from a native source to the dispatcher; a rejection is reported to the runtime. */
+  // Commands (command-dispatcher.ts), recovery actions (recovery-actions.ts), modes (mode-commands.ts)
   run(command: DesktopCommand): void {
     this.dispatcher.run(command);
   }
 
-  /** The command dispatcher, the one entry of every window's commands. */
   command(value: unknown, source: CommandSource = 'app'): Promise<unknown> {
     return this.dispatcher.command(value, source);
   }
 
-  /** The recovery-class command in flight. */
   get recoveryRequest(): Promise<unknown> | undefined {
     return this.dispatcher.recoveryRequest;
   }
 
-  /** One action of the recovery assistant. */
   recoveryAction(input: DesktopCommand, source: CommandSource): Promise<void> {
     return this.recoveryActions.recoveryAction(input, source);
   }
 
-  /** Restores the Profile's configuration from a backup and reinstalls its plugin dependencies. */
   restoreCheckpoint(id?: string): Promise<void> {
     return this.recoveryActions.restoreCheckpoint(id);
   }
 
-  /** One plugin operation for the selected Profile through the application's headless script mode. */
   runRecoveryPlugin(args: readonly string[]): Promise<void> {
     return this.recoveryActions.runRecoveryPlugin(args);
   }
 
-  /** The commands that restart the Host in place or relaunch the application in a mode. */
   environmentCommand(input: DesktopCommand, type: string, source: CommandSource): Promise<void> {
     return this.modeCommands.environmentCommand(input, type, source);
   }
 
-  /** The relaunch arguments of a mode, then the quit whose sequence performs the relaunch. */
   relaunchInMode(recovery: boolean, safe: boolean, onboarding = false): void {
     this.modeCommands.relaunchInMode(recovery, safe, onboarding);
   }
 
-  /** Choosing another data directory, or copying this one. */
+  // The data-directory flow (data-directory-flow.ts) and the ready sequence (ready-sequence.ts)
   dataDirectoryCommand(type: string, source: CommandSource): Promise<void> {
     return this.dataDirectory.dataDirectoryCommand(type, source);
   }
 
-  /** Asks about a data directory that changed since the last launch; false when this process ended. */
   confirmDataDirectory(): Promise<boolean> {
     return this.dataDirectory.confirmDataDirectory();
   }
 
-  /** Chooses another data directory (or the default one) for the following launch and relaunches. */
   changeDataDirectory(restoreDefault: boolean): Promise<void> {
     return this.dataDirectory.changeDataDirectory(restoreDefault);
   }
 
-  /** The one preparation of the Host's environment in this process. */
   prepareHostEnvironment(): Promise<void> {
     return this.readySequence.prepareHostEnvironment();
   }
 
-  /** The desktop snapshot of both windows, the tray and a diagnostics export. */
+  // The state snapshot and confirmations (shell-state.ts), the update prompt (update-prompts.ts)
   state(): DesktopState {
     return this.shellState.state();
   }
 
-  /** A Continue/Cancel question modal to the surface in front; true only for Continue while not quitting. */
   confirmed(message: string, detail?: string): Promise<boolean> {
     return this.shellState.confirmed(message, detail);
   }
 
-  /** Asks before the web app is exposed to the local network over HTTPS. */
   confirmLanAccess(): Promise<boolean> {
     return this.shellState.confirmLanAccess();
   }
 
-  /** Says where a repaired Profile's previous configuration went. */
   announceRepair(backup: string): Promise<void> {
     return this.shellState.announceRepair(backup);
   }
 
-  /** Offers the download of an available update. */
   promptAvailableUpdate(): Promise<void> {
     return this.updatePrompts.promptAvailableUpdate();
   }
 
-  /** Shows the main window, creating it when there is none; the controls window in recovery or onboarding. */
+  // The windows (app-windows.ts)
   openMain(): void {
     this.windows.openMain();
   }
 
-  /** Opens or re-targets the controls window on a page; "recovery" enters recovery mode. */
   openControls(page: ControlsPage | string = 'general'): void {
     this.windows.openControls(page);
   }
 
-  /** Reloads the main document, or opens the main window when there is none. */
   reloadMain(): Promise<void> {
     return this.windows.reloadMain();
   }
 
-  /** Hands a failure of the main window's document to renderer recovery. */
   failRenderer(owner: ShellWindow, error: unknown): void {
     this.windows.failRenderer(owner, error);
   }
 
-  /** Captures the main window now and saves its state when it changed (on close and when quitting). */
   persistMainWindowState(window: ShellWindow | undefined = this.mainWindow): void {
     this.windows.persistMainWindowState(window);
   }
 
-  /** Applies the window material of the current preferences to a window. */
   applyMaterial(window: ShellWindow | undefined): void {
     this.windows.applyMaterial(window);
   }
 
-  /** The bridge script the build wrote into `lib`; empty while there is none. */
   bridgeScript(name: string): string {
     return this.windows.bridgeScript(name);
   }
 
-  /** The settings shortcut of the main window's key path; true when it was consumed. */
   settingsShortcut(input: ShortcutKeyInput): boolean {
     return this.windows.settingsShortcut(input);
   }
 
-  /** The quit handler on the shell's before-quit. */
+  // The quit sequence (quit-sequence.ts)
   beforeQuit(event: ShellEvent): void {
     this.quitSequence.beforeQuit(event);
   }
 
-  /** A termination signal: the quit sequence, ended by an exit that no page can veto. */
   terminate(): void {
     this.quitSequence.terminate();
   }
 
-  /** Once the shell has ended, however it ended; gives the exit code for the process. */
   finish(code: number): Promise<number> {
     return this.quitSequence.finish(code);
   }
 
-  /** The quit sequence, at most once per process; resolves with the exit code. */
   shutdown(end: ShutdownEnd, code = 0): Promise<number> {
     return this.quitSequence.shutdown(end, code);
   }
