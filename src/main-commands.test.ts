@@ -6,18 +6,14 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeShell, FakeWindow } from '@qor-vorn/shell/fake';
 import type { FakeOpenDialog } from '@qor-vorn/shell/native';
 import { dataDirectoryLocationFile } from './data-directory.js';
 import { DesktopPreferenceStore, type DesktopPreferences } from './desktop-preferences.js';
@@ -25,8 +21,8 @@ import type { TerminalSpawn } from './desktop-terminal.js';
 import type { LogInput } from './log-record.js';
 import {
   commandFailureRoute,
-  VornDesktopApp,
   type CommandSource,
+  type VornDesktopApp,
   type VornDesktopAppOptions,
 } from './main.js';
 import { atomicJson } from './private-files.js';
@@ -35,36 +31,17 @@ import { VornRecovery } from './recovery.js';
 import { recoveryView } from './shell-state.js';
 import type { UpdateState } from './update-state.js';
 import type { VornUpdates } from './updates.js';
-import { readyProfile } from './fixtures/app-launch.js';
+import { appLaunchFixture, readyProfile, until } from './fixtures/app-launch.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECOVERY = '--vorn-recovery';
 const SAFE = '--vorn-safe-mode';
 const BUSY = 'Another operation is in progress.';
 
+const launches = appLaunchFixture('qor-commands-');
 let dir: string;
 let home: string;
-let launches: Array<{ app: VornDesktopApp; shell: FakeShell }>;
-
-beforeAll(() => {
-  if (!existsSync(join(ROOT, 'lib', 'host.js'))) {
-    throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
-  }
-});
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qor-commands-'));
-  home = join(dir, 'home');
-  mkdirSync(join(dir, 'user'));
-  launches = [];
-});
-afterEach(async () => {
-  for (const { app, shell } of launches.reverse()) {
-    shell.app.exit(0);
-    await shell.app.whenEnded();
-    await app.finish(0);
-  }
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
+  ({ dir, home } = launches);
 });
 
 interface Launch {
@@ -83,22 +60,11 @@ interface LaunchOptions {
 }
 
 function launch(args: string[] = [], options: LaunchOptions = {}): Launch {
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    QOR_DESKTOP_VORN_HOME: home,
-    ...options.env,
-  };
-  const shell = createFakeShell({ argv: ['vorn', ...args], env, exit: () => undefined });
-  const app = new VornDesktopApp({
-    shell,
-    env,
-    platform: options.platform ?? 'linux',
-    userHome: join(dir, 'user'),
-    languages: ['en-US'],
-    locationRoot: join(dir, 'location'),
-    ...(options.spawn ? { spawn: options.spawn } : {}),
+  const { app, shell } = launches.launch({
+    args,
+    ...(options.env ? { env: options.env } : {}),
+    app: { platform: options.platform ?? 'linux', ...(options.spawn ? { spawn: options.spawn } : {}) },
   });
-  launches.push({ app, shell });
   const records: LogInput[] = [];
   const reports: unknown[] = [];
   const load = app.load.bind(app);
@@ -123,11 +89,6 @@ function launch(args: string[] = [], options: LaunchOptions = {}): Launch {
 
 function writePreferences(change: Partial<DesktopPreferences>): void {
   new DesktopPreferenceStore(home).write({ ...new DesktopPreferenceStore(home).read(), ...change });
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A launch in recovery mode: the recovery assistant shows and no Host runs. */

@@ -2,46 +2,24 @@
 // shell. Windows cannot exist here, so the token reading and the restart come in through the
 // application's seams and the launch says it runs on "win32"; everything else is real (files in
 // temporary directories, the built Host entry as a real child process where a main window needs one).
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeShell, FakeWindow } from '@qor-vorn/shell/fake';
 import type { LogInput } from './log-record.js';
-import { VornDesktopApp, type VornDesktopAppOptions } from './main.js';
+import type { VornDesktopApp, VornDesktopAppOptions } from './main.js';
 import { Win32CallError, type TokenElevation } from './windows-elevation.js';
-import { readyProfile, watchRecords } from './fixtures/app-launch.js';
+import { appLaunchFixture, readyProfile, until, watchRecords } from './fixtures/app-launch.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECOVERY = '--vorn-recovery';
 const EXECUTABLE = 'C:\\Program Files\\QOR VORN\\QOR VORN.exe';
 const FULL: TokenElevation = { elevated: true, type: 'full' };
 const LIMITED: TokenElevation = { elevated: false, type: 'limited' };
 
-let dir: string;
+const launches = appLaunchFixture('qor-elevation-');
 let home: string;
-let launches: Array<{ app: VornDesktopApp; shell: FakeShell }>;
-
-beforeAll(() => {
-  if (!existsSync(join(ROOT, 'lib', 'host.js'))) {
-    throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
-  }
-});
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qor-elevation-'));
-  home = join(dir, 'home');
-  mkdirSync(join(dir, 'user'));
-  launches = [];
-});
-afterEach(async () => {
-  for (const { app, shell } of launches.reverse()) {
-    shell.app.exit(0);
-    await shell.app.whenEnded();
-    await app.finish(0);
-  }
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
+  ({ home } = launches);
 });
 
 interface Launch {
@@ -62,32 +40,18 @@ interface LaunchOptions {
 }
 
 function launch(options: LaunchOptions = {}): Launch {
-  const exits: number[] = [];
-  const env: Record<string, string | undefined> = { ...process.env, QOR_DESKTOP_VORN_HOME: home };
-  const shell = createFakeShell({
-    argv: ['vorn', ...(options.args ?? [])],
-    env,
-    exit: (code) => exits.push(code),
-    isPackaged: options.packaged ?? false,
+  const { app, shell, exits } = launches.launch({
+    ...(options.args ? { args: options.args } : {}),
+    shell: { isPackaged: options.packaged ?? false },
+    app: {
+      platform: options.platform ?? 'win32',
+      executable: options.executable ?? EXECUTABLE,
+      languages: options.languages ?? ['en-US'],
+      ...options.seams,
+    },
   });
-  const app = new VornDesktopApp({
-    shell,
-    env,
-    platform: options.platform ?? 'win32',
-    executable: options.executable ?? EXECUTABLE,
-    userHome: join(dir, 'user'),
-    languages: options.languages ?? ['en-US'],
-    locationRoot: join(dir, 'location'),
-    ...options.seams,
-  });
-  launches.push({ app, shell });
   const records = watchRecords(app);
   return { app, shell, exits, records };
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
 }
 
 function events(records: LogInput[], event: string): LogInput[] {

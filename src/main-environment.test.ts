@@ -3,60 +3,32 @@
 // entry as a real child process where a Host runs, and real child processes for plugin operations.
 import type { SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeShell, type FakeShell } from '@qor-vorn/shell/fake';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeShell } from '@qor-vorn/shell/fake';
 import type { FakeNativeOptions, FakeOpenDialog } from '@qor-vorn/shell/native';
 import { backupDirectoryName } from './data-backup.js';
 import { dataDirectoryLocationFile } from './data-directory.js';
 import { DesktopPreferenceStore, type DesktopPreferences } from './desktop-preferences.js';
-import { isRecoveryPackageName, VornDesktopApp, type VornDesktopAppOptions } from './main.js';
+import { isRecoveryPackageName, type VornDesktopApp, type VornDesktopAppOptions } from './main.js';
 import { atomicJson } from './private-files.js';
 import { VornProfiles } from './profiles.js';
 import { VornRecovery } from './recovery.js';
-import { readyProfile } from './fixtures/app-launch.js';
+import { appLaunchFixture, readyProfile, until } from './fixtures/app-launch.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECOVERY = '--vorn-recovery';
 const SAFE = '--vorn-safe-mode';
 const ONBOARDING = '--vorn-onboarding';
 /** An unrelated argument that every relaunch keeps in place. */
 const KEEP = '--user-flag=1';
 
+const launches = appLaunchFixture('qor-environment-');
 let dir: string;
 let home: string;
-let launches: Array<{ app: VornDesktopApp; shell: FakeShell }>;
-
-beforeAll(() => {
-  if (!existsSync(join(ROOT, 'lib', 'host.js'))) {
-    throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
-  }
-});
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qor-environment-'));
-  home = join(dir, 'home');
-  mkdirSync(join(dir, 'user'));
-  launches = [];
-});
-afterEach(async () => {
-  for (const { app, shell } of launches.reverse()) {
-    shell.app.exit(0);
-    await shell.app.whenEnded();
-    await app.finish(0);
-  }
-  rmSync(dir, { recursive: true, force: true });
+  ({ dir, home } = launches);
 });
 
 interface Launch {
@@ -74,35 +46,17 @@ function launch(
   extraEnv: Record<string, string> = {},
   native?: FakeNativeOptions,
 ): Launch {
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    APPIMAGE: '',
-    QOR_DESKTOP_VORN_HOME: home,
-    ...extraEnv,
-  };
   const spawned: Launch['spawned'] = [];
-  const exits: number[] = [];
   const spawn = ((command: string, spawnArgs: string[], _options: SpawnOptions) => {
     spawned.push({ command, args: spawnArgs });
     return Object.assign(new EventEmitter(), { unref: () => undefined });
   }) as never;
-  const shell = createFakeShell({
-    argv: ['vorn', ...args],
-    env,
-    exit: (code) => exits.push(code),
-    spawn,
-    ...(native ? { native } : {}),
+  const { app, shell, exits } = launches.launch({
+    args,
+    env: { APPIMAGE: '', ...extraEnv },
+    shell: { spawn, ...(native ? { native } : {}) },
+    app: options,
   });
-  const app = new VornDesktopApp({
-    shell,
-    env,
-    platform: 'linux',
-    userHome: join(dir, 'user'),
-    languages: ['en-US'],
-    locationRoot: join(dir, 'location'),
-    ...options,
-  });
-  launches.push({ app, shell });
   return { app, shell, spawned, exits };
 }
 
@@ -112,11 +66,6 @@ function preferencesFile(): string {
 
 function readPreferences(): DesktopPreferences {
   return new DesktopPreferenceStore(home).read();
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
 }
 
 async function nextDialog(shell: FakeShell): Promise<FakeOpenDialog> {

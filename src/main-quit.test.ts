@@ -1,55 +1,40 @@
 // The quit sequence and the main window's renderer recovery on the fake shell, with real files in temporary
 // directories and a real Host child: the built Host entry, or a stand-in Host that ignores its shutdown
 // message and SIGTERM.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeShell, FakeWindow } from '@qor-vorn/shell/fake';
 import type { ShellEvent } from '@qor-vorn/shell';
 import { VornDesktopApp, type VornDesktopAppOptions } from './main.js';
 import type { VornRendererRecovery } from './renderer-recovery.js';
-import { readyProfile } from './fixtures/app-launch.js';
+import { appLaunchFixture, readyProfile, until } from './fixtures/app-launch.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const STUBBORN_ROOT = fileURLToPath(new URL('./fixtures/quit-host/', import.meta.url));
 const RECOVERY = '--vorn-recovery';
 const SAFE = '--vorn-safe-mode';
-
-let dir: string;
-let home: string;
-let launches: Array<{ app: VornDesktopApp; shell: FakeShell }>;
 
 /** The application with the stand-in Host as its Host entry. */
 class StubbornHostApp extends VornDesktopApp {
   override readonly root: string = STUBBORN_ROOT;
 }
 
-beforeAll(() => {
-  if (!existsSync(join(ROOT, 'lib', 'host.js'))) {
-    throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
-  }
-});
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qor-quit-'));
-  home = join(dir, 'home');
-  mkdirSync(join(dir, 'user'));
-  launches = [];
-  process.env.FIXTURE_QUIT_HOST = 'stubborn';
-});
-afterEach(async () => {
-  for (const { app, shell } of launches.reverse()) {
-    shell.app.exit(0);
-    await shell.app.whenEnded();
-    await app.finish(0);
+const launches = appLaunchFixture('qor-quit-', {
+  ended: async ({ app }) => {
     const pid = app.runtime?.hostProcess?.pid;
     if (pid !== undefined) await until(() => !alive(pid), 'the Host to end');
-  }
+  },
+  cleanupTimeout: 30_000,
+});
+let home: string;
+beforeEach(() => {
+  ({ home } = launches);
+  process.env.FIXTURE_QUIT_HOST = 'stubborn';
+});
+afterEach(() => {
   delete process.env.FIXTURE_QUIT_HOST;
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
-}, 30_000);
+});
 
 interface Launch {
   app: VornDesktopApp;
@@ -62,28 +47,8 @@ function launch(
   kind: typeof VornDesktopApp = VornDesktopApp,
   options: Partial<VornDesktopAppOptions> = {},
 ): Launch {
-  const exits: number[] = [];
-  const env: Record<string, string | undefined> = { ...process.env, QOR_DESKTOP_VORN_HOME: home };
-  const shell = createFakeShell({ argv: ['vorn', ...args], env, exit: (code) => exits.push(code) });
-  const app = new kind({
-    shell,
-    env,
-    platform: 'linux',
-    userHome: join(dir, 'user'),
-    languages: ['en-US'],
-    locationRoot: join(dir, 'location'),
-    ...options,
-  });
-  launches.push({ app, shell });
+  const { app, shell, exits } = launches.launch({ args, kind, app: options });
   return { app, shell, exits };
-}
-
-async function until(condition: () => boolean, what: string, timeout = 30_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeout) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function alive(pid: number): boolean {

@@ -1,30 +1,22 @@
 // The main and controls windows of the application on the fake shell, with real files in temporary
 // directories and the built Host entry as a real child process where a main window needs one.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellEvent } from '@qor-vorn/shell';
-import {
-  createFakeShell,
-  type FakeShell,
-  type FakeShellOptions,
-  type FakeWindow,
-} from '@qor-vorn/shell/fake';
+import type { FakeShell, FakeShellOptions, FakeWindow } from '@qor-vorn/shell/fake';
 import type { LogInput } from './log-record.js';
 import {
   controlsGeometry,
   isSettingsShortcut,
-  VornDesktopApp,
   windowOptions,
   type RendererRecoveryEvents,
+  type VornDesktopApp,
 } from './main.js';
 import { FileMainWindowStateStore } from './main-window-state.js';
 import { VornProfiles } from './profiles.js';
-import { readyProfile, watchRecords } from './fixtures/app-launch.js';
+import { appLaunchFixture, readyProfile, until, watchRecords } from './fixtures/app-launch.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DISPLAY = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -33,29 +25,10 @@ const DISPLAY = {
   primary: true,
 };
 
-let dir: string;
+const launches = appLaunchFixture('qor-windows-');
 let home: string;
-let launches: Array<{ app: VornDesktopApp; shell: FakeShell }>;
-
-beforeAll(() => {
-  if (!existsSync(join(ROOT, 'lib', 'host.js'))) {
-    throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
-  }
-});
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qor-windows-'));
-  home = join(dir, 'home');
-  mkdirSync(join(dir, 'user'));
-  launches = [];
-});
-afterEach(async () => {
-  for (const { app, shell } of launches.reverse()) {
-    shell.app.exit(0);
-    await shell.app.whenEnded();
-    await app.finish(0);
-  }
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
+  ({ home } = launches);
 });
 
 interface Launch {
@@ -66,27 +39,11 @@ interface Launch {
 }
 
 function launch(args: string[] = [], shellOptions: FakeShellOptions = {}): Launch {
-  const env: Record<string, string | undefined> = { ...process.env, QOR_DESKTOP_VORN_HOME: home };
-  const shell = createFakeShell({ argv: ['vorn', ...args], env, exit: () => undefined, ...shellOptions });
-  shell.native.screen.setDisplays([DISPLAY]);
   const clock = { now: 0 };
-  const app = new VornDesktopApp({
-    shell,
-    env,
-    platform: 'linux',
-    userHome: join(dir, 'user'),
-    languages: ['en-US'],
-    locationRoot: join(dir, 'location'),
-    now: () => clock.now,
-  });
-  launches.push({ app, shell });
+  const { app, shell } = launches.launch({ args, shell: shellOptions, app: { now: () => clock.now } });
+  shell.native.screen.setDisplays([DISPLAY]);
   const records = watchRecords(app);
   return { app, shell, records, clock };
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A launch whose main window shows the web client of a ready Host. */

@@ -1,19 +1,10 @@
 // The whole start-up on the fake shell, with real files in temporary directories and the built Host
 // entry as a real child process.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeShell, FakeWindow } from '@qor-vorn/shell/fake';
 import {
   controlsUrl,
   installedPackageVersion,
@@ -21,39 +12,21 @@ import {
   resolveWebRoot,
   SAFE_MODE_CLEANUP_FAILED,
   systemLanguages,
-  VornDesktopApp,
+  type VornDesktopApp,
 } from './main.js';
 import { VornProfiles } from './profiles.js';
-import { readyProfile } from './fixtures/app-launch.js';
+import { readyProfile, until, appLaunchFixture } from './fixtures/app-launch.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECOVERY = '--vorn-recovery';
 const SAFE = '--vorn-safe-mode';
 const ONBOARDING = '--vorn-onboarding';
 
+const launches = appLaunchFixture('qor-main-');
 let dir: string;
 let home: string;
-let launches: Array<{ app: VornDesktopApp; shell: FakeShell }>;
-
-beforeAll(() => {
-  if (!existsSync(join(ROOT, 'lib', 'host.js'))) {
-    throw new Error('The Host entry is not built: run `npm run build` first (npm test does).');
-  }
-});
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qor-main-'));
-  home = join(dir, 'home');
-  mkdirSync(join(dir, 'user'));
-  launches = [];
-});
-afterEach(async () => {
-  for (const { app, shell } of launches.reverse()) {
-    shell.app.exit(0);
-    await shell.app.whenEnded();
-    await app.finish(0);
-  }
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
+  ({ dir, home } = launches);
 });
 
 interface Launch {
@@ -63,33 +36,11 @@ interface Launch {
 }
 
 function launch(args: string[] = [], platform: NodeJS.Platform = 'linux', isPackaged = false): Launch {
-  const exits: number[] = [];
-  const env: Record<string, string | undefined> = { ...process.env, QOR_DESKTOP_VORN_HOME: home };
-  const shell = createFakeShell({
-    argv: ['vorn', ...args],
-    env,
-    exit: (code) => exits.push(code),
-    isPackaged,
-  });
-  const app = new VornDesktopApp({
-    shell,
-    env,
-    platform,
-    userHome: join(dir, 'user'),
-    languages: ['en-US'],
-    locationRoot: join(dir, 'location'),
-  });
-  launches.push({ app, shell });
-  return { app, shell, exits };
+  return launches.launch({ args, shell: { isPackaged }, app: { platform } });
 }
 
 function windowAt(shell: FakeShell, prefix: string): FakeWindow | undefined {
   return shell.windows().find((window) => window.contents.getURL().startsWith(prefix));
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
 }
 
 function failureReports(): string[] {

@@ -1,0 +1,275 @@
+// The end of the application: the quit handler on the shell's before-quit, termination signals, the
+// quit sequence (everything stops in a fixed order within a time limit), the installer hand-off and the
+// relaunch at its end, the end of the diagnostics run, and `finish` once the shell has ended.
+import type { Shell, ShellEvent, ShellWindow } from '@qor-vorn/shell';
+import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
+import { DESKTOP_SHUTDOWN_TIMEOUT_MESSAGE } from 'qor-plugin-desktop/shutdown';
+import { errorText, type VornDesktopRuntime } from './desktop-runtime.js';
+import type { PackageRunner } from './host-permissions.js';
+import { relaunchApp, relaunchArguments } from './relaunch.js';
+import type { VornUpdateInstaller } from './update-installer.js';
+import type { VornUpdates } from './updates.js';
+
+/** How the shell is ended: "quit" the second quit request, "exit" an exit, "ended" it has already ended. */
+export type ShutdownEnd = 'quit' | 'exit' | 'ended';
+
+/** What the quit sequence reads and stops of the application. */
+export interface QuitContext {
+  readonly shell: Shell;
+  readonly runtime: VornDesktopRuntime;
+  readonly platform: NodeJS.Platform;
+  readonly env: Record<string, string | undefined>;
+  readonly executable: string;
+  readonly argv: readonly string[];
+  readonly ownsInstance: boolean;
+  readonly built: boolean;
+  /** Whether the diagnostics run of this process has begun. */
+  readonly runBegun: boolean;
+  readonly safeModeRequested: boolean;
+  readonly safeShellData: string;
+  readonly shutdownTimeoutMs: number;
+  readonly installingUpdate: boolean;
+  readonly relaunch: string[] | undefined;
+  readonly mainWindow: ShellWindow | undefined;
+  readonly shellWindow: ShellWindow | undefined;
+  readonly rendererRecovery: { stop(): void };
+  readonly desktopShortcuts: { dispose(): void } | undefined;
+  readonly recoveryRunner: PackageRunner | undefined;
+  readonly native: { close(): void };
+  readonly platformLogin: { close(): void };
+  readonly updates: Pick<VornUpdates, 'dispose'>;
+  readonly updateInstaller: Pick<VornUpdateInstaller, 'launch'>;
+  /** What the load and the ready sequence installed, undone once the shell has ended. */
+  readonly disposers: Array<() => void>;
+  quitting: boolean;
+  t(zh: string, en: string): string;
+  warn(error: unknown): void;
+  persistMainWindowState(window?: ShellWindow): void;
+  shutdown(end: ShutdownEnd, code?: number): Promise<number>;
+}
+
+export interface QuitSequenceOptions {
+  context: QuitContext;
+}
+
+/**
+ * Termination signals end the application without asking the pages: a quit that a page could veto would
+ * leave the process running with the signal spent.
+ */
+export function installTerminationSignals(target: { terminate(): void }): void {
+  process.on('SIGINT', () => target.terminate());
+  process.on('SIGTERM', () => target.terminate());
+}
+
+export class VornQuitSequence {
+  private readonly context: QuitContext;
+  private finishing: Promise<number> | undefined;
+  private shutdownRun: Promise<number> | undefined;
+  /** The engine ended while the quit sequence was running. */
+  private engineEndedInShutdown = false;
+  private runEnded = false;
+
+  constructor(options: QuitSequenceOptions) {
+    this.context = options.context;
+  }
+
+  /**
+   * The quit handler on the shell's before-quit. The owner's first quit request is held back and the
+   * application ends in order; every other request, and every request of another process, passes.
+   */
+  beforeQuit(event: ShellEvent): void {
+    if (this.context.quitting || !this.context.ownsInstance) return;
+    event.preventDefault();
+    void this.context.shutdown('quit');
+  }
+
+  /**
+   * A termination signal: the same sequence, ended by an exit that no page can veto. A signal while the
+   * application is already ending, or before it was built, ends it at once.
+   */
+  terminate(): void {
+    if (this.context.quitting || !this.context.ownsInstance || !this.context.built) {
+      this.context.shell.app.exit(0);
+      return;
+    }
+    void this.context.shutdown('exit');
+  }
+
+  /** The engine ended; while the quit sequence runs, the process ends as the sequence does. */
+  engineEnded(): void {
+    if (this.shutdownRun !== undefined) this.engineEndedInShutdown = true;
+  }
+
+  /**
+   * Once the shell has ended, however it ended. When the quit sequence never ran (the engine went away, or
+   * the shell was told to exit), it runs now; a quit that the sequence itself ended, or a request that cut
+   * it short, ends as the shell did. Gives the exit code for the process.
+   */
+  finish(code: number): Promise<number> {
+    this.finishing ??= (async () => {
+      let exitCode = code;
+      if (this.shutdownRun === undefined && this.context.ownsInstance && this.context.built) {
+        exitCode = await this.context.shutdown('ended', code);
+      } else if (this.shutdownRun !== undefined && this.engineEndedInShutdown) {
+        // The engine went while the sequence ran: the sequence still stops the Host and ends the run,
+        // and the process ends as the sequence did.
+        exitCode = await this.shutdownRun;
+      }
+      this.context.quitting = true;
+      for (const dispose of this.context.disposers.splice(0)) dispose();
+      this.context.native?.close();
+      this.context.shell.native.close();
+      return exitCode;
+    })();
+    return this.finishing;
+  }
+
+  /**
+   * The quit sequence, at most once per process: everything stops in a fixed order within
+   * `shutdownTimeoutMs`, then the shell is ended as `end` says ("quit": the second quit request; "exit":
+   * an exit; "ended": the shell has already ended). A non-zero `code` of an ended shell makes the run
+   * unclean. Resolves with the exit code.
+   */
+  shutdown(end: ShutdownEnd, code = 0): Promise<number> {
+    this.shutdownRun ??= this.runShutdown(end, code);
+    return this.shutdownRun;
+  }
+
+  private runShutdown(end: ShutdownEnd, code: number): Promise<number> {
+    this.context.quitting = true;
+    const runtime = this.context.runtime;
+    const diagnostics = runtime.diagnostics;
+    return new Promise<number>((resolve) => {
+      // The first of the three outcomes (settled, failed, timed out) takes the latch; the others do nothing.
+      let latched = false;
+      const take = (): boolean => {
+        if (latched) return false;
+        latched = true;
+        clearTimeout(timer);
+        return true;
+      };
+      const complete = (clean: boolean) => resolve(this.completeShutdown(clean && code === 0, end));
+      const failed = (error: unknown) => {
+        if (!take()) return;
+        diagnostics.record({ source: 'electron', event: 'shutdown.failed', level: 'error', error });
+        complete(false);
+      };
+
+      this.context.rendererRecovery.stop();
+      runtime.memory.stop();
+      diagnostics.record({ source: 'electron', event: 'shutdown.start' });
+      diagnostics.flush();
+
+      const timer = setTimeout(() => {
+        if (!take()) return;
+        diagnostics.record({
+          source: 'electron',
+          event: 'shutdown.timeout',
+          level: 'error',
+          message: DESKTOP_SHUTDOWN_TIMEOUT_MESSAGE,
+          fields: { pending: JSON.stringify(diagnostics.pendingOperations()) },
+        });
+        complete(false);
+      }, this.context.shutdownTimeoutMs);
+      timer.unref();
+
+      let work: Promise<unknown>;
+      try {
+        const main = this.context.mainWindow;
+        // The place is saved before the window is hidden, so it is the place the user saw.
+        if (main && !main.isDestroyed()) this.context.persistMainWindowState(main);
+        for (const window of [main, this.context.shellWindow]) {
+          if (window && !window.isDestroyed()) window.hide();
+        }
+        this.context.native.close();
+        this.context.platformLogin.close();
+        this.context.desktopShortcuts?.dispose();
+        const updates = this.timedStep('updates.dispose', () =>
+          this.context.updates.dispose(this.context.installingUpdate),
+        );
+        const recovery = this.timedStep('recovery.dispose', async () => {
+          await this.context.recoveryRunner?.dispose();
+        }).then(() => runtime.close());
+        work = Promise.all([updates, recovery]);
+      } catch (error) {
+        work = Promise.reject(error);
+      }
+      work.then(() => {
+        if (!take()) return;
+        if (this.context.safeModeRequested && this.context.ownsInstance && !this.context.installingUpdate) {
+          try {
+            cleanupDisposableTree(this.context.safeShellData);
+          } catch (error) {
+            diagnostics.append(`Safe Mode desktop state cleanup failed: ${errorText(error)}`, 'warn');
+            diagnostics.flush();
+          }
+        }
+        complete(true);
+      }, failed);
+    });
+  }
+
+  /** One branch of the quit sequence, timed as an operation of its own. */
+  private async timedStep(event: string, step: () => Promise<unknown>): Promise<void> {
+    const done = this.context.runtime.diagnostics.operation('electron', event);
+    try {
+      await step();
+      done();
+    } catch (error) {
+      done(error);
+      throw error;
+    }
+  }
+
+  /** The end of the quit sequence: the installer, the run's end, the relaunch and the last quit or exit. */
+  private async completeShutdown(clean: boolean, end: ShutdownEnd): Promise<number> {
+    const app = this.context.shell.app;
+    const diagnostics = this.context.runtime.diagnostics;
+    const facts = {
+      platform: this.context.platform,
+      env: this.context.env,
+      executable: this.context.executable,
+    };
+    const endWith = (code: number): number => {
+      if (end === 'quit' && code === 0) app.quit();
+      else if (end !== 'ended') app.exit(code);
+      return code;
+    };
+    if (this.context.installingUpdate) {
+      const done = diagnostics.operation('electron', 'installer.launch');
+      try {
+        await this.context.updateInstaller.launch();
+        done();
+      } catch (error) {
+        done(error);
+        diagnostics.record({ source: 'electron', event: 'installer.failed', level: 'error', error });
+        this.endRun(clean);
+        try {
+          this.context.shell.native.dialogs.showErrorBox(
+            this.context.t('更新未能安装', 'Update could not be installed'),
+            this.context.t(
+              '应用将重新打开，请在设置中重试更新。',
+              'The application will reopen. Retry the update in Settings.',
+            ),
+          );
+        } catch (boxError) {
+          this.context.warn(boxError);
+        }
+        // The installed version comes back without any mode switch.
+        relaunchApp(app, relaunchArguments(this.context.argv.slice(1), false, false), facts);
+        return endWith(clean ? 0 : 1);
+      }
+    }
+    this.endRun(clean);
+    if (!clean) return endWith(1);
+    if (this.context.relaunch) relaunchApp(app, this.context.relaunch, facts);
+    return endWith(0);
+  }
+
+  /** Ends the diagnostics run once. */
+  endRun(clean: boolean): void {
+    if (!this.context.runBegun || this.runEnded) return;
+    this.runEnded = true;
+    this.context.runtime.diagnostics.end(clean);
+  }
+}

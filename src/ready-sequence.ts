@@ -1,0 +1,319 @@
+// The ready sequence: once the engine has started, the keyboard shortcuts, the native language, the
+// start-up data-directory question, the scheme, channels and session hooks, the modes of this run, the
+// Profile and the onboarding decision, tray, updates and menus, and then exactly one first surface.
+// Also the one preparation of the Host's environment and the input blocking the shortcuts read.
+import { join } from 'node:path';
+import type { Shell, ShellWindow } from '@qor-vorn/shell';
+import { downloadsFolder, installAppDownloads } from './app-downloads.js';
+import { appSchemeHandler, appSessionHeaders, type HostRoute } from './app-scheme.js';
+import { oneLine } from './app-startup.js';
+import type { DataDirectoryChoice } from './data-directory.js';
+import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
+import { installDesktopShortcuts, type DesktopShortcuts, type OverlayInput } from './desktop-shortcuts.js';
+import type { HostEnvironment } from './host-environment.js';
+import { VornChannels, type ChannelContext } from './ipc.js';
+import { preferredDesktopLocale, type DesktopLocale } from './menu-locale.js';
+import { installMediaPermissions } from './permissions.js';
+import { ONBOARDING_ARGUMENT, RECOVERY_ARGUMENT } from './relaunch.js';
+import {
+  DESKTOP_RUNTIME_FILE,
+  QOR_PLATFORM_PACKAGE,
+  readInstalledPackageVersion,
+  runtimePath,
+  verifyPackagedRuntimeIdentity,
+} from './runtime-tree.js';
+import { startFailureRecord } from './start-failure.js';
+import type { SystemProxyProbe } from './system-proxy.js';
+import type { VornUpdates } from './updates.js';
+import { forwardWebRequest } from './web-document.js';
+import { KEY_GUARD_SCRIPT } from './window-options.js';
+
+/** The shortcut protocol's name of the operating system. */
+export function shortcutPlatform(platform: NodeJS.Platform): 'macos' | 'windows' | 'linux' {
+  return platform === 'darwin' ? 'macos' : platform === 'win32' ? 'windows' : 'linux';
+}
+
+/** What the ready sequence reads and sets of the application; the channels get the same object. */
+export interface ReadyContext extends ChannelContext {
+  readonly shell: Shell;
+  readonly env: Record<string, string | undefined>;
+  readonly argv: readonly string[];
+  readonly packaged: boolean;
+  readonly root: string;
+  readonly webRoot: string;
+  readonly userHome: string;
+  readonly shellData: string;
+  readonly safeModeRequested: boolean;
+  readonly dataLocation: DataDirectoryChoice;
+  readonly replacingWindow: boolean;
+  readonly hostEnvironment: HostEnvironment;
+  readonly disposers: Array<() => void>;
+  readonly native: ChannelContext['native'] & { readonly available: boolean; createTray(): void };
+  readonly updates: Pick<VornUpdates, 'start'>;
+  channels: VornChannels;
+  desktopShortcuts: DesktopShortcuts | undefined;
+  hostEnvironmentReady: Promise<void> | undefined;
+  systemProxy: SystemProxyProbe;
+  onboarding: boolean;
+  onboardingComputerUse: boolean;
+  windowsLanguage: DesktopLocale;
+  openMain(): void;
+  openControls(page?: string): void;
+  applyMaterial(window: ShellWindow | undefined): void;
+  bridgeScript(name: string): string;
+  confirmDataDirectory(): Promise<boolean>;
+}
+
+export interface ReadySequenceOptions {
+  context: ReadyContext;
+}
+
+export class VornReadySequence {
+  private readonly context: ReadyContext;
+  /** The input blocking the shortcuts read: a revision that grows each time the blocked value changes. */
+  private inputBlocking: OverlayInput = { revision: 0, blocked: false };
+
+  constructor(options: ReadySequenceOptions) {
+    this.context = options.context;
+  }
+
+  async main(): Promise<void> {
+    // 1. The engine starts; without it nothing can be shown, so the process ends.
+    try {
+      await this.context.shell.start();
+    } catch (error) {
+      this.context.runtime.report(error, 'electron-ready');
+      // With the engine's own last output, which names why it ended.
+      this.context.runtime.diagnostics.record(startFailureRecord(error));
+      console.error(oneLine(`QOR VORN failed to start: ${error instanceof Error ? error.message : error}`));
+      this.context.shell.app.exit(1);
+      return;
+    }
+    if (this.context.quitting) return;
+    // 2. Keyboard shortcuts.
+    this.installShortcuts();
+    // 3. (macOS development runs set the dock icon; the shell has no dock.)
+    // 4. The language of the native texts.
+    this.context.windowsLanguage = preferredDesktopLocale(this.context.localeLanguages);
+    // 5. The start-up data-directory question.
+    if (!this.context.safeModeRequested && this.context.dataLocation.error === undefined) {
+      if (!(await this.context.confirmDataDirectory())) return;
+    }
+    // 6-13. Scheme, channels, session hooks and theme.
+    this.installSchemeHandler();
+    this.installChannels();
+    this.installMediaPermissions();
+    this.installDownloads();
+    this.installCommandChannels();
+    this.installRequestHeaders();
+    this.installThemeChannels();
+    this.watchTheme();
+    // 14. The modes of this run.
+    const runtime = this.context.runtime;
+    runtime.safeMode = this.context.safeModeRequested;
+    runtime.recoveryMode = this.context.argv.includes(RECOVERY_ARGUMENT);
+    // 15-17. Selection and preferences, memory sampling, the Host environment.
+    runtime.initialize();
+    runtime.memory.start();
+    void this.prepareHostEnvironment();
+    // 18. An unusable location file: the fallback directory is in use.
+    if (this.context.dataLocation.error !== undefined && !runtime.safeMode) {
+      runtime.recoveryMode = true;
+      runtime.report(this.context.dataLocation.error, 'runtime-bootstrap');
+    }
+    // 19. The installed runtime tree.
+    if (this.context.packaged) this.verifyRuntimeTree();
+    // 20. The Profile and the onboarding decision.
+    if (!runtime.safeMode && !runtime.recoveryMode) {
+      try {
+        runtime.profiles.ensure(runtime.selected);
+        this.context.onboarding =
+          this.context.argv.includes(ONBOARDING_ARGUMENT) ||
+          runtime.profiles.onboardingRequired(runtime.selected);
+        if (this.context.onboarding) {
+          this.context.onboardingComputerUse = runtime.profiles.computerUseEnabled(runtime.selected);
+        }
+      } catch (error) {
+        this.context.onboarding = false;
+        runtime.recoveryMode = true;
+        runtime.report(error, 'profile-composition');
+      }
+    }
+    // 21-23. Tray, update polling, application menu, Windows menus.
+    this.context.native.createTray();
+    this.context.updates.start();
+    this.installApplicationMenu();
+    if (this.context.platform === 'win32') this.installWindowsChannels();
+    // 24. Exactly one first surface.
+    if (runtime.recoveryMode) {
+      this.context.openControls('recovery');
+    } else if (this.context.onboarding) {
+      this.context.openControls('onboarding');
+    } else {
+      void runtime.start().catch(() => undefined);
+      this.context.openMain();
+    }
+    // 25. Activation and the last window closed.
+    const app = this.context.shell.app;
+    app.on('activate', () => this.context.openMain());
+    app.on('window-all-closed', () => {
+      if (this.context.platform === 'darwin' || this.context.native.available || this.context.replacingWindow)
+        return;
+      app.quit();
+    });
+  }
+
+  /** The one preparation of the Host's environment in this process. */
+  prepareHostEnvironment(): Promise<void> {
+    this.context.hostEnvironmentReady ??= this.context.hostEnvironment.prepare().then(() => {
+      this.context.systemProxy = this.context.hostEnvironment.systemProxy();
+    });
+    return this.context.hostEnvironmentReady;
+  }
+
+  /** Keyboard shortcuts of the main window; disposed by the quit sequence. */
+  installShortcuts(): void {
+    if (this.context.desktopShortcuts) return;
+    this.context.desktopShortcuts = installDesktopShortcuts({
+      shell: this.context.shell,
+      getWindow: () =>
+        this.context.mainWindow && !this.context.mainWindow.isDestroyed()
+          ? this.context.mainWindow
+          : undefined,
+      userData: this.context.shellData,
+      platform: shortcutPlatform(this.context.platform),
+      updateMenu: () => undefined,
+      overlayInput: () => this.overlayInput(),
+      script: this.context.bridgeScript(KEY_GUARD_SCRIPT),
+      // The main window's own key: Control+, (Meta+, on macOS) opens the settings.
+      settingsShortcut: () => this.context.openControls(),
+      warn: (error) => this.context.warn(error),
+    });
+  }
+
+  /** Recovery mode, the setup wizard or the platform's onboarding surface holds the main window's keys back. */
+  overlayInput(): OverlayInput {
+    const blocked =
+      this.context.runtime.recoveryMode || this.context.onboarding || this.context.onboardingSurfaceActive;
+    if (blocked !== this.inputBlocking.blocked) {
+      this.inputBlocking = { revision: this.inputBlocking.revision + 1, blocked };
+    }
+    return { ...this.inputBlocking };
+  }
+
+  /** The ready Host generation's credentials for a Host route; nothing while no Host is ready. */
+  hostRoute(): HostRoute | undefined {
+    const auth = this.context.runtime.auth;
+    if (!auth || !this.context.runtime.backend.host) return undefined;
+    return { url: auth.url, cookie: auth.cookie, token: auth.token };
+  }
+
+  /** The `qor-app` scheme: the controls pages, the web client's files, and the Host's routes. */
+  installSchemeHandler(): void {
+    this.context.shell.protocol.handle(
+      'qor-app',
+      appSchemeHandler({
+        shellRoot: join(this.context.root, 'lib', 'native-ui'),
+        webRoot: this.context.webRoot,
+        host: () => this.hostRoute(),
+      }),
+    );
+  }
+
+  /** The channels between the windows and this process, built once. */
+  private windowChannels(): VornChannels {
+    this.context.channels ??= new VornChannels({ shell: this.context.shell, context: this.context });
+    return this.context.channels;
+  }
+
+  /** The windows' request channels (boot, status, state, setup, settings, browser links and guests, permissions). */
+  installChannels(): void {
+    this.windowChannels().installBoot();
+  }
+
+  /** The media permission policy of the default browsing session. */
+  installMediaPermissions(): void {
+    installMediaPermissions(this.context.shell.session(), {
+      window: () => this.context.mainWindow,
+      language: () => this.context.windowsLanguage,
+      warn: (error) => this.context.warn(error),
+      native: this.context.shell.native,
+    });
+  }
+
+  /** Application downloads of the default browsing session. */
+  installDownloads(): void {
+    installAppDownloads(this.context.shell.session(), {
+      window: () => this.context.mainWindow,
+      language: () => this.context.windowsLanguage,
+      downloads: () => downloadsFolder(this.context.userHome, this.context.platform, this.context.env),
+      warn: (error) => this.context.warn(error),
+      forward: (url) => {
+        const host = this.hostRoute();
+        if (!host) return Promise.resolve(new Response(null, { status: 503 }));
+        const request = new Request(url, { headers: { [NATIVE_ACCESS_HEADER]: host.token } });
+        return forwardWebRequest(request, host.url, host.cookie, host.token);
+      },
+      dialogs: this.context.shell.native.dialogs,
+    });
+  }
+
+  /** The window material, command and directory picker channels. */
+  installCommandChannels(): void {
+    this.windowChannels().installCommands();
+  }
+
+  /** The renderer marker on the main window's requests, and the Host's credentials on its WebSockets to the Host. */
+  installRequestHeaders(): void {
+    this.context.shell.session().onBeforeSendHeaders((details) => {
+      const main = this.context.mainWindow;
+      return appSessionHeaders(details, {
+        auth: this.context.runtime.auth,
+        owner: main && !main.isDestroyed() ? main.contents : undefined,
+      });
+    });
+  }
+
+  /** The native theme and interface language channels. */
+  installThemeChannels(): void {
+    this.windowChannels().installTheme();
+  }
+
+  /** Applies the window material again when the system's theme changes. */
+  watchTheme(): void {
+    const theme = this.context.shell.native.theme;
+    const updated = () => {
+      this.context.applyMaterial(this.context.mainWindow);
+      this.context.applyMaterial(this.context.shellWindow);
+    };
+    theme.on('updated', updated);
+    this.context.disposers.push(() => theme.off('updated', updated));
+  }
+
+  /** Checks the packaged runtime tree against its descriptor. */
+  verifyRuntimeTree(): void {
+    const runtime = this.context.runtime;
+    try {
+      verifyPackagedRuntimeIdentity(runtimePath(this.context.root, DESKTOP_RUNTIME_FILE), {
+        version: this.context.version,
+        qorVersion: readInstalledPackageVersion(this.context.root, QOR_PLATFORM_PACKAGE),
+        platform: process.platform,
+        arch: process.arch,
+      });
+    } catch (error) {
+      runtime.recoveryMode = true;
+      this.context.desktopShortcuts?.refreshInput();
+      runtime.report(error, 'runtime-bootstrap');
+    }
+  }
+
+  /** The application menu (none on Windows); the tray owner sets it anew on every refresh. */
+  installApplicationMenu(): void {
+    this.context.native.refresh();
+  }
+
+  /** The Windows caption menu and colour channels. */
+  installWindowsChannels(): void {
+    this.windowChannels().installWindows();
+  }
+}
