@@ -190,6 +190,9 @@ export async function saveBody(
     await rename(partial, path);
   } catch (error) {
     await body.cancel().catch(() => undefined);
+    // A body that fails at once can fail before the sibling is open; its open still completes, so the
+    // stream is let close before it is known whether there is a sibling to remove.
+    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
     if (created) {
       await unlink(partial).catch((removal: unknown) => {
         if ((removal as NodeJS.ErrnoException).code !== 'ENOENT') warn(removal);
