@@ -71,11 +71,58 @@ describe('downloadFilename', () => {
       'download',
     ],
     ['control characters are removed', `attachment; filename="a\u0000b\u001f.txt"`, undefined, 'ab.txt'],
+    [
+      'a right-to-left override is removed',
+      `attachment; filename="invoice\u202Efdp.exe"`,
+      undefined,
+      'invoicefdp.exe',
+    ],
+    [
+      'zero-width, isolate and byte-order marks are removed',
+      `attachment; filename*=UTF-8''%E2%80%8Bin%E2%81%A6voice%E2%81%A9%EF%BB%BF.pdf`,
+      undefined,
+      'invoice.pdf',
+    ],
+    ['C1 controls are removed', `attachment; filename="a\u0085b\u009b.txt"`, undefined, 'ab.txt'],
+    ['format characters in the suggestion too', null, 'x\u202Egpj.exe', 'xgpj.exe'],
+    [
+      'a name of 255 bytes stays whole',
+      `filename=${'n'.repeat(251)}.pdf`,
+      undefined,
+      `${'n'.repeat(251)}.pdf`,
+    ],
+    [
+      'a 5,000-character name is cut to 255 bytes before its extension',
+      `attachment; filename="${'a'.repeat(5000)}.pdf"`,
+      undefined,
+      `${'a'.repeat(251)}.pdf`,
+    ],
+    [
+      'three-byte characters are cut whole',
+      `attachment; filename*=UTF-8''${encodeURIComponent('报'.repeat(200))}.txt`,
+      undefined,
+      `${'报'.repeat(83)}.txt`,
+    ],
+    [
+      'four-byte characters (surrogate pairs) are cut whole',
+      `attachment; filename*=UTF-8''${encodeURIComponent('😀'.repeat(100))}.zip`,
+      undefined,
+      `${'😀'.repeat(62)}.zip`,
+    ],
+    ['a long suggestion without extension', null, 'é'.repeat(200), 'é'.repeat(127)],
+    [
+      'an extension too long to keep: the whole name is cut',
+      `filename=x.${'y'.repeat(300)}`,
+      undefined,
+      `x.${'y'.repeat(253)}`,
+    ],
     ['no header: the suggestion reduced', null, 'dir/inner.zip', 'inner.zip'],
     ['nothing at all', undefined, undefined, 'download'],
     ['a header without a name', 'inline', '', 'download'],
   ])('%s', (_label, disposition, fallback, expected) => {
-    expect(downloadFilename(disposition, fallback)).toBe(expected);
+    const name = downloadFilename(disposition, fallback);
+    expect(name).toBe(expected);
+    expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
   });
 });
 

@@ -81,12 +81,43 @@ export function appDownloadRoute(value: unknown): boolean {
   );
 }
 
-/** A candidate name reduced to its last path segment, without control characters; nothing when unusable. */
+/** The longest file name, in UTF-8 bytes, that the common file systems take. */
+export const MAX_FILENAME_BYTES = 255;
+
+const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** The longest start of `text` within `limit` UTF-8 bytes, never cutting a character in two. */
+function utf8Prefix(text: string, limit: number): string {
+  let kept = '';
+  let bytes = 0;
+  for (const character of text) {
+    const size = utf8Length(character);
+    if (bytes + size > limit) break;
+    kept += character;
+    bytes += size;
+  }
+  return kept;
+}
+
+/** A name cut to `MAX_FILENAME_BYTES`, keeping its extension whenever the stem can keep a character. */
+function fittedName(name: string): string {
+  if (utf8Length(name) <= MAX_FILENAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot) : '';
+  const room = MAX_FILENAME_BYTES - utf8Length(extension);
+  const stem = extension === '' ? '' : utf8Prefix(name.slice(0, dot), room).trimEnd();
+  return stem === '' ? utf8Prefix(name, MAX_FILENAME_BYTES).trimEnd() : stem + extension;
+}
+
+/**
+ * A candidate name reduced to its last path segment, without control and format characters (a
+ * right-to-left override would make "invoice\u202Efdp.exe" read as a PDF) and cut to what the file
+ * system takes; nothing when unusable.
+ */
 function plainName(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   const segment = value.slice(Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\')) + 1);
-  // eslint-disable-next-line no-control-regex
-  const name = segment.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const name = fittedName(segment.replace(/[\p{Cc}\p{Cf}]/gu, '').trim());
   return name === '' || name === '.' || name === '..' ? undefined : name;
 }
 
@@ -159,6 +190,9 @@ export async function saveBody(
     await rename(partial, path);
   } catch (error) {
     await body.cancel().catch(() => undefined);
+    // A body that fails at once can fail before the sibling is open; its open still completes, so the
+    // stream is let close before it is known whether there is a sibling to remove.
+    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
     if (created) {
       await unlink(partial).catch((removal: unknown) => {
         if ((removal as NodeJS.ErrnoException).code !== 'ENOENT') warn(removal);

@@ -109,6 +109,12 @@ describe('leases and partitions', () => {
     await expect(shell.requestPermission(guest, 'media', { mediaKinds: ['video'] })).resolves.toBe(false);
     await expect(shell.requestPermission(guest, 'notifications')).resolves.toBe(false);
     await expect(shell.checkPermission(guest, 'geolocation')).resolves.toBe(false);
+    // Even a device the engine remembers as chosen for the origin is refused.
+    const origin = guest.contents.mainFrame.origin;
+    for (const device of ['hid', 'serial', 'usb'] as const)
+      guest.fakeSession.chosenDevices.add(`${origin} ${device}`);
+    for (const device of ['hid', 'serial', 'usb'] as const)
+      expect(shell.checkDevicePermission(guest, device)).toBe(false);
     await expect(shell.requestDisplayMedia(guest)).resolves.toEqual({});
     const download = await shell.download(guest, 'https://example.com/file.zip', 'file.zip');
     expect(download.state).toBe('cancelled');

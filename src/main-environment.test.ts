@@ -48,7 +48,13 @@ function launch(
 ): Launch {
   const spawned: Launch['spawned'] = [];
   const spawn = ((command: string, spawnArgs: string[], _options: SpawnOptions) => {
-    spawned.push({ command, args: spawnArgs });
+    // The shell leaves a waiter (`node -e <waiter> <this pid> <executable> <arguments...>`) that starts
+    // the new process once this one has exited; what it will start is recorded.
+    const [flag, , pid, executable, ...rest] = spawnArgs;
+    if (command !== process.execPath || flag !== '-e' || pid !== String(process.pid) || !executable) {
+      throw new Error(`unexpected relaunch spawn: ${command} ${spawnArgs.join(' ')}`);
+    }
+    spawned.push({ command: executable, args: rest });
     return Object.assign(new EventEmitter(), { unref: () => undefined });
   }) as never;
   const { app, shell, exits } = launches.launch({

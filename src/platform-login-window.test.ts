@@ -362,6 +362,8 @@ describe('the sign-in window on the fake shell', () => {
     await expect(shell.requestPermission(window!, 'notifications')).resolves.toBe(false);
     await expect(shell.requestPermission(window!, 'media', { mediaKinds: ['audio'] })).resolves.toBe(false);
     await expect(shell.checkPermission(window!, 'geolocation')).resolves.toBe(false);
+    window!.fakeSession.chosenDevices.add(`${window!.contents.mainFrame.origin} usb`);
+    expect(shell.checkDevicePermission(window!, 'usb')).toBe(false);
     await expect(shell.requestDisplayMedia(window!)).resolves.toEqual({});
     const download = await shell.download(window!, 'https://accounts.example/file', 'file');
     expect(download.state).toBe('cancelled');

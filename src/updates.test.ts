@@ -21,9 +21,11 @@ import {
   type TestHttpsServers,
 } from '../platform/shell/src/fixtures/test-https.js';
 import { createArtifactRequest } from './update-transport.js';
+import { parseCanonicalChannelVersion } from 'qor-plugin-desktop/update-checker';
 import {
   FIRST_POLL_DELAY_MS,
   POLL_INTERVAL_MS,
+  UPDATE_CHANNEL,
   VornUpdates,
   type UpdateTimers,
   type VornUpdatesOptions,
@@ -279,6 +281,22 @@ describe('checks', () => {
     await updates.check(true);
     expect(logged).toHaveLength(1);
     expect(announced).toEqual([LATEST]);
+  });
+
+  it("checks from the application's own version, which has the channel's form", async () => {
+    const own = (
+      JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+    ).version;
+    expect(parseCanonicalChannelVersion(own, UPDATE_CHANNEL)).not.toBeNull();
+    service.version = own;
+    const { updates } = manager({ version: own });
+    await updates.check();
+    expect(updates.snapshot()).toMatchObject({ phase: 'current', version: own });
+    const sent = servers.requests.find((request) => request.url === '/api/desktop/version');
+    expect(sent?.headers).toContainEqual(['x-qor-desktop-version', own]);
+    service.version = LATEST;
+    await updates.check();
+    expect(updates.snapshot()).toMatchObject({ phase: 'available', version: LATEST });
   });
 
   it('removes the version after a failed check, and drops the error kind at the next change', async () => {

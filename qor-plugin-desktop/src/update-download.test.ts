@@ -87,6 +87,10 @@ interface Scenario {
   contentLength?: string | null;
   /** Never answer. */
   silent?: boolean;
+  /** Send this many bytes of `bytes` and then close the connection. */
+  cutAfter?: number;
+  /** Send `bytes` in pieces of `size`, one every `ms`. */
+  pace?: { size: number; ms: number };
 }
 
 let servers: TestHttpsServers;
@@ -132,6 +136,23 @@ beforeAll(async () => {
     response.writeHead(scenario.status ?? 200, headers);
     if (scenario.stallAfter !== undefined) {
       response.write(bytes.subarray(0, scenario.stallAfter));
+      return;
+    }
+    if (scenario.pace !== undefined) {
+      const { size, ms } = scenario.pace;
+      let offset = 0;
+      const timer = setInterval(() => {
+        response.write(bytes.subarray(offset, (offset += size)));
+        if (offset >= bytes.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, ms);
+      response.once('close', () => clearInterval(timer));
+      return;
+    }
+    if (scenario.cutAfter !== undefined) {
+      response.write(bytes.subarray(0, scenario.cutAfter), () => response.socket?.end());
       return;
     }
     response.end(bytes);
@@ -496,6 +517,72 @@ describe.skipIf(!privileged)('downloadDesktopUpdate', () => {
     );
     expect(early).toMatchObject({ code: 'aborted' });
     expect(servers.requests.length).toBe(before);
+  });
+
+  /** The real transport, with the Content-Length it reports replaced. */
+  const declaring =
+    (length: string): ArtifactRequest =>
+    async (url, init) => {
+      const { response, finalUrl } = await request(url, init);
+      const headers = new Headers();
+      for (const name of ['content-type']) headers.set(name, response.headers.get(name) ?? '');
+      headers.set('content-length', length);
+      return { response: new Response(response.body, { status: response.status, headers }), finalUrl };
+    };
+
+  it.each([
+    [
+      'ends short of its declared length',
+      { request: declaring(String(PE.length + 1)) },
+      'The update installer body ended after 68 of 69 declared bytes.',
+    ],
+    [
+      'runs past its declared length',
+      { request: declaring(String(PE.length - 1)) },
+      'The update installer body is longer than its declared length.',
+    ],
+  ])('refuses a body that %s, even when its digest matches', async (_name, extra, reason) => {
+    serve({ bytes: PE });
+    const directory = destinationDirectory();
+    const refused = await failure(downloadDesktopUpdate(options(directory, extra)));
+    expect(refused).toMatchObject({ code: 'network' });
+    expect(refused.cause).toMatchObject({ message: reason });
+    expect(readdirSync(directory)).toEqual([]);
+  });
+
+  it('refuses a body whose connection closes before its declared length', async () => {
+    serve({ bytes: PE, contentLength: String(PE.length + 32), cutAfter: PE.length });
+    const directory = destinationDirectory();
+    // The transport reports the broken connection itself; the download fails with its error.
+    expect(await failure(downloadDesktopUpdate(options(directory)))).toMatchObject({ code: 'ECONNRESET' });
+    expect(readdirSync(directory)).toEqual([]);
+  });
+
+  it.each([
+    ['before its first byte', { stallWithLength: String(PE.length) }],
+    ['after part of it', { bytes: PE, stallAfter: 40 }],
+  ])('ends a body that sends nothing for the idle limit %s', async (_name, answer) => {
+    serve(answer);
+    const directory = destinationDirectory();
+    const refused = await failure(downloadDesktopUpdate(options(directory, { idleTimeoutMs: 300 })));
+    expect(refused).toMatchObject({
+      code: 'network',
+      message: 'The update installer could not be downloaded.',
+    });
+    expect(refused.cause).toMatchObject({
+      message: 'The update installer download received nothing for 0.3 seconds.',
+    });
+    expect(readdirSync(directory)).toEqual([]);
+  });
+
+  it('keeps a body that arrives slowly as long as each chunk comes within the idle limit', async () => {
+    const bytes = Buffer.concat([PE, Buffer.alloc(3 * 1024 * 1024 + 5, 0x41)]);
+    serve({ bytes, pace: { size: 1024 * 1024, ms: 100 } });
+    const directory = destinationDirectory();
+    const path = await downloadDesktopUpdate(
+      options(directory, { expectedSha256: sha256(bytes), idleTimeoutMs: 2_000 }),
+    );
+    expect(readFileSync(path).equals(bytes)).toBe(true);
   });
 
   it('reports a failed clean-up together with the failure before it', async () => {

@@ -31,7 +31,10 @@ export const PE_MAGIC: Readonly<Uint8Array> = Uint8Array.from([80, 69, 0, 0]);
 // The checks compare against copies of their own, which no caller can change.
 const DMG_MAGIC_BYTES = Buffer.from(DMG_TRAILER_MAGIC);
 const PE_MAGIC_BYTES = Buffer.from(PE_MAGIC);
-const DIGEST_CHUNK_BYTES = 1024 * 1024;
+/** The installer goes to its file in batches of at least this many bytes. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+/** A download whose body delivers nothing for this long is ended. */
+export const UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 export type UpdateDownloadErrorCode =
   | 'invalid-options'
@@ -90,8 +93,10 @@ export interface DesktopUpdateDownloadOptions {
   /** The published digest, 64 hexadecimal digits in any case. Required: an unverified installer is never kept. */
   expectedSha256?: string;
   signal?: AbortSignal;
-  /** The bytes written so far and the declared total, when the answer declares one. */
+  /** The bytes received so far and the declared total, when the answer declares one. */
   onProgress?: (received: number, total?: number) => void;
+  /** How long the body may deliver nothing before the download ends; 60 s by default. */
+  idleTimeoutMs?: number;
 }
 
 /** The file-system calls of the download, gathered so tests can inject failures. */
@@ -247,71 +252,146 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw aborted(signal.reason);
 }
 
-/** One read that a cancellation also ends while it waits for data. */
+/** One read that a cancellation also ends while it waits for data, and that fails when nothing arrives. */
 function readChunk(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   signal: AbortSignal | undefined,
+  idleMs: number,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
-  if (!signal) return reader.read();
   return new Promise((resolve, reject) => {
-    const onAbort = (): void => reject(aborted(signal.reason));
-    signal.addEventListener('abort', onAbort, { once: true });
+    const settle = (): void => {
+      clearTimeout(idle);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = (): void => {
+      settle();
+      reject(aborted(signal?.reason));
+    };
+    const idle = setTimeout(() => {
+      settle();
+      reject(transferFailure(`The update installer download received nothing for ${idleMs / 1000} seconds.`));
+    }, idleMs);
+    idle.unref();
+    signal?.addEventListener('abort', onAbort, { once: true });
     reader.read().then(
       (result) => {
-        signal.removeEventListener('abort', onAbort);
+        settle();
         resolve(result);
       },
       (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
+        settle();
         reject(error);
       },
     );
   });
 }
 
+/** A transfer that broke off or delivered something other than what it declared. */
+function transferFailure(reason: string): UpdateDownloadError {
+  return new UpdateDownloadError('network', 'The update installer could not be downloaded.', {
+    cause: new Error(reason),
+  });
+}
+
+export interface ResponseBodyOptions {
+  signal?: AbortSignal;
+  onProgress?: (received: number, total?: number) => void;
+  /** The declared total reported with each progress call. */
+  total?: number;
+  /** The declared Content-Length, when it has the decimal form; the body must be exactly this long. */
+  expectedBytes?: number;
+  /** How long a read may wait for data; `UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS` by default. */
+  idleTimeoutMs?: number;
+}
+
+export interface WrittenBody {
+  bytes: number;
+  /** The SHA-256 of every byte written, taken as the bytes went to the file. */
+  sha256: Buffer;
+}
+
+/** Writes the whole batch at `position`, repeating partial writes. */
+async function writeFully(handle: fsp.FileHandle, batch: Uint8Array, position: number): Promise<void> {
+  let offset = 0;
+  while (offset < batch.byteLength) {
+    const { bytesWritten } = await handle.write(batch, offset, batch.byteLength - offset, position + offset);
+    if (bytesWritten === 0) throw new Error('The update installer write made no progress.');
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Streams the body into a new private partial file and hashes it on the way. Chunks are gathered into
+ * batches of `WRITE_BATCH_BYTES`, and the next batch fills while the previous one is being written.
+ */
 export async function writeResponseBody(
   body: ReadableStream<Uint8Array>,
   partialPath: string,
-  signal: AbortSignal | undefined,
-  onProgress: ((received: number, total?: number) => void) | undefined,
-  total: number | undefined,
-): Promise<number> {
+  options: ResponseBodyOptions = {},
+): Promise<WrittenBody> {
+  const { signal, onProgress, total, expectedBytes } = options;
+  const idleMs = options.idleTimeoutMs ?? UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS;
   const reader = body.getReader();
+  const hash = createHash('sha256');
   let handle: fsp.FileHandle | undefined;
+  let pending: Promise<void> | undefined;
   try {
     handle = await updateDownloadFileSystem.open(
       partialPath,
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
       PRIVATE_FILE_MODE,
     );
-    let written = 0;
+    const file = handle;
+    let received = 0;
+    let flushed = 0;
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    const flush = async (): Promise<void> => {
+      if (batchBytes === 0) return;
+      const bytes = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batchBytes);
+      const position = flushed;
+      flushed += batchBytes;
+      batch = [];
+      batchBytes = 0;
+      // At most one write in flight: the next batch fills while this one goes to the file.
+      if (pending) await pending;
+      pending = writeFully(file, bytes, position);
+      // Its failure is taken up by the next flush or at the end, not left unhandled meanwhile.
+      pending.catch(() => undefined);
+    };
     for (;;) {
       throwIfAborted(signal);
-      const { done, value } = await readChunk(reader, signal);
+      const { done, value } = await readChunk(reader, signal, idleMs);
       throwIfAborted(signal);
       if (done) break;
-      if (written + value.byteLength > updateDownloadLimits.maxBytes) throw tooLarge();
-      let offset = 0;
-      while (offset < value.byteLength) {
-        const { bytesWritten } = await handle.write(
-          value,
-          offset,
-          value.byteLength - offset,
-          written + offset,
-        );
-        if (bytesWritten === 0) throw new Error('The update installer write made no progress.');
-        offset += bytesWritten;
+      if (received + value.byteLength > updateDownloadLimits.maxBytes) throw tooLarge();
+      if (expectedBytes !== undefined && received + value.byteLength > expectedBytes) {
+        throw transferFailure('The update installer body is longer than its declared length.');
       }
-      written += value.byteLength;
-      onProgress?.(written, total);
+      hash.update(value);
+      batch.push(value);
+      batchBytes += value.byteLength;
+      received += value.byteLength;
+      if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+      onProgress?.(received, total);
     }
-    if (written === 0) throw emptyBody();
-    await handle.datasync();
-    return written;
+    if (received === 0) throw emptyBody();
+    if (expectedBytes !== undefined && received !== expectedBytes) {
+      throw transferFailure(
+        `The update installer body ended after ${received} of ${expectedBytes} declared bytes.`,
+      );
+    }
+    await flush();
+    await pending;
+    pending = undefined;
+    await file.datasync();
+    return { bytes: received, sha256: hash.digest() };
   } catch (error) {
     await reader.cancel(error).catch(() => undefined);
     throw error;
   } finally {
+    // A write still in flight finishes before the file is closed; its failure is already beside the point.
+    await pending?.catch(() => undefined);
     try {
       reader.releaseLock();
     } catch {
@@ -359,23 +439,9 @@ export async function validateArtifact(path: string, platform: UpdateDownloadPla
   }
 }
 
-/** Compares the file's SHA-256 with the published digest, reading it in 1 MiB chunks. */
-export async function assertInstallerDigest(path: string, expectedHex: string): Promise<void> {
+/** Compares the SHA-256 taken while writing with the published digest, in constant time. */
+export function assertInstallerDigest(actual: Uint8Array, expectedHex: string): void {
   const expected = Buffer.from(expectedHex, 'hex');
-  const hash = createHash('sha256');
-  const handle = await updateDownloadFileSystem.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    const buffer = Buffer.alloc(DIGEST_CHUNK_BYTES);
-    for (let position = 0; ;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      position += bytesRead;
-    }
-  } finally {
-    await handle.close();
-  }
-  const actual = hash.digest();
   if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) {
     throw new UpdateDownloadError(
       'invalid-artifact',
@@ -440,19 +506,23 @@ export async function downloadDesktopUpdate(options: DesktopUpdateDownloadOption
     releaseBody(response);
     throw error;
   }
-  const declaredTotal = declared === null ? Number.NaN : Number(declared);
-  const total =
-    DECIMAL_BYTES.test(declared ?? '') && declaredTotal > 0 && Number.isFinite(declaredTotal)
-      ? declaredTotal
-      : undefined;
+  const expectedBytes = declared !== null && DECIMAL_BYTES.test(declared) ? Number(declared) : undefined;
+  const total = expectedBytes !== undefined && expectedBytes > 0 ? expectedBytes : undefined;
 
   let failure: unknown;
   let failed = false;
   try {
-    await writeResponseBody(response.body, partialPath, signal, onProgress, total);
+    const written = await writeResponseBody(response.body, partialPath, {
+      ...(signal ? { signal } : {}),
+      ...(onProgress ? { onProgress } : {}),
+      ...(total !== undefined ? { total } : {}),
+      ...(expectedBytes !== undefined ? { expectedBytes } : {}),
+      ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
+    });
     throwIfAborted(signal);
     await validateArtifact(partialPath, platform);
-    await assertInstallerDigest(partialPath, expectedSha256);
+    // The digest was taken while writing; it is compared before the file gets its final name.
+    assertInstallerDigest(written.sha256, expectedSha256);
     throwIfAborted(signal);
     await removeIfPresent(finalPath);
     await updateDownloadFileSystem.rename(partialPath, finalPath);

@@ -1,7 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RELAUNCH_WAITER } from './app-core.js';
 import { createFakeShell, type FakeShell } from './fake.js';
 
 const dirs: string[] = [];
@@ -102,10 +105,49 @@ describe('quit and exit', () => {
     expect(s.windows()).toEqual([]);
     expect(exits).toEqual([3]);
     expect(spawn).toHaveBeenCalledWith(
-      '/opt/app',
-      ['--vorn-safe-mode'],
-      expect.objectContaining({ detached: true, cwd: '/work' }),
+      process.execPath,
+      ['-e', RELAUNCH_WAITER, String(process.pid), '/opt/app', '--vorn-safe-mode'],
+      expect.objectContaining({ detached: true, stdio: 'ignore', cwd: '/work' }),
     );
+  });
+
+  it('starts the relaunched process only after the old one has exited', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qor-relaunch-'));
+    dirs.push(dir);
+    const marker = join(dir, 'new-instance.json');
+    // The new instance records whether the old process was still there when it started.
+    const newInstance = [
+      'const [marker, old] = process.argv.slice(1);',
+      'let alive = true;',
+      'try { process.kill(Number(old), 0); } catch { alive = false; }',
+      "require('node:fs').writeFileSync(marker, JSON.stringify({ alive, pid: process.pid }));",
+    ].join('\n');
+    // The old instance quits with a relaunch and lingers a moment after its shutdown before it exits.
+    const oldInstance = [
+      "import { createFakeShell } from '@qor-vorn/shell/fake';",
+      `const marker = ${JSON.stringify(marker)};`,
+      `const script = ${JSON.stringify(newInstance)};`,
+      'const shell = createFakeShell({',
+      '  argv: [process.execPath, "-e", script, marker, String(process.pid)],',
+      '  exit: (code) => setTimeout(() => process.exit(code), 500),',
+      '});',
+      'await shell.start();',
+      'shell.app.relaunch();',
+      'shell.app.quit();',
+    ].join('\n');
+    const old = spawn(process.execPath, ['--input-type=module', '-e', oldInstance], {
+      cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    old.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => old.once('exit', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(readFileSync(marker, 'utf8')).not.toBe(''), { timeout: 5_000 });
+    const started = JSON.parse(readFileSync(marker, 'utf8')) as { alive: boolean; pid: number };
+    expect(started.alive).toBe(false);
+    expect(started.pid).not.toBe(old.pid);
   });
 
   it('quits when the last window closes unless the application listens for it', async () => {

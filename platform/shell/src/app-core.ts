@@ -10,6 +10,27 @@ import { SingleInstanceLock } from './single-instance.js';
 
 export const SHELL_VERSION = '0.1.0';
 
+/**
+ * The relaunch waiter, run as `node -e <script> <old pid> <executable> <arguments...>`: it probes the old
+ * process every 100 ms and starts the new one, detached, only once the old one has gone, so the two never
+ * run side by side.
+ */
+export const RELAUNCH_WAITER = [
+  "const { spawn } = require('node:child_process');",
+  'const [pid, file, ...args] = process.argv.slice(1);',
+  'const alive = () => {',
+  '  try { process.kill(Number(pid), 0); return true; }',
+  "  catch (error) { return error.code === 'EPERM'; }",
+  '};',
+  'const start = () => {',
+  '  if (alive()) { setTimeout(start, 100); return; }',
+  "  const child = spawn(file, args, { detached: true, stdio: 'ignore' });",
+  "  child.once('error', () => process.exit(1));",
+  "  child.once('spawn', () => { child.unref(); process.exit(0); });",
+  '};',
+  'start();',
+].join('\n');
+
 export interface AppCoreOptions {
   name?: string;
   argv?: readonly string[];
@@ -218,16 +239,17 @@ export class AppCore extends TypedEmitter<AppEvents> implements ShellApp {
     return this.ending;
   }
 
+  /** Leaves a detached waiter behind that starts the new process once this one has exited. */
   private startRelaunch(options: RelaunchOptions): void {
     const spawn = this.options.spawn ?? nodeSpawn;
     const execPath = options.execPath ?? this.argv[0] ?? process.execPath;
     const args = options.args ?? this.argv.slice(1);
-    const child = spawn(execPath, args, {
+    const waiter = spawn(process.execPath, ['-e', RELAUNCH_WAITER, String(process.pid), execPath, ...args], {
       detached: true,
       stdio: 'ignore',
       cwd: this.options.cwd ?? process.cwd(),
     });
-    child.on('error', () => undefined);
-    child.unref();
+    waiter.on('error', () => undefined);
+    waiter.unref();
   }
 }

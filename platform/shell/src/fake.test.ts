@@ -110,6 +110,28 @@ describe('request hooks', () => {
     expect(await shell.requestPermission(window, 'notifications')).toBe(true);
   });
 
+  it('answer device checks from the handler, else from the devices chosen for the origin', async () => {
+    const shell = await started();
+    const window = shell.createWindow();
+    await window.loadURL('qor-app://app/');
+    const session = shell.session();
+    expect(shell.checkDevicePermission(window, 'usb')).toBe(false);
+    window.fakeSession.chosenDevices.add('qor-app://app usb');
+    expect(shell.checkDevicePermission(window, 'usb')).toBe(true);
+    expect(shell.checkDevicePermission(window, 'hid')).toBe(false);
+    const seen: unknown[] = [];
+    session.setDevicePermissionHandler((request) => {
+      seen.push(request);
+      return false;
+    });
+    expect(shell.checkDevicePermission(window, 'usb')).toBe(false);
+    expect(seen).toEqual([{ deviceType: 'usb', origin: 'qor-app://app' }]);
+    session.setDevicePermissionHandler(() => {
+      throw new Error('broken');
+    });
+    expect(shell.checkDevicePermission(window, 'usb')).toBe(false);
+  });
+
   it('describe the asking frame and the media kinds to request and check handlers alike', async () => {
     const shell = await started();
     const window = shell.createWindow();

@@ -49,6 +49,8 @@ import type {
   MediaKind,
   PageContents,
   PermissionName,
+  DeviceType,
+  DevicePermissionRequest,
   RenderProcessGoneDetails,
   RequestDetails,
   ResourceType,
@@ -601,6 +603,13 @@ export class FakeSession extends SessionCore {
    * (undefined: nothing). Without one (the default) the handler answers every request itself.
    */
   systemPicker: (() => Promise<CaptureSource | undefined>) | undefined;
+
+  /** Devices the user chose for an origin in the engine's device chooser, as "<origin> <device type>". */
+  readonly chosenDevices = new Set<string>();
+
+  protected override engineGrantsDevice(request: DevicePermissionRequest): boolean {
+    return this.chosenDevices.has(`${request.origin} ${request.deviceType}`);
+  }
 }
 
 export interface FakePermissionInit {
@@ -1068,6 +1077,11 @@ export class FakeShell implements Shell {
     return window.fakeSession.checkPermission(
       this.permissionRecord(window, permission, { frame: init.frame, mediaKinds: kinds }),
     );
+  }
+
+  /** The page checks its access to a device of a kind (navigator.hid.getDevices and the like). */
+  checkDevicePermission(window: FakeWindow, deviceType: DeviceType): boolean {
+    return window.fakeSession.checkDevicePermission({ deviceType, origin: window.contents.mainFrame.origin });
   }
 
   private permissionRecord(window: FakeWindow, permission: PermissionName, init: FakePermissionInit) {

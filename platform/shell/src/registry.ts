@@ -10,6 +10,7 @@ import type {
   IpcEvent,
   IpcHandler,
   IpcListener,
+  DevicePermissionRequest,
   PermissionRequest,
   RequestDetails,
   SchemeHandler,
@@ -113,6 +114,7 @@ export abstract class SessionCore extends TypedEmitter<SessionEvents> implements
     ((details: RequestDetails) => BeforeSendHeadersAnswer | Promise<BeforeSendHeadersAnswer>) | null = null;
   permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
+  devicePermissionHandler: ((request: DevicePermissionRequest) => boolean) | null = null;
   displayMediaHandler: DisplayMediaHandler | null = null;
   displayMediaOptions: Readonly<DisplayMediaOptions> = {};
 
@@ -143,6 +145,25 @@ export abstract class SessionCore extends TypedEmitter<SessionEvents> implements
 
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void {
     this.permissionCheckHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: ((request: DevicePermissionRequest) => boolean) | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  /** A device permission check: the handler, else the engine's own record. A failing handler denies. */
+  checkDevicePermission(request: DevicePermissionRequest): boolean {
+    if (!this.devicePermissionHandler) return this.engineGrantsDevice(request);
+    try {
+      return this.devicePermissionHandler(request) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the engine itself remembers a device of this kind chosen for the origin. */
+  protected engineGrantsDevice(_request: DevicePermissionRequest): boolean {
+    return false;
   }
 
   onDisplayMediaRequest(handler: DisplayMediaHandler | null, options: DisplayMediaOptions = {}): void {

@@ -492,6 +492,16 @@ export type PermissionName =
 export type MediaKind = 'audio' | 'video';
 
 /** A permission request or check of a page; check handlers receive the same record. */
+/** The kinds of device a page may be given access to through a device chooser. */
+export type DeviceType = 'hid' | 'serial' | 'usb';
+
+/** A page's check of its access to a device of a kind the user chose for its origin before. */
+export interface DevicePermissionRequest {
+  deviceType: DeviceType;
+  /** Canonical origin asking. */
+  origin: string;
+}
+
 export interface PermissionRequest {
   permission: PermissionName;
   /** Canonical origin asking. */
@@ -584,6 +594,12 @@ export interface ShellSession extends Emitter<SessionEvents> {
   ): void;
   /** Answers synchronous permission checks; without a handler checks follow the request handler's decisions. */
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  /**
+   * Answers the pages' checks of device access (HID, serial, USB); without a handler the engine's own
+   * record of the devices chosen for the origin decides. Where the engine offers no hook for them (the
+   * Chromium shell), the handler is kept but never called.
+   */
+  setDevicePermissionHandler(handler: ((request: DevicePermissionRequest) => boolean) | null): void;
   /**
    * Answers the pages' screen-sharing requests; without a handler they are denied. Where the engine
    * offers no hook for them (the Chromium shell), the handler is kept but never called: the engine's own
