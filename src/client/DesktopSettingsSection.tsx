@@ -8,6 +8,7 @@ import {
   useCallback,
   useEffect,
   useId,
+  useMemo,
   useRef,
   useState,
   type FormEvent,
@@ -49,7 +50,7 @@ import type {
   SettingsScopeLike,
   Translate,
 } from './settings-section-types.js';
-import { WebAccessGroup } from './web-access-group.js';
+import { sameOriginBrowserUrl, WebAccessGroup } from './web-access-group.js';
 
 // The controls, the settle poll and the groups stay reachable from here for the pages and editions that
 // build on the section.
@@ -57,7 +58,7 @@ export * from './settings-controls.js';
 export * from './settings-section-types.js';
 export * from './lan-settle-poll.js';
 export { PROFILE_NAME_MAX_LENGTH } from './profiles-group.js';
-export { CA_CERTIFICATE_SERVED, LAN_STATE_LOCALE_KEYS } from './web-access-group.js';
+export { LAN_STATE_LOCALE_KEYS, sameOriginBrowserUrl } from './web-access-group.js';
 
 export const RESTART_NOTICE_MS = 8000;
 
@@ -86,6 +87,10 @@ export interface DesktopSettingsSectionProps {
   introNotice?: ReactNode;
   browserActions?: ReactNode;
   extraSections?: ReactNode;
+  /** Why the notification switches cannot be changed, shown in their group while they cannot. */
+  notificationsNotice?: ReactNode;
+  /** What a failed LAN edge's error code means and what to do, shown under the code. */
+  lanFailureNotice?: (code: string) => ReactNode;
 }
 
 export function DesktopSettingsSection({
@@ -103,6 +108,8 @@ export function DesktopSettingsSection({
   introNotice,
   browserActions,
   extraSections,
+  notificationsNotice,
+  lanFailureNotice,
 }: DesktopSettingsSectionProps) {
   const caps = capabilities ?? {};
   const [view, setView] = useState<SettingsView | undefined>(undefined);
@@ -232,12 +239,26 @@ export function DesktopSettingsSection({
       setPendingProfileDelete(undefined);
     });
 
+  // Each browser address carries a short-lived launch ticket, so the one on screen may have expired by the
+  // time it is used: opening or copying reads the links again and uses the current address of the same
+  // origin. The shown view stays as it is, so the address controls keep their state.
+  const currentBrowserUrl = useCallback(
+    async (url: string) => sameOriginBrowserUrl((await api.read()).web, url),
+    [api],
+  );
+
   const openBrowser = (event: MouseEvent<HTMLAnchorElement>, url: string) => {
     const open = api.openBrowser;
     if (typeof open !== 'function') return;
     event.preventDefault();
-    void runPreference(() => open.call(api, url));
+    void runPreference(async () => open.call(api, await currentBrowserUrl(url)));
   };
+
+  const addressApi = useMemo((): Pick<DesktopSettingsApi, 'copyBrowser'> => {
+    const copy = api.copyBrowser;
+    if (typeof copy !== 'function') return {};
+    return { copyBrowser: async (url: string) => copy.call(api, await currentBrowserUrl(url)) };
+  }, [api, currentBrowserUrl]);
 
   const setBrowserAccess = (checked: boolean) =>
     void runPreference(async () => {
@@ -443,7 +464,7 @@ export function DesktopSettingsSection({
 
       <WebAccessGroup
         t={t}
-        api={api}
+        api={addressApi}
         web={view?.web}
         browserAccess={browserAccess}
         browserAccessAvailable={desktopBrowserAccessAvailable(mode)}
@@ -451,6 +472,7 @@ export function DesktopSettingsSection({
         urlsShown={desktopBrowserUrlsShouldRender(browserAccess, networkExposure)}
         settingsWritable={settingsWritable}
         browserActions={browserActions}
+        lanFailureNotice={lanFailureNotice}
         onBrowserAccess={setBrowserAccess}
         onLan={onLanSwitch}
         onOpen={openBrowser}
@@ -465,6 +487,7 @@ export function DesktopSettingsSection({
         open={notificationsOpen}
         onToggleOpen={() => setNotificationsOpen((open) => !open)}
         region={notificationsRegion}
+        notice={notificationsNotice}
         onChange={setNotification}
       />
 

@@ -27,14 +27,17 @@ export interface BackgroundOperationGroupProps {
 
 export function BackgroundOperationGroup({ state, language, onCloseToTray }: BackgroundOperationGroupProps) {
   const copy = isChineseLanguage(language) ? BACKGROUND_TEXTS.zh : BACKGROUND_TEXTS.en;
+  // Without a tray, closing the main window quits whatever the preference says, so the switch shows off
+  // and cannot be changed; the stored preference is kept for a session that has a tray.
+  const trayAvailable = state.trayAvailable === true;
   return (
     <section className="qorDesktopSettingsGroup">
       <h3>{copy.background}</h3>
       <DesktopSettingsToggleRow
         label={copy.closeToTray}
-        description={state.trayAvailable ? copy.trayAvailable : copy.trayUnavailable}
-        checked={state.preferences.closeToTray === true}
-        disabled={state.safeMode === true}
+        description={trayAvailable ? copy.trayAvailable : copy.trayUnavailable}
+        checked={trayAvailable && state.preferences.closeToTray === true}
+        disabled={state.safeMode === true || !trayAvailable}
         onChange={onCloseToTray}
       />
     </section>

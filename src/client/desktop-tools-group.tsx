@@ -49,10 +49,12 @@ export interface DesktopToolsGroupProps {
   /** Whether the options' own command or the main process's operation lock is running. */
   locked: boolean;
   send: (command: DesktopCommand) => Promise<void>;
+  /** Sends a tool button's command; its refusal is shown where the button is. */
+  sendTool: (command: DesktopCommand) => Promise<void>;
   save: (patch: PreferencePatch) => Promise<void>;
 }
 
-export function DesktopToolsGroup({ state, language, locked, send, save }: DesktopToolsGroupProps) {
+export function DesktopToolsGroup({ state, language, locked, send, sendTool, save }: DesktopToolsGroupProps) {
   const zh = isChineseLanguage(language);
   const copy = zh ? TOOLS_TEXTS.zh : TOOLS_TEXTS.en;
   const safe = state.safeMode === true;
@@ -67,7 +69,7 @@ export function DesktopToolsGroup({ state, language, locked, send, save }: Deskt
             type="button"
             className="qorDesktopSettingsButton qorDesktopSettingsButtonSecondary"
             disabled={locked || (tool.safeModeDisabled && safe)}
-            onClick={() => void send({ type: tool.command })}
+            onClick={() => void sendTool({ type: tool.command })}
           >
             {zh ? tool.zh : tool.en}
           </button>

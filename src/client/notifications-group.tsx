@@ -1,5 +1,6 @@
 // The notification group of the desktop settings page: the main switch for desktop notifications and,
 // behind its expander, one switch per kind of finished or failed work.
+import type { ReactNode } from 'react';
 import type { NotificationSettingsValue } from './settings-adapter.js';
 import { DesktopSettingsToggleRow } from './settings-controls.js';
 import type { Translate } from './settings-section-types.js';
@@ -38,6 +39,8 @@ export interface NotificationsGroupProps {
   onToggleOpen: () => void;
   /** The id of the region the expander opens. */
   region: string;
+  /** Why the switches cannot be changed, when the owner knows it. */
+  notice?: ReactNode;
   onChange: (field: NotificationField, checked: boolean) => void;
 }
 
@@ -50,12 +53,18 @@ export function NotificationsGroup({
   open,
   onToggleOpen,
   region,
+  notice,
   onChange,
 }: NotificationsGroupProps) {
   const notificationValue = value ?? ALL_NOTIFICATIONS;
   return (
     <section className="qorDesktopSettingsGroup" aria-labelledby={NOTIFICATIONS_TITLE_ID}>
       {status === 'unavailable' ? <p className="qorDesktopSettingsNotice">{t('readOnly')}</p> : null}
+      {notice !== undefined && notice !== null && !writable ? (
+        <p className="qorDesktopSettingsNotice" data-notifications-reason="">
+          {notice}
+        </p>
+      ) : null}
       <div className="qorDesktopSettingsExpandableGroup">
         <DesktopSettingsToggleRow
           titleId={NOTIFICATIONS_TITLE_ID}

@@ -2,7 +2,7 @@
 // fixed capabilities record, the edition's own sections after it, and the native actions of the Settings
 // header.
 import { useMemo, useState } from 'react';
-import { Button } from '@kalvoran-ai/qor-client-ui-primitives';
+import { Button, Toast } from '@kalvoran-ai/qor-client-ui-primitives';
 import { DesktopNativeActions } from 'qor-plugin-desktop/client/DesktopNativeActions';
 import { useDesktopState } from './desktop-state.js';
 import { desktopTranslate, isChineseLanguage } from './desktop-translate.js';
@@ -20,6 +20,7 @@ import type {
   PreferencePatch,
   VornSettingsAdapter,
 } from './settings-adapter.js';
+import { lanFailureReason, notificationsUnavailableReason } from './unavailable-reasons.js';
 import { VornUpdateSettings } from './updates.js';
 
 export { VornDataDirectory, type VornDataDirectoryProps } from './data-directory-row.js';
@@ -118,6 +119,8 @@ export function VornDesktopSettings({ adapter, language, onOpenPlugins }: VornDe
         desktopSettings={adapter.desktopSettings}
         notificationSettings={adapter.notificationSettings}
         capabilities={VORN_SETTINGS_CAPABILITIES}
+        notificationsNotice={notificationsUnavailableReason(state, language)}
+        lanFailureNotice={(code) => lanFailureReason(code, settingsPlatform(state), language)}
         introNotice={<MovedSettingsNotice language={language} onOpenPlugins={onOpenPlugins} />}
         browserActions={
           state ? <VornBrowserActions adapter={adapter} state={state} language={language} /> : null
@@ -159,17 +162,18 @@ function useRun(): {
   busy: boolean;
   failure: string;
   setFailure: (failure: string) => void;
-  run: (operation: () => Promise<unknown>) => Promise<void>;
+  /** Runs the operation; its failure goes to `onFailure` when given, else to the failure line. */
+  run: (operation: () => Promise<unknown>, onFailure?: (failure: string) => void) => Promise<void>;
 } {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState('');
-  const run = async (operation: () => Promise<unknown>) => {
+  const run = async (operation: () => Promise<unknown>, onFailure?: (failure: string) => void) => {
     setBusy(true);
     setFailure('');
     try {
       await operation();
     } catch (error) {
-      setFailure(failureText(error));
+      (onFailure ?? setFailure)(failureText(error));
     } finally {
       setBusy(false);
     }
@@ -221,7 +225,10 @@ export interface VornDesktopOptionsProps {
 /** The edition's own sections: updates, background operation and the desktop tools. */
 export function VornDesktopOptions({ adapter, state, language }: VornDesktopOptionsProps) {
   const { busy, failure, setFailure, run } = useRun();
+  const [toolFailure, setToolFailure] = useState('');
   const send = (command: DesktopCommand) => run(() => adapter.command(command));
+  // A tool button's refusal is told where the button was pressed, not in the line above the sections.
+  const sendTool = (command: DesktopCommand) => run(() => adapter.command(command), setToolFailure);
   const save = async (patch: PreferencePatch) => {
     setFailure('');
     try {
@@ -244,8 +251,12 @@ export function VornDesktopOptions({ adapter, state, language }: VornDesktopOpti
         language={language}
         locked={busy || state.busy === true}
         send={send}
+        sendTool={sendTool}
         save={save}
       />
+      {toolFailure !== '' ? (
+        <Toast text={toolFailure} tone="error" onDone={() => setToolFailure('')} />
+      ) : null}
     </>
   );
 }

@@ -15,14 +15,19 @@ export const LAN_STATE_LOCALE_KEYS: Readonly<Record<SettingsWebView['lanState'],
 });
 
 /**
- * Whether anything answers the certificate address that the view forms for each LAN origin. Until
- * something does, the certificate block offers the fingerprint only and no download links.
+ * The address among the view's browser links with the same origin as `url` (the links differ only in
+ * their launch ticket from one read to the next), or a refusal when the desktop no longer offers one.
  */
-export const CA_CERTIFICATE_SERVED = false;
+export function sameOriginBrowserUrl(web: SettingsWebView, url: string): string {
+  const origin = new URL(url).origin;
+  const match = [web.localUrl, ...web.lanUrls].find((link) => link !== '' && new URL(link).origin === origin);
+  if (match === undefined) throw new Error('Browser address is unavailable');
+  return match;
+}
 
 export interface WebAccessGroupProps {
   t: Translate;
-  api: DesktopSettingsApi;
+  api: Pick<DesktopSettingsApi, 'copyBrowser'>;
   web: SettingsWebView | undefined;
   browserAccess: boolean;
   /** Whether browser access exists under the window mode at all. */
@@ -31,6 +36,8 @@ export interface WebAccessGroupProps {
   urlsShown: boolean;
   settingsWritable: boolean;
   browserActions?: ReactNode;
+  /** What a failed edge's error code means and what to do, shown under the code. */
+  lanFailureNotice?: (code: string) => ReactNode;
   onBrowserAccess: (checked: boolean) => void;
   onLan: (checked: boolean) => void;
   onOpen: (event: MouseEvent<HTMLAnchorElement>, url: string) => void;
@@ -46,11 +53,16 @@ export function WebAccessGroup({
   urlsShown,
   settingsWritable,
   browserActions,
+  lanFailureNotice,
   onBrowserAccess,
   onLan,
   onOpen,
 }: WebAccessGroupProps) {
-  const showCertificateDownloads = CA_CERTIFICATE_SERVED && (web?.lanCaUrls.length ?? 0) > 0;
+  const caUrls = web?.lanCaUrls ?? [];
+  // The trust notice points at the certificate block, so it shows only when that block has something.
+  const certificateShown = Boolean(web?.lanCaFingerprint) || caUrls.length > 0;
+  const failureNotice =
+    web?.lanState === 'failed' && web.lanError && lanFailureNotice ? lanFailureNotice(web.lanError) : null;
   return (
     <section className="qorDesktopSettingsGroup" aria-labelledby={WEB_TITLE_ID}>
       <h3 id={WEB_TITLE_ID}>{t('webTitle')}</h3>
@@ -82,6 +94,11 @@ export function WebAccessGroup({
               {t('lanError')}: <code>{web.lanError}</code>
             </p>
           ) : null}
+          {failureNotice ? (
+            <p className="qorDesktopSettingsNotice" data-lan-failure-reason="">
+              {failureNotice}
+            </p>
+          ) : null}
         </div>
       ) : null}
       {web && urlsShown && web.localUrl !== '' ? (
@@ -111,29 +128,33 @@ export function WebAccessGroup({
         </div>
       ) : null}
       {browserActions ?? null}
-      {web && lanOn ? (
+      {web && lanOn && certificateShown ? (
         <>
           <p className="qorDesktopSettingsNotice">{t('lanTrustNotice')}</p>
-          {web.lanCaFingerprint || showCertificateDownloads ? (
-            <div className="qorDesktopSettingsUrls">
-              <span className="qorDesktopSettingsToggleLabel">{t('lanCaTitle')}</span>
-              {web.lanCaFingerprint ? (
-                <p className="qorDesktopSettingsLanFingerprint">
-                  {t('lanCaFingerprint')}: <code>{web.lanCaFingerprint}</code>
-                </p>
-              ) : null}
-              {showCertificateDownloads ? (
-                <>
-                  <p className="qorDesktopSettingsHint">{t('lanCaDownloads')}</p>
-                  {web.lanCaUrls.map((url) => (
-                    <a key={url} href={url} target="_blank" rel="noopener noreferrer">
-                      {url}
-                    </a>
-                  ))}
-                </>
-              ) : null}
-            </div>
-          ) : null}
+          <div className="qorDesktopSettingsUrls">
+            <span className="qorDesktopSettingsToggleLabel">{t('lanCaTitle')}</span>
+            {web.lanCaFingerprint ? (
+              <p className="qorDesktopSettingsLanFingerprint">
+                {t('lanCaFingerprint')}: <code>{web.lanCaFingerprint}</code>
+              </p>
+            ) : null}
+            {caUrls.length > 0 ? (
+              <>
+                <p className="qorDesktopSettingsHint">{t('lanCaDownloads')}</p>
+                {caUrls.map((url) => (
+                  <a
+                    key={url}
+                    className="qorDesktopSettingsCaLink"
+                    href={url}
+                    target="_blank"
+                    rel="noopener noreferrer"
+                  >
+                    {url}
+                  </a>
+                ))}
+              </>
+            ) : null}
+          </div>
         </>
       ) : null}
     </section>
