@@ -458,16 +458,66 @@ describe("the edition's options", () => {
       ]);
 
     await fake(page, (f) => {
-      f.failures['command:open-logs'] = ['Another operation is in progress.'];
+      f.failures['command:backup-data-directory'] = ['Another operation is in progress.'];
     });
-    await section(page).getByRole('button', { name: 'Open log directory' }).click();
+    await section(page).getByRole('button', { name: 'Back up' }).click();
     const failure = section(page).locator('.qorDesktopSettings > [role="alert"].qorDesktopSettingsError');
     await expect.poll(() => failure.textContent()).toBe('Another operation is in progress.');
-    expect(await section(page).getByRole('button', { name: 'Open log directory' }).isDisabled()).toBe(false);
+    expect(await section(page).getByRole('button', { name: 'Back up' }).isDisabled()).toBe(false);
     await section(page).getByRole('button', { name: 'Open data directory' }).click();
     await expect.poll(() => failure.count()).toBe(0);
     expect(await section(page).getByText('Reopen the window from the tray.').count()).toBe(1);
     await page.close();
+  });
+
+  it.each([
+    ['Developer Tools', 'devtools', 'Developer tools are unavailable in this desktop shell'],
+    ['Open log directory', 'open-logs', 'Another operation is in progress.'],
+  ])(
+    'tells a refused %s as an error toast, not in the line above the sections',
+    async (label, type, refusal) => {
+      const page = await open(desktopState({ platform: 'linux' }));
+      await fakeWith(page, { key: `command:${type}`, refusal }, (f, failure) => {
+        f.failures[failure.key] = [failure.refusal];
+      });
+      await section(page).getByRole('button', { name: label }).click();
+      const toast = page.locator('.tqwToast[data-tone="error"]');
+      await expect.poll(() => toast.textContent()).toBe(refusal);
+      expect(await section(page).locator('.qorDesktopSettings > [role="alert"]').count()).toBe(0);
+      expect(await section(page).getByRole('button', { name: label }).isDisabled()).toBe(false);
+      // The toast leaves by itself.
+      await expect.poll(() => toast.count(), { timeout: 6000 }).toBe(0);
+      await page.close();
+    },
+  );
+
+  it('shows close-to-tray off and fixed while the tray is unavailable, whatever is stored', async () => {
+    for (const language of ['en', 'zh']) {
+      const page = await open(
+        desktopState({ platform: 'linux', trayAvailable: false, preferences: { closeToTray: true } }),
+        { language },
+      );
+      const zh = language === 'zh';
+      const toggle = section(page).getByRole('switch', {
+        name: zh ? '关闭窗口后保持后台运行' : 'Keep running after closing the window',
+      });
+      await toggle.waitFor();
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await toggle.isDisabled()).toBe(true);
+      const unavailable = zh
+        ? '系统托盘不可用，关闭主窗口将退出应用。'
+        : 'The tray is unavailable; closing the main window quits the application.';
+      expect(await section(page).getByText(unavailable).count()).toBe(1);
+      await page.close();
+    }
+    const tray = await open(
+      desktopState({ platform: 'linux', trayAvailable: true, preferences: { closeToTray: true } }),
+    );
+    const toggle = section(tray).getByRole('switch', { name: 'Keep running after closing the window' });
+    await toggle.waitFor();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    expect(await toggle.isDisabled()).toBe(false);
+    await tray.close();
   });
 
   it('holds every tool while one command runs and while the main process is busy', async () => {
@@ -527,7 +577,11 @@ describe("the edition's options", () => {
 
   it('saves the log level, developer logging and close-to-tray preferences', async () => {
     const page = await open(
-      desktopState({ platform: 'linux', preferences: { logLevel: 'info', closeToTray: true } }),
+      desktopState({
+        platform: 'linux',
+        trayAvailable: true,
+        preferences: { logLevel: 'info', closeToTray: true },
+      }),
     );
     const select = section(page).getByRole('button', { name: 'Log level' });
     await select.waitFor();

@@ -8,6 +8,7 @@ import type { DesktopState } from '../src/client/settings-adapter.js';
 import {
   commands,
   fake,
+  fakeWith,
   openSettings,
   startSettingsPages,
   type OpenOptions,
@@ -229,13 +230,17 @@ describe('the desktop settings section', () => {
     expect(await section(page).locator('.qorDesktopSettingsLanFingerprint').textContent()).toBe(
       'Local CA SHA-256 fingerprint: AB:CD:EF',
     );
-    // Nothing serves the certificate address, so no download line or link is offered.
+    // The edge serves the CA certificate on each LAN origin; the links open in a new window.
     expect(
       await section(page)
         .getByText(/Download, install, and trust/)
         .count(),
-    ).toBe(0);
-    expect(await section(page).locator('a[href$="/.well-known/qor-desktop-ca.crt"]').count()).toBe(0);
+    ).toBe(1);
+    const caLink = section(page).locator('a[href$="/.well-known/qor-desktop-ca.crt"]');
+    expect(await caLink.count()).toBe(1);
+    expect(await caLink.textContent()).toBe('https://192.168.1.20:8443/.well-known/qor-desktop-ca.crt');
+    expect(await caLink.getAttribute('target')).toBe('_blank');
+    expect(await caLink.getAttribute('rel')).toBe('noopener noreferrer');
 
     const access = section(page).getByRole('switch', { name: 'Allow opening this Profile in a browser' });
     const lan = section(page).getByRole('switch', { name: /Local-network access/ });
@@ -253,6 +258,89 @@ describe('the desktop settings section', () => {
     await expect.poll(() => access.getAttribute('aria-checked')).toBe('false');
     expect(await lan.getAttribute('aria-checked')).toBe('false');
     expect(await lan.isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it.each([
+    {
+      platform: 'linux',
+      code: 'certificate-unavailable',
+      reason: /no system keyring \(Secret Service\).*turn local-network access off and on again/,
+    },
+    { platform: 'win32', code: 'certificate-unavailable', reason: /system key protection is unavailable/ },
+    {
+      platform: 'linux',
+      code: 'EADDRINUSE',
+      reason: /Another program is using the local-network HTTPS port/,
+    },
+    { platform: 'linux', code: 'ECONNRESET', reason: /could not start.*export diagnostics/ },
+  ])(
+    'explains a failed edge with $code on $platform and promises no certificate below',
+    async ({ platform, code, reason }) => {
+      const page = await openSection(
+        desktopState({
+          platform,
+          preferences: { browserAccess: true, networkExposure: 'lan' },
+          lan: { state: 'failed', errorCode: code, caFingerprint: null } as DesktopState['lan'],
+        }),
+        { links: { localUrl: `http://127.0.0.1:4567/?token=${TOKEN}`, lanUrls: [] } },
+      );
+      const status = section(page).locator('.qorDesktopSettingsLanStatus');
+      await expect.poll(() => status.getAttribute('data-state')).toBe('failed');
+      expect(await status.textContent()).toContain(`Error code: ${code}`);
+      expect(await status.locator('[data-lan-failure-reason]').textContent()).toMatch(reason);
+      expect(
+        await section(page)
+          .getByText(/Install and trust the certificate below/)
+          .count(),
+      ).toBe(0);
+      expect(await section(page).getByText('Trust the certificate').count()).toBe(0);
+      await page.close();
+    },
+  );
+
+  it('says why the notification switches are greyed out', async () => {
+    for (const [state, reason] of [
+      [{ notificationsAvailable: false }, /Desktop notifications are not available on this system/],
+      [{ safeMode: true }, /cannot be changed in safe mode/],
+    ] as const) {
+      const page = await openSection(desktopState(state));
+      const main = section(page).getByRole('switch', { name: 'Enable Desktop notifications' });
+      await expect.poll(() => main.isDisabled()).toBe(true);
+      expect(await section(page).locator('[data-notifications-reason]').textContent()).toMatch(reason);
+      await page.close();
+    }
+    const page = await openSection(desktopState());
+    const main = section(page).getByRole('switch', { name: 'Enable Desktop notifications' });
+    await expect.poll(() => main.isDisabled()).toBe(false);
+    expect(await section(page).locator('[data-notifications-reason]').count()).toBe(0);
+    await page.close();
+  });
+
+  it('opens and copies the current address of the same origin, not the expired one on screen', async () => {
+    const shown = `http://127.0.0.1:4567/?token=${TOKEN}`;
+    const page = await openSection(desktopState({ preferences: { browserAccess: true } }), {
+      links: { localUrl: shown, lanUrls: [] },
+    });
+    const link = section(page).getByRole('link', { name: shown });
+    await link.waitFor();
+    const fresh = `http://127.0.0.1:4567/?token=${TOKEN}-fresh`;
+    await fakeWith(page, fresh, (f, url) => (f.links = { localUrl: url, lanUrls: [] }));
+    await link.click();
+    await expect
+      .poll(() => commands(page, 'open-browser-url'))
+      .toEqual([{ type: 'open-browser-url', url: fresh }]);
+    await section(page).getByRole('button', { name: 'Copy address 127.0.0.1:4567' }).click();
+    await expect
+      .poll(() => commands(page, 'copy-browser-url'))
+      .toEqual([{ type: 'copy-browser-url', url: fresh }]);
+    expect(await sectionAlert(page).count()).toBe(0);
+
+    // Once the desktop offers no address of that origin any more, opening fails as the section alert.
+    await fake(page, (f) => (f.links = { localUrl: null, lanUrls: [] }));
+    await link.click();
+    await expect.poll(() => sectionAlert(page).count()).toBe(1);
+    expect((await commands(page, 'open-browser-url')).length).toBe(1);
     await page.close();
   });
 

@@ -656,3 +656,27 @@ describe('the profile selector', () => {
     await expect.poll(() => session.page.commands()).toEqual([{ type: 'close-controls' }]);
   });
 });
+
+describe('the recovery page layout', () => {
+  it.each([
+    [1040, 720, 'en'],
+    [1040, 720, 'zh'],
+    [800, 580, 'en'],
+    [800, 580, 'zh'],
+  ] as const)(
+    'at %ix%i (%s) keeps the tabs on one row with every label whole',
+    async (width, height, locale) => {
+      await session.page.page.setViewportSize({ width, height });
+      await shown(`?platform=linux&locale=${locale}`, '#recovery');
+      const tabs = await session.page.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[role=tab]')].map((tab) => ({
+          top: Math.round(tab.getBoundingClientRect().top),
+          clipped: tab.scrollWidth > tab.clientWidth + 1 || tab.scrollHeight > tab.clientHeight + 1,
+        })),
+      );
+      expect(tabs.length).toBeGreaterThan(1);
+      expect(new Set(tabs.map((tab) => tab.top)).size).toBe(1);
+      expect(tabs.filter((tab) => tab.clipped)).toEqual([]);
+    },
+  );
+});

@@ -61,7 +61,7 @@ export const DESKTOP_SETTINGS_CSS = `
 .qorDesktopSettingsInput:focus-visible { outline: ${focusRing}; outline-offset: 1px; }
 
 .qorDesktopSettingsButton {
-  height: 36px; min-width: 90px; max-width: 280px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+  height: 36px; min-width: 90px; max-width: 280px; white-space: nowrap; flex-shrink: 0;
   box-sizing: border-box; padding: 0 14px; cursor: pointer; border: 1px solid ${border}; border-radius: ${radius};
   background: ${brand}; color: var(--tqw-alias-label-on-brand, #fff);
 }
@@ -71,8 +71,13 @@ export const DESKTOP_SETTINGS_CSS = `
 .qorDesktopSettingsButtonSecondary { background: transparent; color: var(--tqw-alias-label-primary); }
 .qorDesktopSettingsButtonDanger { background: transparent; color: var(--tqw-alias-state-error); }
 
-.qorDesktopSettingsToolActions { display: flex; flex-wrap: nowrap; gap: 8px; white-space: nowrap; }
-.qorDesktopSettingsDataPath { font-family: ${mono}; word-break: break-all; overflow-wrap: anywhere; user-select: text; }
+/* Tool buttons keep their whole label; a row that does not fit the page goes on to a second line. */
+.qorDesktopSettingsToolActions { display: flex; flex-wrap: wrap; gap: 8px; white-space: nowrap; }
+.qorDesktopSettingsUpdateSummary { min-width: 0; }
+.qorDesktopSettingsDataPath {
+  display: block; margin: 4px 0; font-family: ${mono}; word-break: break-all; overflow-wrap: anywhere; user-select: text;
+}
+.qorDesktopSettingsUpdateSummary > .qorDesktopSettingsHint { display: block; }
 .qorDesktopSettingsRowActions { display: flex; gap: 8px; margin-left: auto; flex-shrink: 0; }
 
 .qorDesktopSettingsToggleRow, .qorDesktopSettingsMaterialField, .qorDesktopSettingsUpdateRow {
@@ -136,12 +141,14 @@ export const DESKTOP_SETTINGS_CSS = `
 }
 .qorDesktopNativeActions[data-placement="settings"] .qorDesktopActionMenuItem {
   width: 100%; min-height: 32px; box-sizing: border-box; text-align: start; cursor: pointer;
+  display: flex; align-items: center; gap: 8px; white-space: nowrap;
   background: none; border: 0; border-radius: ${radiusSmall}; padding: 6px 10px; color: inherit;
 }
+.qorDesktopNativeActions[data-placement="settings"] .qorDesktopActionMenuItem svg { flex-shrink: 0; display: block; }
 .qorDesktopNativeActions[data-placement="settings"] .qorDesktopActionMenuItem:not(:disabled):hover { background: ${hover}; }
 .qorDesktopNativeActions[data-placement="settings"] .qorDesktopActionMenuItem:disabled { cursor: default; opacity: 0.45; }
 .qorDesktopSettingsHeaderButton {
-  height: 32px; display: inline-flex; align-items: center; gap: 6px; padding: 0 10px; cursor: pointer;
+  height: 32px; display: inline-flex; align-items: center; gap: 6px; padding: 0 10px; cursor: pointer; white-space: nowrap; flex-shrink: 0;
   border: 1px solid ${border}; border-radius: ${radius}; background: transparent; color: inherit;
 }
 .qorDesktopSettingsHeaderButton:disabled { cursor: not-allowed; opacity: 0.4; }
