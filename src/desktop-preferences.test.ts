@@ -130,10 +130,16 @@ describe('DesktopPreferenceStore', () => {
   it.each([
     ['invalid JSON', '{port: 1}'],
     ['a byte-order mark', '\uFEFF{}'],
-  ])('fails on %s with the JSON reader message', (_label, text) => {
+  ])('fails on %s naming the file and the JSON reader message', (_label, text) => {
     const store = new DesktopPreferenceStore(home);
     writeFileSync(store.file, text);
-    expect(() => store.read()).toThrow(SyntaxError);
+    let message = '';
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(() => store.read()).toThrow(`desktop-preferences.json is not valid JSON: ${message}`);
   });
 
   it('refuses a linked preferences file', () => {

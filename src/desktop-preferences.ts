@@ -1,7 +1,7 @@
 // The desktop contract shared by the main process, the Host child and the renderer pages: a few
 // constants and the closed record of desktop preferences with its validation and file store.
 import { join } from 'node:path';
-import { atomicJson, readPrivateFile } from './private-files.js';
+import { readUserJson, replaceUserJson, type UserFile } from './damaged-files.js';
 
 /** Request header carrying the renderer access token of the current Host generation. */
 export const NATIVE_ACCESS_HEADER = 'x-qor-desktop-renderer';
@@ -145,16 +145,20 @@ export class DesktopPreferenceStore {
     this.file = join(home, 'desktop-preferences.json');
   }
 
+  /** The stored record; a file that does not parse is kept beside itself and named in the error. */
   read(): DesktopPreferences {
-    const text = readPrivateFile(this.file);
-    if (text === undefined) return { ...DEFAULT_PREFERENCES };
-    return parsePreferences(JSON.parse(text));
+    return readUserJson(this.#userFile()) ?? { ...DEFAULT_PREFERENCES };
   }
 
+  /** Validates and stores `value`; a stored file that did not parse is kept beside itself first. */
   write(value: unknown): DesktopPreferences {
     const preferences = parsePreferences(value);
-    atomicJson(this.file, preferences);
+    replaceUserJson(this.#userFile(), preferences);
     return preferences;
+  }
+
+  #userFile(): UserFile<DesktopPreferences> {
+    return { path: this.file, parse: parsePreferences };
   }
 }
 

@@ -258,6 +258,32 @@ describe('live preferences', () => {
     expect(vorn.diagnostics.level).toBe('warn');
   });
 
+  it('shows a damaged preferences file by name with its kept copy, which the next save leaves in place', async () => {
+    const file = join(home, 'desktop-preferences.json');
+    writeFileSync(file, '{\n  "closeToTray": fal');
+    const { runtime: vorn, events } = runtime();
+    vorn.initialize();
+    const copies = () =>
+      readdirSync(home).filter((name) => name.startsWith('desktop-preferences.json.damaged-'));
+    expect(copies()).toHaveLength(1);
+    const kept = join(home, copies()[0]!);
+    expect(vorn.state()).toMatchObject({
+      failureStage: 'runtime-bootstrap',
+      failure: expect.stringMatching(
+        /^desktop-preferences\.json is not valid JSON: .+ A copy of it is kept as .+\.$/,
+      ),
+    });
+    expect(vorn.state().failure).toContain(`A copy of it is kept as ${kept}.`);
+    expect(events.failures).toBe(1);
+    expect(vorn.preferences).toEqual(DEFAULT_PREFERENCES);
+
+    await vorn.applyPreferences({ ...DEFAULT_PREFERENCES, logLevel: 'warn' });
+    expect(vorn.settings.read().logLevel).toBe('warn');
+    expect(copies()).toEqual([kept.slice(home.length + 1)]);
+    expect(readFileSync(kept, 'utf8')).toBe('{\n  "closeToTray": fal');
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
+  });
+
   it('gives the Host its current injections and falls back to the start-up ones', async () => {
     const { runtime: vorn } = runtime();
     vorn.initialize();

@@ -362,7 +362,11 @@ describe('bad input never stops the launch', () => {
       expect(shell.windows()).toHaveLength(1);
       await until(() => app.shellWindow?.contents.getURL().endsWith('#recovery') === true, 'the assistant');
       await until(() => failureReports().length === 1, 'the failure report');
-      expect(snapshotTree(join(home, 'profiles'))).toEqual(before.home);
+      // The Profiles keep what they held and gain at most the kept copy of a file that did not parse.
+      const profiles = snapshotTree(join(home, 'profiles'));
+      expect(profiles).toMatchObject(before.home);
+      const kept = Object.keys(profiles).filter((entry) => !(entry in before.home));
+      expect(kept.every((entry) => entry.includes('.damaged-'))).toBe(true);
       // The location root keeps what it held and gains at most the record of this launch's directory.
       const location = snapshotTree(join(dir, 'location'));
       expect(location).toMatchObject(before.location);

@@ -232,7 +232,7 @@ describe('VornProfiles selection', () => {
   it.each([
     ['a relative path', '{"version":1,"active":"../x"}', PROFILE_NAME_MESSAGE],
     ['no active member', '[]', PROFILE_NAME_MESSAGE],
-    ['a JSON error', '{', SyntaxError],
+    ['a JSON error', '{', /^desktop-vorn\.json is not valid JSON: /],
   ])('refuses an active file with %s', (_, text, error) => {
     writeFileSync(join(home, 'desktop-vorn.json'), text);
     expect(() => store.active).toThrow(error);
@@ -352,7 +352,7 @@ describe('VornProfiles lifecycle', () => {
       JSON.stringify(manifestWith([1 as unknown as string])),
       'Invalid Vorn Profile manifest',
     ],
-    ['a syntax error', '{"qor"', SyntaxError],
+    ['a syntax error', '{"qor"', /^profiles\/work\/package\.json is not valid JSON: /],
   ])('refuses %s', (_, text, error) => {
     mkdirSync(profileDir('work'), { recursive: true });
     if (text !== undefined) writeFileSync(join(profileDir('work'), 'package.json'), text);

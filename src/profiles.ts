@@ -4,19 +4,14 @@
 import { PROFILE_TEMPLATES, initProfile, sanitizeProfile } from '@kalvoran-ai/qor-app-boot';
 import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readUserJson, replaceUserJson, type UserFile } from './damaged-files.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
 import { computerUsePatch } from './profile-computer-use.js';
 import { pluginMarketPatch } from './profile-plugin-market.js';
 import { retiredSchedulePatch } from './profile-schedule.js';
-import {
-  PRIVATE_DIRECTORY_MODE,
-  atomicJson,
-  atomicText,
-  privateDirectory,
-  readPrivateFile,
-} from './private-files.js';
+import { PRIVATE_DIRECTORY_MODE, atomicText, privateDirectory, readPrivateFile } from './private-files.js';
 import { VornRecovery } from './recovery.js';
 
 /** The application's own package name; earlier versions listed it among a Profile's bundles. */
@@ -146,14 +141,22 @@ export function applyFeatures(manifest: ProfileManifest, features: ProfileFeatur
   manifest.qor.desktopVornPlugins = 1;
 }
 
-/** Parses manifest text (absent counts as null) and checks the one shape the store relies on. */
-export function parseManifest(text: string | undefined): ProfileManifest {
-  const value: unknown = text === undefined ? null : JSON.parse(text);
+/** Checks the one shape of a parsed manifest that the store relies on (absent counts as null). */
+export function manifestShape(value: unknown): ProfileManifest {
   if (!isRecord(value) || !isRecord(value.qor) || !isRecord(value.qor.profile)) {
     throw new Error('Invalid Vorn Profile manifest');
   }
   if (!isStringArray(value.qor.profile.bundles)) throw new Error('Invalid Vorn Profile manifest');
   return value as ProfileManifest;
+}
+
+/** The manifest of the Profile `name` in `directory`, as a user-edited file named from the data directory. */
+export function manifestFile<T>(directory: string, name: string, parse: (value: unknown) => T): UserFile<T> {
+  return { path: join(directory, MANIFEST_FILE), label: join('profiles', name, MANIFEST_FILE), parse };
+}
+
+function activeName(value: unknown): string {
+  return profileName(isRecord(value) ? value.active : undefined);
 }
 
 /**
@@ -248,15 +251,12 @@ export class VornProfiles {
   }
 
   get active(): string {
-    const text = readPrivateFile(join(this.home, ACTIVE_PROFILE_FILE));
-    if (text === undefined) return DEFAULT_PROFILE;
-    const value: unknown = JSON.parse(text);
-    return profileName(isRecord(value) ? value.active : undefined);
+    return readUserJson(this.#activeFile()) ?? DEFAULT_PROFILE;
   }
 
   select(name: string): void {
     if (!this.selectable(name)) throw new Error('Profile is unavailable for Desktop Vorn');
-    atomicJson(join(this.home, ACTIVE_PROFILE_FILE), { version: 1, active: name });
+    replaceUserJson(this.#activeFile(), { version: 1, active: name });
   }
 
   selectable(name: string): boolean {
@@ -449,7 +449,9 @@ export class VornProfiles {
   }
 
   manifest(name: string): ProfileManifest {
-    return parseManifest(readPrivateFile(join(this.directory(name), MANIFEST_FILE)));
+    const manifest = readUserJson(manifestFile(this.directory(name), name, manifestShape));
+    if (manifest === undefined) throw new Error('Invalid Vorn Profile manifest');
+    return manifest;
   }
 
   /** Repairs a Profile whose Host has been stopped; completes with the backup taken first. */
@@ -458,9 +460,9 @@ export class VornProfiles {
     privateDirectory(directory);
     return withFileLock(join(directory, LOCK_FILE), () => {
       const backup = this.#recovery.backup(name, 'before-profile-repair');
-      const manifestPath = join(directory, MANIFEST_FILE);
-      const replacement = manifestForRepair(name, readPrivateFile(manifestPath));
-      if (replacement !== undefined) atomicJson(manifestPath, replacement);
+      const file = manifestFile(directory, name, manifestShape);
+      const replacement = manifestForRepair(name, readPrivateFile(file.path));
+      if (replacement !== undefined) replaceUserJson(file, replacement);
       sanitizeProfile(VORN_PACKAGE_NAME, directory, [...WEB_BUNDLES]);
       const manifest = this.manifest(name);
       delete manifest.qor.desktopVornOnboarding;
@@ -472,6 +474,10 @@ export class VornProfiles {
   }
 
   #writeManifest(directory: string, manifest: ProfileManifest): void {
-    atomicJson(join(directory, MANIFEST_FILE), manifest);
+    replaceUserJson(manifestFile(directory, basename(directory), manifestShape), manifest);
+  }
+
+  #activeFile(): UserFile<string> {
+    return { path: join(this.home, ACTIVE_PROFILE_FILE), parse: activeName };
   }
 }

@@ -12,9 +12,11 @@ import {
   WEB_BUNDLES,
   isRecord,
   isStringArray,
+  manifestFile,
   profileName,
 } from './profiles.js';
 import type { VornProfiles } from './profiles.js';
+import { readUserJson, replaceUserJson } from './damaged-files.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
 import {
   PRIVATE_DIRECTORY_MODE,
@@ -23,6 +25,11 @@ import {
   privateDirectory,
   readPrivateFile,
 } from './private-files.js';
+
+/** Any JSON value: the plugin list reads manifests that the Profile store would refuse. */
+function asJson(value: unknown): unknown {
+  return value;
+}
 
 /** The configuration files a backup covers, in this order. */
 export const FILES = ['package.json', 'kernel.patch.yml', 'desktop-vorn.features.json'] as const;
@@ -380,7 +387,7 @@ export class VornRecovery {
       const bundles = profileBundles(manifest).filter((bundle) => bundle !== entry.packageName);
       if (selected) bundles.push(entry.packageName);
       (manifest as { qor: { profile: { bundles: string[] } } }).qor.profile.bundles = bundles;
-      atomicJson(join(profile, 'package.json'), manifest);
+      replaceUserJson(manifestFile(profile, name, asJson), manifest);
     });
   }
 
@@ -442,8 +449,7 @@ export class VornRecovery {
 
   /** The Profile manifest as JSON; an absent file counts as an empty object. */
   #profileManifest(name: string): unknown {
-    const text = readPrivateFile(join(this.profiles.directory(name), 'package.json'));
-    return text === undefined ? {} : JSON.parse(text);
+    return readUserJson(manifestFile(this.profiles.directory(name), name, asJson)) ?? {};
   }
 
   /** Names of one directory compared the way the file system compares them. */
