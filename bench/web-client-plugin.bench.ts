@@ -1,6 +1,6 @@
 // The built web client with the renderer plugin's boot row against the same client without it: time from
 // navigation to the plugin's first style element in the head, beside the time to the mounted client.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -33,15 +33,22 @@ function median(values: number[]): number {
 export default async function run(report: Reporter): Promise<void> {
   const root = projectRoot();
   const client = join(root, 'platform', 'qor-web-frontend', 'dist');
-  const plugin = readFileSync(join(root, 'lib', 'client', 'index.js'));
+  const pluginDir = join(root, 'lib', 'client');
+  // The plugin's entry and the chunks beside it, as the Host serves a plugin's client files.
+  const pluginFiles = new Map(
+    readdirSync(pluginDir)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => [PLUGIN_URL.replace(/[^/]+$/, name), readFileSync(join(pluginDir, name))]),
+  );
   const server = createServer((req, res) => {
     void (async () => {
       if (req.url === '/api/profile') {
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"bench"}');
         return;
       }
-      if (req.url === PLUGIN_URL) {
-        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(plugin);
+      const pluginFile = pluginFiles.get(req.url ?? '');
+      if (pluginFile) {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(pluginFile);
         return;
       }
       const answer = await serveWebDocument(new Request(`qor-app://app${req.url}`), client);

@@ -1,10 +1,10 @@
 // A real Chromium showing the built web client with the built renderer plugin over a fake `desktopVorn`
 // bridge (state, browser links, commands and permissions) that the test drives from outside the page:
 // it sets answers and failures, holds calls until released, and reads every call back.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -28,15 +28,22 @@ export async function startSettingsPages(): Promise<SettingsPageHarness> {
   if (!existsSync(join(CLIENT, 'index.html')) || !existsSync(PLUGIN)) {
     throw new Error('The web client or the plugin is not built: run `npm run build` first (npm test does).');
   }
-  const plugin = readFileSync(PLUGIN);
+  const pluginDir = dirname(PLUGIN);
+  // The plugin's entry and the chunks beside it, as the Host serves a plugin's client files.
+  const pluginFiles = new Map(
+    readdirSync(pluginDir)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => [PLUGIN_URL.replace(/[^/]+$/, name), readFileSync(join(pluginDir, name))]),
+  );
   const server: Server = createServer((req, res) => {
     void (async () => {
       if (req.url === '/api/profile') {
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"desktop"}');
         return;
       }
-      if (req.url === PLUGIN_URL) {
-        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(plugin);
+      const pluginFile = pluginFiles.get(req.url ?? '');
+      if (pluginFile) {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(pluginFile);
         return;
       }
       const answer = await serveWebDocument(new Request(`qor-app://app${req.url}`), CLIENT);

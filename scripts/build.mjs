@@ -205,7 +205,12 @@ async function bundleClientPlugin() {
       reportCompressedSize: false,
       copyPublicDir: false,
       lib: { entry, formats: ['es'], fileName: () => 'index.js' },
-      rolldownOptions: { output: { chunkFileNames: 'index-[hash].js' } },
+      rolldownOptions: {
+        // What the entry itself runs stays in the entry (its export list may grow for the chunks that
+        // share that code), so the plugin starts from one script; the rest comes in chunks on first use.
+        preserveEntrySignatures: 'allow-extension',
+        output: { chunkFileNames: 'index-[hash].js' },
+      },
     },
   });
 }

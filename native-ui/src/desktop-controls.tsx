@@ -1,6 +1,7 @@
 // The controls window's entry and router: one settings adapter over the window's bridge, the desktop
 // state kept fresh, the page chosen from the hash, action links turned into commands one at a time and a
-// failed command shown as a notice.
+// failed command shown as a notice. The recovery assistant and the profile pages are part of the page
+// script; the setup wizard is fetched the first time its page is shown (at once when the page opens on it).
 import { CSPProvider } from '@base-ui/react/csp-provider';
 import clsx from 'clsx';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -15,11 +16,44 @@ import { NativeFrame } from './page-chrome.js';
 import { profileSelectorState, routerNotice } from './page-notice.js';
 import { hashName, pageLocale, platformParameter, shownPage, type PageLocale } from './page-query.js';
 import { CreateProfilePage, ProfileSelectorPage, RecoveryAssistant } from './pages.js';
-import { SetupWizard } from './setup-wizard.js';
+import { pageModule, usePageModule } from './page-modules.js';
 import { recoveryViewModel } from './recovery-view-model.js';
 import { Alert, AlertDescription } from './ui/alert.js';
 
 export const NO_BRIDGE_TEXT = 'Desktop controls could not load. Restart QOR VORN.';
+
+const setupWizard = pageModule(() => import('./setup-wizard.js'));
+
+/** Starts fetching the code of the page the window opened on, beside the first state read. */
+export function preloadPage(page: string): void {
+  if (shownPage(page) === 'onboarding') void setupWizard.load();
+}
+
+/** The setup wizard once its code is there; the loading view until then; the load-failure alert if it cannot come. */
+function OnboardingPage({
+  state,
+  locale,
+  bridge,
+}: {
+  state: DesktopState;
+  locale: PageLocale;
+  bridge: VornDesktopBridge;
+}): ReactNode {
+  const loaded = usePageModule(setupWizard);
+  if (loaded === 'failed') return <UnavailableView />;
+  if (loaded === undefined) return <LoadingView page="onboarding" locale={locale} />;
+  return <loaded.SetupWizard key={state.selected} state={state} locale={locale} bridge={bridge} />;
+}
+
+function UnavailableView(): ReactNode {
+  return (
+    <main className="qorNativeContent qorNativeUnavailable">
+      <Alert variant="destructive">
+        <AlertDescription>{NO_BRIDGE_TEXT}</AlertDescription>
+      </Alert>
+    </main>
+  );
+}
 
 function windowBridge(): VornDesktopBridge | undefined {
   const bridge = (window as { desktopVorn?: unknown }).desktopVorn;
@@ -34,15 +68,7 @@ export function DesktopControls(): ReactNode {
   });
   return (
     <CSPProvider disableStyleElements>
-      {adapter === undefined ? (
-        <main className="qorNativeContent qorNativeUnavailable">
-          <Alert variant="destructive">
-            <AlertDescription>{NO_BRIDGE_TEXT}</AlertDescription>
-          </Alert>
-        </main>
-      ) : (
-        <ControlsRouter adapter={adapter} />
-      )}
+      {adapter === undefined ? <UnavailableView /> : <ControlsRouter adapter={adapter} />}
     </CSPProvider>
   );
 }
@@ -96,7 +122,7 @@ export function ControlsRouter({ adapter }: { adapter: VornSettingsAdapter }): R
   const notice = routerNotice(status.failure, status.inFlight, state, locale);
   switch (shownPage(page)) {
     case 'onboarding':
-      return <SetupWizard key={state.selected} state={state} locale={locale} bridge={adapter.bridge} />;
+      return <OnboardingPage state={state} locale={locale} bridge={adapter.bridge} />;
     case 'create-profile':
       return <CreateProfilePage onCancel={onCancel} onCreate={onCreate} />;
     case 'profiles':

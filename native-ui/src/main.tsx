@@ -1,8 +1,10 @@
-// The page script: mounts the controls into the page's one root element.
+// The page script: mounts the controls into the page's one root element, after starting to fetch the
+// code of the page the window opened on.
 import { createRoot } from 'react-dom/client';
-import { DesktopControls } from './desktop-controls.js';
-import { pageLocale } from './page-query.js';
+import { DesktopControls, preloadPage } from './desktop-controls.js';
+import { hashName, pageLocale } from './page-query.js';
 
 document.documentElement.lang = pageLocale() === 'zh' ? 'zh-CN' : 'en';
+preloadPage(hashName(location.hash));
 const root = document.getElementById('root');
 if (root !== null) createRoot(root).render(<DesktopControls />);

@@ -1,30 +1,15 @@
-// A page's notice shown as one replaceable toast, and the page's toaster host.
-import { useEffect, type ReactNode } from 'react';
-import { toast, Toaster } from 'sonner';
+// A page's notice shown as one replaceable toast, and the page's toaster host. The toast library is not
+// part of the page script: it is fetched once a page with notices is on screen, so the page's first frame
+// never waits for it, and a notice given meanwhile is shown as soon as the toaster is there. A toaster
+// that cannot be fetched leaves the page as it is, without toasts.
+import type { ReactNode } from 'react';
 import type { PageNotice } from './page-notice.js';
+import { pageModule, usePageModule } from './page-modules.js';
 
-export const NOTICE_TOAST_ID = 'qor-recovery-notice';
-export const NOTICE_TOAST_MS = 8000;
+const toaster = pageModule(() => import('./notice-toaster.js'));
 
-/** Shows the notice when put on the page and again whenever its body, title or tone change. */
-export function NoticeToast({ notice }: { notice: PageNotice }): ReactNode {
-  const { tone, title, body } = notice;
-  useEffect(() => {
-    const options = { id: NOTICE_TOAST_ID, description: body, duration: NOTICE_TOAST_MS };
-    if (tone === 'success') toast.success(title, options);
-    else if (tone === 'warning') toast.warning(title, options);
-    else if (tone === 'error') toast.error(title, options);
-    else toast.info(title, options);
-  }, [tone, title, body]);
-  return null;
-}
-
-/** The notice's toast, when there is a notice, and the page's one toaster host. */
 export function NoticeToasts({ notice }: { notice?: PageNotice | undefined }): ReactNode {
-  return (
-    <>
-      {notice !== undefined && <NoticeToast notice={notice} />}
-      <Toaster position="top-right" offset={{ top: 52, right: 24 }} closeButton richColors theme="system" />
-    </>
-  );
+  const loaded = usePageModule(toaster);
+  if (loaded === undefined || loaded === 'failed') return null;
+  return <loaded.NoticeToaster notice={notice} />;
 }

@@ -3,7 +3,7 @@
 // footer bar.
 import { Tabs } from '@base-ui/react/tabs';
 import clsx from 'clsx';
-import type { ComponentProps, ReactNode } from 'react';
+import { useLayoutEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { hasCustomFrame, pagePlatform } from './page-query.js';
 import { buttonVariants, type ButtonVariant } from './ui/button-variants.js';
 
@@ -21,8 +21,22 @@ function withClass<State>(own: string, given: ClassName<State>): string | ((stat
   return clsx(own, given);
 }
 
-export function PageTabs({ className, ...rest }: ComponentProps<typeof Tabs.Root>): ReactNode {
-  return <Tabs.Root data-slot="tabs" className={withClass('qorPageTabs', className)} {...rest} />;
+/**
+ * The tabs of a page. When the tab row first mounts with a selected tab, the component kit scrolls that
+ * tab into view, which reads the layout in the middle of the commit and so forces a synchronous layout
+ * of the whole new page. A controlled row therefore mounts with no tab selected and takes the chosen one
+ * in a layout effect, still before the first paint; the row wraps instead of scrolling, so nothing is
+ * lost by skipping that scroll.
+ */
+export function PageTabs({ className, value, ...rest }: ComponentProps<typeof Tabs.Root>): ReactNode {
+  const [mounted, setMounted] = useState(false);
+  // The second render is the point: it selects the tab once the row is in the document.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useLayoutEffect(() => setMounted(true), []);
+  const shown = value === undefined || mounted ? value : null;
+  return (
+    <Tabs.Root data-slot="tabs" className={withClass('qorPageTabs', className)} value={shown} {...rest} />
+  );
 }
 
 /** The row of tabs; moving the focus onto a tab activates it. */

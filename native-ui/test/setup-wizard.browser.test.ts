@@ -564,10 +564,14 @@ describe('the permissions button', () => {
     const html = await (await fetch(`${session.server.origin}/index.html`)).text();
     const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)![1]!;
     const first = await (await fetch(`${session.server.origin}/${entry}`)).text();
-    const chunk = /permissions-button-[A-Za-z0-9_-]+\.js/.exec(first)![0];
+    // The wizard comes in a script of its own, and the permission code in another one after it.
+    const wizardChunk = /setup-wizard-[A-Za-z0-9_-]+\.js/.exec(first)![0];
+    const wizardScript = await (await fetch(`${session.server.origin}/assets/${wizardChunk}`)).text();
+    const chunk = /permissions-button-[A-Za-z0-9_-]+\.js/.exec(wizardScript)![0];
     const second = await (await fetch(`${session.server.origin}/assets/${chunk}`)).text();
     for (const marker of ['Invalid Desktop permission snapshot', 'css-variables']) {
       expect(first).not.toContain(marker);
+      expect(wizardScript).not.toContain(marker);
       expect(second).toContain(marker);
     }
   });

@@ -1,6 +1,8 @@
 // The renderer plugin "qor-desktop-vorn": registers with the web client's module loader and, when the
 // web client applies it, composes the desktop features into the page. What needs the desktop shell is
 // installed only where the main window's bridge exists, so an ordinary browser gets the safe part.
+// The settings pages and the settings overlays are fetched the first time they are shown, so that the
+// entry script holds what the page needs when the plugin starts.
 import { createElement } from 'react';
 import type { ClientContext, DesktopBridge, LocaleTable, Translator } from './client-types.js';
 import { registerComputerUseCommandUi } from './computer-use-command-ui.js';
@@ -10,9 +12,8 @@ import { installOnboardingStyles, NO_SETUP_CONTENT, registerDesktopOnboarding } 
 import { registerPluginControls } from './plugin-controls.js';
 import { installPluginControlsStyles } from './plugin-controls-styles.js';
 import { installUiDiagnostics, RendererHealth } from './renderer-recovery.js';
-import { VornDesktopActions, VornDesktopSettings } from './settings.js';
+import { deferredComponent } from './deferred-component.js';
 import { VornSettingsAdapter } from './settings-adapter.js';
-import { SafeModeNotice, SettingsRequests } from './settings-requests.js';
 import {
   installSidebarFooterStyles,
   setSidebarFooterBalanced,
@@ -44,6 +45,13 @@ export const LOCALE: LocaleTable = Object.freeze({
     recovery: 'Open recovery assistant',
   }),
 }) as LocaleTable;
+
+const settingsModule = () => import('./settings.js');
+const requestsModule = () => import('./settings-requests.js');
+const VornDesktopSettings = deferredComponent(settingsModule, (module) => module.VornDesktopSettings);
+const VornDesktopActions = deferredComponent(settingsModule, (module) => module.VornDesktopActions);
+export const SettingsRequests = deferredComponent(requestsModule, (module) => module.SettingsRequests);
+export const SafeModeNotice = deferredComponent(requestsModule, (module) => module.SafeModeNotice);
 
 export interface DesktopSettingsProps {
   t: Translator;
