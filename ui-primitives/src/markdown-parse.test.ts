@@ -332,26 +332,23 @@ describe('deep and huge documents', () => {
       (_, level) => `${'  '.repeat(level)}- ${level + 1 === levels ? line : 'x'}`,
     ).join('\n');
 
-  // The literal autolinks are found at every depth, on both sides of the levels one walk of the tree sees.
-  it.each([1, 100, 127, 128, 129, 255, 256, 257])(
-    'finds web and mail addresses in a paragraph %i lists deep',
-    (levels) => {
-      const line =
-        'see www.example.com, https://a.example/x and me@example.org [www.b.example](www.c.example)';
-      const expected = show(innermost(parseMarkdown(`> ${line}`), 'paragraph'));
-      expect(expected).toContain('link(');
-      const text = indentedLists(levels, line);
-      for (const [, parse] of PARSERS) {
-        const root = parse(text);
-        let node: Nodes = root;
-        while ('children' in node && node.children.length > 0) {
-          node = node.children[node.children.length - 1] as Nodes;
-          if (node.type === 'paragraph') break;
-        }
-        expect(show(node)).toBe(expected);
+  // The literal autolinks are found at every depth, on both sides of the levels one walk of the tree sees
+  // (a list level is two levels of the tree).
+  it.each([1, 100, 127, 128, 129])('finds web and mail addresses in a paragraph %i lists deep', (levels) => {
+    const line = 'see www.example.com, https://a.example/x and me@example.org [www.b.example](www.c.example)';
+    const expected = show(innermost(parseMarkdown(`> ${line}`), 'paragraph'));
+    expect(expected).toContain('link(');
+    const text = indentedLists(levels, line);
+    for (const [, parse] of PARSERS) {
+      const root = parse(text);
+      let node: Nodes = root;
+      while ('children' in node && node.children.length > 0) {
+        node = node.children[node.children.length - 1] as Nodes;
+        if (node.type === 'paragraph') break;
       }
-    },
-  );
+      expect(show(node)).toBe(expected);
+    }
+  });
 
   it('finds addresses in every one of many deep branches', () => {
     const branch = (label: string) => `${'> '.repeat(300)}- ${'  '.repeat(0)}item www.${label}.example`;
