@@ -12,7 +12,7 @@ import { locateChromium } from '@qor-vorn/shell/chromium';
 import { StreamingCodeTokenizer } from '../ui-primitives/src/code-tokenizer.js';
 import { highlightCodeToHtml, sharedHighlighter } from '../ui-primitives/src/highlighter.js';
 import { serveHarness } from '../ui-primitives/test/harness-page.js';
-import { median, sized, type Reporter } from './harness.js';
+import { candidateFirst, median, pairedTimes, sized, type Reporter } from './harness.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LINES = 2000;
@@ -89,20 +89,17 @@ export default async function run(report: Reporter): Promise<void> {
   });
   if (ours !== theirs) throw new Error('the two highlighters disagree about the HTML');
 
-  const html: [number[], number[]] = [[], []];
-  for (let round = 0; round < ROUNDS; round++) {
-    let start = performance.now();
-    highlightCodeToHtml(code, 'typescript');
-    html[0].push(performance.now() - start);
-    start = performance.now();
-    library.codeToHtml(code, { lang: 'typescript', theme: 'css-variables', tokenizeMaxLineLength: LIMIT });
-    html[1].push(performance.now() - start);
-  }
+  const html = await pairedTimes(
+    ROUNDS,
+    () => highlightCodeToHtml(code, 'typescript'),
+    () =>
+      library.codeToHtml(code, { lang: 'typescript', theme: 'css-variables', tokenizeMaxLineLength: LIMIT }),
+  );
   report({
     name: `highlightCodeToHtml of ${LINES} lines vs the library's codeToHtml`,
     unit: 'ms',
-    candidate: median(html[0]),
-    baseline: median(html[1]),
+    candidate: median(html.candidate),
+    baseline: median(html.baseline),
     higherIsBetter: false,
     goal: '<= 1.1x (ratio >= 0.91x)',
   });
@@ -111,7 +108,7 @@ export default async function run(report: Reporter): Promise<void> {
   const totals: [number[], number[]] = [[], []];
   const firstTen: number[] = [];
   const lastTen: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  const streamed = () => {
     const tokenizer = new StreamingCodeTokenizer();
     const times: number[] = [];
     for (const text of steps) {
@@ -122,9 +119,14 @@ export default async function run(report: Reporter): Promise<void> {
     totals[0].push(times.reduce((sum, time) => sum + time, 0));
     firstTen.push(mean(times.slice(0, 10)));
     lastTen.push(mean(times.slice(-10)));
+  };
+  const whole = () => {
     const start = performance.now();
     library.codeToTokens(code, { lang: 'typescript', theme: 'css-variables', tokenizeMaxLineLength: LIMIT });
     totals[1].push(performance.now() - start);
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const side of candidateFirst(round) ? [streamed, whole] : [whole, streamed]) side();
   }
   report({
     name: `StreamingCodeTokenizer, ${steps.length} appends vs one codeToTokens`,

@@ -28,29 +28,77 @@ export function sized(full: number, quick: number): number {
   return QUICK ? quick : full;
 }
 
-/** Operations per second of two synchronous or asynchronous functions, measured side by side. */
+/**
+ * Operations per second of two synchronous or asynchronous functions, measured side by side: in rounds that
+ * take turns at which side runs first, so that neither side always meets the machine warmer or colder. Each
+ * figure is the mean over the rounds.
+ */
 export async function opsPerSecond(
   candidate: () => unknown,
   baseline: () => unknown,
   time = 500,
 ): Promise<{ candidate: number; baseline: number }> {
-  const bench = new Bench({ time: sized(time, Math.min(time, 50)), warmupTime: sized(100, 10) });
-  bench.add('candidate', candidate).add('baseline', baseline);
-  await bench.run();
-  const [c, b] = bench.tasks.map((task) => {
-    const result = task.result as { throughput?: { mean: number }; hz?: number; error?: unknown } | undefined;
-    // A side that throws measures nothing: the benchmark is broken, not slow.
-    if (result?.error !== undefined) {
-      throw new Error(
-        `the ${task.name} side failed: ${String((result.error as Error)?.message ?? result.error)}`,
-        {
-          cause: result.error,
-        },
-      );
+  const rounds = PAIR_ROUNDS;
+  const totals = { candidate: 0, baseline: 0 };
+  for (let round = 0; round < rounds; round++) {
+    const bench = new Bench({
+      time: sized(time, Math.min(time, 50)) / rounds,
+      warmupTime: round < 2 ? sized(100, 10) : 0,
+    });
+    const sides = [
+      ['candidate', candidate],
+      ['baseline', baseline],
+    ] as const;
+    for (const [name, task] of candidateFirst(round) ? sides : [...sides].reverse()) bench.add(name, task);
+    await bench.run();
+    for (const task of bench.tasks) {
+      const result = task.result as
+        { throughput?: { mean: number }; hz?: number; error?: unknown } | undefined;
+      // A side that throws measures nothing: the benchmark is broken, not slow.
+      if (result?.error !== undefined) {
+        throw new Error(
+          `the ${task.name} side failed: ${String((result.error as Error)?.message ?? result.error)}`,
+          { cause: result.error },
+        );
+      }
+      totals[task.name as 'candidate' | 'baseline'] += result?.throughput?.mean ?? result?.hz ?? 0;
     }
-    return result?.throughput?.mean ?? result?.hz ?? 0;
-  });
-  return { candidate: c ?? 0, baseline: b ?? 0 };
+  }
+  return { candidate: totals.candidate / rounds, baseline: totals.baseline / rounds };
+}
+
+/** Rounds of `opsPerSecond`: an even number, so that each side runs first equally often. */
+const PAIR_ROUNDS = 4;
+
+/** Whether the candidate side runs first in a round of a pair: every other round it runs second. */
+export function candidateFirst(round: number): boolean {
+  return round % 2 === 0;
+}
+
+/**
+ * Times in milliseconds of two sides over `rounds` rounds, one run of each per round, the side that runs
+ * first alternating round by round. Returns the times of each side in round order.
+ */
+export async function pairedTimes(
+  rounds: number,
+  candidate: (round: number) => unknown,
+  baseline: (round: number) => unknown,
+): Promise<{ candidate: number[]; baseline: number[] }> {
+  const times = { candidate: [] as number[], baseline: [] as number[] };
+  const timed = async (side: 'candidate' | 'baseline', round: number) => {
+    const task = side === 'candidate' ? candidate : baseline;
+    const start = performance.now();
+    await task(round);
+    times[side].push(performance.now() - start);
+  };
+  for (let round = 0; round < rounds; round++) {
+    const [first, second] = candidateFirst(round)
+      ? (['candidate', 'baseline'] as const)
+      : (['baseline', 'candidate'] as const);
+    await timed(first, round);
+    await timed(second, round);
+  }
+  return times;
 }
 
 /** Wall time of an async function in milliseconds. */

@@ -1,6 +1,7 @@
 // Rendering markdown: a realistic 1 MB chat reply through renderMarkdown against a plain GFM parse of the
 // same text; the streaming renderer fed 200 KB in 100-byte appends against a plain parse of the whole
-// current text at each append; and a 200 KB hostile document against the realistic one, per byte.
+// current text at each append; and a 200 KB hostile document, and each hostile pattern alone, against the
+// realistic one, per byte.
 import { Window } from 'happy-dom';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
@@ -12,7 +13,7 @@ import {
 } from '../ui-primitives/src/markdown.js';
 import { parseMarkdown } from '../ui-primitives/src/markdown-parse.js';
 import { appendSteps, realisticChatDocument } from './markdown-corpus.js';
-import { median, sized, type Reporter } from './harness.js';
+import { median, pairedTimes, sized, type Reporter } from './harness.js';
 
 const LABELS: MarkdownLabels = {
   footnotes: 'Footnotes',
@@ -31,30 +32,44 @@ const STEP = 100;
 const SAMPLE = sized(25, 5);
 const WINDOW = sized(100, 20);
 const HOSTILE = sized(200_000, 20_000);
+// Renders of each hostile pattern alone; the second and later are the ones that count.
+const PATTERN_ROUNDS = sized(3, 1);
 
 const plainParse = (text: string) =>
   fromMarkdown(text, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] });
 
-/** The patterns of a hostile reply, repeated up to `bytes`: deep nesting, marker floods, a huge formula. */
+/** Footnote references in one paragraph and their definitions after it. */
+function footnotes(count: number): string {
+  const ids = Array.from({ length: count }, (_, index) => index + 1);
+  return `${ids.map((id) => `a[^${id}]`).join(' ')}\n\n${ids.map((id) => `[^${id}]: note ${id}`).join('\n')}`;
+}
+
+/** The patterns of a hostile reply, each by name: deep nesting, marker floods, huge formulas, many notes. */
+const HOSTILE_PATTERNS: [string, string][] = [
+  ['deep quote', `${'>'.repeat(1500)} deep quote`],
+  ['deep list', `${'- '.repeat(800)}deep list`],
+  ['nested one-line list', `${'* '.repeat(2400)}x`],
+  ['nested one-line ordered list', `${'1. '.repeat(1600)}x`],
+  ['asterisk run', '*'.repeat(20_000)],
+  ['bracket run', '['.repeat(20_000)],
+  ['emphasis openers', '*a '.repeat(5000)],
+  ['mixed openers', '_a **b '.repeat(2000)],
+  ['long formula', `$$\n${'x^{2}+'.repeat(4000)}1\n$$`],
+  ['many fractions', `$$\n${'\\frac{1}{2}+'.repeat(1500)}1\n$$`],
+  ['unclosed links', `${'[a]('.repeat(3000)}x`],
+  ['long unclosed links', `${'[a]('.repeat(12_000)}x`],
+  ['unclosed images', `${'![a]('.repeat(2000)}x`],
+  ['raw tags', '<div>'.repeat(5000)],
+  ['wide table', '| a '.repeat(2000) + '|\n' + '|---'.repeat(2000) + '|\n' + '| 1 '.repeat(2000) + '|'],
+  ['many footnotes', footnotes(5000)],
+];
+
+/** The hostile patterns repeated up to `bytes`. */
 function hostileDocument(bytes: number): string {
-  const parts = [
-    `${'>'.repeat(1500)} deep quote`,
-    `${'- '.repeat(800)}deep list`,
-    '*'.repeat(20_000),
-    '['.repeat(20_000),
-    '*a '.repeat(5000),
-    '_a **b '.repeat(2000),
-    `$$\n${'x^{2}+'.repeat(4000)}1\n$$`,
-    `$$\n${'\\frac{1}{2}+'.repeat(1500)}1\n$$`,
-    `${'[a]('.repeat(3000)}x`,
-    `${'![a]('.repeat(2000)}x`,
-    '<div>'.repeat(5000),
-    '| a '.repeat(2000) + '|\n' + '|---'.repeat(2000) + '|\n' + '| 1 '.repeat(2000) + '|',
-  ];
   const out: string[] = [];
   let length = 0;
   for (let at = 0; length < bytes; at++) {
-    const part = parts[at % parts.length]!;
+    const part = HOSTILE_PATTERNS[at % HOSTILE_PATTERNS.length]![1];
     out.push(part);
     length += part.length + 2;
   }
@@ -76,18 +91,17 @@ export default async function run(report: Reporter): Promise<void> {
     // Both sides once first, so that both run compiled code when timed.
     renderMarkdown(text, LABELS);
     plainParse(text);
-    const rendered: number[] = [];
-    const parsed: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      rendered.push(timeMs(() => renderMarkdown(text, LABELS)));
-      parsed.push(timeMs(() => plainParse(text)));
-    }
-    const realistic = median(rendered);
+    const realisticTimes = await pairedTimes(
+      ROUNDS,
+      () => renderMarkdown(text, LABELS),
+      () => plainParse(text),
+    );
+    const realistic = median(realisticTimes.candidate);
     report({
       name: `renderMarkdown of a ${DOCUMENT / 1000} KB chat reply vs fromMarkdown with GFM`,
       unit: 'ms',
       candidate: realistic,
-      baseline: median(parsed),
+      baseline: median(realisticTimes.baseline),
       higherIsBetter: false,
       goal: '<= 2x (ratio >= 0.5x)',
     });
@@ -119,16 +133,39 @@ export default async function run(report: Reporter): Promise<void> {
 
     const hostile = hostileDocument(HOSTILE);
     renderMarkdown(hostile, LABELS);
-    const hostileTimes: number[] = [];
-    const hostileParses: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      hostileTimes.push(timeMs(() => renderMarkdown(hostile, LABELS)));
-      hostileParses.push(timeMs(() => parseMarkdown(hostile)));
-    }
+    const hostileRuns = await pairedTimes(
+      ROUNDS,
+      () => renderMarkdown(hostile, LABELS),
+      () => parseMarkdown(hostile),
+    );
+    const hostileTimes = hostileRuns.candidate;
+    const hostileParses = hostileRuns.baseline;
     report({
       name: `renderMarkdown of ${HOSTILE / 1000} KB of hostile patterns vs the chat reply, per byte`,
       unit: 'µs/byte',
       candidate: (median(hostileTimes) * 1000) / hostile.length,
+      baseline: (realistic * 1000) / text.length,
+      higherIsBetter: false,
+      goal: '<= 3x (ratio >= 0.33x)',
+    });
+    // Each pattern alone, at its own size (the footnotes at 20,000): the slowest per byte against the chat
+    // reply, so that one bad shape cannot hide in the mix.
+    let worst = { name: '', perByte: 0 };
+    const patterns: [string, string][] = [
+      ...HOSTILE_PATTERNS.filter(([name]) => name !== 'many footnotes'),
+      ['20,000 footnotes', footnotes(sized(20_000, 2000))],
+    ];
+    for (const [name, pattern] of patterns) {
+      const runs: number[] = [];
+      for (let round = 0; round < PATTERN_ROUNDS; round++)
+        runs.push(timeMs(() => renderMarkdown(pattern, LABELS)));
+      const perByte = (median(runs) * 1000) / pattern.length;
+      if (perByte > worst.perByte) worst = { name, perByte };
+    }
+    report({
+      name: `renderMarkdown of the slowest hostile pattern (${worst.name}) vs the chat reply, per byte`,
+      unit: 'µs/byte',
+      candidate: worst.perByte,
       baseline: (realistic * 1000) / text.length,
       higherIsBetter: false,
       goal: '<= 3x (ratio >= 0.33x)',

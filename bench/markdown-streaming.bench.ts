@@ -4,7 +4,7 @@
 import { parseStreamingMarkdown } from '../ui-primitives/src/markdown-parse.js';
 import { StreamingMarkdownParser } from '../ui-primitives/src/markdown-streaming.js';
 import { appendSteps, realisticChatDocument } from './markdown-corpus.js';
-import { median, sized, type Reporter } from './harness.js';
+import { candidateFirst, median, sized, type Reporter } from './harness.js';
 
 const LENGTH = sized(200_000, 20_000);
 const STEP = 100;
@@ -27,7 +27,8 @@ export default async function run(report: Reporter): Promise<void> {
   const streamed: number[] = [];
   const firstMeans: number[] = [];
   const lastMeans: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  const mean = (list: number[]) => list.reduce((sum, time) => sum + time, 0) / list.length;
+  const stream = () => {
     const parser = new StreamingMarkdownParser(parseStreamingMarkdown);
     const times: number[] = [];
     for (const step of steps) {
@@ -36,13 +37,12 @@ export default async function run(report: Reporter): Promise<void> {
       times.push(performance.now() - start);
     }
     streamed.push(times.reduce((sum, time) => sum + time, 0));
-    const mean = (list: number[]) => list.reduce((sum, time) => sum + time, 0) / list.length;
     firstMeans.push(mean(times.slice(0, WINDOW)));
     lastMeans.push(mean(times.slice(-WINDOW)));
-  }
+  };
 
   const full: number[] = [];
-  for (let round = 0; round < FULL_ROUNDS; round++) {
+  const parseEach = (round: number) => {
     let total = 0;
     for (let index = round % SAMPLE; index < steps.length; index += SAMPLE) {
       const start = performance.now();
@@ -50,6 +50,12 @@ export default async function run(report: Reporter): Promise<void> {
       total += performance.now() - start;
     }
     full.push(total * SAMPLE);
+  };
+
+  // The two sides take turns at running first; the full parses are fewer (they take minutes).
+  for (let round = 0; round < Math.max(ROUNDS, FULL_ROUNDS); round++) {
+    const sides = [() => round < ROUNDS && stream(), () => round < FULL_ROUNDS && parseEach(round)];
+    for (const side of candidateFirst(round) ? sides : sides.reverse()) side();
   }
 
   report({

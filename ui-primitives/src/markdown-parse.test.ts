@@ -3,7 +3,9 @@ import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { gfm } from 'micromark-extension-gfm';
 import type { Effects, State, TokenizeContext } from 'micromark-util-types';
+import { toString } from 'mdast-util-to-string';
 import { describe, expect, it } from 'vitest';
+import { MAX_CONTAINER_DEPTH } from './markdown-bounds.js';
 import {
   cjkFriendlyAttention,
   createMathFlowConstruct,
@@ -227,8 +229,8 @@ describe('paragraphs that are an image with a spaced local path', () => {
     });
   });
 
-  it('reaches a paragraph deep inside nested quotes', () => {
-    const text = `${'>'.repeat(500)} ![a](./my pic.png)`;
+  it('reaches a paragraph deep inside nested quotes and lists', () => {
+    const text = `${'> - '.repeat(MAX_CONTAINER_DEPTH / 2)}![a](./my pic.png)`;
     const root = parseStreamingMarkdown(text);
     let node: Nodes = root;
     while ('children' in node && node.children.length > 0) node = node.children[0] as Nodes;
@@ -237,18 +239,6 @@ describe('paragraphs that are an image with a spaced local path', () => {
 });
 
 describe('deep and huge documents', () => {
-  /** Levels from the root to the deepest node, counted without recursion. */
-  function depthOf(root: Nodes): number {
-    let deepest = 0;
-    const pending: [Nodes, number][] = [[root, 0]];
-    while (pending.length > 0) {
-      const [node, depth] = pending.pop()!;
-      deepest = Math.max(deepest, depth);
-      if ('children' in node) for (const child of node.children) pending.push([child as Nodes, depth + 1]);
-    }
-    return deepest;
-  }
-
   /** The deepest first-child node: the innermost block of a nest of quotes or lists. */
   function innermost(root: Nodes, type: string): Nodes {
     let node: Nodes = root;
@@ -265,42 +255,100 @@ describe('deep and huge documents', () => {
     ['parseStreamingMarkdown', parseStreamingMarkdown],
   ] as const;
 
-  // 10,000 nested list markers take micromark about 100 s (its nested lists are quadratic); 3,000 is past
-  // the depth at which the tree walk used to run out of stack and parses in a few seconds.
+  /** Levels of containers from the root down to the innermost paragraph. */
+  function containerLevels(root: Nodes): number {
+    let levels = 0;
+    let node: Nodes = root;
+    while ('children' in node && node.children.length > 0 && node.type !== 'paragraph') {
+      node = node.children[0] as Nodes;
+      if (node.type === 'blockquote' || node.type === 'list') levels += 1;
+    }
+    return levels;
+  }
+
+  // Containers nested on one line cost the parser the square of their number: past the limit, the rest of
+  // the line is text of the innermost paragraph, so a short reply cannot hold the page.
   it.each(
     PARSERS.flatMap(
       ([name, parse]) =>
         [
-          [name, '10,000 nested quote markers', '>'.repeat(10_000) + ' deep', parse, 10_000],
-          [name, '10,000 spaced quote markers', '> '.repeat(10_000) + 'deep', parse, 10_000],
-          [name, '3,000 nested list markers', '- '.repeat(3_000) + 'deep', parse, 6_000],
+          [name, '10,000 nested quote markers', '>'.repeat(10_000) + ' deep', parse],
+          [name, '10,000 spaced quote markers', '> '.repeat(10_000) + 'deep', parse],
+          [name, '3,000 nested list markers', '- '.repeat(3_000) + 'deep', parse],
+          [name, '3,000 nested star markers', '* '.repeat(3_000) + 'deep', parse],
+          [name, '3,000 nested ordinals', '1. '.repeat(3_000) + 'deep', parse],
+          [name, 'quotes and lists in turn', '> 2) '.repeat(1_500) + 'deep', parse],
         ] as const,
     ),
-  )('%s gives a tree for %s', { timeout: 60_000 }, (_name, _case, text, parse, levels) => {
+  )('%s bounds %s and keeps the rest as text', (_name, _case, text, parse) => {
     const root = parse(text);
-    expect(depthOf(root)).toBeGreaterThan(levels);
-    expect(show(innermost(root, 'paragraph'))).toBe('paragraph("deep")');
+    expect(containerLevels(root)).toBe(MAX_CONTAINER_DEPTH);
+    const paragraph = innermost(root, 'paragraph');
+    expect(paragraph.type).toBe('paragraph');
+    // The markers past the limit are all there, as text: at most the limit's own markers are missing.
+    const inner = toString(paragraph).replace(/\s+/g, '');
+    expect(inner.endsWith('deep')).toBe(true);
+    expect(inner.length).toBeGreaterThanOrEqual(text.replace(/\s+/g, '').length - 3 * MAX_CONTAINER_DEPTH);
   });
 
-  // The literal autolinks are found at every depth, on both sides of the levels one walk of the tree sees.
-  it.each([1, 200, 254, 255, 256, 257, 258, 511, 512, 513, 1_500])(
-    'finds web and mail addresses in a paragraph %i quotes deep',
+  it.each([MAX_CONTAINER_DEPTH - 1, MAX_CONTAINER_DEPTH])(
+    'opens all %i containers a line asks for, up to the limit',
     (depth) => {
-      const line =
-        'see www.example.com, https://a.example/x and me@example.org [www.b.example](www.c.example)';
-      const expected = show(innermost(parseMarkdown(`> ${line}`), 'paragraph'));
-      expect(expected).toContain('link(');
-      const text = `${'>'.repeat(depth)} ${line}\n\n${'>'.repeat(depth)} ${line}`;
       for (const [, parse] of PARSERS) {
-        const root = parse(text);
-        const quote = innermost(root, 'blockquote');
-        expect(show(quote)).toBe(`blockquote(${expected})`);
-        let outer: Nodes = root.children[1] as Nodes;
-        while (outer.type === 'blockquote') outer = outer.children[0] as Nodes;
-        expect(show(outer)).toBe(expected);
+        const root = parse(`${'> '.repeat(depth)}deep`);
+        expect(containerLevels(root)).toBe(depth);
+        expect(show(innermost(root, 'paragraph'))).toBe('paragraph("deep")');
       }
     },
   );
+
+  // The bounded list and quote constructs, the literal fallback and the definition index change nothing
+  // below the limits: the same tree as the plain GFM parser's, positions included.
+  it('gives the plain tree, positions included, for ordinary lists, quotes, brackets and definitions', () => {
+    const plain = (text: string) =>
+      fromMarkdown(text, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] });
+    const samples = [
+      '- a\n- b\n  - c\n    1. d\n    2) e\n\n- f',
+      '- - * * *\n\n* a\n* b\n\n- - -\n---\n***\n_ _ _',
+      'a\n- - -\nb\n\n* * x\n\n+ + + *',
+      '> a\nlazy\n> > b\n>\n> - c\n>   > d',
+      '1. one\n1. two\n\n3. three\n\n10) ten',
+      '- [ ] task\n- [x] done',
+      '[a](http://x.example) [b][c] [c] [d]\n\n[c]: http://c.example "t"\n[D]: <http://d.example>',
+      '[a]([a]([a](x and a]b]c] and *a]*a] and ![i](u) ![j]',
+      'x[^1] y[^n] z[^none]\n\n[^1]: one\n[^n]: en\n    more',
+      'www.example.com, me@example.org and https://a.example/x?y=1.',
+      '<span> &amp; &nope; \\* \\a `c]` <http://auto.example> a  \nb\\\nc',
+      '| a | b |\n| - | :-: |\n| [x] | *y]* |',
+      '    code\n\n```js\n- a\n```',
+    ];
+    for (const text of samples) expect(parseStreamingMarkdown(text), text).toEqual(plain(text));
+  });
+
+  /** Lists nested by indentation, one level per line: the tree grows as deep as the lines are long. */
+  const indentedLists = (levels: number, line: string) =>
+    Array.from(
+      { length: levels },
+      (_, level) => `${'  '.repeat(level)}- ${level + 1 === levels ? line : 'x'}`,
+    ).join('\n');
+
+  // The literal autolinks are found at every depth, on both sides of the levels one walk of the tree sees
+  // (a list level is two levels of the tree).
+  it.each([1, 100, 127, 128, 129])('finds web and mail addresses in a paragraph %i lists deep', (levels) => {
+    const line = 'see www.example.com, https://a.example/x and me@example.org [www.b.example](www.c.example)';
+    const expected = show(innermost(parseMarkdown(`> ${line}`), 'paragraph'));
+    expect(expected).toContain('link(');
+    const text = indentedLists(levels, line);
+    for (const [, parse] of PARSERS) {
+      const root = parse(text);
+      let node: Nodes = root;
+      while ('children' in node && node.children.length > 0) {
+        node = node.children[node.children.length - 1] as Nodes;
+        if (node.type === 'paragraph') break;
+      }
+      expect(show(node)).toBe(expected);
+    }
+  });
 
   it('finds addresses in every one of many deep branches', () => {
     const branch = (label: string) => `${'> '.repeat(300)}- ${'  '.repeat(0)}item www.${label}.example`;

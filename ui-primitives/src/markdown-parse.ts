@@ -18,6 +18,12 @@ import { markdownLineEnding } from 'micromark-util-character';
 import { classifyCharacter } from 'micromark-util-classify-character';
 import type { Code, Construct, Effects, Extension, State, TokenizeContext } from 'micromark-util-types';
 import { classifyFileIcon } from './file-kind.js';
+import {
+  boundedSyntax,
+  definitionIndexSyntax,
+  literalFallbackSyntax,
+  withLineFacts,
+} from './markdown-bounds.js';
 
 const ASTERISK = 42;
 const BACKSLASH = 92;
@@ -428,27 +434,40 @@ export const mathDelimiterSyntax: Extension = {
 // ---------------------------------------------------------------------------------------------------------
 // Parse functions
 
+function withLast(extensions: Extension[]): Extension[] {
+  return [...extensions, literalFallbackSyntax(extensions), definitionIndexSyntax];
+}
+
 // Constructs of an extension given later are tried before those of one given earlier, and all before the
 // parser's own: so `\(` is math before it is an escape, every `*` run goes through the CJK-friendly rule, and
 // at a block start `$` is tried as a standard math fence before the one-line form.
-const STREAMING_EXTENSIONS: Extension[] = [gfm(), cjkAttentionSyntax];
+// The bounded constructs come first, in the place of the standard ones they replace; the literal fallback and
+// the definition index last: the fallback is tried after everything else, the index before any definition.
+const STREAMING_EXTENSIONS: Extension[] = withLast([boundedSyntax, gfm(), cjkAttentionSyntax]);
 const STREAMING_TREE = treeStage([gfmFromMarkdown()]);
-const FULL_EXTENSIONS: Extension[] = [gfm(), cjkAttentionSyntax, mathDelimiterSyntax, math()];
+const FULL_EXTENSIONS: Extension[] = withLast([
+  boundedSyntax,
+  gfm(),
+  cjkAttentionSyntax,
+  mathDelimiterSyntax,
+  math(),
+]);
 const FULL_TREE = treeStage([gfmFromMarkdown(), mathFromMarkdown()]);
 
 /** Text that is still growing: GFM with CJK-friendly emphasis, no math. */
 export function parseStreamingMarkdown(text: string): Root {
-  const root = fromMarkdown(text, {
-    extensions: STREAMING_EXTENSIONS,
-    mdastExtensions: STREAMING_TREE.extensions,
-  });
+  const root = withLineFacts(text, () =>
+    fromMarkdown(text, { extensions: STREAMING_EXTENSIONS, mdastExtensions: STREAMING_TREE.extensions }),
+  );
   applyTransforms(root, STREAMING_TREE.transforms);
   return promotePathImageParagraphs(root, text);
 }
 
 /** Finished text: GFM, CJK-friendly emphasis, backslash and one-line display math, then standard math. */
 export function parseMarkdown(text: string): Root {
-  const root = fromMarkdown(text, { extensions: FULL_EXTENSIONS, mdastExtensions: FULL_TREE.extensions });
+  const root = withLineFacts(text, () =>
+    fromMarkdown(text, { extensions: FULL_EXTENSIONS, mdastExtensions: FULL_TREE.extensions }),
+  );
   applyTransforms(root, FULL_TREE.transforms);
   return promotePathImageParagraphs(root, text);
 }

@@ -308,12 +308,19 @@ export function htmlNodeToElement(node: Node, key: Key): ReactNode {
   return createElement(tag, props, children.length > 0 ? children : undefined);
 }
 
+// The largest size (rules, kerns, spaces, boxes) a formula may ask for, in em, and the most macro expansions
+// it may take: a formula like \rule{10000em}{10000em} would otherwise cover the page around it.
+export const MAX_TEX_SIZE_EM = 10;
+export const MAX_TEX_EXPANSIONS = 1000;
+
 function typeset(source: string, display: boolean, lenient: boolean): string {
   return katex.renderToString(source, {
     displayMode: display,
     output: 'mathml',
     throwOnError: !lenient,
     trust: false,
+    maxSize: MAX_TEX_SIZE_EM,
+    maxExpand: MAX_TEX_EXPANSIONS,
     ...(lenient ? { strict: 'ignore' as const } : {}),
   });
 }

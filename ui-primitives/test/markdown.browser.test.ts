@@ -178,6 +178,34 @@ describe('a hostile document', () => {
   }, 120_000);
 });
 
+describe('math that asks for huge sizes', () => {
+  it.each([
+    ['an inline rule', 'Before $\\rule{10000em}{10000em}$ after'],
+    ['a display rule', '$$\\rule{10000em}{10000em}$$'],
+    ['a rule raised far up', 'a $\\rule[5000em]{10000em}{10000em}$ b'],
+    ['a rule pushed far left', '$\\kern-10000em\\rule{50em}{50em}$'],
+  ])('leaves the page around %s clickable and paints only within its block', async (_case, text) => {
+    const found = await page.evaluate((input) => {
+      (window as unknown as { markdown: MarkdownHarness }).markdown.show(input);
+      const before = document.getElementById('before')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(before.x + before.width / 2, before.y + before.height / 2);
+      // Every point of the viewport outside the view's block must show something outside the view.
+      const view = document.querySelector('#root > div')!;
+      const block = view.getBoundingClientRect();
+      const painted: string[] = [];
+      for (let x = 2; x < innerWidth; x += 25) {
+        for (let y = 2; y < innerHeight; y += 25) {
+          const inside = x >= block.left && x <= block.right && y >= block.top && y <= block.bottom;
+          const element = document.elementFromPoint(x, y);
+          if (!inside && element && view.contains(element)) painted.push(`${x},${y} ${element.localName}`);
+        }
+      }
+      return { hit: hit?.id, painted: painted.slice(0, 5), math: document.querySelectorAll('math').length };
+    }, text);
+    expect(found).toEqual({ hit: 'before', painted: [], math: 1 });
+  });
+});
+
 describe('the full-screen image view', () => {
   it('keeps focus on its close button, closes on Escape before the page sees it and gives focus back', async () => {
     await page.evaluate(() =>

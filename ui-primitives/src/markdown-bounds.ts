@@ -1,0 +1,346 @@
+// Syntax additions that keep the markdown parser's cost in proportion to the text's length. Some short inputs
+// make the GFM parser work far beyond their size:
+// - containers nested on one line (`* * * … x`, `1. 1. 1. … x`, `> > …`): each list marker looks ahead to the
+//   line's end for a thematic break, and the tree builder walks all events inside every nesting level. The
+//   list and block quote constructs are replaced by the same ones refusing a marker past
+//   `MAX_CONTAINER_DEPTH` on its line (the rest of the line is read as text), with the thematic-break
+//   look-ahead answered from facts gathered in one pass over the text;
+// - characters that begin no construct after all (`]` of `[a](` repeated, or of `*a]`): each becomes a data
+//   token of its own beside the one before it, and the text tokenizer merges every such pair by moving all
+//   later events. `literalFallback` takes such a character as a token of another kind, so nothing needs
+//   merging, and calls it data once that merge has run: the tree is the same;
+// - many definitions: each one, and each reference, is looked up in a list of the identifiers seen so far;
+//   the lists get an index.
+import { blockQuote, list, thematicBreak } from 'micromark-core-commonmark';
+import type { Construct, Effects, Event, Extension, TokenizeContext } from 'micromark-util-types';
+
+/** Container markers (list items and quote markers) that may open a container on one line. */
+export const MAX_CONTAINER_DEPTH = 32;
+
+const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
+const SPACE = 32;
+const TAB = 9;
+const ASTERISK = 42;
+const DASH = 45;
+const PLUS = 43;
+const GREATER_THAN = 62;
+const DOT = 46;
+const RIGHT_PARENTHESIS = 41;
+const LEFT_SQUARE_BRACKET = 91;
+
+/** What the limits know about the lines of the text being parsed; lines count from 1, as the parser's do. */
+export interface LineFacts {
+  /** Offset from which no container may open on a line; only lines with more markers have one. */
+  readonly containerLimit: Map<number, number>;
+  /** Per line, the last offset holding a character other than `*`, space or tab (−1 when none). */
+  readonly lastNotStar: Int32Array;
+  /** The same for `-`. */
+  readonly lastNotDash: Int32Array;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** One pass over the text: the container-marker limits and the thematic-break facts of every line. */
+export function scanLines(text: string): LineFacts {
+  let lines = 1;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === LINE_FEED || (code === CARRIAGE_RETURN && text.charCodeAt(at + 1) !== LINE_FEED)) lines++;
+  }
+  const containerLimit = new Map<number, number>();
+  const lastNotStar = new Int32Array(lines + 1).fill(-1);
+  const lastNotDash = new Int32Array(lines + 1).fill(-1);
+  let line = 1;
+  let start = 0;
+  while (start <= text.length) {
+    let end = start;
+    while (end < text.length) {
+      const code = text.charCodeAt(end);
+      if (code === LINE_FEED || code === CARRIAGE_RETURN) break;
+      if (code !== SPACE && code !== TAB) {
+        if (code !== ASTERISK) lastNotStar[line] = end;
+        if (code !== DASH) lastNotDash[line] = end;
+      }
+      end++;
+    }
+    const limit = containerMarkerLimit(text, start, end);
+    if (limit !== undefined) containerLimit.set(line, limit);
+    if (end >= text.length) break;
+    start =
+      end + (text.charCodeAt(end) === CARRIAGE_RETURN && text.charCodeAt(end + 1) === LINE_FEED ? 2 : 1);
+    line++;
+  }
+  return { containerLimit, lastNotStar, lastNotDash };
+}
+
+/**
+ * The offset of the first container marker past `MAX_CONTAINER_DEPTH` in the run of markers a line begins
+ * with, or undefined when the line has no more. Whatever could open a container counts (a quote marker, a
+ * bullet or an ordinal followed by white space or the line's end), so the count is never below the number of
+ * containers the parser opens on that line.
+ */
+function containerMarkerLimit(text: string, start: number, end: number): number | undefined {
+  let at = start;
+  let markers = 0;
+  const blankAfter = (index: number) => {
+    if (index >= end) return true;
+    const code = text.charCodeAt(index);
+    return code === SPACE || code === TAB;
+  };
+  while (at < end) {
+    const code = text.charCodeAt(at);
+    if (code === SPACE || code === TAB) {
+      at++;
+      continue;
+    }
+    let next: number;
+    if (code === GREATER_THAN) next = at + 1;
+    else if ((code === ASTERISK || code === DASH || code === PLUS) && blankAfter(at + 1)) next = at + 1;
+    else if (isDigit(code)) {
+      let digits = at;
+      while (digits < end && digits - at < 9 && isDigit(text.charCodeAt(digits))) digits++;
+      const marker = text.charCodeAt(digits);
+      if (digits >= end || (marker !== DOT && marker !== RIGHT_PARENTHESIS) || !blankAfter(digits + 1)) {
+        return undefined;
+      }
+      next = digits + 1;
+    } else return undefined;
+    markers++;
+    if (markers > MAX_CONTAINER_DEPTH) return at;
+    at = next;
+  }
+  return undefined;
+}
+
+// The facts of the text being parsed; set by `withLineFacts` for the span of one synchronous parse.
+let activeFacts: LineFacts | undefined;
+
+/** Runs one parse of `text` with its line facts available to the bounded constructs. */
+export function withLineFacts<T>(text: string, parse: () => T): T {
+  const previous = activeFacts;
+  activeFacts = scanLines(text);
+  try {
+    return parse();
+  } finally {
+    activeFacts = previous;
+  }
+}
+
+function containerRefused(self: TokenizeContext): boolean {
+  if (!activeFacts) return false;
+  const point = self.now();
+  const limit = activeFacts.containerLimit.get(point.line);
+  return limit !== undefined && point.offset >= limit;
+}
+
+/** Whether a thematic break could start at the current point: the rest of its line holds only its marker. */
+function thematicBreakPossible(self: TokenizeContext, marker: typeof ASTERISK | typeof DASH): boolean {
+  if (!activeFacts) return true;
+  const point = self.now();
+  const facts = marker === ASTERISK ? activeFacts.lastNotStar : activeFacts.lastNotDash;
+  const last = facts[point.line];
+  return last === undefined || last < point.offset;
+}
+
+/**
+ * The tokenizer's effects with the standard list and block quote constructs replaced by the bounded ones
+ * (their continuations attempt them again), and with a thematic-break check that already fails by the line
+ * facts answered at once instead of by scanning to the end of the line.
+ */
+function boundedEffects(self: TokenizeContext, effects: Effects): Effects {
+  const substitute = (construct: Parameters<Effects['attempt']>[0]) =>
+    construct === list ? boundedList : construct === blockQuote ? boundedBlockQuote : construct;
+  return {
+    ...effects,
+    attempt: (construct, ok, nok) => effects.attempt(substitute(construct), ok, nok),
+    check: (construct, ok, nok) => {
+      if (construct !== thematicBreak || !nok) return effects.check(substitute(construct), ok, nok);
+      const checking = effects.check(construct, ok, nok);
+      return (code) =>
+        (code === ASTERISK || code === DASH) && !thematicBreakPossible(self, code)
+          ? nok(code)
+          : checking(code);
+    },
+  };
+}
+
+function boundedContainer(original: Construct, name: string): Construct {
+  const continuation = original.continuation!;
+  return {
+    ...original,
+    name,
+    // Tried where the standard construct is, after those of the other extensions.
+    add: 'after',
+    tokenize(effects, ok, nok) {
+      if (containerRefused(this)) return nok;
+      return original.tokenize.call(this, boundedEffects(this, effects), ok, nok);
+    },
+    continuation: {
+      ...continuation,
+      tokenize(effects, ok, nok) {
+        return continuation.tokenize.call(this, boundedEffects(this, effects), ok, nok);
+      },
+    },
+  };
+}
+
+/** The standard list construct, refused past the container limit of its line. */
+export const boundedList: Construct = boundedContainer(list, 'boundedList');
+
+/** The standard block quote construct, refused past the container limit of its line. */
+export const boundedBlockQuote: Construct = boundedContainer(blockQuote, 'boundedBlockQuote');
+
+/** A list of identifiers with an index, so that `includes` does not walk the list. */
+class IdentifierList extends Array<string> {
+  readonly #known = new Set<string>();
+
+  static override get [Symbol.species](): ArrayConstructor {
+    return Array;
+  }
+
+  override push(...items: string[]): number {
+    for (const item of items) this.#known.add(item);
+    return super.push(...items);
+  }
+
+  override includes(item: string): boolean {
+    return this.#known.has(item);
+  }
+}
+
+interface DefinitionLists {
+  defined: string[];
+  gfmFootnotes?: string[];
+}
+
+/**
+ * Gives the parser's lists of link and footnote definitions their index before the first definition is
+ * read: definitions begin with `[`, where this construct is tried first; it consumes nothing and fails.
+ */
+const indexDefinitions: Construct = {
+  name: 'indexDefinitions',
+  tokenize(_effects, _ok, nok) {
+    const parser = this.parser as unknown as DefinitionLists;
+    if (!(parser.defined instanceof IdentifierList)) {
+      const defined = new IdentifierList();
+      defined.push(...parser.defined);
+      parser.defined = defined;
+    }
+    if (!(parser.gfmFootnotes instanceof IdentifierList)) {
+      const footnotes = new IdentifierList();
+      footnotes.push(...(parser.gfmFootnotes ?? []));
+      parser.gfmFootnotes = footnotes;
+    }
+    return nok;
+  },
+};
+
+/**
+ * The bounded constructs in place of the standard ones. Give it first among the extensions (so that its
+ * constructs sit where the standard ones did) and `definitionIndexSyntax` last (so that it runs first).
+ */
+export const boundedSyntax: Extension = {
+  document: {
+    [ASTERISK]: boundedList,
+    [PLUS]: boundedList,
+    [DASH]: boundedList,
+    48: boundedList,
+    49: boundedList,
+    50: boundedList,
+    51: boundedList,
+    52: boundedList,
+    53: boundedList,
+    54: boundedList,
+    55: boundedList,
+    56: boundedList,
+    57: boundedList,
+    [GREATER_THAN]: boundedBlockQuote,
+  },
+  disable: { null: ['list', 'blockQuote'] },
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// Characters that begin no construct
+
+const LITERAL = 'literalFallback' as 'data';
+
+/**
+ * Tried last at a character where text constructs may begin, after all of them failed: takes the character
+ * as a token of its own kind, which the text tokenizer's first resolver does not merge with the data beside
+ * it (a merge that moves all later events for each pair). Its own resolver then turns these tokens into data
+ * and merges every run of adjacent data in one pass, as that resolver would have.
+ */
+export const literalFallback: Construct = {
+  name: 'literalFallback',
+  add: 'after',
+  // Never makes a character a place to try constructs: only where the other constructs already are.
+  previous: () => false,
+  tokenize(effects, ok) {
+    return (code) => {
+      effects.enter(LITERAL);
+      effects.consume(code);
+      effects.exit(LITERAL);
+      return ok;
+    };
+  },
+  resolveAll: mergeData,
+};
+
+/** Adjacent data tokens as one, in one pass; the fallback's tokens count as data. */
+function mergeData(events: Event[]): Event[] {
+  for (const event of events) if (event[1].type === LITERAL) event[1].type = 'data';
+  const merged: Event[] = [];
+  let at = 0;
+  while (at < events.length) {
+    const event = events[at]!;
+    if (event[0] !== 'enter' || event[1].type !== 'data') {
+      merged.push(event);
+      at++;
+      continue;
+    }
+    // A data token holds nothing: its exit follows its enter.
+    let next = at + 2;
+    while (next + 1 < events.length && events[next]![0] === 'enter' && events[next]![1].type === 'data')
+      next += 2;
+    if (next > at + 2) event[1].end = events[next - 1]![1].end;
+    merged.push(event, events[at + 1]!);
+    at = next;
+  }
+  // In place: the caller may hold the list itself.
+  if (merged.length !== events.length) {
+    events.length = 0;
+    for (const event of merged) events.push(event);
+  }
+  return events;
+}
+
+// Where CommonMark's own text and string constructs begin.
+const STANDARD_TEXT_CODES = [33, 38, 42, 60, 91, 92, 93, 95, 96];
+const STANDARD_STRING_CODES = [38, 92];
+
+/**
+ * The fallback at every character where a construct of the standard syntax or of `extensions` may begin in
+ * text, and at the starts of string constructs. Give it last among the extensions, so that it is tried last.
+ */
+export function literalFallbackSyntax(extensions: readonly Extension[]): Extension {
+  const codes = new Set(STANDARD_TEXT_CODES);
+  for (const extension of extensions) {
+    for (const key of Object.keys(extension.text ?? {})) {
+      const code = Number(key);
+      if (Number.isInteger(code) && code >= 0) codes.add(code);
+    }
+  }
+  const text: Record<number, Construct> = {};
+  for (const code of codes) text[code] = literalFallback;
+  const string: Record<number, Construct> = {};
+  for (const code of STANDARD_STRING_CODES) string[code] = literalFallback;
+  return { text, string };
+}
+
+/** The definition index, to be given last among the extensions. */
+export const definitionIndexSyntax: Extension = {
+  document: { [LEFT_SQUARE_BRACKET]: indexDefinitions },
+};
