@@ -378,11 +378,15 @@ describe('the main window', () => {
     ]);
     expect(main.contents.getURL()).toBe('qor-app://app/');
     expect(shell.windows()).toEqual([main]);
+    // A browser that refuses to start is no failure of the desktop: a warn line, and the Host goes on.
+    const lines = vi.spyOn(app.runtime.diagnostics, 'append');
     shell.native.os.fail = 'no handler';
     shell.openWindow(main, 'https://example.com/');
-    await until(() => reports.mock.calls.length > 0, 'the report');
-    expect(String(reports.mock.calls[0]![0])).toContain('no handler');
-    expect(reports.mock.calls[0]).toHaveLength(1);
+    await until(() => lines.mock.calls.some(([line]) => String(line).includes('no handler')), 'the warning');
+    expect(lines.mock.calls.find(([line]) => String(line).includes('no handler'))?.[1]).toBe('warn');
+    expect(reports).not.toHaveBeenCalled();
+    expect(app.runtime.recoveryMode).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
   });
 
   it('admits a guest view only for a lease the page acquired, and keeps the guest off the Host', async () => {
