@@ -19,9 +19,11 @@ export type CommandSource = 'native' | 'shell' | 'app';
 export const INVALID_COMMAND = 'Invalid Vorn command';
 
 /**
- * A refusal of the caller's own request before anything changed (a mistyped Profile name, a facility this
- * platform or shell lacks). The caller hears it and the command's operation ends as failed, but it is no
- * failure of the desktop: it is never handed to the runtime's failure report.
+ * A refusal of the caller's own request before anything changed (a mistyped or taken Profile name, a type
+ * that is no command, a facility this platform or shell lacks), or the failure of an outside program the
+ * command only handed a path or an address to (the file manager, the browser). The caller hears its one-line
+ * message, the command's operation ends as failed and a warn line is written, but it is no failure of the
+ * desktop: it is never handed to the runtime's failure report. The outside program's own text is its cause.
  */
 export class CommandRefusal extends Error {
   readonly code = 'command-refused';

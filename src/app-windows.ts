@@ -145,13 +145,18 @@ export class VornAppWindows {
     return existsSync(file) ? readFileSync(file, 'utf8') : '';
   }
 
-  /** Hands a refused link to the system when its scheme may leave; a failed hand-off is reported. */
+  /**
+   * Hands a refused link to the system when its scheme may leave. A failed hand-off is the browser's, not
+   * the desktop's: it is written as a warn line and the Host goes on.
+   */
   openExternalLink(url: string): void {
     const target = externalLinkTarget(url);
     if (!target) return;
     this.context.shell.native.os
       .openExternal(target)
-      .catch((error: unknown) => this.context.runtime.report(error));
+      .catch((error: unknown) =>
+        this.context.runtime.diagnostics.append(`external link: ${errorText(error)}`, 'warn'),
+      );
   }
 
   /** The settings shortcut of the main window's key path; true when it was consumed. */

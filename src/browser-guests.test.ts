@@ -9,6 +9,8 @@ import {
   DesktopBrowserGuests,
   FOREIGN_LEASE,
   INVALID_LEASE,
+  MAX_LEASES_PER_DOCUMENT,
+  TOO_MANY_LEASES,
   WORKSPACE_REQUIRED,
 } from './browser-guests.js';
 import { IPC } from './ipc.js';
@@ -181,6 +183,33 @@ describe('admission and acceptance', () => {
       await shell.attachGuestView(main, { src: `about:blank#${lease.lease}`, partition: lease.partition }),
     ).toBeUndefined();
     expect(attachments).toHaveLength(1);
+  });
+
+  it('bounds the leases of one document, and a new document starts with none of the old ones', async () => {
+    const held = Array.from({ length: MAX_LEASES_PER_DOCUMENT }, (_, index) =>
+      guests.acquire(main.contents, `workspace-${index % 3}`),
+    );
+    expect(() => guests.acquire(main.contents, 'workspace-0')).toThrow(TOO_MANY_LEASES);
+    // Another window's page has its own bound.
+    const other = newMain();
+    await other.loadURL('qor-app://app/');
+    expect(guests.acquire(other.contents, 'workspace-0').lease).toMatch(/^[0-9a-f-]{36}$/);
+    // A release makes room for one more.
+    await guests.release(main.contents, held[0]!.lease);
+    const again = guests.acquire(main.contents, 'workspace-0');
+    expect(() => guests.acquire(main.contents, 'workspace-0')).toThrow(TOO_MANY_LEASES);
+    // A new document of the window releases every lease of the old one: none of them admits a guest.
+    await main.loadURL('qor-app://app/');
+    for (const lease of [...held.slice(1), again]) {
+      expect(
+        await shell.attachGuestView(main, { src: `about:blank#${lease.lease}`, partition: lease.partition }),
+      ).toBeUndefined();
+    }
+    const fresh = Array.from({ length: MAX_LEASES_PER_DOCUMENT }, () =>
+      guests.acquire(main.contents, 'workspace-0'),
+    );
+    expect(new Set(fresh.map((lease) => lease.partition)).size).toBe(1);
+    expect(() => guests.acquire(main.contents, 'workspace-0')).toThrow(TOO_MANY_LEASES);
   });
 
   it('closes a guest whose first document is not its lease’s address', async () => {

@@ -20,6 +20,13 @@ export const WORKSPACE_REQUIRED = 'desktop browser: a workspace storage identity
 export const INVALID_LEASE = 'desktop browser: invalid guest lease';
 export const FOREIGN_LEASE = 'desktop browser: guest belongs to another window';
 const GUEST_ADDRESS = 'about:blank#';
+/**
+ * The leases one document of the main window may hold at once. The sidebar browser keeps one guest per open
+ * page of a workspace and releases it when the page closes; a few dozen covers every sidebar a person
+ * works with, and a page that asks for more is leaking them.
+ */
+export const MAX_LEASES_PER_DOCUMENT = 32;
+export const TOO_MANY_LEASES = `desktop browser: this window already holds ${MAX_LEASES_PER_DOCUMENT} guests; close one first`;
 
 export interface BrowserLease {
   lease: string;
@@ -70,6 +77,9 @@ export class DesktopBrowserGuests {
     if (typeof workspace !== 'string' || workspace.length < 1 || workspace.length > 4096) {
       throw new Error(WORKSPACE_REQUIRED);
     }
+    let held = 0;
+    for (const record of this.leases.values()) if (record.owner === owner) held += 1;
+    if (held >= MAX_LEASES_PER_DOCUMENT) throw new Error(TOO_MANY_LEASES);
     let partition = this.partitions.get(workspace);
     if (!partition) {
       partition = `${BROWSER_PARTITION_PREFIX}${randomUUID()}`;

@@ -2,8 +2,10 @@
 // Host. It checks the record's shape, lets the recovery-class types share one request in flight, writes
 // each command as one diagnostics operation, runs the free and update types at once and every other
 // type inside the busy lock, and routes a failure inside the lock (`lockedCommandFailed`) to an error
-// line or to the runtime's failure report. The locked types that are not recovery actions, data-directory
-// or mode commands are carried out here.
+// line or to the runtime's failure report. A refusal of the caller's request and a failure of an outside
+// program the command only hands a path or an address to are no failures of the desktop: the caller hears a
+// one-line message, a warn line goes to the diagnostics, and the Host keeps running. The locked types that
+// are not recovery actions, data-directory or mode commands are carried out here.
 import { dirname, join } from 'node:path';
 import type { Shell, ShellWindow } from '@qor-vorn/shell';
 import {
@@ -24,6 +26,7 @@ import {
 } from './desktop-terminal.js';
 import type { DesktopLocale } from './menu-locale.js';
 import { atomicText, privateDirectory } from './private-files.js';
+import { profileNameTakenMessage } from './profile-name-taken.js';
 import { VORN_PACKAGE } from './profiles.js';
 import type { DesktopState } from './shell-state.js';
 import { updateLabel } from './update-state.js';
@@ -224,7 +227,11 @@ export class VornCommandDispatcher {
   }
 
   private lockedCommandFailed(error: unknown, type: string): void {
-    if (error instanceof CommandRefusal) return;
+    if (error instanceof CommandRefusal) {
+      const cause = error.cause === undefined ? '' : ` (${errorText(error.cause)})`;
+      this.context.runtime.diagnostics.append(`${type}: ${errorText(error)}${cause}`, 'warn');
+      return;
+    }
     if (commandFailureRoute(type, this.context.onboarding) === 'log') {
       this.context.runtime.diagnostics.append(errorText(error), 'error');
     } else {
@@ -277,12 +284,10 @@ export class VornCommandDispatcher {
   /** The locked types; a string type that none of them is, is refused here, inside the lock. */
   private async lockedCommand(input: DesktopCommand, type: string, source: CommandSource): Promise<void> {
     const runtime = this.context.runtime;
-    const os = this.context.shell.native.os;
     const clipboard = this.context.shell.native.clipboard;
     switch (type) {
       case 'create':
-        runtime.profiles.create(commandProfileName(input.name));
-        return;
+        return this.createProfile(input.name);
       case 'delete':
         return this.deleteProfile(input.name);
       case 'reload':
@@ -296,15 +301,15 @@ export class VornCommandDispatcher {
       case 'terminal':
         return this.openTerminal(source);
       case 'open-home':
-        return this.context.openPath(this.context.home);
+        return this.openPath(this.context.home);
       case 'open-profile':
-        return this.context.openPath(runtime.profiles.directory(runtime.selected));
+        return this.openPath(runtime.profiles.directory(runtime.selected));
       case 'open-logs':
         runtime.diagnostics.flush();
-        return this.context.openPath(dirname(runtime.diagnostics.file));
+        return this.openPath(dirname(runtime.diagnostics.file));
       case 'open-backups':
         privateDirectory(runtime.recovery.directory);
-        return this.context.openPath(runtime.recovery.directory);
+        return this.openPath(runtime.recovery.directory);
       case 'change-data-directory':
       case 'backup-data-directory':
         if (runtime.safeMode || runtime.recoveryMode) {
@@ -318,12 +323,12 @@ export class VornCommandDispatcher {
         return this.context.dataDirectoryCommand(type, source);
       case 'open-browser':
       case 'open-lan':
-        return os.openExternal(runtime.browserLink(type === 'open-lan'));
+        return this.openLink(runtime.browserLink(type === 'open-lan'));
       case 'copy-browser':
       case 'copy-lan':
         return clipboard.writeText(runtime.browserLink(type === 'copy-lan'));
       case 'open-browser-url':
-        return os.openExternal(runtime.resolveBrowserLink(input.url));
+        return this.openLink(runtime.resolveBrowserLink(input.url));
       case 'copy-browser-url':
         return clipboard.writeText(runtime.resolveBrowserLink(input.url));
       case 'export-ca':
@@ -332,7 +337,43 @@ export class VornCommandDispatcher {
         return this.exportDiagnostics();
     }
     if (ENVIRONMENT_COMMANDS.has(type)) return this.context.environmentCommand(input, type, source);
-    throw new Error(INVALID_COMMAND);
+    throw new CommandRefusal(INVALID_COMMAND);
+  }
+
+  /** Creates a Profile; a name outside the rule or one that is taken is refused before anything is made. */
+  private createProfile(value: unknown): void {
+    const name = commandProfileName(value);
+    try {
+      this.context.runtime.profiles.create(name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code !== 'EEXIST') throw error;
+      const taken = this.context.t(profileNameTakenMessage(name, true), profileNameTakenMessage(name, false));
+      throw new CommandRefusal(taken, { cause: error });
+    }
+  }
+
+  /** Hands a directory to the file manager; its failure is the file manager's, told in one line. */
+  private async openPath(path: string): Promise<void> {
+    try {
+      await this.context.openPath(path);
+    } catch (error) {
+      throw new CommandRefusal(
+        this.context.t(`文件管理器无法打开「${path}」。`, `The file manager could not open “${path}”.`),
+        { cause: error },
+      );
+    }
+  }
+
+  /** Hands an address to the default browser; its failure is the browser's, told without the address. */
+  private async openLink(url: string): Promise<void> {
+    try {
+      await this.context.shell.native.os.openExternal(url);
+    } catch (error) {
+      throw new CommandRefusal(
+        this.context.t('默认浏览器无法打开该链接。', 'The default browser could not open the link.'),
+        { cause: error },
+      );
+    }
   }
 
   /** Moves a Profile other than the selected and the default one to the recovery backups, once confirmed. */

@@ -260,22 +260,29 @@ describe('the dispatcher on a recovery launch', () => {
       },
     },
     {
-      name: 'a failing hand-off is reported with the system text',
+      name: 'a failing hand-off is told in one line and written as a warning with the system text',
       command: { type: 'open-home' },
       source: 'app',
       prepare: ({ shell }) => {
         shell.native.os.fail = 'No application is registered for folders';
       },
-      error: 'No application is registered for folders',
-      reported: true,
+      error: 'The file manager could not open “<home>”.',
+      reported: false,
       operation: 'failed',
+      check: ({ records }) =>
+        expect(records).toContainEqual(
+          expect.objectContaining({
+            level: 'warn',
+            message: expect.stringContaining('No application is registered for folders'),
+          }),
+        ),
     },
     {
-      name: 'an unknown type is refused inside the lock and reported',
+      name: 'an unknown type is refused inside the lock, not reported',
       command: { type: 'foo' },
       source: 'app',
       error: 'Invalid Vorn command',
-      reported: true,
+      reported: false,
       operation: 'failed',
     },
     {
@@ -379,11 +386,11 @@ describe('the dispatcher on a recovery launch', () => {
       },
     },
     {
-      name: 'a type outside every table is refused inside the lock and reported',
+      name: 'a type outside every table is refused inside the lock, not reported',
       command: { type: 'no-such-command' },
       source: 'native',
       error: 'Invalid Vorn command',
-      reported: true,
+      reported: false,
       operation: 'failed',
     },
   ];
@@ -395,9 +402,10 @@ describe('the dispatcher on a recovery launch', () => {
     if (row.busy) app.busy = true;
     const before = records.length;
     const result = await outcome(app.command(row.command, row.source));
-    expect(result).toEqual(row.error === undefined ? { answer: undefined } : { error: row.error });
+    const error = row.error?.replace('<home>', home);
+    expect(result).toEqual(error === undefined ? { answer: undefined } : { error });
     expect(reports.length > 0).toBe(row.reported);
-    if (row.reported) expect((reports[0] as Error).message).toBe(row.error);
+    if (row.reported) expect((reports[0] as Error).message).toBe(error);
     const type = String(row.command.type);
     const logged = commandRecords(records.slice(before), type);
     expect(logged.map((record) => record.event)).toEqual([`${type}.start`, `${type}.${row.operation}`]);
@@ -555,6 +563,108 @@ describe('where a failure inside the lock goes', () => {
 });
 
 describe('commands on a running Host', () => {
+  it('keeps the Host serving when a request fails for the caller, the Profile name or the system opener', async () => {
+    writePreferences({ browserAccess: true });
+    const { app, shell, records, reports } = await hostLaunch();
+    const pid = app.runtime.hostProcess!.pid;
+    expect(pid).toBeGreaterThan(0);
+    const browserLink = app.runtime.browserLink.bind(app.runtime);
+    // This machine has no LAN address to offer; the first LAN link is the one the opener is handed.
+    vi.spyOn(app.runtime, 'browserLink').mockImplementation((lan) =>
+      lan ? 'https://192.0.2.10:7443/' : browserLink(false),
+    );
+    const failingOpener = () => {
+      shell.native.os.fail = '/usr/bin/x-www-browser: 9: [: 25270337536: unexpected operator';
+    };
+    const cases: {
+      command: Record<string, unknown>;
+      source: CommandSource;
+      zh?: boolean;
+      prepare?: () => void;
+      message: string;
+    }[] = [
+      { command: { type: 'no-such-command' }, source: 'app', message: 'Invalid Vorn command' },
+      { command: { type: '__proto__' }, source: 'app', message: 'Invalid Vorn command' },
+      {
+        command: { type: 'create', name: 'desktop' },
+        source: 'shell',
+        message: 'A Profile named "desktop" already exists.',
+      },
+      {
+        command: { type: 'create', name: 'desktop' },
+        source: 'app',
+        zh: true,
+        message: '已存在名为「desktop」的 Profile。',
+      },
+      ...['open-home', 'open-profile', 'open-logs', 'open-backups'].map((type) => ({
+        command: { type },
+        source: 'app' as const,
+        prepare: failingOpener,
+        message: 'The file manager could not open “',
+      })),
+      {
+        command: { type: 'open-home' },
+        source: 'shell',
+        zh: true,
+        prepare: failingOpener,
+        message: '文件管理器无法打开「',
+      },
+      ...['open-browser', 'open-lan'].map((type) => ({
+        command: { type },
+        source: 'app' as const,
+        prepare: failingOpener,
+        message: 'The default browser could not open the link.',
+      })),
+      {
+        command: { type: 'open-browser-url', url: browserLink(false) },
+        source: 'app',
+        prepare: failingOpener,
+        message: 'The default browser could not open the link.',
+      },
+    ];
+    for (const row of cases) {
+      shell.native.os.fail = undefined;
+      app.windowsLanguage = row.zh ? 'zh' : 'en';
+      row.prepare?.();
+      const before = records.length;
+      const result = await outcome(app.command(row.command, row.source));
+      const label = JSON.stringify(row.command);
+      expect(result.error, label).toBeDefined();
+      expect(result.error!.startsWith(row.message), label).toBe(true);
+      expect(result.error, label).not.toContain('unexpected operator');
+      expect(result.error, label).not.toContain('\n');
+      const warnings = records.slice(before).filter((record) => record.level === 'warn');
+      expect(warnings.map((record) => record.message).join('\n'), label).toContain(result.error!);
+      expect(reports, label).toEqual([]);
+      expect(app.runtime.recoveryMode, label).toBe(false);
+      expect(app.runtime.failure, label).toBe('');
+      expect(app.runtime.failureReport, label).toBeUndefined();
+      expect(app.runtime.backend.state.phase, label).toBe('ready');
+      expect(app.runtime.hostProcess!.pid, label).toBe(pid);
+      expect(app.mainWindow?.isDestroyed(), label).toBe(false);
+      expect(app.busy, label).toBe(false);
+    }
+    // The system's own text stays in the diagnostics, never the link it was handed.
+    expect(records.map((record) => record.message).join('\n')).toContain('unexpected operator');
+    // A native caller of the same failure meets the same route.
+    app.windowsLanguage = 'en';
+    const before = records.length;
+    app.run({ type: 'open-logs' });
+    await until(
+      () =>
+        records
+          .slice(before)
+          .some((record) => record.level === 'warn' && /open-logs/.test(String(record.message))),
+      'the warning of the native caller',
+    );
+    expect(reports).toEqual([]);
+    expect(existsSync(join(home, 'profiles', 'desktop', 'package.json'))).toBe(true);
+    const served = await fetch(new URL('/', app.runtime.auth!.url), { redirect: 'manual' });
+    expect(served.status).toBeLessThan(500);
+    expect(app.runtime.hostProcess!.pid).toBe(pid);
+    expect(readdirSync(join(home, 'logs')).filter((name) => name.includes('failure'))).toEqual([]);
+  });
+
   it('opens and copies the current browser links only, keeping them out of the log', async () => {
     readyProfile(home);
     writePreferences({ browserAccess: true });

@@ -378,11 +378,15 @@ describe('the main window', () => {
     ]);
     expect(main.contents.getURL()).toBe('qor-app://app/');
     expect(shell.windows()).toEqual([main]);
+    // A browser that refuses to start is no failure of the desktop: a warn line, and the Host goes on.
+    const lines = vi.spyOn(app.runtime.diagnostics, 'append');
     shell.native.os.fail = 'no handler';
     shell.openWindow(main, 'https://example.com/');
-    await until(() => reports.mock.calls.length > 0, 'the report');
-    expect(String(reports.mock.calls[0]![0])).toContain('no handler');
-    expect(reports.mock.calls[0]).toHaveLength(1);
+    await until(() => lines.mock.calls.some(([line]) => String(line).includes('no handler')), 'the warning');
+    expect(lines.mock.calls.find(([line]) => String(line).includes('no handler'))?.[1]).toBe('warn');
+    expect(reports).not.toHaveBeenCalled();
+    expect(app.runtime.recoveryMode).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
   });
 
   it('admits a guest view only for a lease the page acquired, and keeps the guest off the Host', async () => {
@@ -576,9 +580,45 @@ describe('the keyboard shortcuts of the main window', () => {
     expect(press(shell, main, 'KeyA', 'a')).toBe(false);
     app.onboardingSurfaceActive = false;
     expect(press(shell, main, 'KeyA', 'a')).toBe(true);
-    // The quit sequence disposes the installation: the guard goes and the channels with it.
+    // An end by exit has no will-quit: the installation goes once the shell has ended, the guard and the
+    // channels with it.
+    const dispose = vi.spyOn(app.desktopShortcuts!, 'dispose');
     await app.shutdown('exit');
-    expect(main.contents.keyGuard).toBeUndefined();
+    expect(main.isDestroyed() || main.contents.keyGuard !== undefined).toBe(true);
+    await app.finish(0);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(main.isDestroyed() || main.contents.keyGuard === undefined).toBe(true);
+    await expect(shell.invoke(main, 'qor-vorn:shortcuts-get', [[]])).rejects.toThrow();
+  });
+
+  it('keeps withholding bound keys while the quit sequence runs and disposes the shortcuts at will-quit', async () => {
+    const { app, shell, main } = await mainLaunch([], { network: false });
+    await shell.invoke(main, 'qor-vorn:shortcuts-get', [
+      [{ id: 'search.open', defaultBinding: { code: 'KeyK', modifiers: ['control'] } }],
+    ]);
+    const sidebar = shell.addFrame(main, 'http://127.0.0.1:9/', { name: 'sidebar' });
+    const bound = () =>
+      shell.pressKey(main, { type: 'keyDown', key: 'k', code: 'KeyK', control: true }, { frame: sidebar })
+        .received;
+    // The quit sequence is held in its middle, where a slow update clean-up would hold it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(app.updates, 'dispose').mockReturnValue(held);
+    const dispose = vi.spyOn(app.desktopShortcuts!, 'dispose');
+    const willQuit = vi.fn(() => expect(dispose).toHaveBeenCalledTimes(1));
+    shell.app.on('will-quit', willQuit);
+    shell.app.quit();
+    await until(() => app.quitting, 'the quit sequence');
+    // The window is hidden, but a key that still reaches it is the shortcut's, not the page's.
+    main.focus();
+    expect(bound()).toBe(false);
+    expect(main.contents.keyGuard).toBeDefined();
+    expect(willQuit).not.toHaveBeenCalled();
+    expect(dispose).not.toHaveBeenCalled();
+    release();
+    await until(() => willQuit.mock.calls.length > 0, 'will-quit');
+    expect(willQuit).toHaveReturned();
+    expect(main.isDestroyed() || main.contents.keyGuard === undefined).toBe(true);
     await expect(shell.invoke(main, 'qor-vorn:shortcuts-get', [[]])).rejects.toThrow();
   });
 

@@ -33,7 +33,6 @@ export interface QuitContext {
   readonly mainWindow: ShellWindow | undefined;
   readonly shellWindow: ShellWindow | undefined;
   readonly rendererRecovery: { stop(): void };
-  readonly desktopShortcuts: { dispose(): void } | undefined;
   readonly recoveryRunner: PackageRunner | undefined;
   readonly native: { close(): void };
   readonly platformLogin: { close(): void };
@@ -183,7 +182,6 @@ export class VornQuitSequence {
         }
         this.context.native.close();
         this.context.platformLogin.close();
-        this.context.desktopShortcuts?.dispose();
         const updates = this.timedStep('updates.dispose', () =>
           this.context.updates.dispose(this.context.installingUpdate),
         );

@@ -171,10 +171,14 @@ export class VornReadySequence {
     return this.context.hostEnvironmentReady;
   }
 
-  /** Keyboard shortcuts of the main window; disposed by the quit sequence. */
+  /**
+   * Keyboard shortcuts of the main window. They are disposed at the shell's will-quit, after the quit
+   * sequence has run, so a bound key stays withheld from the page while the application ends; an end
+   * without will-quit (an exit) disposes them with the other disposers.
+   */
   installShortcuts(): void {
     if (this.context.desktopShortcuts) return;
-    this.context.desktopShortcuts = installDesktopShortcuts({
+    const shortcuts = installDesktopShortcuts({
       shell: this.context.shell,
       getWindow: () =>
         this.context.mainWindow && !this.context.mainWindow.isDestroyed()
@@ -188,6 +192,14 @@ export class VornReadySequence {
       // The main window's own key: Control+, (Meta+, on macOS) opens the settings.
       settingsShortcut: () => this.context.openControls(),
       warn: (error) => this.context.warn(error),
+    });
+    this.context.desktopShortcuts = shortcuts;
+    const app = this.context.shell.app;
+    const willQuit = () => shortcuts.dispose();
+    app.on('will-quit', willQuit);
+    this.context.disposers.push(() => {
+      app.off('will-quit', willQuit);
+      shortcuts.dispose();
     });
   }
 

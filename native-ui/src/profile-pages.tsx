@@ -9,6 +9,7 @@ import { pageLocale, type PageLocale } from './page-query.js';
 import { recoveryCopy } from './recovery-copy.js';
 import { Alert, AlertDescription } from './ui/alert.js';
 import { buttonVariants } from './ui/button-variants.js';
+import { isProfileNameTaken } from '../../src/profile-name-taken.js';
 
 export const PROFILE_CREATE_COPY = Object.freeze({
   en: Object.freeze({
@@ -194,7 +195,11 @@ export function CreateProfilePage({ onCreate, onCancel }: CreateProfilePageProps
       creation = Promise.reject(failure);
     }
     creation
-      .catch(() => setError(copy.failed))
+      .catch((failure: unknown) => {
+        // A name that is taken is said as the main process says it; any other failure in general words.
+        const message = failure instanceof Error ? failure.message : undefined;
+        setError(isProfileNameTaken(message, trimmed) ? message! : copy.failed);
+      })
       .finally(() => {
         submittingRef.current = false;
         setSubmitting(false);

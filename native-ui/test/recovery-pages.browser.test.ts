@@ -517,6 +517,14 @@ describe('the Create Profile page', () => {
       'Profile already exists',
       'The Profile could not be created. Check the name and try again.',
     ],
+    [
+      'Enter',
+      'desktop',
+      'desktop',
+      'A Profile named "desktop" already exists.',
+      'A Profile named "desktop" already exists.',
+    ],
+    ['button', 'work', 'work', '已存在名为「work」的 Profile。', '已存在名为「work」的 Profile。'],
   ])('%s with "%s": creates %s; refusal %s shows "%s"', async (how, typed, created, refusal, shownText) => {
     await shown('?locale=en', '#create-profile');
     await field().fill(typed);
