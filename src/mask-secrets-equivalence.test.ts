@@ -99,6 +99,19 @@ const VOCABULARY = [
   'ya29.',
   'SG.',
   'hf_',
+  'ghs_',
+  'xapp-',
+  'ASIA',
+  'GOCSPX-',
+  'rk_test_',
+  'sk_live_',
+  'whsec_',
+  'sk-proj-',
+  'npm_',
+  'pypi-',
+  'dop_v1_',
+  'shpss_',
+  'R4nd0mV4lu3F0rG1',
   'eyJ',
   'eyJhbGciOiJIUzI1NiJ9',
   '.',
@@ -215,6 +228,34 @@ describe('maskSecrets gives the previous output', () => {
         },
       ),
       { numRuns: 20_000 },
+    );
+  });
+});
+
+describe('the credential-shape scan gives what the one expression gives', () => {
+  const oneExpression = (text: string): string =>
+    text.replace(current.CREDENTIAL_SHAPES, (match: string, ...groups: unknown[]) => {
+      const [own, ownSep, urlUser, assignQuote, option, optionQuote, vendor, pwd, pwdSep] = groups as (
+        string | undefined
+      )[];
+      if (own !== undefined) return `${own}${ownSep}${current.MASK}`;
+      if (urlUser !== undefined) return `://${urlUser}${current.MASK}@`;
+      if (assignQuote !== undefined) return `=${assignQuote}${current.MASK}`;
+      if (option !== undefined) return `--${option}${optionQuote}${current.MASK}`;
+      if (vendor !== undefined) return `${vendor}${current.MASK}`;
+      if (pwd !== undefined) return `${pwd}${pwdSep}${current.MASK}`;
+      return `${match.slice(0, 3)}${current.MASK}`;
+    });
+
+  it.each([
+    ['text built from the rules’ vocabulary', vocabularyText, 100_000],
+    ['long adversarial repetitions', adversarialText, 1_000],
+  ])('on %s', (_label, texts, numRuns) => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(current.scanCredentialShapes(text)).toBe(oneExpression(text));
+      }),
+      { numRuns },
     );
   });
 });

@@ -101,27 +101,33 @@ const PWD_NAME = anyCase('pwd');
 
 const OWN_NAME = `(?:${anyCase(SESSION_COOKIE_NAME)}|${anyCase(RENDERER_TOKEN_HEADER)})`;
 
-const VENDOR_PREFIX = [
-  'gh[pousr]_', // GitHub
-  'github_pat_',
-  'glpat-', // GitLab
-  'xox[abposr]-', // Slack
-  'xapp-',
-  'AKIA', // AWS access key ids
-  'ASIA',
-  'AIza', // Google API keys
-  'ya29\\.', // Google OAuth access tokens
-  'GOCSPX-',
-  '[rs]k_(?:live|test)_', // Stripe
-  'whsec_',
-  'sk-(?:ant|proj|svcacct|admin)-', // model providers
-  'hf_', // Hugging Face
-  'npm_',
-  'pypi-',
-  'do[opr]_v1_', // DigitalOcean
-  'shp(?:at|ca|pa|ss)_', // Shopify
-  'SG\\.', // SendGrid
-].join('|');
+/**
+ * Prefixes of well-known services' tokens, each with a literal that every text it matches holds and the
+ * offset of that literal in it, so that the scan below can look for the literal instead of the prefix.
+ */
+const VENDOR_PREFIXES: readonly (readonly [prefix: string, anchor: string, offset: number])[] = [
+  ['gh[pousr]_', '_', 3], // GitHub
+  ['github_pat_', '_', 6],
+  ['glpat-', '-', 5], // GitLab
+  ['xox[abposr]-', '-', 4], // Slack
+  ['xapp-', '-', 4],
+  ['AKIA', 'AKIA', 0], // AWS access key ids
+  ['ASIA', 'ASIA', 0],
+  ['AIza', 'AIza', 0], // Google API keys
+  ['ya29\\.', 'ya29.', 0], // Google OAuth access tokens
+  ['GOCSPX-', '-', 6],
+  ['[rs]k_(?:live|test)_', '_', 2], // Stripe
+  ['whsec_', '_', 5],
+  ['sk-(?:ant|proj|svcacct|admin)-', '-', 2], // model providers
+  ['hf_', '_', 2], // Hugging Face
+  ['npm_', '_', 3],
+  ['pypi-', '-', 4],
+  ['do[opr]_v1_', '_', 3], // DigitalOcean
+  ['shp(?:at|ca|pa|ss)_', '_', 5], // Shopify
+  ['SG\\.', 'SG.', 0], // SendGrid
+];
+
+const VENDOR_PREFIX = VENDOR_PREFIXES.map(([prefix]) => prefix).join('|');
 
 /**
  * Credentials the first nine rules leave, found in one pass from left to right; where two could start at
@@ -188,6 +194,182 @@ function maskCredentialShape(
   return `${match.slice(0, 3)}${MASK}`;
 }
 
+/** Texts shorter than this take the one expression; on longer ones the scan below is cheaper. */
+const SHAPE_SCAN_MIN_CHARS = 2048;
+
+// The shapes one by one, for the scan. The vendor shape is tried only where a prefix can stand (see
+// `vendorTokens`); the others look for their own next match, most of them from a literal they open with.
+const OWN_NAME_SEARCH = new RegExp(SHAPE_OWN_NAME, 'g');
+const URL_PASSWORD_SEARCH = new RegExp(SHAPE_URL_PASSWORD, 'g');
+const ASSIGNMENT_SEARCH = new RegExp(SHAPE_ASSIGNMENT, 'g');
+const OPTION_SEARCH = new RegExp(SHAPE_OPTION, 'g');
+const JWT_SEARCH = new RegExp(SHAPE_JWT, 'g');
+const VENDOR_AT = new RegExp(SHAPE_VENDOR, 'y');
+const PWD_SEARCH = new RegExp(SHAPE_PWD, 'g');
+const SHAPE_COUNT = 7;
+
+/** The characters a prefix can open with: the first character, or the first class. */
+function openingCharacters(prefix: string): string {
+  return prefix.startsWith('[') ? prefix.slice(1, prefix.indexOf(']')) : prefix[0]!;
+}
+
+/** The literals that vendor prefixes hold, each looked for once. */
+const VENDOR_ANCHORS = [...new Set(VENDOR_PREFIXES.map(([, anchor]) => anchor))];
+/** For each anchor, the offsets it stands at in the prefixes that hold it. */
+const VENDOR_OFFSETS = VENDOR_ANCHORS.map((anchor) => [
+  ...new Set(VENDOR_PREFIXES.filter((entry) => entry[1] === anchor).map(([, , offset]) => offset)),
+]);
+/**
+ * For each anchor and offset, the codes of the characters the prefixes with that anchor at that offset
+ * can open with: 128 entries per offset, in the order of `VENDOR_OFFSETS`.
+ */
+const VENDOR_OPENING = VENDOR_ANCHORS.map((anchor, index) => {
+  const offsets = VENDOR_OFFSETS[index]!;
+  const opening = new Uint8Array(128 * offsets.length);
+  for (const [prefix, prefixAnchor, offset] of VENDOR_PREFIXES) {
+    if (prefixAnchor !== anchor) continue;
+    const row = 128 * offsets.indexOf(offset);
+    for (const char of openingCharacters(prefix)) opening[row + char.charCodeAt(0)] = 1;
+  }
+  return opening;
+});
+
+/** Character codes of [A-Za-z0-9_-]. */
+const TOKEN_CHAR = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) {
+  TOKEN_CHAR[code] = /[A-Za-z0-9_-]/.test(String.fromCharCode(code)) ? 1 : 0;
+}
+
+/**
+ * Every place where a vendor token starts, in text order (a place may appear twice). A token's prefix
+ * stands after a character that is not a token character, so each anchor is looked for once and the
+ * prefix is tried only at those of its offsets where that holds.
+ */
+function vendorTokens(text: string): RegExpExecArray[] {
+  let found: RegExpExecArray[] = [];
+  for (let anchorIndex = 0; anchorIndex < VENDOR_ANCHORS.length; anchorIndex += 1) {
+    const anchor = VENDOR_ANCHORS[anchorIndex]!;
+    const offsets = VENDOR_OFFSETS[anchorIndex]!;
+    const opening = VENDOR_OPENING[anchorIndex]!;
+    const tokens: RegExpExecArray[] = [];
+    let ordered = true;
+    for (let at = text.indexOf(anchor); at !== -1; at = text.indexOf(anchor, at + 1)) {
+      for (let offsetIndex = 0; offsetIndex < offsets.length; offsetIndex += 1) {
+        const start = at - offsets[offsetIndex]!;
+        if (start < 0) continue;
+        const first = text.charCodeAt(start);
+        if (first >= 128 || opening[128 * offsetIndex + first] !== 1) continue;
+        if (start > 0) {
+          const before = text.charCodeAt(start - 1);
+          if (before < 128 && TOKEN_CHAR[before] === 1) continue;
+        }
+        VENDOR_AT.lastIndex = start;
+        const token = VENDOR_AT.exec(text);
+        if (token === null) continue;
+        if (tokens.length > 0 && tokens[tokens.length - 1]!.index > start) ordered = false;
+        tokens.push(token);
+      }
+    }
+    if (!ordered) tokens.sort((a, b) => a.index - b.index);
+    found = found.length === 0 ? tokens : mergeByIndex(found, tokens);
+  }
+  return found;
+}
+
+/** Two lists in text order as one, in text order. */
+function mergeByIndex(a: RegExpExecArray[], b: RegExpExecArray[]): RegExpExecArray[] {
+  if (b.length === 0) return a;
+  const out: RegExpExecArray[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(a[i]!.index <= b[j]!.index ? a[i++]! : b[j++]!);
+  while (i < a.length) out.push(a[i++]!);
+  while (j < b.length) out.push(b[j++]!);
+  return out;
+}
+
+/** The first match of a shape at or after `from`. */
+function searchFrom(text: string, from: number, shape: RegExp): RegExpExecArray | null {
+  shape.lastIndex = from;
+  return shape.exec(text);
+}
+
+/** What a match of one shape becomes. */
+function maskedShape(shape: number, match: RegExpExecArray): string {
+  switch (shape) {
+    case 0:
+      return `${match[1]}${match[2]}${MASK}`;
+    case 1:
+      return `://${match[1]}${MASK}@`;
+    case 2:
+      return `=${match[1]}${MASK}`;
+    case 3:
+      return `--${match[1]}${match[2]}${MASK}`;
+    case 4:
+      return `${match[0].slice(0, 3)}${MASK}`;
+    case 5:
+      return `${match[1]}${MASK}`;
+    default:
+      return `${match[1]}${match[2]}${MASK}`;
+  }
+}
+
+/**
+ * `text.replace(CREDENTIAL_SHAPES, …)` without the one expression: each shape looks for its own next match,
+ * and the earliest of them is taken (at the same place, the first shape in the list), as the expression's
+ * alternatives would. A shape's match at a place depends only on the text, so a shape looks again only
+ * once a match taken has passed the one it had found.
+ */
+export function scanCredentialShapes(text: string): string {
+  const vendors = vendorTokens(text);
+  let vendor = 0;
+  const next: (RegExpExecArray | null | undefined)[] = new Array<undefined>(SHAPE_COUNT);
+  let out = '';
+  let copied = 0;
+  for (;;) {
+    let best = -1;
+    let bestStart = Infinity;
+    for (let shape = 0; shape < SHAPE_COUNT; shape += 1) {
+      let match = next[shape];
+      if (match === undefined || (match !== null && match.index < copied)) {
+        switch (shape) {
+          case 0:
+            match = searchFrom(text, copied, OWN_NAME_SEARCH);
+            break;
+          case 1:
+            match = searchFrom(text, copied, URL_PASSWORD_SEARCH);
+            break;
+          case 2:
+            match = searchFrom(text, copied, ASSIGNMENT_SEARCH);
+            break;
+          case 3:
+            match = searchFrom(text, copied, OPTION_SEARCH);
+            break;
+          case 4:
+            match = searchFrom(text, copied, JWT_SEARCH);
+            break;
+          case 5:
+            while (vendor < vendors.length && vendors[vendor]!.index < copied) vendor += 1;
+            match = vendors[vendor] ?? null;
+            break;
+          default:
+            match = searchFrom(text, copied, PWD_SEARCH);
+        }
+        next[shape] = match;
+      }
+      if (match !== null && match.index < bestStart) {
+        best = shape;
+        bestStart = match.index;
+      }
+    }
+    if (best === -1) break;
+    const match = next[best]!;
+    out += text.slice(copied, bestStart) + maskedShape(best, match);
+    copied = bestStart + match[0].length;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** The credential shapes, when the text holds what some match of them must hold. */
 function replaceCredentialShapes(text: string): string {
   const may =
@@ -197,7 +379,10 @@ function replaceCredentialShapes(text: string): string {
     text.includes('eyJ') ||
     (text.includes(':') && (OWN_NAME_WORD.test(text) || PWD_WORD.test(text))) ||
     mayHoldVendorToken(text);
-  return may ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape) : text;
+  if (!may) return text;
+  return text.length < SHAPE_SCAN_MIN_CHARS
+    ? text.replace(CREDENTIAL_SHAPES, maskCredentialShape)
+    : scanCredentialShapes(text);
 }
 
 const SCHEME_WORD = /^(bearer|basic)/i;
