@@ -318,10 +318,10 @@ export class VornCommandDispatcher {
         return this.context.dataDirectoryCommand(type, source);
       case 'open-browser':
       case 'open-lan':
-        return os.openExternal(runtime.browserLink(type === 'open-lan'));
+        return os.openExternal(await runtime.browserLink(type === 'open-lan'));
       case 'copy-browser':
       case 'copy-lan':
-        return clipboard.writeText(runtime.browserLink(type === 'copy-lan'));
+        return clipboard.writeText(await runtime.browserLink(type === 'copy-lan'));
       case 'open-browser-url':
         return os.openExternal(runtime.resolveBrowserLink(input.url));
       case 'copy-browser-url':

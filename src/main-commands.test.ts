@@ -555,29 +555,33 @@ describe('where a failure inside the lock goes', () => {
 });
 
 describe('commands on a running Host', () => {
-  it('opens and copies the current browser links only, keeping them out of the log', async () => {
+  it('opens and copies the links of the latest read only, keeping them out of the log', async () => {
     readyProfile(home);
     writePreferences({ browserAccess: true });
     const { app, shell, reports } = await hostLaunch();
-    const previous = app.runtime.browserLinks().localUrl!;
+    const previous = (await app.runtime.browserLinks()).localUrl!;
     expect(previous).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    // The command reads the links itself: a link with a ticket of its own.
     await app.command({ type: 'copy-browser' }, 'app');
-    expect(shell.native.clipboard.text).toBe(previous);
+    const copied = shell.native.clipboard.text;
+    expect(new URL(copied).origin).toBe(new URL(previous).origin);
+    expect(copied).not.toBe(previous);
 
     await app.runtime.restart();
     expect(app.runtime.backend.state.phase).toBe('ready');
-    const current = app.runtime.browserLinks().localUrl!;
+    const current = (await app.runtime.browserLinks()).localUrl!;
     expect(current).not.toBe(previous);
     await app.command({ type: 'open-browser-url', url: current }, 'app');
     await app.command({ type: 'copy-browser-url', url: current }, 'app');
-    await app.command({ type: 'open-browser' }, 'native');
-    expect(shell.native.os.calls).toEqual([
-      { action: 'openExternal', target: current },
-      { action: 'openExternal', target: current },
-    ]);
     expect(shell.native.clipboard.text).toBe(current);
+    await app.command({ type: 'open-browser' }, 'native');
+    const opened = shell.native.os.calls.map((call) => call.target);
+    expect(opened).toHaveLength(2);
+    expect(opened[0]).toBe(current);
+    expect(new URL(opened[1]!).origin).toBe(new URL(current).origin);
+    expect(opened[1]).not.toBe(current);
     expect(reports).toEqual([]);
-    // A link of the previous Host generation, as a page that has not polled since could send it.
+    // A link of the previous Host generation, as a page that has not read the links since could send it.
     await expect(app.command({ type: 'open-browser-url', url: previous }, 'app')).rejects.toThrow(
       'Browser address is unavailable',
     );
@@ -589,7 +593,7 @@ describe('commands on a running Host', () => {
     const logs = readdirSync(join(home, 'logs')).map((name) =>
       readFileSync(join(home, 'logs', name), 'utf8'),
     );
-    for (const link of [previous, current]) {
+    for (const link of [previous, copied, current, opened[1]!]) {
       const token = new URL(link).searchParams.get('token') ?? new URL(link).pathname;
       expect(token.length).toBeGreaterThan(8);
       for (const text of [...logs, app.state().logs]) expect(text).not.toContain(token);
