@@ -146,8 +146,9 @@ function launchLink(minted: string, hostUrl: string): URL {
   } catch {
     link = undefined;
   }
-  if (!link || link.origin !== new URL(hostUrl).origin)
+  if (!link || link.origin !== new URL(hostUrl).origin) {
     throw new Error('Vorn Host gave an invalid browser link');
+  }
   return link;
 }
 
