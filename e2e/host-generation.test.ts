@@ -80,7 +80,11 @@ describe('a real Host generation', () => {
     const pid = runtime0.hostProcess!.pid;
     await runtime0.applyPreferences({ ...DEFAULT_PREFERENCES, browserAccess: true });
     expect(runtime0.hostProcess!.pid).toBe(pid);
-    expect(runtime0.browserLink()).toBe(runtime0.auth!.url);
+    // A launch link of its own: the ready URL's ticket went to the main process's cookie.
+    const link = await runtime0.browserLink();
+    expect(new URL(link).origin).toBe(new URL(runtime0.auth!.url).origin);
+    expect(link).not.toBe(runtime0.auth!.url);
+    const ticket = new URL(link).searchParams.get('token')!;
 
     const { token, cookie } = runtime0.auth!;
     await runtime0.close();
@@ -90,6 +94,7 @@ describe('a real Host generation', () => {
       const text = readFileSync(join(entry.parentPath, entry.name), 'utf8');
       expect(text.includes(token), entry.name).toBe(false);
       expect(text.includes(secret), entry.name).toBe(false);
+      expect(text.includes(ticket), entry.name).toBe(false);
     }
   });
 

@@ -304,7 +304,7 @@ describe('the renderer plugin in an ordinary browser', () => {
     await vorn.applyPreferences({ ...DEFAULT_PREFERENCES, browserAccess: true });
     // The browser holds a session of the Host (its launch ticket went to the main process already).
     const context = await browser.newContext();
-    const hostOrigin = new URL(vorn.browserLink()!).origin;
+    const hostOrigin = new URL(await vorn.browserLink()).origin;
     const cookie = vorn.auth!.cookie;
     const at = cookie.indexOf('=');
     await context.addCookies([{ name: cookie.slice(0, at), value: cookie.slice(at + 1), url: hostOrigin }]);

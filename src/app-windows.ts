@@ -20,7 +20,7 @@ import {
   type RestoredMainWindowState,
 } from './main-window-state.js';
 import { resolveDesktopLocale, type DesktopLocale } from './menu-locale.js';
-import { NativeLocaleStore } from './native-locale.js';
+import type { NativeLocaleStore } from './native-locale.js';
 import { VornRendererRecovery } from './renderer-recovery.js';
 import { rendererLaunchFailure, type SandboxLaunchFailure } from './sandbox-launch.js';
 import { applyWindowMaterial } from './window-material.js';
@@ -47,6 +47,8 @@ export interface WindowsContext {
   readonly root: string;
   /** Where the main window's state is kept: the disposable directory in safe mode. */
   readonly storeHome: string;
+  /** The language of the native texts per Profile, kept over `storeHome`. */
+  readonly localeStore: Pick<NativeLocaleStore, 'resolve'>;
   readonly now: () => number;
   readonly built: boolean;
   readonly quitting: boolean;
@@ -96,11 +98,6 @@ export class VornAppWindows {
   /** The native language's copy of the native menus. */
   menuCopy(): ReturnType<typeof resolveDesktopLocale> {
     return resolveDesktopLocale(this.context.windowsLanguage);
-  }
-
-  /** Where the language of the native texts per Profile is kept (the disposable directory in safe mode). */
-  get nativeLocale(): NativeLocaleStore {
-    return new NativeLocaleStore(this.context.storeHome);
   }
 
   /** The main window's kept state (in safe mode, in the disposable engine data). */
@@ -432,7 +429,10 @@ export class VornAppWindows {
     }
     const runtime = this.context.runtime;
     if (page === 'recovery' && !runtime.safeMode && !runtime.recoveryMode) this.enterRecoveryMode();
-    this.context.windowsLanguage = this.nativeLocale.resolve(runtime.selected, this.context.windowsLanguage);
+    this.context.windowsLanguage = this.context.localeStore.resolve(
+      runtime.selected,
+      this.context.windowsLanguage,
+    );
     const url = controlsUrl(page, this.context.windowsLanguage, this.context.platform);
     const geometry = controlsGeometry(page);
     const existing = this.context.shellWindow;

@@ -323,14 +323,14 @@ export class VornCommandDispatcher {
         return this.context.dataDirectoryCommand(type, source);
       case 'open-browser':
       case 'open-lan':
-        return this.openLink(runtime.browserLink(type === 'open-lan'));
+        return this.openLink(await runtime.browserLink(type === 'open-lan'));
       case 'copy-browser':
       case 'copy-lan':
-        return clipboard.writeText(runtime.browserLink(type === 'copy-lan'));
+        return clipboard.writeText(await runtime.browserLink(type === 'copy-lan'));
       case 'open-browser-url':
-        return this.openLink(runtime.resolveBrowserLink(input.url));
+        return this.openLink(this.currentBrowserLink(input.url));
       case 'copy-browser-url':
-        return clipboard.writeText(runtime.resolveBrowserLink(input.url));
+        return clipboard.writeText(this.currentBrowserLink(input.url));
       case 'export-ca':
         return this.exportCertificate();
       case 'diagnostics':
@@ -361,6 +361,18 @@ export class VornCommandDispatcher {
         this.context.t(`文件管理器无法打开「${path}」。`, `The file manager could not open “${path}”.`),
         { cause: error },
       );
+    }
+  }
+
+  /**
+   * A browser link the page read earlier. Each read mints new single-use links, so a link from an older
+   * read is the caller's stale copy, not a fault of the Host: it is refused to the caller alone.
+   */
+  private currentBrowserLink(value: unknown): string {
+    try {
+      return this.context.runtime.resolveBrowserLink(value);
+    } catch (error) {
+      throw new CommandRefusal(error instanceof Error ? error.message : String(error), { cause: error });
     }
   }
 

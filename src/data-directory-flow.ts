@@ -11,11 +11,11 @@ import {
   dataDirectoryChange,
   sameDirectory,
   validateDataDirectory,
+  writeDataDirectoryLocation,
   type DataDirectoryChoice,
   type DataDirectorySource,
 } from './data-directory.js';
 import { errorText, type VornDesktopRuntime } from './desktop-runtime.js';
-import { atomicJson, privateDirectory } from './private-files.js';
 import { relaunchApp } from './relaunch.js';
 
 /** What the data-directory flow reads and changes of the application. */
@@ -147,8 +147,7 @@ export class DataDirectoryFlow {
 
   /** Records an in-application choice of the data directory for the following launches. */
   private writeLocationFile(home: string): void {
-    privateDirectory(this.context.locationRoot);
-    atomicJson(this.context.locationFile, { home });
+    writeDataDirectoryLocation(this.context.locationRoot, home);
   }
 
   /**

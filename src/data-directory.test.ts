@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -25,6 +26,7 @@ import {
   rememberDataDirectory,
   sameDirectory,
   validateDataDirectory,
+  writeDataDirectoryLocation,
 } from './data-directory.js';
 import { privateFileSystem } from './private-files.js';
 
@@ -44,6 +46,9 @@ afterEach(() => {
 });
 
 const mode = (path: string) => statSync(path).mode & 0o777;
+/** The refusal of a location record of the wrong shape, as the launch reports it. */
+const INVALID =
+  /^DamagedFileError: desktop-vorn-location\.json is not valid: Invalid Vorn data directory\. A copy of it is kept as /;
 
 function writeLocation(locationRoot: string, content: string): void {
   mkdirSync(locationRoot, { recursive: true });
@@ -147,12 +152,12 @@ describe('readDataDirectory', () => {
   });
 
   it.each([
-    ['a relative home', JSON.stringify({ home: 'relative/home' }), /^Error: Invalid Vorn data directory$/],
-    ['a missing home', JSON.stringify({ other: '/x' }), /^Error: Invalid Vorn data directory$/],
-    ['a home that is no string', JSON.stringify({ home: 42 }), /^Error: Invalid Vorn data directory$/],
-    ['an array', JSON.stringify(['/x']), /^Error: Invalid Vorn data directory$/],
-    ['a bare string', JSON.stringify('/x'), /^Error: Invalid Vorn data directory$/],
-    ['broken JSON', '{"home":', /^SyntaxError: /],
+    ['a relative home', JSON.stringify({ home: 'relative/home' }), INVALID],
+    ['a missing home', JSON.stringify({ other: '/x' }), INVALID],
+    ['a home that is no string', JSON.stringify({ home: 42 }), INVALID],
+    ['an array', JSON.stringify(['/x']), INVALID],
+    ['a bare string', JSON.stringify('/x'), INVALID],
+    ['broken JSON', '{"home":', /^DamagedFileError: desktop-vorn-location\.json is not valid JSON: /],
   ])('falls back with an error for a file holding %s', (_name, content, error) => {
     writeLocation(root, content);
     const choice = readDataDirectory(root, join(dir, 'env-home'), user);
@@ -162,6 +167,12 @@ describe('readDataDirectory', () => {
       fallback: join(dir, 'env-home'),
     });
     expect(choice.error).toMatch(error);
+    // The file stays as it was, and its bytes are kept beside it under the name the error gives.
+    const file = dataDirectoryLocationFile(root);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+    const kept = /A copy of it is kept as (.+)\.$/.exec(choice.error!)?.[1];
+    expect(kept).toMatch(/desktop-vorn-location\.json\.damaged-/);
+    expect(readFileSync(kept!, 'utf8')).toBe(content);
   });
 
   it.each([
@@ -347,6 +358,21 @@ describe('rememberDataDirectory', () => {
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     });
     expect(() => rememberDataDirectory(root, join(dir, 'other'))).toThrow(/ENOSPC/);
+  });
+});
+
+describe('writeDataDirectoryLocation', () => {
+  it('writes the choice owner-only in the file layout, keeping a file that did not parse first', () => {
+    const file = dataDirectoryLocationFile(root);
+    writeDataDirectoryLocation(root, join(dir, 'first'));
+    expect(readFileSync(file, 'utf8')).toBe(`{\n  "home": "${join(dir, 'first')}"\n}\n`);
+    expect([mode(root), mode(file)]).toEqual([0o700, 0o600]);
+
+    writeFileSync(file, '{"home": ');
+    writeDataDirectoryLocation(root, join(dir, 'second'));
+    expect(readHome(file)).toBe(join(dir, 'second'));
+    const kept = readdirSync(root).filter((name) => name.startsWith('desktop-vorn-location.json.damaged-'));
+    expect(kept.map((name) => readFileSync(join(root, name), 'utf8'))).toEqual(['{"home": ']);
   });
 });
 

@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { readUserJson, replaceUserJson, type UserFile } from './damaged-files.js';
 import { atomicJson, privateDirectory, readPrivateFile } from './private-files.js';
 
 export const DATA_DIRECTORY_VARIABLE = 'QOR_DESKTOP_VORN_HOME';
@@ -91,11 +92,29 @@ export function fallbackDirectory(environmentHome: string | undefined, userHome:
 export function readHome(file: string): string | undefined {
   const text = readPrivateFile(file);
   if (text === undefined) return undefined;
-  const value: unknown = JSON.parse(text);
+  return recordedHome(JSON.parse(text));
+}
+
+/** The resolved home of a location record's JSON value; undefined for null. */
+function recordedHome(value: unknown): string | undefined {
   if (value === null) return undefined;
   const home = typeof value === 'object' ? (value as { home?: unknown }).home : undefined;
   if (typeof home !== 'string' || !isAbsolute(home)) throw new Error('Invalid Vorn data directory');
   return resolve(home);
+}
+
+/**
+ * The location file as a file the user may edit by hand: a read that does not parse names the file and
+ * keeps its bytes beside it, and so does a rewrite over such a file.
+ */
+function locationRecord(locationRoot: string): UserFile<string | undefined> {
+  return { path: dataDirectoryLocationFile(locationRoot), parse: recordedHome };
+}
+
+/** Records an in-application choice of the data directory, keeping a location file that did not parse. */
+export function writeDataDirectoryLocation(locationRoot: string, home: string): void {
+  privateDirectory(locationRoot);
+  replaceUserJson(locationRecord(locationRoot), { home });
 }
 
 function readHomeOrNothing(file: string): string | undefined {
@@ -121,7 +140,7 @@ export function readDataDirectory(
   const source: DataDirectorySource =
     givenEnvironmentHome(environmentHome) === undefined ? 'default' : 'environment';
   try {
-    const recorded = readHome(dataDirectoryLocationFile(locationRoot));
+    const recorded = readUserJson(locationRecord(locationRoot));
     if (recorded === undefined) return { home: fallback, source, fallback };
     privateDirectory(recorded);
     return { home: recorded, source: 'desktop', fallback };

@@ -59,6 +59,8 @@ describe('isDesktopHostEvent', () => {
     ['injections reply with both', { type: 'injections', requestId: 2, error: 'x', injections: [] }],
     ['injections reply with neither', { type: 'injections', requestId: 2 }],
     ['update-tasks reply', { type: 'update-tasks', requestId: 4, active: false }],
+    ['browser-link reply', { type: 'browser-link', requestId: 5, url: 'http://127.0.0.1:1/' }],
+    ['browser-link reply with an error', { type: 'browser-link', requestId: 5, error: 'x' }],
     ['unknown extra fields', { type: 'shutdown-complete', extra: { a: 1 } }],
   ])('accepts %s', (_label, message) => {
     expect(isDesktopHostEvent(message)).toBe(true);
@@ -110,6 +112,7 @@ describe('isDesktopHostEvent', () => {
     ['a reply with a null error', { type: 'logging-config', requestId: 1, error: null }],
     ['injections reply with an object table', { type: 'injections', requestId: 1, injections: {} }],
     ['update-tasks reply without active', { type: 'update-tasks', requestId: 1 }],
+    ['browser-link reply with a URL object', { type: 'browser-link', requestId: 1, url: {} }],
   ])('refuses %s', (_label, message) => {
     expect(isDesktopHostEvent(message)).toBe(false);
   });
@@ -270,6 +273,8 @@ describe('messages to the Host', () => {
     ['browser-access with a string flag', { type: 'browser-access', requestId: 1, enabled: 'true' }, false],
     ['injections', { type: 'injections', requestId: 9 }, true],
     ['injections with a fractional id', { type: 'injections', requestId: 9.5 }, false],
+    ['browser-link', { type: 'browser-link', requestId: 3 }, true],
+    ['browser-link without id', { type: 'browser-link' }, false],
     ['update-tasks, which has no handler', { type: 'update-tasks', requestId: 1, action: 'inspect' }, false],
     [
       'permission-result, which the bridge takes',
@@ -313,6 +318,14 @@ describe('request ids and replies', () => {
     [
       { type: 'update-tasks', requestId: 1, active: true },
       { ok: true, value: true },
+    ],
+    [
+      { type: 'browser-link', requestId: 1, url: 'http://127.0.0.1:1/' },
+      { ok: true, value: 'http://127.0.0.1:1/' },
+    ],
+    [
+      { type: 'browser-link', requestId: 1 },
+      { ok: false, message: 'Vorn Host omitted the browser link' },
     ],
   ] as [ControlReply, { ok: boolean; value?: unknown; message?: string }][])(
     'ends %j as %j',

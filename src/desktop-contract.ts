@@ -224,10 +224,13 @@ export type InjectionsReply = {
   injections?: unknown[];
 };
 export type UpdateTasksReply = { type: 'update-tasks'; requestId: number; active: boolean; error?: string };
+/** A fresh launch URL for an ordinary browser: the Host's loopback origin with a new single-use ticket. */
+export type BrowserLinkReply = { type: 'browser-link'; requestId: number; url?: string; error?: string };
 
-export type ControlReply = LoggingConfigReply | BrowserAccessReply | InjectionsReply | UpdateTasksReply;
+export type ControlReply =
+  LoggingConfigReply | BrowserAccessReply | InjectionsReply | UpdateTasksReply | BrowserLinkReply;
 
-/** The 13 kinds of message that the Host sends. */
+/** The 14 kinds of message that the Host sends. */
 export type DesktopHostEvent =
   | HostReadyEvent
   | HostMemoryEvent
@@ -268,6 +271,7 @@ const HOST_EVENT_RULES: Readonly<Record<DesktopHostEventType, (message: Fields) 
   injections: (m) =>
     replyId(m) && optionalString(m.error) && (m.injections === undefined || Array.isArray(m.injections)),
   'update-tasks': (m) => replyId(m) && typeof m.active === 'boolean' && optionalString(m.error),
+  'browser-link': (m) => replyId(m) && optionalString(m.url) && optionalString(m.error),
 };
 
 /** Whether a message from the Host is a valid `DesktopHostEvent`. Never fails. */
@@ -297,22 +301,25 @@ export type LoggingConfigMessage = { type: 'logging-config'; requestId: number }
 export type BrowserAccessMessage = { type: 'browser-access'; requestId: number; enabled: boolean };
 export type InjectionsMessage = { type: 'injections'; requestId: number };
 export type UpdateTasksMessage = { type: 'update-tasks'; requestId: number; action: UpdateTaskAction };
+export type BrowserLinkMessage = { type: 'browser-link'; requestId: number };
 export type PermissionResultMessage =
   | { type: 'permission-result'; requestId: number; snapshot: PermissionSnapshot }
   | { type: 'permission-result'; requestId: number; error: string };
 
-/** The 6 kinds of message that the main process sends. */
+/** The 7 kinds of message that the main process sends. */
 export type MainToHostMessage =
   | ShutdownMessage
   | LoggingConfigMessage
   | BrowserAccessMessage
   | InjectionsMessage
   | UpdateTasksMessage
+  | BrowserLinkMessage
   | PermissionResultMessage;
 
-export type ControlRequestType = 'logging-config' | 'browser-access' | 'injections' | 'update-tasks';
+export type ControlRequestType =
+  'logging-config' | 'browser-access' | 'injections' | 'update-tasks' | 'browser-link';
 export type ControlRequestMessage =
-  LoggingConfigMessage | BrowserAccessMessage | InjectionsMessage | UpdateTasksMessage;
+  LoggingConfigMessage | BrowserAccessMessage | InjectionsMessage | UpdateTasksMessage | BrowserLinkMessage;
 
 /** The "logging-config" request: the id, then every preference key beside it. */
 export function loggingConfigMessage(
@@ -327,6 +334,7 @@ export const PERMISSIONS_UNAVAILABLE = 'Desktop permissions are unavailable';
 /** Host reply texts of failed control requests. */
 export const BROWSER_ACCESS_FAILED = 'Could not update browser access';
 export const INJECTIONS_FAILED = 'Could not collect Web boot injections';
+export const BROWSER_LINK_FAILED = 'Could not create a browser link';
 
 /**
  * The control request or shutdown that a Host accepts, or `undefined` for a message it ignores without a
@@ -335,7 +343,13 @@ export const INJECTIONS_FAILED = 'Could not collect Web boot injections';
  */
 export function hostAcceptedMessage(
   message: unknown,
-): ShutdownMessage | LoggingConfigMessage | BrowserAccessMessage | InjectionsMessage | undefined {
+):
+  | ShutdownMessage
+  | LoggingConfigMessage
+  | BrowserAccessMessage
+  | InjectionsMessage
+  | BrowserLinkMessage
+  | undefined {
   return guarded(() => {
     const fields = object(message);
     if (fields === undefined) return undefined;
@@ -354,6 +368,8 @@ export function hostAcceptedMessage(
           : undefined;
       case 'injections':
         return Number.isSafeInteger(fields.requestId) ? (fields as InjectionsMessage) : undefined;
+      case 'browser-link':
+        return Number.isSafeInteger(fields.requestId) ? (fields as BrowserLinkMessage) : undefined;
       default:
         return undefined;
     }
@@ -371,12 +387,14 @@ export const CONTROL_REQUEST_DEADLINES: Readonly<
   'browser-access': { ms: 5_000, message: 'Browser access change timed out' },
   injections: { ms: 10_000, message: 'Web boot injection collection timed out' },
   'update-tasks': { ms: 10_000, message: 'desktop update: task inspection timed out' },
+  'browser-link': { ms: 5_000, message: 'Browser link request timed out' },
 };
 
 /** How long the Host waits for each permission answer, and its messages. */
 export const PERMISSION_REQUEST_DEADLINE = { ms: 5_000, message: 'Desktop permission request timed out' };
 export const PERMISSIONS_DISCONNECTED = 'Desktop permissions disconnected';
 export const INJECTIONS_OMITTED = 'Vorn Host omitted Web boot injections';
+export const BROWSER_LINK_OMITTED = 'Vorn Host omitted the browser link';
 
 /** What a matched reply does to its request: complete with a value, or fail. */
 export type ReplyOutcome = { ok: true; value: unknown } | { ok: false; error: Error };
@@ -394,6 +412,10 @@ export function controlReplyOutcome(reply: ControlReply): ReplyOutcome {
         : { ok: true, value: reply.injections };
     case 'update-tasks':
       return { ok: true, value: reply.active };
+    case 'browser-link':
+      return reply.url === undefined
+        ? { ok: false, error: new Error(BROWSER_LINK_OMITTED) }
+        : { ok: true, value: reply.url };
     default:
       return { ok: true, value: undefined };
   }

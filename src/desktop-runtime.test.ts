@@ -237,8 +237,11 @@ describe('live preferences', () => {
     expect(vorn.hostProcess!.pid).toBe(pid);
     const snapshot = vorn.lan!.snapshot();
     expect(snapshot.state).toBe('ready');
-    const links = vorn.browserLinks();
-    expect(links.localUrl).toBe(vorn.auth!.url);
+    const links = await vorn.browserLinks();
+    // A new launch ticket of the same Host: the ready URL's was spent on the main process's cookie.
+    expect(links.localUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\?token=/);
+    expect(links.localUrl).not.toBe(vorn.auth!.url);
+    expect(new URL(links.localUrl!).origin).toBe(new URL(vorn.auth!.url).origin);
     expect(links.lanUrls).toEqual([expect.stringMatching(/^https:\/\/192\.168\.1\.20:\d+\/auth\?token=/)]);
     const answer = await lanGet(snapshot.actualPort!, '192.168.1.20', vorn.lan!.caCertificate!);
     expect(answer.status).toBe(401); // a browser without a session cookie reaches the Host
@@ -247,7 +250,17 @@ describe('live preferences', () => {
 
     await vorn.applyPreferences({ ...DEFAULT_PREFERENCES });
     expect(vorn.lan!.snapshot().state).toBe('inactive');
-    expect(vorn.browserLinks()).toEqual({ localUrl: null, lanUrls: [] });
+    expect(await vorn.browserLinks()).toEqual({ localUrl: null, lanUrls: [] });
+  });
+
+  it('refuses a browser link that the Host mints off its own origin, naming no link', async () => {
+    process.env.FIXTURE_RUNTIME_HOST = 'foreign-link';
+    const { runtime: vorn } = runtime();
+    vorn.initialize();
+    await vorn.start();
+    await vorn.applyPreferences({ ...DEFAULT_PREFERENCES, browserAccess: true });
+    await expect(vorn.browserLinks()).rejects.toThrow(/^Vorn Host gave an invalid browser link$/);
+    expect(() => vorn.resolveBrowserLink(vorn.auth!.url)).toThrow('Browser address is unavailable');
   });
 
   it('only writes the file while no Host is ready', async () => {

@@ -131,6 +131,27 @@ function failureMessage(error: unknown): string {
   return maskSecrets(error instanceof Error ? error.message : String(error));
 }
 
+function noBrowserLinks(): BrowserLinks {
+  return { localUrl: null, lanUrls: [] };
+}
+
+/**
+ * A launch link the Host minted, which must lie on the Host's own loopback origin. The message names no
+ * URL: the link carries a ticket.
+ */
+function launchLink(minted: string, hostUrl: string): URL {
+  let link: URL | undefined;
+  try {
+    link = new URL(minted);
+  } catch {
+    link = undefined;
+  }
+  if (!link || link.origin !== new URL(hostUrl).origin) {
+    throw new Error('Vorn Host gave an invalid browser link');
+  }
+  return link;
+}
+
 function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -163,6 +184,8 @@ export class VornDesktopRuntime {
   failureReportWrite: Promise<void> = Promise.resolve();
   startup: Promise<void> = Promise.resolve();
   auth: HostAuth | undefined;
+  /** The links of the latest `browserLinks` read and the Host generation whose tickets they carry. */
+  private mintedLinks: { auth: HostAuth; links: BrowserLinks } | undefined;
   lan: DesktopLanHttpsRuntime | undefined;
   hostProcess: DesktopHostProcess | undefined;
   safeHome: string | undefined;
@@ -676,8 +699,64 @@ export class VornDesktopRuntime {
     return state;
   }
 
-  browserLinks(): BrowserLinks {
-    const none: BrowserLinks = { localUrl: null, lanUrls: [] };
+  /**
+   * The browser links, each with a new launch ticket that the Host mints for this read: a ticket is
+   * single-use and short-lived, so a link is only good when it is read just before it is used. Only the
+   * links of the latest read are kept, for `resolveBrowserLink`.
+   */
+  async browserLinks(): Promise<BrowserLinks> {
+    const auth = this.browserAuth();
+    const host = this.hostProcess;
+    if (!auth || !host) return noBrowserLinks();
+    const minted = await host.mintBrowserLink();
+    // The Host generation or the preferences may have changed while the Host answered.
+    if (this.browserAuth() !== auth || this.hostProcess !== host) return noBrowserLinks();
+    const local = launchLink(minted, auth.url);
+    const lanUrls: string[] = [];
+    const snapshot = this.lanServing();
+    if (snapshot) {
+      for (const address of snapshot.addresses) {
+        const link = new URL(local.href);
+        link.protocol = 'https:';
+        link.hostname = address;
+        link.port = String(snapshot.actualPort);
+        lanUrls.push(link.href);
+      }
+    }
+    const links = { localUrl: local.href, lanUrls };
+    this.mintedLinks = { auth, links };
+    return { localUrl: links.localUrl, lanUrls: [...lanUrls] };
+  }
+
+  async browserLink(lan = false): Promise<string> {
+    const links = await this.browserLinks();
+    const link = lan ? links.lanUrls[0] : links.localUrl;
+    if (!link) throw new Error(lan ? 'LAN HTTPS is unavailable' : 'Browser access is unavailable');
+    return link;
+  }
+
+  /** The value when it is one of the links of the latest read and browser access still holds. */
+  resolveBrowserLink(value: unknown): string {
+    const minted = this.mintedLinks;
+    const links = minted && minted.auth === this.browserAuth() ? minted.links : noBrowserLinks();
+    const lanUrls = this.lanServing() ? links.lanUrls : [];
+    if (typeof value === 'string' && value !== '' && (value === links.localUrl || lanUrls.includes(value))) {
+      return value;
+    }
+    throw new Error('Browser address is unavailable');
+  }
+
+  /** The LAN edge's snapshot while it serves the Host on the local network, else nothing. */
+  private lanServing(): (LanEdgeSnapshot & { actualPort: number }) | undefined {
+    const snapshot = this.lan?.snapshot();
+    if (this.preferences.networkExposure !== 'lan' || snapshot?.state !== 'ready' || !snapshot.actualPort) {
+      return undefined;
+    }
+    return snapshot as LanEdgeSnapshot & { actualPort: number };
+  }
+
+  /** The ready Host's credentials while ordinary browsers may be sent to it, else nothing. */
+  private browserAuth(): HostAuth | undefined {
     const auth = this.auth;
     if (
       !auth ||
@@ -687,40 +766,9 @@ export class VornDesktopRuntime {
       this.backend.state.phase !== 'ready' ||
       !this.preferences.browserAccess
     ) {
-      return none;
+      return undefined;
     }
-    const local = new URL(auth.url);
-    const lanUrls: string[] = [];
-    const snapshot = this.lan?.snapshot();
-    if (this.preferences.networkExposure === 'lan' && snapshot?.state === 'ready' && snapshot.actualPort) {
-      for (const address of snapshot.addresses) {
-        const link = new URL(local.href);
-        link.protocol = 'https:';
-        link.hostname = address;
-        link.port = String(snapshot.actualPort);
-        lanUrls.push(link.href);
-      }
-    }
-    return { localUrl: local.href, lanUrls };
-  }
-
-  browserLink(lan = false): string {
-    const links = this.browserLinks();
-    const link = lan ? links.lanUrls[0] : links.localUrl;
-    if (!link) throw new Error(lan ? 'LAN HTTPS is unavailable' : 'Browser access is unavailable');
-    return link;
-  }
-
-  resolveBrowserLink(value: unknown): string {
-    const links = this.browserLinks();
-    if (
-      typeof value === 'string' &&
-      value !== '' &&
-      (value === links.localUrl || links.lanUrls.includes(value))
-    ) {
-      return value;
-    }
-    throw new Error('Browser address is unavailable');
+    return auth;
   }
 
   terminalTarget(repair = false): TerminalTarget {

@@ -210,6 +210,7 @@ const CONTROL_KINDS: readonly ControlRequestType[] = [
   'browser-access',
   'logging-config',
   'injections',
+  'browser-link',
 ];
 
 function asError(error: unknown): Error {
@@ -319,6 +320,14 @@ export class DesktopHostProcess {
       type: 'injections',
       requestId,
     }))) as unknown[];
+  }
+
+  /** A new launch URL for an ordinary browser; its single-use ticket is the Host's to mint and redeem. */
+  async mintBrowserLink(): Promise<string> {
+    return (await this.control('browser-link', (requestId) => ({
+      type: 'browser-link',
+      requestId,
+    }))) as string;
   }
 
   async updateTasks(action: string): Promise<boolean> {
@@ -504,6 +513,7 @@ export class DesktopHostProcess {
       case 'browser-access':
       case 'injections':
       case 'update-tasks':
+      case 'browser-link':
         this.reply(event.type, event);
         return;
     }

@@ -342,7 +342,7 @@ export class VornChannels {
       context.pendingSettings = undefined;
       return page;
     });
-    this.handle(IPC.browserLinks, (sender): BrowserLinks => {
+    this.handle(IPC.browserLinks, (sender): Promise<BrowserLinks> => {
       assertDesktopSender(sender, context);
       return context.runtime.browserLinks();
     });

@@ -570,9 +570,11 @@ describe('commands on a running Host', () => {
     expect(pid).toBeGreaterThan(0);
     const browserLink = app.runtime.browserLink.bind(app.runtime);
     // This machine has no LAN address to offer; the first LAN link is the one the opener is handed.
-    vi.spyOn(app.runtime, 'browserLink').mockImplementation((lan) =>
+    vi.spyOn(app.runtime, 'browserLink').mockImplementation(async (lan) =>
       lan ? 'https://192.0.2.10:7443/' : browserLink(false),
     );
+    // A link is good for the latest read only: the row reads it just before it is sent.
+    const openUrl: Record<string, unknown> = { type: 'open-browser-url' };
     const failingOpener = () => {
       shell.native.os.fail = '/usr/bin/x-www-browser: 9: [: 25270337536: unexpected operator';
     };
@@ -580,7 +582,7 @@ describe('commands on a running Host', () => {
       command: Record<string, unknown>;
       source: CommandSource;
       zh?: boolean;
-      prepare?: () => void;
+      prepare?: () => void | Promise<void>;
       message: string;
     }[] = [
       { command: { type: 'no-such-command' }, source: 'app', message: 'Invalid Vorn command' },
@@ -616,16 +618,19 @@ describe('commands on a running Host', () => {
         message: 'The default browser could not open the link.',
       })),
       {
-        command: { type: 'open-browser-url', url: browserLink(false) },
+        command: openUrl,
         source: 'app',
-        prepare: failingOpener,
+        prepare: async () => {
+          failingOpener();
+          openUrl.url = await browserLink(false);
+        },
         message: 'The default browser could not open the link.',
       },
     ];
     for (const row of cases) {
       shell.native.os.fail = undefined;
       app.windowsLanguage = row.zh ? 'zh' : 'en';
-      row.prepare?.();
+      await row.prepare?.();
       const before = records.length;
       const result = await outcome(app.command(row.command, row.source));
       const label = JSON.stringify(row.command);
@@ -665,41 +670,47 @@ describe('commands on a running Host', () => {
     expect(readdirSync(join(home, 'logs')).filter((name) => name.includes('failure'))).toEqual([]);
   });
 
-  it('opens and copies the current browser links only, keeping them out of the log', async () => {
+  it('opens and copies the links of the latest read only, keeping them out of the log', async () => {
     readyProfile(home);
     writePreferences({ browserAccess: true });
     const { app, shell, reports } = await hostLaunch();
-    const previous = app.runtime.browserLinks().localUrl!;
+    const previous = (await app.runtime.browserLinks()).localUrl!;
     expect(previous).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    // The command reads the links itself: a link with a ticket of its own.
     await app.command({ type: 'copy-browser' }, 'app');
-    expect(shell.native.clipboard.text).toBe(previous);
+    const copied = shell.native.clipboard.text;
+    expect(new URL(copied).origin).toBe(new URL(previous).origin);
+    expect(copied).not.toBe(previous);
 
     await app.runtime.restart();
     expect(app.runtime.backend.state.phase).toBe('ready');
-    const current = app.runtime.browserLinks().localUrl!;
+    const current = (await app.runtime.browserLinks()).localUrl!;
     expect(current).not.toBe(previous);
     await app.command({ type: 'open-browser-url', url: current }, 'app');
     await app.command({ type: 'copy-browser-url', url: current }, 'app');
-    await app.command({ type: 'open-browser' }, 'native');
-    expect(shell.native.os.calls).toEqual([
-      { action: 'openExternal', target: current },
-      { action: 'openExternal', target: current },
-    ]);
     expect(shell.native.clipboard.text).toBe(current);
+    await app.command({ type: 'open-browser' }, 'native');
+    const opened = shell.native.os.calls.map((call) => call.target);
+    expect(opened).toHaveLength(2);
+    expect(opened[0]).toBe(current);
+    expect(new URL(opened[1]!).origin).toBe(new URL(current).origin);
+    expect(opened[1]).not.toBe(current);
     expect(reports).toEqual([]);
-    // A link of the previous Host generation, as a page that has not polled since could send it.
+    // A link of the previous Host generation, as a page that has not read the links since could send it.
     await expect(app.command({ type: 'open-browser-url', url: previous }, 'app')).rejects.toThrow(
       'Browser address is unavailable',
     );
     expect(shell.native.os.calls).toHaveLength(2);
-    expect(reports).toHaveLength(1);
+    // A stale copy is the caller's: it is refused to the page alone and the Host keeps serving.
+    expect(reports).toEqual([]);
+    expect(app.runtime.recoveryMode).toBe(false);
     await expect(app.command({ type: 'copy-lan' }, 'app')).rejects.toThrow('LAN HTTPS is unavailable');
 
     app.runtime.diagnostics.flush();
     const logs = readdirSync(join(home, 'logs')).map((name) =>
       readFileSync(join(home, 'logs', name), 'utf8'),
     );
-    for (const link of [previous, current]) {
+    for (const link of [previous, copied, current, opened[1]!]) {
       const token = new URL(link).searchParams.get('token') ?? new URL(link).pathname;
       expect(token.length).toBeGreaterThan(8);
       for (const text of [...logs, app.state().logs]) expect(text).not.toContain(token);

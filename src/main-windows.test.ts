@@ -1,6 +1,6 @@
 // The main and controls windows of the application on the fake shell, with real files in temporary
 // directories and the built Host entry as a real child process where a main window needs one.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellEvent } from '@qor-vorn/shell';
@@ -711,6 +711,35 @@ describe('the controls window', () => {
     expect(main.isDestroyed()).toBe(false);
     controls.destroy();
     expect(app.shellWindow).toBeUndefined();
+  });
+
+  it('remembers the language the main window reports, so a relaunch into recovery speaks it', async () => {
+    const first = await mainLaunch();
+    first.shell.sendFromPage(first.main, 'qor-vorn:locale', ['zh-Hans-CN']);
+    expect(first.app.windowsLanguage).toBe('zh-Hans-CN');
+    const file = join(home, 'desktop-locale.json');
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "desktop": "zh"\n}\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    first.shell.app.quit();
+    await first.shell.app.whenEnded();
+
+    // The system still asks for English; the Profile's remembered language wins.
+    const { app } = launch(['--vorn-recovery']);
+    await app.load();
+    const controls = app.shellWindow as FakeWindow;
+    await until(() => controls.contents.getURL().endsWith('#recovery'), 'the recovery assistant');
+    expect(controls.contents.getURL()).toBe(
+      'qor-app://shell/index.html?locale=zh&platform=linux&frame=false#recovery',
+    );
+    expect(app.windowsLanguage).toBe('zh');
+  });
+
+  it('in safe mode keeps no language, neither in the data directory nor in the disposable one', async () => {
+    const { app, shell, main } = await mainLaunch(['--vorn-safe-mode']);
+    shell.sendFromPage(main, 'qor-vorn:locale', ['zh-Hans-CN']);
+    expect(app.windowsLanguage).toBe('zh-Hans-CN');
+    expect(existsSync(join(home, 'desktop-locale.json'))).toBe(false);
+    expect(existsSync(join(app.shellData, 'desktop-locale.json'))).toBe(false);
   });
 
   it('entering recovery destroys the main window without quitting and stops the Host', async () => {

@@ -367,11 +367,14 @@ describe('bad input never stops the launch', () => {
       expect(profiles).toMatchObject(before.home);
       const kept = Object.keys(profiles).filter((entry) => !(entry in before.home));
       expect(kept.every((entry) => entry.includes('.damaged-'))).toBe(true);
-      // The location root keeps what it held and gains at most the record of this launch's directory.
+      // The location root keeps what it held and gains at most the record of this launch's directory and
+      // the kept copy of a location file that did not parse.
       const location = snapshotTree(join(dir, 'location'));
       expect(location).toMatchObject(before.location);
       const added = Object.keys(location).filter((entry) => !(entry in before.location));
-      expect(added.every((entry) => entry === '/desktop-vorn-last-home.json')).toBe(true);
+      expect(
+        added.every((entry) => entry === '/desktop-vorn-last-home.json' || entry.includes('.damaged-')),
+      ).toBe(true);
     },
   );
 
@@ -380,7 +383,9 @@ describe('bad input never stops the launch', () => {
     writeFileSync(join(dir, 'location', 'desktop-vorn-location.json'), '{');
     const { app } = launch([SAFE]);
     await app.load();
-    expect(app.dataLocation.error).toMatch(/SyntaxError/);
+    expect(app.dataLocation.error).toMatch(
+      /^DamagedFileError: desktop-vorn-location\.json is not valid JSON: /,
+    );
     expect(app.home).toBe(home);
     await app.runtime.startup;
     expect(app.runtime.state()).toMatchObject({ phase: 'ready', failure: '', safeMode: true });

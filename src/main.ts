@@ -68,6 +68,7 @@ import {
 import type { DesktopLocale } from './menu-locale.js';
 import { VornModeCommands } from './mode-commands.js';
 import { NativeDesktop } from './native-desktop.js';
+import { NativeLocaleStore } from './native-locale.js';
 import { createNativePermissions, type NativePermissions } from './native-permissions.js';
 import { PLATFORM_LOGIN_PARTITION, PlatformLoginWindow } from './platform-login-window.js';
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
@@ -85,7 +86,6 @@ import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from 
 import { ShellState, type DesktopState, type RecoveryNotice } from './shell-state.js';
 import { claimDesktopSingleInstance } from './single-instance.js';
 import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js';
-import { FORGETFUL_LOCALE, type LocaleMemory } from './unavailable-surfaces.js';
 import { VornUpdateInstaller } from './update-installer.js';
 import { VornUpdatePrompts } from './update-prompts.js';
 import { createArtifactRequest } from './update-transport.js';
@@ -195,7 +195,8 @@ export class VornDesktopApp {
   /** Renderer recovery of the main window; a stopped one until the first main window exists. */
   rendererRecovery: RendererRecoveryEvents & RendererRecoveryChannel = stoppedRendererRecovery();
   browserGuests!: DesktopBrowserGuests;
-  localeStore: LocaleMemory = FORGETFUL_LOCALE;
+  /** The interface language per Profile, over `storeHome` (set with it at load). */
+  localeStore!: NativeLocaleStore;
   channels!: VornChannels;
   rendererDocumentId = '';
   pendingNavigation: { owner: ShellWindow; cause: string } | undefined;
@@ -390,6 +391,7 @@ export class VornDesktopApp {
     const safe = this.ownsInstance && this.safeModeRequested;
     this.shellData = safe ? this.safeShellData : this.normalShellData;
     this.storeHome = this.safeModeRequested ? this.shellData : this.home;
+    this.localeStore = new NativeLocaleStore(this.storeHome);
     app.setPath('userData', this.shellData);
     app.setPath('sessionData', this.shellData);
 

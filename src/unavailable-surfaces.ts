@@ -1,7 +1,6 @@
-// The long-lived native objects of the main process in the form this build offers them: permissions that
-// are never known (for the channels' own tests) and a locale memory that keeps nothing. Each keeps the
-// surface that start-up, commands and the desktop snapshot call, so the full forms can take their place
-// one at a time.
+// The permissions surface of the main process in the form that is never known (for the channels' own
+// tests): the surface that start-up, commands and the desktop snapshot call, so the full form can take its
+// place.
 import type { DesktopPermission, PermissionSnapshot } from './desktop-contract.js';
 
 /** Screen, microphone and accessibility permissions of the operating system. */
@@ -25,11 +24,3 @@ export function unknownPermissions(): NativePermissions {
     openSettings: async (permission) => snapshot(permission),
   };
 }
-
-/** Remembers the interface language a Profile's page last reported. */
-export interface LocaleMemory {
-  remember(profile: string, language: string): void;
-}
-
-/** Keeps nothing: the controls window follows the system's languages. */
-export const FORGETFUL_LOCALE: LocaleMemory = Object.freeze({ remember: () => undefined });

@@ -18,6 +18,7 @@ import { bundledPnpmInvocation } from '../bundled-pnpm.js';
 import { configureVornBrowserAccess } from '../desktop-browser-access.js';
 import {
   BROWSER_ACCESS_FAILED,
+  BROWSER_LINK_FAILED,
   hostAcceptedMessage,
   hostMemoryUsage,
   INJECTIONS_FAILED,
@@ -137,6 +138,14 @@ interface WebServerService {
 
 interface ConnectionService {
   authenticatedUrl(origin: string): string;
+}
+
+/** A launch URL on the web server's loopback origin with a new single-use ticket of the connection service. */
+function launchUrl(ctx: { get<T>(name: string): T | undefined }): string {
+  const webServer = ctx.get<WebServerService>('webServer');
+  const connection = ctx.get<ConnectionService>('connection');
+  if (!webServer || !connection) throw new Error('Vorn Host web server is unavailable');
+  return connection.authenticatedUrl(`http://127.0.0.1:${webServer.port}`);
 }
 
 export async function main(): Promise<void> {
@@ -290,6 +299,18 @@ export async function main(): Promise<void> {
           }
         })();
         return;
+      case 'browser-link':
+        void (async () => {
+          const failed = { type: 'browser-link', requestId: message.requestId, error: BROWSER_LINK_FAILED };
+          try {
+            const booted = await boot;
+            if (stopping) throw new Error('stopping');
+            await send({ type: 'browser-link', requestId: message.requestId, url: launchUrl(booted.ctx) });
+          } catch {
+            await replyOrFatal(failed);
+          }
+        })();
+        return;
     }
   });
   process.once('disconnect', () => {
@@ -320,12 +341,9 @@ export async function main(): Promise<void> {
   }
 
   hostLog({ source: 'host', event: 'process.ready', level: 'info' });
-  const webServer = ctx.get<WebServerService>('webServer');
-  const connection = ctx.get<ConnectionService>('connection');
-  if (!webServer || !connection) throw new Error('Vorn Host web server is unavailable');
   await send({
     type: 'ready',
-    url: connection.authenticatedUrl(`http://127.0.0.1:${webServer.port}`),
+    url: launchUrl(ctx),
     injections: webIndexInjections(ctx),
   });
   auditHostPlugins(ctx);
