@@ -622,11 +622,12 @@ export class VornDesktopRuntime {
   state(): RuntimeState {
     let features: ProfileFeatures = { ...DEFAULT_FEATURES };
     let profiles: string[] = [];
+    let unavailableProfiles: string[] = [];
     let checkpoint: { created: string } | null = null;
     let failure = this.failure;
     let failureStage = this.failureStage;
     try {
-      profiles = this.profiles.list();
+      ({ profiles, unavailable: unavailableProfiles } = this.profiles.catalog());
       if (!this.safeMode) features = this.profiles.features(this.selected);
     } catch (error) {
       if (failure === '') {
@@ -640,13 +641,6 @@ export class VornDesktopRuntime {
     } catch {
       checkpoint = null;
     }
-    const unavailableProfiles = profiles.filter((name) => {
-      try {
-        return !this.profiles.selectable(name);
-      } catch {
-        return true;
-      }
-    });
     const phase = this.recoveryMode
       ? 'recovery'
       : !this.auth && failure !== ''
