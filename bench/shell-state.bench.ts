@@ -1,14 +1,18 @@
-// The desktop snapshot that both windows poll every two seconds and every tray refresh rebuilds, on a data
+// The desktop snapshot that both windows poll every two seconds and every tray refresh rebuilds: on a data
 // directory with 60 backups and 20 installed bundles, beside reading the same snapshot files and the
-// Profile manifest directly in the same run. The snapshot is not cached, so this is its cost per poll.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Profile manifest directly in the same run; and on large data directories (2,000 Profiles, 1,000 backups
+// none of which is healthy, and both together), beside a plain listing of those directories. The Profile
+// and backup listings keep what they read while the files are unchanged, so the large cases measure a
+// poll on an unchanged data directory.
+import { randomUUID } from 'node:crypto';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell } from '@qor-vorn/shell/fake';
 import { VornDesktopApp } from '../src/main.js';
 import { VornProfiles } from '../src/profiles.js';
 import { SNAPSHOT_FILE, VornRecovery } from '../src/recovery.js';
-import { opsPerSecond, type Reporter } from './harness.js';
+import { opsPerSecond, sized, type Reporter } from './harness.js';
 
 const BACKUPS = 60;
 const BUNDLES = 20;
@@ -43,7 +47,98 @@ function dataDirectory(home: string): void {
   }
 }
 
+/** `profiles` more Profiles beside "desktop", each a copy of its manifest, and `backups` unhealthy backups. */
+function largeDataDirectory(home: string, profiles: number, backups: number): void {
+  const store = new VornProfiles(home);
+  store.ensure('desktop');
+  store.finishOnboarding('desktop');
+  const desktop = join(home, 'profiles', 'desktop');
+  for (let i = 1; i < profiles; i += 1) {
+    cpSync(join(desktop, 'package.json'), join(home, 'profiles', `bench-${i}`, 'package.json'));
+  }
+  if (backups === 0) return;
+  const first = new VornRecovery(store).backup('desktop', 'before-plugin-disable');
+  const start = Date.now() - backups;
+  for (let i = 1; i < backups; i += 1) {
+    cpSync(first, join(home, 'recovery', `${start + i}-${randomUUID()}`), { recursive: true });
+  }
+}
+
+/** The snapshot of a data directory prepared by `prepare`, measured against `baseline`. */
+async function measure(
+  report: Reporter,
+  name: string,
+  goal: string,
+  prepare: (home: string) => void,
+  check: (state: ReturnType<VornDesktopApp['state']>) => boolean,
+  baseline: (home: string) => () => unknown,
+): Promise<void> {
+  const base = mkdtempSync(join(tmpdir(), 'qor-bench-state-'));
+  const home = join(base, 'home');
+  const env = { ...process.env, QOR_DESKTOP_VORN_HOME: home };
+  const shell = createFakeShell({ argv: ['vorn', '--vorn-recovery'], env, exit: () => undefined });
+  const app = new VornDesktopApp({
+    shell,
+    env,
+    platform: 'linux',
+    userHome: base,
+    languages: ['en-US'],
+    locationRoot: join(base, 'location'),
+  });
+  try {
+    prepare(home);
+    await app.load();
+    if (!check(app.state())) throw new Error(`unexpected snapshot of ${name}`);
+    const figures = await opsPerSecond(() => app.state(), baseline(home));
+    report({ name, unit: 'reads/s', ...figures, higherIsBetter: true, goal });
+  } finally {
+    shell.app.exit(0);
+    await shell.app.whenEnded();
+    await app.finish(0);
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+/** Lists the Profile and backup directories, as a plain directory listing does. */
+function listing(home: string): () => unknown {
+  const profiles = join(home, 'profiles');
+  const recovery = join(home, 'recovery');
+  return () => {
+    readdirSync(profiles, { withFileTypes: true });
+    try {
+      readdirSync(recovery, { withFileTypes: true });
+    } catch {
+      // No backups in this data directory.
+    }
+  };
+}
+
+async function large(report: Reporter): Promise<void> {
+  const profiles = sized(2_000, 50);
+  const backups = sized(1_000, 50);
+  const cases: [number, number][] = [
+    [profiles, 0],
+    [10, backups],
+    [profiles, backups],
+  ];
+  for (const [p, b] of cases) {
+    await measure(
+      report,
+      `desktop snapshot, ${p} Profiles, ${b} bad backups vs listing`,
+      'within 5x',
+      (home) => largeDataDirectory(home, p, b),
+      (state) => state.profiles.length === p && state.recovery.checkpoints.length === 0,
+      listing,
+    );
+  }
+}
+
 export default async function run(report: Reporter): Promise<void> {
+  await small(report);
+  await large(report);
+}
+
+async function small(report: Reporter): Promise<void> {
   const base = mkdtempSync(join(tmpdir(), 'qor-bench-state-'));
   const home = join(base, 'home');
   const env = { ...process.env, QOR_DESKTOP_VORN_HOME: home };

@@ -30,7 +30,7 @@ import { maskSecrets } from './mask-secrets.js';
 import { DesktopMemoryMonitor, type MemoryProbe } from './memory-monitor.js';
 import { privateDirectory } from './private-files.js';
 import { DEFAULT_FEATURES, VornProfiles, type ProfileFeatures } from './profiles.js';
-import { VornRecovery } from './recovery.js';
+import { VornRecovery, type RecoveryCheckpoint } from './recovery.js';
 import { SYSTEM_PROXY_ENV, type SystemProxyProbe } from './system-proxy.js';
 import { authenticateWebHost, closeWebHostPool } from './web-document.js';
 
@@ -642,14 +642,19 @@ export class VornDesktopRuntime {
     }
   }
 
-  state(): RuntimeState {
+  /**
+   * The runtime's snapshot. `latest`, when given, is the selected Profile's newest checkpoint as the
+   * caller has just read it (`recovery.latest`), so that one snapshot walks the backups only once.
+   */
+  state(latest?: RecoveryCheckpoint | null): RuntimeState {
     let features: ProfileFeatures = { ...DEFAULT_FEATURES };
     let profiles: string[] = [];
+    let unavailableProfiles: string[] = [];
     let checkpoint: { created: string } | null = null;
     let failure = this.failure;
     let failureStage = this.failureStage;
     try {
-      profiles = this.profiles.list();
+      ({ profiles, unavailable: unavailableProfiles } = this.profiles.catalog());
       if (!this.safeMode) features = this.profiles.features(this.selected);
     } catch (error) {
       if (failure === '') {
@@ -658,18 +663,11 @@ export class VornDesktopRuntime {
       }
     }
     try {
-      const latest = this.recovery.latest(this.selected);
-      if (latest) checkpoint = { created: latest.created };
+      const newest = latest === undefined ? this.recovery.latest(this.selected) : latest;
+      if (newest) checkpoint = { created: newest.created };
     } catch {
       checkpoint = null;
     }
-    const unavailableProfiles = profiles.filter((name) => {
-      try {
-        return !this.profiles.selectable(name);
-      } catch {
-        return true;
-      }
-    });
     const phase = this.recoveryMode
       ? 'recovery'
       : !this.auth && failure !== ''

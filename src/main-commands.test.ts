@@ -8,6 +8,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -1053,6 +1054,31 @@ describe('the desktop snapshot', () => {
     expect(state.onboardingComputerUse).toBe(false);
     app.onboarding = false;
     expect('onboardingComputerUse' in app.state()).toBe(false);
+  });
+
+  it('dates the last checkpoint from the newest listed one, also after its snapshot changes', async () => {
+    const { app } = await recoveryLaunch();
+    const recovery = new VornRecovery(new VornProfiles(home));
+    const older = recovery.backup('desktop', 'successful-start', true);
+    const newer = recovery.backup('desktop', 'successful-start', true);
+    let state = app.state();
+    expect(state.recovery.checkpoints.map((entry) => entry.directory)).toEqual([newer, older]);
+    expect(state.checkpoint).toEqual({ created: state.recovery.checkpoints[0]!.created });
+
+    const snapshot = join(newer, 'snapshot.json');
+    writeFileSync(snapshot, readFileSync(snapshot, 'utf8').replace('"healthy": true', '"healthy": false'));
+    state = app.state();
+    expect(state.recovery.checkpoints.map((entry) => entry.directory)).toEqual([older]);
+    expect(state.checkpoint).toEqual({ created: state.recovery.checkpoints[0]!.created });
+    expect(state.checkpoint).toEqual({
+      created: new VornRecovery(new VornProfiles(home)).latest('desktop')!.created,
+    });
+
+    rmSync(recovery.directory, { recursive: true });
+    writeFileSync(recovery.directory, 'not a directory');
+    state = app.state();
+    expect(state.recovery.error).toMatch(/Expected a real directory/);
+    expect(state.checkpoint).toBeNull();
   });
 
   it('shows the repair backup without its directory, and checkpoints with an unreadable manifest', async () => {

@@ -5,9 +5,11 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -266,6 +268,91 @@ describe('VornProfiles selection', () => {
     );
     expect(() => store.select('short')).toThrow('Profile is unavailable for Desktop Vorn');
     expect(store.active).toBe('full');
+  });
+});
+
+describe('VornProfiles catalog', () => {
+  /** The answer of a store that has read nothing yet: `list`, and the names `selectable` refuses. */
+  const uncached = () => {
+    const fresh = new VornProfiles(home);
+    const profiles = fresh.list();
+    return { profiles, unavailable: profiles.filter((name) => !fresh.selectable(name)) };
+  };
+  const manifestPath = (name: string) => join(profileDir(name), 'package.json');
+  const legacyPath = () => join(profileDir('old'), 'desktop-vorn.features.json');
+  /** Rewrites a file in place with text of the same length, dated five seconds later. */
+  const rewriteSameSize = (path: string, text: string) => {
+    const before = statSync(path);
+    expect(Buffer.byteLength(text)).toBe(before.size);
+    writeFileSync(path, text);
+    utimesSync(path, before.atime, new Date(before.mtimeMs + 5_000));
+  };
+  const bundle = WEB_BUNDLES[0]!;
+
+  it.each<[string, () => void]>([
+    ['an edit that drops a Web bundle', () => writeProfile('a', manifestWith(WEB_BUNDLES.slice(1)))],
+    [
+      'a manifest replaced by a rename',
+      () => {
+        writeFileSync(join(home, 'next.json'), '{"qor":');
+        renameSync(join(home, 'next.json'), manifestPath('a'));
+      },
+    ],
+    [
+      'a same-size rewrite with a new modification time',
+      () => {
+        const text = readFileSync(manifestPath('a'), 'utf8');
+        rewriteSameSize(manifestPath('a'), text.replace(bundle, `${bundle.slice(0, -1)}~`));
+      },
+    ],
+    ['a deleted manifest', () => rmSync(manifestPath('a'))],
+    ['a removed Profile', () => rmSync(profileDir('b'), { recursive: true })],
+    ['an added Profile', () => writeProfile('c', manifestWith([]))],
+    [
+      'a manifest replaced by a link',
+      () => {
+        rmSync(manifestPath('a'));
+        symlinkSync(manifestPath('b'), manifestPath('a'));
+      },
+    ],
+    ['legacy switches that break', () => writeFileSync(legacyPath(), '{"remoteControl":1}')],
+    [
+      'legacy switches replaced by a directory',
+      () => {
+        rmSync(legacyPath());
+        mkdirSync(legacyPath());
+      },
+    ],
+  ])('shows %s at the next read, as an uncached read does', (_, change) => {
+    writeProfile('a', manifestWith(WEB_BUNDLES));
+    writeProfile('b', manifestWith([...WEB_BUNDLES, 'extra']));
+    writeProfile('old', manifestWith([...WEB_BUNDLES, 'qor-desktop-vorn']), {
+      'desktop-vorn.features.json': '{"remoteControl":true,"market":false}',
+    });
+    const before = uncached();
+    expect(store.catalog()).toEqual(before);
+    change();
+    const after = uncached();
+    expect(after).not.toEqual(before);
+    expect(store.catalog()).toEqual(after);
+    expect(store.catalog()).toEqual(after);
+  });
+
+  it('reads an unchanged Profile only once, and gives what list and selectable give', () => {
+    writeProfile('Beta', manifestWith(WEB_BUNDLES));
+    writeProfile('alpha', manifestWith([]));
+    writeProfile('old', manifestWith([...WEB_BUNDLES, 'qor-desktop-vorn']), {
+      'desktop-vorn.features.json': '{"remoteControl":false,"market":true}',
+    });
+    writeProfile('has.dot', manifestWith(WEB_BUNDLES));
+    symlinkSync(profileDir('alpha'), profileDir('linked'));
+    const expected = { profiles: ['Beta', 'alpha', 'old'], unavailable: ['alpha'] };
+    expect(uncached()).toEqual(expected);
+    expect(store.catalog()).toEqual(expected);
+    const opened = vi.spyOn(privateFileSystem, 'openSync');
+    expect(store.catalog()).toEqual(expected);
+    expect(opened).not.toHaveBeenCalled();
+    expect(new VornProfiles(join(home, 'nothing')).catalog()).toEqual({ profiles: [], unavailable: [] });
   });
 });
 

@@ -1,9 +1,10 @@
 // The Profiles of one data directory: name rule, listing, creation, selection, one-time migrations, the
 // application's feature switches kept in the manifest's bundle list, the setup outcome, the saved Computer
-// Use choice and repair. Every call reads its files anew; nothing is cached and no plugin is loaded.
+// Use choice and repair. Every call reads its files anew and no plugin is loaded; only `catalog`, which the
+// desktop snapshot polls, keeps what it read of each Profile until that file's identity changes.
 import { PROFILE_TEMPLATES, initProfile, sanitizeProfile } from '@kalvoran-ai/qor-app-boot';
 import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readUserJson, replaceUserJson, type UserFile } from './damaged-files.js';
@@ -11,7 +12,14 @@ import { DEFAULT_PROFILE } from './desktop-preferences.js';
 import { computerUsePatch } from './profile-computer-use.js';
 import { pluginMarketPatch } from './profile-plugin-market.js';
 import { retiredSchedulePatch } from './profile-schedule.js';
-import { PRIVATE_DIRECTORY_MODE, atomicText, privateDirectory, readPrivateFile } from './private-files.js';
+import { entryStats, fileIdentity, privatelyReadable, readIdentified } from './file-identity.js';
+import {
+  DEFAULT_READ_LIMIT,
+  PRIVATE_DIRECTORY_MODE,
+  atomicText,
+  privateDirectory,
+  readPrivateFile,
+} from './private-files.js';
 import { VornRecovery } from './recovery.js';
 
 /** The application's own package name; earlier versions listed it among a Profile's bundles. */
@@ -83,6 +91,25 @@ export interface ProfileManifest {
   [key: string]: unknown;
 }
 
+/** The Profiles as the selector shows them: `list`, and those of them that `selectable` refuses. */
+export interface ProfileCatalog {
+  profiles: string[];
+  unavailable: string[];
+}
+
+/** What `catalog` keeps of one Profile, with the identities of the files it was worked out from. */
+interface CatalogEntry {
+  /** Identity of the manifest that was read. */
+  manifest: string;
+  /** The manifest parsed and lists every bundle of the Web template. */
+  usable: boolean;
+  /** The switches come from the legacy file (a Profile of an earlier version). */
+  legacy: boolean;
+  /** Identity of the legacy file the answer below was worked out from (null: there was none). */
+  legacyFile?: string | null;
+  legacyReadable?: boolean;
+}
+
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const RESERVED_NAMES = new Set([
   'node_modules',
@@ -102,9 +129,13 @@ export function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
+function validName(value: string): boolean {
+  return NAME_PATTERN.test(value) && !RESERVED_NAMES.has(value.toLowerCase());
+}
+
 /** Gives `value` when it is a valid Profile name; otherwise throws. */
 export function profileName(value: unknown): string {
-  if (typeof value !== 'string' || !NAME_PATTERN.test(value) || RESERVED_NAMES.has(value.toLowerCase())) {
+  if (typeof value !== 'string' || !validName(value)) {
     throw new Error(PROFILE_NAME_MESSAGE);
   }
   return value;
@@ -185,6 +216,28 @@ export function manifestForRepair(
   return { ...value, qor: {} };
 }
 
+/** What `selectable` needs of a manifest, read once; undefined when it cannot be read at all. */
+function catalogEntry(path: string): CatalogEntry | undefined {
+  let read;
+  try {
+    read = readIdentified(path, DEFAULT_READ_LIMIT);
+  } catch {
+    return undefined;
+  }
+  if (read === undefined) return undefined;
+  try {
+    const manifest = manifestShape(JSON.parse(read.text));
+    const bundles = manifest.qor.profile.bundles;
+    return {
+      manifest: read.identity,
+      usable: WEB_BUNDLES.every((bundle) => bundles.includes(bundle)),
+      legacy: manifest.qor.desktopVornPlugins !== 1 && bundles.includes(VORN_PACKAGE_NAME),
+    };
+  } catch {
+    return { manifest: read.identity, usable: false, legacy: false };
+  }
+}
+
 function onboardingDone(record: unknown): record is OnboardingRecord {
   return (
     isRecord(record) &&
@@ -234,6 +287,7 @@ function requireRealDirectory(path: string): void {
 export class VornProfiles {
   readonly home: string;
   readonly #recovery: VornRecovery;
+  readonly #catalog = new Map<string, CatalogEntry>();
 
   constructor(home: string) {
     if (typeof home !== 'string' || !isAbsolute(home)) throw new Error('Vorn home must be absolute');
@@ -289,6 +343,57 @@ export class VornProfiles {
       }
     }
     return names.sort();
+  }
+
+  /**
+   * `list` with the names that `selectable` refuses, as the desktop snapshot polls them. What was read of
+   * a Profile's manifest and legacy switches is kept until that file's identity changes (another inode,
+   * size, modification or change time); Profiles that disappeared are forgotten. The answer is the one the
+   * uncached `list` and `selectable` give.
+   */
+  catalog(): ProfileCatalog {
+    const profiles = join(this.home, 'profiles');
+    let entries;
+    try {
+      entries = readdirSync(profiles, { withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      entries = undefined;
+    }
+    if (entries !== undefined) {
+      try {
+        requireRealDirectory(this.home);
+        requireRealDirectory(profiles);
+      } catch {
+        // No Profile lives behind a linked data directory; `directory` refuses each of them.
+        entries = undefined;
+      }
+    }
+    if (entries === undefined) {
+      this.#catalog.clear();
+      return { profiles: [], unavailable: [] };
+    }
+    const names: string[] = [];
+    const unavailable = new Set<string>();
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const name = entry.name;
+      if (!validName(name)) continue;
+      const directory = join(profiles, name);
+      let manifest: Stats | null;
+      try {
+        manifest = entryStats(join(directory, MANIFEST_FILE));
+      } catch {
+        continue;
+      }
+      if (manifest === null) continue;
+      names.push(name);
+      if (!this.#catalogSelectable(name, directory, manifest)) unavailable.add(name);
+    }
+    const listed = new Set(names);
+    for (const name of this.#catalog.keys()) if (!listed.has(name)) this.#catalog.delete(name);
+    names.sort();
+    return { profiles: names, unavailable: names.filter((name) => unavailable.has(name)) };
   }
 
   ensure(name: string): string {
@@ -471,6 +576,51 @@ export class VornProfiles {
       this.setFeatures(name, { remoteControl: false, market: false });
       return backup;
     });
+  }
+
+  /** `selectable` for a listed Profile whose manifest entry is `stats`, from what is kept when unchanged. */
+  #catalogSelectable(name: string, directory: string, stats: Stats): boolean {
+    if (!privatelyReadable(stats, DEFAULT_READ_LIMIT)) {
+      this.#catalog.delete(name);
+      return false;
+    }
+    let entry = this.#catalog.get(name);
+    if (entry === undefined || entry.manifest !== fileIdentity(stats)) {
+      entry = catalogEntry(join(directory, MANIFEST_FILE));
+      if (entry === undefined) {
+        this.#catalog.delete(name);
+        return false;
+      }
+      this.#catalog.set(name, entry);
+    }
+    if (!entry.usable) return false;
+    if (!entry.legacy) return true;
+    const path = join(directory, LEGACY_FEATURES_FILE);
+    let legacy: Stats | null;
+    try {
+      legacy = entryStats(path);
+    } catch {
+      return false;
+    }
+    if (legacy === null) return true;
+    if (!privatelyReadable(legacy, DEFAULT_READ_LIMIT)) return false;
+    if (entry.legacyFile !== fileIdentity(legacy)) {
+      let identity: string | null = null;
+      let readable: boolean;
+      try {
+        const read = readIdentified(path, DEFAULT_READ_LIMIT);
+        if (read !== undefined) {
+          identity = read.identity;
+          parseFeatures(JSON.parse(read.text));
+        }
+        readable = true;
+      } catch {
+        readable = false;
+      }
+      entry.legacyFile = identity;
+      entry.legacyReadable = readable;
+    }
+    return entry.legacyReadable === true;
   }
 
   #writeManifest(directory: string, manifest: ProfileManifest): void {

@@ -9,12 +9,14 @@ import {
   statSync,
   symlinkSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { privateFileSystem } from './private-files.js';
 import { VornProfiles, WEB_BUNDLES } from './profiles.js';
 import { REPAIR_UNDO_WINDOW, VornRecovery, readSnapshot, sha256 } from './recovery.js';
 
@@ -363,6 +365,98 @@ describe('restore', () => {
     await expect(recovery.restore('work', id)).rejects.toThrow(
       'No successful-start configuration is available',
     );
+  });
+});
+
+describe('listing of backups kept between reads', () => {
+  /** What the listings show, read by a recovery store that has read nothing yet, or by `from`. */
+  const view = (from = new VornRecovery(profiles)) => ({
+    snapshots: [...from.snapshots('work')],
+    checkpoints: from.checkpoints('work'),
+    latest: from.latest('work'),
+    repair: from.repairBackup('work'),
+  });
+  let healthy: string[];
+  let repair: string;
+  const snapshotPath = (directory: string) => join(directory, 'snapshot.json');
+  /** Rewrites a file in place with text of the same length, dated five seconds later. */
+  const rewriteSameSize = (path: string, text: string | Buffer) => {
+    const before = statSync(path);
+    expect(Buffer.byteLength(text)).toBe(before.size);
+    writeFileSync(path, text);
+    utimesSync(path, before.atime, new Date(before.mtimeMs + 5_000));
+  };
+
+  beforeEach(() => {
+    writeFiles({ 'package.json': MANIFEST, 'kernel.patch.yml': '[]\n' });
+    healthy = [0, 1, 2].map(() => recovery.backup('work', 'successful-start', true));
+    repair = recovery.backup('work', 'before-profile-repair');
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'an edited snapshot',
+      () => {
+        const path = snapshotPath(healthy[2]!);
+        writeFileSync(path, readFileSync(path, 'utf8').replace('"healthy": true', '"healthy": false'));
+      },
+    ],
+    [
+      'a snapshot replaced by a rename',
+      () => {
+        const other = join(home, 'other.json');
+        writeFileSync(other, readFileSync(snapshotPath(healthy[1]!), 'utf8').replace('"work"', '"else"'));
+        renameSync(other, snapshotPath(healthy[1]!));
+      },
+    ],
+    [
+      'a same-size rewrite of a snapshot with a new modification time',
+      () => {
+        const path = snapshotPath(healthy[0]!);
+        rewriteSameSize(path, readFileSync(path, 'utf8').replace('"healthy": true', '"healthy":false'));
+      },
+    ],
+    ['a deleted snapshot', () => unlinkSync(snapshotPath(repair))],
+    ['a deleted backup', () => rmSync(healthy[2]!, { recursive: true })],
+    ['a deleted copy', () => unlinkSync(join(healthy[2]!, 'kernel.patch.yml'))],
+    [
+      'a same-size rewrite of a copy with a new modification time',
+      // Bytes that are not UTF-8 read as replacement characters, three bytes each.
+      () => rewriteSameSize(join(healthy[2]!, 'kernel.patch.yml'), Buffer.from([0x5b, 0xff, 0x0a])),
+    ],
+    [
+      'a copy replaced by a directory',
+      () => {
+        unlinkSync(join(healthy[1]!, 'package.json'));
+        mkdirSync(join(healthy[1]!, 'package.json'));
+      },
+    ],
+    ['a new backup', () => recovery.backup('work', 'before-rollback')],
+  ])('shows %s at the next read, as an uncached read does', (_, change) => {
+    const before = view();
+    expect(view(recovery)).toEqual(before);
+    change();
+    const after = view();
+    expect(after).not.toEqual(before);
+    expect(view(recovery)).toEqual(after);
+  });
+
+  it('reads an unchanged backup only once', () => {
+    const expected = view();
+    expect(expected.checkpoints.map((entry) => entry.directory)).toEqual([...healthy].reverse());
+    expect(view(recovery)).toEqual(expected);
+    const opened = vi.spyOn(privateFileSystem, 'openSync');
+    expect(view(recovery)).toEqual(expected);
+    expect(opened).not.toHaveBeenCalled();
+    opened.mockRestore();
+  });
+
+  it('hands out snapshots that no caller can change', () => {
+    const [first] = [...recovery.snapshots('work')];
+    expect(() => {
+      (first!.snapshot as { healthy: boolean }).healthy = true;
+    }).toThrow(TypeError);
+    expect([...recovery.snapshots('work')][0]!.snapshot.healthy).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 // Copies of a Profile's configuration under `<home>/recovery`: backups with their digests, the checkpoints
 // taken after successful starts, the backup of the latest repair, and the restore that writes a verified
-// copy back. Nothing here is ever pruned: a backup, once taken, stays on disk.
+// copy back. Nothing here is ever pruned: a backup, once taken, stays on disk. The listings that the desktop
+// snapshot polls keep what they read of each backup until the identity of the file it came from changes.
 import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -18,7 +19,9 @@ import {
 import type { VornProfiles } from './profiles.js';
 import { readUserJson, replaceUserJson } from './damaged-files.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
+import { entryStats, fileIdentity, privatelyReadable, readIdentified } from './file-identity.js';
 import {
+  DEFAULT_READ_LIMIT,
   PRIVATE_DIRECTORY_MODE,
   atomicJson,
   atomicText,
@@ -141,28 +144,72 @@ function checksumMismatch(cause?: unknown): Error {
 export function readSnapshot(directory: string, name: string): RecoverySnapshot {
   const text = readPrivateFile(join(directory, SNAPSHOT_FILE), SNAPSHOT_LIMIT);
   const value: unknown = text === undefined ? null : JSON.parse(text);
+  if (!isSnapshot(value) || value.profile !== name) throw invalidBackup();
+  return value;
+}
+
+/** Whether a parsed `snapshot.json` has the snapshot's shape, for whichever Profile it names. */
+function isSnapshot(value: unknown): value is RecoverySnapshot {
   if (
     !isRecord(value) ||
     value.version !== 1 ||
-    value.profile !== name ||
+    typeof value.profile !== 'string' ||
     typeof value.healthy !== 'boolean' ||
     typeof value.created !== 'string' ||
     Number.isNaN(Date.parse(value.created)) ||
     !isRecord(value.files)
   ) {
-    throw invalidBackup();
+    return false;
   }
   const files = value.files;
-  if (Object.keys(files).length !== FILES.length) throw invalidBackup();
+  if (Object.keys(files).length !== FILES.length) return false;
   for (const file of FILES) {
-    if (!Object.hasOwn(files, file)) throw invalidBackup();
+    if (!Object.hasOwn(files, file)) return false;
     const record = files[file];
     if (record === null) continue;
     if (!isRecord(record) || typeof record.sha256 !== 'string' || !DIGEST.test(record.sha256)) {
-      throw invalidBackup();
+      return false;
     }
   }
-  return value as unknown as RecoverySnapshot;
+  return true;
+}
+
+/** How many of the three copies a backup holds and their length in UTF-8 bytes. */
+interface CopySizes {
+  fileCount: number;
+  totalBytes: number;
+}
+
+/**
+ * The sizes of a backup's copies, with the identities of the files read; undefined when one of them
+ * cannot be read.
+ */
+function readCopies(directory: string): (CopySizes & { identity: string }) | undefined {
+  const identities: string[] = [];
+  let fileCount = 0;
+  let totalBytes = 0;
+  try {
+    for (const file of FILES) {
+      const read = readIdentified(join(directory, file), DEFAULT_READ_LIMIT);
+      if (read === undefined) {
+        identities.push('');
+        continue;
+      }
+      identities.push(read.identity);
+      fileCount += 1;
+      totalBytes += Buffer.byteLength(read.text, 'utf8');
+    }
+  } catch {
+    return undefined;
+  }
+  return { fileCount, totalBytes, identity: identities.join('|') };
+}
+
+/** A snapshot that the listing hands out again and again, so that no caller can change it. */
+function frozenSnapshot(snapshot: RecoverySnapshot): RecoverySnapshot {
+  for (const record of Object.values(snapshot.files)) if (record !== null) Object.freeze(record);
+  Object.freeze(snapshot.files);
+  return Object.freeze(snapshot);
 }
 
 /** The three configuration files of a directory; absent files give undefined. */
@@ -178,6 +225,10 @@ export class VornRecovery {
   readonly #caseInsensitive: boolean;
   readonly #vornPackage: string;
   readonly #fileSystem: RecoveryFileSystem;
+  /** What the listing read of each backup's `snapshot.json`, by backup id; undefined: not a snapshot. */
+  readonly #snapshots = new Map<string, { identity: string; snapshot: RecoverySnapshot | undefined }>();
+  /** The sizes of each listed backup's copies, by backup id. */
+  readonly #copies = new Map<string, { identity: string; sizes: CopySizes }>();
 
   constructor(profiles: VornProfiles, options: VornRecoveryOptions = {}) {
     this.profiles = profiles;
@@ -256,7 +307,10 @@ export class VornRecovery {
     try {
       entry = fs.lstatSync(this.directory);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return [];
+      if (errorCode(error) === 'ENOENT') {
+        this.#forgetAllBut([]);
+        return [];
+      }
       throw error;
     }
     if (entry.isSymbolicLink() || !entry.isDirectory()) {
@@ -267,38 +321,102 @@ export class VornRecovery {
       .filter((dirent) => dirent.isDirectory())
       .map((dirent) => dirent.name)
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    this.#forgetAllBut(names);
     const root = this.directory;
-    const read = (directory: string) => this.readSnapshot(directory, name);
+    const read = (id: string) => this.#listedSnapshot(id, name);
     return (function* () {
       for (const id of names) {
-        const directory = join(root, id);
-        let snapshot: RecoverySnapshot;
-        try {
-          snapshot = read(directory);
-        } catch {
-          continue;
-        }
-        yield { directory, id, snapshot };
+        const snapshot = read(id);
+        if (snapshot !== undefined) yield { directory: join(root, id), id, snapshot };
       }
     })();
   }
 
   /** The checkpoint form of a backup, or undefined when one of its copies cannot be read. */
   restorable(directory: string, id: string, snapshot: RecoverySnapshot): RecoveryCheckpoint | undefined {
-    let copies: (string | undefined)[];
-    try {
-      copies = readConfiguration(directory);
-    } catch {
-      return undefined;
-    }
-    const present = copies.filter((text): text is string => text !== undefined);
+    const sizes = directory === join(this.directory, id) ? this.#listedCopies(id) : readCopies(directory);
+    if (sizes === undefined) return undefined;
     return {
       directory,
       id,
       created: snapshot.created,
-      fileCount: present.length,
-      totalBytes: present.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), 0),
+      fileCount: sizes.fileCount,
+      totalBytes: sizes.totalBytes,
     };
+  }
+
+  /**
+   * The snapshot of the listed backup `id` when it is valid for `name`: kept, frozen, while `snapshot.json`
+   * keeps the identity it was read under, so each poll of the listing only looks at the file.
+   */
+  #listedSnapshot(id: string, name: string): RecoverySnapshot | undefined {
+    const path = join(this.directory, id, SNAPSHOT_FILE);
+    let stats: fs.Stats | null;
+    try {
+      stats = entryStats(path);
+    } catch {
+      return undefined;
+    }
+    if (stats === null || !privatelyReadable(stats, SNAPSHOT_LIMIT)) {
+      this.#snapshots.delete(id);
+      return undefined;
+    }
+    let kept = this.#snapshots.get(id);
+    if (kept === undefined || kept.identity !== fileIdentity(stats)) {
+      let read;
+      try {
+        read = readIdentified(path, SNAPSHOT_LIMIT);
+      } catch {
+        return undefined;
+      }
+      if (read === undefined) return undefined;
+      let value: unknown;
+      try {
+        value = JSON.parse(read.text);
+      } catch {
+        value = null;
+      }
+      kept = { identity: read.identity, snapshot: isSnapshot(value) ? frozenSnapshot(value) : undefined };
+      this.#snapshots.set(id, kept);
+    }
+    return kept.snapshot?.profile === name ? kept.snapshot : undefined;
+  }
+
+  /** `readCopies` of the listed backup `id`, kept while its three copies keep their identities. */
+  #listedCopies(id: string): CopySizes | undefined {
+    const directory = join(this.directory, id);
+    const identities: string[] = [];
+    for (const file of FILES) {
+      let stats: fs.Stats | null;
+      try {
+        stats = entryStats(join(directory, file));
+      } catch {
+        return undefined;
+      }
+      if (stats === null) identities.push('');
+      else if (!privatelyReadable(stats, DEFAULT_READ_LIMIT)) return undefined;
+      else identities.push(fileIdentity(stats));
+    }
+    const identity = identities.join('|');
+    const kept = this.#copies.get(id);
+    if (kept !== undefined && kept.identity === identity) return { ...kept.sizes };
+    const read = readCopies(directory);
+    if (read === undefined) {
+      this.#copies.delete(id);
+      return undefined;
+    }
+    this.#copies.set(id, {
+      identity: read.identity,
+      sizes: { fileCount: read.fileCount, totalBytes: read.totalBytes },
+    });
+    return { fileCount: read.fileCount, totalBytes: read.totalBytes };
+  }
+
+  /** Forgets what was kept of backups that are no longer listed. */
+  #forgetAllBut(names: readonly string[]): void {
+    const listed = new Set(names);
+    for (const id of this.#snapshots.keys()) if (!listed.has(id)) this.#snapshots.delete(id);
+    for (const id of this.#copies.keys()) if (!listed.has(id)) this.#copies.delete(id);
   }
 
   /** Takes a "successful-start" backup unless the configuration equals the newest checkpoint. */

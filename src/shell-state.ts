@@ -64,6 +64,14 @@ export interface RecoveryViewInput {
  * `error`; a failure of the backups or the Profile directory gives the empty view with `error`.
  */
 export function recoveryView(input: RecoveryViewInput): RecoveryState {
+  return readRecoveryView(input).view;
+}
+
+/** `recoveryView`, with the checkpoints as they were read (absent when they could not be read). */
+function readRecoveryView(input: RecoveryViewInput): {
+  view: RecoveryState;
+  checkpoints?: RecoveryCheckpoint[];
+} {
   const { recovery, profiles, selected, usingDefaultDirectory, diagnosticsFile, notice } = input;
   const extras = {
     ...(diagnosticsFile !== undefined ? { diagnosticsFile } : {}),
@@ -93,12 +101,14 @@ export function recoveryView(input: RecoveryViewInput): RecoveryState {
     };
   } catch (error) {
     return {
-      bundles: [],
-      checkpoints: [],
-      profileDirectory: join(input.home, 'profiles', selected),
-      usingDefaultDirectory,
-      error: errorText(error),
-      ...extras,
+      view: {
+        bundles: [],
+        checkpoints: [],
+        profileDirectory: join(input.home, 'profiles', selected),
+        usingDefaultDirectory,
+        error: errorText(error),
+        ...extras,
+      },
     };
   }
   try {
@@ -106,7 +116,7 @@ export function recoveryView(input: RecoveryViewInput): RecoveryState {
   } catch (error) {
     view.error = errorText(error);
   }
-  return view;
+  return { view, checkpoints: view.checkpoints };
 }
 
 /** What the snapshot and the confirmations read of the application. */
@@ -150,7 +160,7 @@ export class ShellState {
     const usingDefaultDirectory =
       this.context.dataSource !== 'desktop' && this.context.dataLocation.error === undefined;
     const runtime = this.context.runtime;
-    const recovery = recoveryView({
+    const { view: recovery, checkpoints } = readRecoveryView({
       recovery: runtime.recovery,
       profiles: runtime.profiles,
       home: this.context.home,
@@ -161,8 +171,9 @@ export class ShellState {
     });
     const environmentHome =
       this.context.environmentHome === undefined ? null : resolve(this.context.environmentHome);
+    // The newest checkpoint is the first of those just read: the backups are walked once per snapshot.
     return {
-      ...runtime.state(),
+      ...runtime.state(checkpoints === undefined ? undefined : (checkpoints[0] ?? null)),
       recovery,
       dataDirectory: { source: this.context.dataSource, environmentHome },
       onboarding: this.context.onboarding,
