@@ -277,7 +277,9 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
             application: running === wanted.enabled ? 'applied' : 'restart-required',
           } satisfies BundleChange);
         if ((saved.get(entry.id) ?? running) === wanted.enabled) return outcome();
-        if (wanted.enabled && !entry.fiber && !moduleInstalled(entry.name)) {
+        // An entry that does not run because its module is missing gets it installed first, when offered.
+        const stopped = entry.disabled || entry.unavailable !== undefined;
+        if (wanted.enabled && stopped && !moduleInstalled(entry.name)) {
           if (!modules.has(entry.name))
             return ok(failed(`Plugin ${entry.id} needs ${entry.name}, which is not installed`));
           let reason: string | undefined;
