@@ -409,7 +409,8 @@ describe('the Computer Use page', () => {
     expect(await body.locator('[data-plugin-row="computer-use-command"]').getAttribute('data-state')).toBe(
       'off',
     );
-    expect(await body.locator('.qorVornComponentSectionCount').textContent()).toBe('1 total · 1 off');
+    // The platform offers the official Computer Use too; on this system it counts as off.
+    expect(await body.locator('.qorVornComponentSectionCount').textContent()).toBe('2 total · 2 off');
   }, 180_000);
 
   for (const [name, reply] of [

@@ -88,8 +88,8 @@ export const STYLES = `
 .qorVornComponentRowLine:hover .qorVornComponentRowOpenIcon { color: var(--tqw-alias-label-primary, CanvasText); }
 .qorVornComponentRowSwitch { position: relative; z-index: 1; flex: none; }
 
-[data-plugin-item-detail="desktop-vorn-computer-use"] [data-window-drag] > span:first-child > * { display: none; }
-[data-plugin-item-detail="desktop-vorn-computer-use"] [data-window-drag] > span:first-child {
+[data-plugin-item-detail="desktop-vorn-computer-use"] [data-window-drag] > span:first-of-type > * { display: none; }
+[data-plugin-item-detail="desktop-vorn-computer-use"] [data-window-drag] > span:first-of-type {
   display: inline-block; width: 36px; height: 36px; flex: none;
   background: url("data:image/svg+xml,${ARTWORK}") center / 36px 36px no-repeat;
 }

@@ -1,6 +1,8 @@
 // The bundles this platform offers beyond what a Profile has installed: small local packages shipped in
 // the platform's own `bundles/` folder. The plugin manager installs one into a Profile with the Profile's
-// package manager, offline, straight from that folder, the first time it is switched on.
+// package manager, offline, straight from that folder, the first time it is switched on. A package of that
+// folder that is not a bundle (no `qor` field and no patch file of its own) is an offered plugin module:
+// it is installed the first time an entry naming it is switched on.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,8 +34,17 @@ export function offeredBundlesDir(env: NodeJS.ProcessEnv = process.env): string 
   return env[OFFERED_BUNDLES_ENV] || SHIPPED_DIR;
 }
 
-/** Every offered bundle by package name: each subfolder whose manifest names a package. */
+/** Every offered bundle by package name: each subfolder whose manifest names a bundle package. */
 export function offeredBundles(dir: string = offeredBundlesDir()): Map<string, string> {
+  return offeredPackages(dir, true);
+}
+
+/** Every offered plugin module by package name: each subfolder whose manifest names a package that is no bundle. */
+export function offeredModules(dir: string = offeredBundlesDir()): Map<string, string> {
+  return offeredPackages(dir, false);
+}
+
+function offeredPackages(dir: string, bundles: boolean): Map<string, string> {
   const offered = new Map<string, string>();
   let names: string[];
   try {
@@ -46,7 +57,12 @@ export function offeredBundles(dir: string = offeredBundlesDir()): Map<string, s
     try {
       const manifest = JSON.parse(fs.readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
         name?: unknown;
+        qor?: unknown;
       };
+      const bundle =
+        (typeof manifest.qor === 'object' && manifest.qor !== null) ||
+        fs.existsSync(join(packageDir, 'kernel.patch.yml'));
+      if (bundle !== bundles) continue;
       if (typeof manifest.name === 'string' && !offered.has(manifest.name))
         offered.set(manifest.name, packageDir);
     } catch {

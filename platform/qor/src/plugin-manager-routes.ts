@@ -7,11 +7,16 @@ import { join } from 'node:path';
 import { parseDocument, YAMLSeq, isMap, type YAMLMap } from 'yaml';
 import type { Context } from '@kalvoran-ai/kernel';
 import { writeFileAtomic, withFileLock } from '@kalvoran-ai/qor-atomic-write';
-import { PROFILE_PATCH } from '@kalvoran-ai/qor-app-boot';
+import { PROFILE_MANIFEST, PROFILE_PATCH, resolvePackageDir } from '@kalvoran-ai/qor-app-boot';
 import type { ConnectionService } from '@kalvoran-ai/qor-host-webserver';
 import type { Loader } from './entries.js';
 import { listBundleStates, writeBundleChoice, type BundleState } from './bundle-state.js';
-import { installOfferedBundle, offeredBundles, type PackageManagerLike } from './offered-bundles.js';
+import {
+  installOfferedBundle,
+  offeredBundles,
+  offeredModules,
+  type PackageManagerLike,
+} from './offered-bundles.js';
 
 export type { BundleRow } from './bundle-state.js';
 
@@ -163,6 +168,7 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
     ctx.get<Broadcaster>('webServer')?.broadcast({ type: 'event', event: PLUGIN_MANAGER_CHANGED });
 
   const offered = offeredBundles();
+  const modules = offeredModules();
   const states = (): BundleState[] => {
     const current = profile();
     if (!current) throw new Error('The Profile is not known');
@@ -170,16 +176,29 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
   };
   // One install per bundle at a time: a switch during an install waits for it and reports its outcome.
   const installs = new Map<string, Promise<string | undefined>>();
-  const install = (state: BundleState): Promise<string | undefined> => {
-    const name = state.row.name;
+  const installPackage = (name: string, packageDir: string): Promise<string | undefined> => {
     const running = installs.get(name);
     if (running) return running;
     const current = profile();
     if (!current) return Promise.resolve('The Profile is not known');
-    const started = installOfferedBundle(current, state.offered!).finally(() => installs.delete(name));
+    const started = installOfferedBundle(current, packageDir).finally(() => installs.delete(name));
     installs.set(name, started);
     return started;
   };
+  const install = (state: BundleState) => installPackage(state.row.name, state.offered!);
+  // An offered plugin module is installed as a dependency of the Profile, not as one of its bundles.
+  const installModule = async (name: string): Promise<string | undefined> => {
+    const reason = await installPackage(name, modules.get(name)!);
+    if (reason === undefined) await writeBundleChoice(profile()!.dir, name, false);
+    return reason;
+  };
+  const moduleInstalled = (name: string): boolean => {
+    const current = profile();
+    const anchors = [current?.installAnchor, current && join(current.dir, PROFILE_MANIFEST)];
+    return anchors.some((anchor) => anchor !== undefined && resolvePackageDir(name, anchor) !== undefined);
+  };
+  // The state each switched entry was saved in; the running entries keep theirs until the next start.
+  const saved = new Map<string, boolean>();
   // The bundle of an entry is the last layer whose rows insert it, as the composition lets it replace.
   const owners = new Map<string, string>();
   for (const layer of loader.layers) {
@@ -194,7 +213,7 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
       const row: PluginRow = {
         entryId: entry.id,
         moduleName: entry.module,
-        enabled: entry.enabled,
+        enabled: saved.get(entry.id) ?? entry.enabled,
         fiberPhase: entry.fiberPhase,
       };
       if (CORE_ENTRIES.has(entry.id)) row.readOnlyReason = 'required by the platform';
@@ -251,18 +270,34 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
           return refused(409, `Plugin ${wanted.id} is required by the platform`);
         const dir = profile()?.dir;
         if (!dir) return refused(503, 'The Profile is not known');
-        if (!entry.disabled === wanted.enabled) return ok({ application: 'applied' } satisfies BundleChange);
+        const running = !entry.disabled;
+        // The running entries keep their state until the Profile starts again.
+        const outcome = (): Response =>
+          ok({
+            application: running === wanted.enabled ? 'applied' : 'restart-required',
+          } satisfies BundleChange);
+        if ((saved.get(entry.id) ?? running) === wanted.enabled) return outcome();
+        // An entry that does not run because its module is missing gets it installed first, when offered.
+        const stopped = entry.disabled || entry.unavailable !== undefined;
+        if (wanted.enabled && stopped && !moduleInstalled(entry.name)) {
+          if (!modules.has(entry.name))
+            return ok(failed(`Plugin ${entry.id} needs ${entry.name}, which is not installed`));
+          let reason: string | undefined;
+          try {
+            reason = await installModule(entry.name);
+          } catch (error) {
+            reason = error instanceof Error ? error.message : String(error);
+          }
+          if (reason !== undefined) return ok(failed(`Could not install ${entry.name}: ${reason}`));
+        }
         try {
           await writeEntrySwitch(dir, entry.id, wanted.enabled);
         } catch (error) {
-          return ok({
-            application: 'failed',
-            error: { diagnostic: error instanceof Error ? error.message : String(error) },
-          } satisfies BundleChange);
+          return ok(failed(error instanceof Error ? error.message : String(error)));
         }
+        saved.set(entry.id, wanted.enabled);
         changed();
-        // The running entries keep their state until the Profile starts again.
-        return ok({ application: 'restart-required' } satisfies BundleChange);
+        return outcome();
       },
     }),
   ];
