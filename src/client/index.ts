@@ -9,7 +9,7 @@ import { registerComputerUseCommandUi } from './computer-use-command-ui.js';
 import { installDesktopSettingsStyles } from './desktop-settings-styles.js';
 import { desktopDirectoryPicker, registerDesktopDirectoryPicker } from './directory-picker.js';
 import { installOnboardingStyles, NO_SETUP_CONTENT, registerDesktopOnboarding } from './onboarding.js';
-import { registerPluginControls } from './plugin-controls.js';
+import { registerPluginControls } from './plugin-controls-registration.js';
 import { installPluginControlsStyles } from './plugin-controls-styles.js';
 import { installUiDiagnostics, RendererHealth } from './renderer-recovery.js';
 import { deferredComponent } from './deferred-component.js';

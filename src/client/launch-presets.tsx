@@ -14,14 +14,23 @@ import {
   type LaunchPresetState,
 } from '../launch-presets.js';
 import { messageOf, watchPluginManager } from './bundle-rows.js';
-import type { ClientContext, Remover, Translator } from './client-types.js';
+import type { ClientContext } from './client-types.js';
 import { Choice } from './DesktopSettingsSection.js';
+import {
+  LAUNCH_PRESETS_ENTRY,
+  registerLaunchPresetEntries,
+  type BundlePageAdditionsProps,
+  type Clock,
+  type DetailSubject,
+  type LaunchPresetPageProps,
+  type LaunchPresetRowTagProps,
+  type LaunchPresetsOptions,
+} from './launch-preset-entries.js';
 
 export { cssString, LAUNCH_PRESETS_ROUTE, RETURN_WINDOW_MS, rowTagStyles };
 
-export const LAUNCH_PRESETS_ENTRY = 'desktop-vorn-launch-presets';
-
-export type Clock = () => number;
+export { LAUNCH_PRESETS_ENTRY };
+export type { Clock };
 
 const TEXTS = Object.freeze({
   inactive: {
@@ -78,64 +87,24 @@ export function takeClosedRowPage(context: ClientContext): ClosedRowPage | undef
 // ---------------------------------------------------------------------------------------------------
 // Registration.
 
-export interface LaunchPresetsOptions {
-  now?: Clock;
-}
+export type { BundlePageAdditionsProps, DetailSubject, LaunchPresetPageProps, LaunchPresetsOptions };
 
+/** Registers the configured bundle's row pages, row tag and bundle-page additions. */
 export function registerLaunchPresets(
   ctx: ClientContext,
   bundle: LaunchPresetBundle,
   options: LaunchPresetsOptions = {},
 ): void {
-  const now = options.now ?? Date.now;
-  const { slots } = ctx;
-  slots.inject('plugins.row.config', () => {
-    const removers: Remover[] = bundle.rows.map((row) => {
-      const key = `${bundle.bundle}#${row.id}`;
-      return slots.register(
-        {
-          slot: 'plugins.row.config',
-          id: key,
-          key,
-          locale: 'desktop-vorn',
-          inject: () => ({ context: ctx, bundle: bundle.bundle, row, now }),
-        },
-        LaunchPresetPage,
-      );
-    });
-    return () => {
-      for (const remove of removers) remove();
-    };
-  });
-  slots.inject('plugins.detail.badge', () =>
-    slots.register(
-      { slot: 'plugins.detail.badge', id: LAUNCH_PRESETS_ENTRY, inject: () => ({ bundle }) },
-      LaunchPresetRowTag,
-    ),
-  );
-  slots.inject('plugins.detail.section', () =>
-    slots.register(
-      {
-        slot: 'plugins.detail.section',
-        id: LAUNCH_PRESETS_ENTRY,
-        inject: () => ({ context: ctx, bundle, now }),
-      },
-      BundlePageAdditions,
-    ),
+  registerLaunchPresetEntries(
+    ctx,
+    bundle,
+    { LaunchPresetPage, LaunchPresetRowTag, BundlePageAdditions },
+    options,
   );
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Pages.
-
-export interface LaunchPresetPageProps {
-  context: ClientContext;
-  bundle: string;
-  row: LaunchPresetRow;
-  t: Translator;
-  view?: string;
-  now?: Clock;
-}
 
 export function LaunchPresetPage({ context, bundle, row, t, view, now }: LaunchPresetPageProps) {
   const zh = t('language') === 'zh';
@@ -143,20 +112,7 @@ export function LaunchPresetPage({ context, bundle, row, t, view, now }: LaunchP
   return <LaunchPresetForm context={context} bundle={bundle} row={row} zh={zh} now={now} />;
 }
 
-export interface DetailSubject {
-  kind?: string;
-  id?: string;
-  pkg?: { name?: string };
-  row?: { rowId?: string };
-}
-
-export function LaunchPresetRowTag({
-  subject,
-  bundle,
-}: {
-  subject?: DetailSubject;
-  bundle: LaunchPresetBundle;
-}) {
+export function LaunchPresetRowTag({ subject, bundle }: LaunchPresetRowTagProps) {
   if (subject?.kind !== 'row' || subject.pkg?.name !== bundle.bundle) return null;
   const row = bundle.rows.find((item) => item.id === subject.row?.rowId);
   if (!row) return null;
@@ -165,13 +121,6 @@ export function LaunchPresetRowTag({
       {row.tag}
     </Tag>
   );
-}
-
-export interface BundlePageAdditionsProps {
-  subject?: DetailSubject;
-  context: ClientContext;
-  bundle: LaunchPresetBundle;
-  now?: Clock;
 }
 
 export function BundlePageAdditions({ subject, context, bundle, now = Date.now }: BundlePageAdditionsProps) {

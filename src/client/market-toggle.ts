@@ -10,10 +10,10 @@ import {
   type PluginMarketService,
   type RemoteService,
 } from './platform-services.js';
+import { COMMUNITY_MARKET, QOR_MARKET } from './plugin-controls-config.js';
 import { OFFICIAL_PLUGIN_INDEX, type LocalizedText } from './shared-texts.js';
 
-export const COMMUNITY_MARKET = 'qor-community-market';
-export const QOR_MARKET = 'qormarket';
+export { COMMUNITY_MARKET, QOR_MARKET };
 export const OFFICIAL_MARKET = '@kalvoran-ai/qor-experimental-plugin-market-bundle';
 export const PREFETCH_WAIT_TIMEOUT_MS = 2500;
 

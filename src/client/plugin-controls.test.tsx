@@ -13,9 +13,9 @@ import {
   getBundlesCache,
   PluginControls,
   readOfficialBundles,
-  registerPluginControls,
   REMOTE,
 } from './plugin-controls.js';
+import { registerPluginControls } from './plugin-controls-registration.js';
 import { COMMUNITY_MARKET, QOR_MARKET } from './market-toggle.js';
 import { ok, refused, scriptedContext, type ScriptedContext } from './fixtures/scripted-context.js';
 

@@ -1,6 +1,6 @@
 // The renderer plugin's additions to the Plugins page: the overview block at its top (the plugin-market
-// section, the Remote Control and Computer Use cards), the bundles those controls manage hidden from the
-// platform's own list, and the Computer Use item with its page and header actions.
+// section, the Remote Control and Computer Use cards) and the Computer Use item with its page and header
+// actions. They are registered by plugin-controls-registration.ts, which fetches this module on first use.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Button,
@@ -19,55 +19,34 @@ import {
   type SwitchOutcome,
   watchPluginManager,
 } from './bundle-rows.js';
-import type { ClientContext, SlotsService, Translator } from './client-types.js';
+import type { ClientContext, Translator } from './client-types.js';
 import { ComputerUseSettings } from './computer-use.js';
 import { ComputerUsePluginArtwork } from './computer-use-command-ui.js';
 import { Choice, MARKET_OPTIONS, marketBody, marketTitle } from './DesktopSettingsSection.js';
-import { registerLaunchPresets } from './launch-presets.js';
-import type { LaunchPresetBundle } from '../launch-presets.js';
 import { MarketSourcesButton } from './market-sources.js';
 import { slotEntries } from './slot-entries.js';
 import { COMMUNITY_MARKET, editable, marketToggleTargets, QOR_MARKET } from './market-toggle.js';
 import { managerResult, type BundleRow } from './platform-services.js';
 import type { LocalizedText } from './shared-texts.js';
+import {
+  COMPUTER_ITEM,
+  COMPUTER_USE_TEXTS,
+  REMOTE,
+  VEQ_SUBAGENTS,
+  type SubagentBundle,
+} from './plugin-controls-config.js';
 
-export const PLUGIN_CONTROL_SERVICES = ['remote', 'remote.pluginManager', 'remote.pluginMarket'] as const;
-export const LOCALE_NAMESPACE = 'desktop-vorn';
-
-/** The remote-control bridge bundle. */
-export const REMOTE = '@skellow/qor-bridge-vorn';
-/** This plugin's Computer Use item on the Plugins page. */
-export const COMPUTER_ITEM = 'desktop-vorn-computer-use';
-
-export interface SubagentBundle {
-  bundle: string;
-  title: LocalizedText;
-  description: LocalizedText;
-  experimental?: boolean;
-}
-
-/** A subagent bundle the overview would show a card for; this application configures none. */
-export const VEQ_SUBAGENTS: SubagentBundle | undefined = undefined;
-/** A bundle whose rows get launch presets; this application configures none. */
-export const VEQ_LAUNCH_PRESETS: LaunchPresetBundle | undefined = undefined;
-
-export interface PluginControlsConfig {
-  subagents?: SubagentBundle | undefined;
-  launchPresets?: LaunchPresetBundle | undefined;
-}
-
-const DEFAULT_CONFIG: PluginControlsConfig = Object.freeze({
-  subagents: VEQ_SUBAGENTS,
-  launchPresets: VEQ_LAUNCH_PRESETS,
-});
-
-export const COMPUTER_USE_TEXTS = Object.freeze({
-  title: { zh: 'Computer Use（Vorn）', en: 'Computer Use (Vorn)' },
-  description: {
-    zh: '让 AI 查看屏幕、操作鼠标和键盘。截图理解需要支持图片输入的模型。',
-    en: 'Let AI view the screen and control the mouse and keyboard. Understanding screenshots requires a model with image input.',
-  },
-});
+export {
+  COMPUTER_ITEM,
+  COMPUTER_USE_TEXTS,
+  LOCALE_NAMESPACE,
+  PLUGIN_CONTROL_SERVICES,
+  REMOTE,
+  VEQ_LAUNCH_PRESETS,
+  VEQ_SUBAGENTS,
+  type PluginControlsConfig,
+  type SubagentBundle,
+} from './plugin-controls-config.js';
 
 const TEXTS = Object.freeze({
   enableMarket: { zh: '启用插件市场', en: 'Enable plugin market' },
@@ -176,68 +155,6 @@ export function readOfficialBundles(context: ClientContext): BundleRow[] | undef
   } catch {
     return undefined;
   }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Registration.
-
-function Hidden(): null {
-  return null;
-}
-
-export function registerPluginControls(
-  ctx: ClientContext,
-  config: PluginControlsConfig = DEFAULT_CONFIG,
-): void {
-  ctx.inject(PLUGIN_CONTROL_SERVICES, (context) => {
-    const slots: SlotsService = context.slots ?? ctx.slots;
-    slots.inject('plugins.overview', () => {
-      const inject = () => ({ context });
-      const subagents = config.subagents;
-      const overview = slots.register(
-        {
-          slot: 'plugins.overview',
-          id: 'desktop-vorn',
-          order: 0,
-          locale: LOCALE_NAMESPACE,
-          inject: subagents ? () => ({ context, subagents }) : inject,
-        },
-        PluginControls,
-      );
-      const hiddenNames = [COMMUNITY_MARKET, QOR_MARKET, REMOTE];
-      if (subagents) hiddenNames.push(subagents.bundle);
-      const hiddenBundles = hiddenNames.map((name) =>
-        slots.register({ slot: 'plugins.bundle.hidden', id: name, key: name }, Hidden),
-      );
-      const t = (context.locale ?? ctx.locale).bind(LOCALE_NAMESPACE);
-      const item = slots.register(
-        {
-          slot: 'plugins.item',
-          id: COMPUTER_ITEM,
-          locale: LOCALE_NAMESPACE,
-          inject,
-          label: () => pick(COMPUTER_USE_TEXTS.title, t('language') === 'zh'),
-        },
-        ComputerUseItem,
-      );
-      const hiddenItem = slots.register(
-        { slot: 'plugins.item.hidden', id: COMPUTER_ITEM, key: COMPUTER_ITEM },
-        Hidden,
-      );
-      const actions = slots.register(
-        { slot: 'plugins.detail.actions', id: COMPUTER_ITEM, locale: LOCALE_NAMESPACE, inject },
-        ComputerUseActions,
-      );
-      return () => {
-        actions();
-        hiddenItem();
-        item();
-        for (const remove of hiddenBundles) remove();
-        overview();
-      };
-    });
-    if (config.launchPresets) registerLaunchPresets(context, config.launchPresets);
-  });
 }
 
 // ---------------------------------------------------------------------------------------------------
