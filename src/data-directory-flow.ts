@@ -12,6 +12,7 @@ import {
   sameDirectory,
   validateDataDirectory,
   writeDataDirectoryLocation,
+  type DataDirectoryChange,
   type DataDirectoryChoice,
   type DataDirectorySource,
 } from './data-directory.js';
@@ -63,16 +64,27 @@ export class DataDirectoryFlow {
     return this.backupDataDirectory();
   }
 
-  /** Asks about a data directory that changed since the last launch; false when this process ended. */
-  async confirmDataDirectory(): Promise<boolean> {
-    if (this.context.safeModeRequested || this.context.dataLocation.error !== undefined) return true;
-    const change = dataDirectoryChange(
+  /** Whether the start-up question is going to be asked: the last launch's directory still matters. */
+  asksAtStart(): boolean {
+    return this.startChange() !== undefined;
+  }
+
+  /** The change of data directory since the last launch that the start-up question is about. */
+  private startChange(): DataDirectoryChange | undefined {
+    if (this.context.safeModeRequested || this.context.dataLocation.error !== undefined) return undefined;
+    return dataDirectoryChange(
       this.context.locationRoot,
       this.context.home,
       this.context.environmentHome,
       this.context.userHome,
       this.context.platform,
     );
+  }
+
+  /** Asks about a data directory that changed since the last launch; false when this process ended. */
+  async confirmDataDirectory(): Promise<boolean> {
+    if (this.context.safeModeRequested || this.context.dataLocation.error !== undefined) return true;
+    const change = this.startChange();
     if (change === undefined) {
       this.context.rememberLaunchDirectory(this.context.home);
       return true;

@@ -1,8 +1,7 @@
 // The LAN edge's TLS material: a private certificate authority kept once per user-data directory, its key
 // sealed by the operating system's secure storage, and a short-lived server certificate issued from it for
 // the machine's current IPv4 addresses.
-import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
+import type * as X509 from '@peculiar/x509';
 import {
   createHash,
   createPrivateKey,
@@ -19,7 +18,21 @@ import { REPLACEABLE_READ_FLAGS } from './private-files.js';
 
 export { canonicalIpv4, desktopLanAddresses } from './lan-addresses.js';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+let x509Library: Promise<typeof X509> | undefined;
+
+/**
+ * The certificate builder, loaded on first use: only the LAN edge issues certificates, and loading the
+ * library (with the metadata polyfill it needs first) takes longer than anything else at start-up.
+ */
+function loadX509(): Promise<typeof X509> {
+  x509Library ??= (async () => {
+    await import('reflect-metadata');
+    const x509 = await import('@peculiar/x509');
+    x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+    return x509;
+  })();
+  return x509Library;
+}
 
 export const STATE_DIRECTORY_NAME = 'lan-https';
 export const STATE_FILENAME = 'ca.json';
@@ -484,6 +497,7 @@ async function generateCa(now: number): Promise<CertificateAuthority> {
   let certificatePem: string;
   let keyPem: string;
   try {
+    const x509 = await loadX509();
     const keys = await webcrypto.subtle.generateKey(RSA_PARAMETERS, true, ['sign', 'verify']);
     const notBefore = new Date(now - DAY_MS);
     const certificate = await x509.X509CertificateGenerator.createSelfSigned({
@@ -586,6 +600,7 @@ async function issueServerCertificate(
     throw new DesktopLanHttpsCertificateError('no-address', 'LAN HTTPS needs at least one IPv4 address.');
   }
   try {
+    const x509 = await loadX509();
     const keys = (await webcrypto.subtle.generateKey(RSA_PARAMETERS, true, [
       'sign',
       'verify',

@@ -112,6 +112,26 @@ describe('a normal launch', () => {
     expect(app.runtime.state().failure).toBe('');
   });
 
+  it('brings its Host up while the engine is still starting, and shows nothing before the engine is up', async () => {
+    readyProfile(home);
+    const { app, shell } = launch();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const start = shell.start.bind(shell);
+    shell.start = async () => {
+      await held;
+      return start();
+    };
+    const loading = app.load();
+    await until(() => app.runtime?.backend.state.phase === 'ready', 'the Host');
+    expect(shell.app.isReady()).toBe(false);
+    expect(shell.windows()).toEqual([]);
+    release();
+    await loading;
+    expect(shell.windows()).toEqual([app.mainWindow]);
+    expect(app.runtime.state()).toMatchObject({ phase: 'ready', failure: '' });
+  });
+
   it('marks its run clean when it ends and leaves the marker of an owner alone in a second launch', async () => {
     readyProfile(home);
     const owner = launch([RECOVERY]);

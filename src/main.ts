@@ -755,6 +755,10 @@ export class VornDesktopApp {
     return this.dataDirectory.confirmDataDirectory();
   }
 
+  asksDataDirectory(): boolean {
+    return this.dataDirectory.asksAtStart();
+  }
+
   changeDataDirectory(restoreDefault: boolean): Promise<void> {
     return this.dataDirectory.changeDataDirectory(restoreDefault);
   }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from '@qor-vorn/shell/chromium';
 import { createFakeShell, type FakeShell, type FakeWindow } from '@qor-vorn/shell/fake';
-import { dbus } from '../platform/shell/src/native/dbus.js';
+import dbus from 'dbus-next';
 import { hasTools, startBus, type PrivateBus } from '../platform/shell/test/native-session.js';
 import type { DesktopNotification } from './desktop-contract.js';
 import type { DesktopMenuCommand } from './desktop-menu.js';

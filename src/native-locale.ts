@@ -2,10 +2,10 @@
 // the Profile's patch file when it can be, else the language the main window last reported for the
 // Profile, else a fallback tag.
 import { join } from 'node:path';
-import { parseDocument } from 'yaml';
 import { preferredDesktopLocale, type DesktopLocale } from './menu-locale.js';
 import { atomicJson, readPrivateFile } from './private-files.js';
 import { PATCH_FILE, profileName } from './profiles.js';
+import { yaml } from './yaml-library.js';
 
 export const NATIVE_LOCALE_FILENAME = 'desktop-locale.json';
 export const MAX_LOCALE_BYTES = 65_536;
@@ -74,7 +74,7 @@ export class NativeLocaleStore {
       // A name outside the Profile rule would lead the path out of the Profile directory.
       const name = profileName(profile);
       const text = readPrivateFile(join(this.home, 'profiles', name, PATCH_FILE)) ?? '[]';
-      const document = parseDocument(text, { logLevel: 'silent' });
+      const document = yaml().parseDocument(text, { logLevel: 'silent' });
       if (document.errors.length > 0) return undefined;
       const rows: unknown = document.toJS({ maxAliasCount: MAX_ALIAS_COUNT });
       if (!Array.isArray(rows)) return undefined;

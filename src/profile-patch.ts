@@ -1,7 +1,7 @@
 // Shared reading and writing of a Profile patch: a YAML sequence of patch rows edited through the YAML
 // document model, so comments, key order, scalar styles and tags outside the edited rows stay as written.
-import { isMap, isNode, isScalar, isSeq, parseDocument } from 'yaml';
 import type { Document, ScalarTag, YAMLMap, YAMLSeq } from 'yaml';
+import { yaml } from './yaml-library.js';
 
 /** Values tagged `!!js` are kept as their text and written back with their tag. */
 const JS_TAG: ScalarTag = {
@@ -22,17 +22,17 @@ export interface PatchTarget {
 
 /** Parses a patch; throws the parser's first error, or when the top node is not a sequence. */
 export function parsePatch(text: string): PatchDocument {
-  const document = parseDocument(text, { customTags: [JS_TAG] });
+  const document = yaml().parseDocument(text, { customTags: [JS_TAG] });
   const [error] = document.errors;
   if (error !== undefined) throw error;
   const rows = document.contents;
-  if (!isSeq(rows)) throw new Error('Profile patch must be a YAML sequence');
+  if (!yaml().isSeq(rows)) throw new Error('Profile patch must be a YAML sequence');
   return { document, rows };
 }
 
 /** True when `row` overrides the target's configuration row (insert rows never match). */
 export function matchesTarget(row: unknown, target: PatchTarget): row is YAMLMap {
-  if (!isMap(row) || row.has('insert')) return false;
+  if (!yaml().isMap(row) || row.has('insert')) return false;
   if (row.get('id') !== target.id) return false;
   const name: unknown = row.get('name');
   return name === undefined || name === null || name === '' || name === target.module;
@@ -60,7 +60,7 @@ export function appendRow(patch: PatchDocument, row: Record<string, unknown>): v
 /** Sets `key` of a row, keeping the comments of an existing scalar value. */
 export function setRowValue(patch: PatchDocument, row: YAMLMap, key: string, value: unknown): void {
   const current: unknown = row.get(key, true);
-  if (isScalar(current) && (value === null || typeof value !== 'object')) {
+  if (yaml().isScalar(current) && (value === null || typeof value !== 'object')) {
     current.value = value;
     // A previous explicit tag or quoting style would misstate the new value.
     current.tag = undefined;
@@ -79,7 +79,7 @@ export function removeRow(patch: PatchDocument, index: number): void {
   const comment = (removed as { commentBefore?: string | null } | undefined)?.commentBefore;
   if (!comment) return;
   const next: unknown = patch.rows.items[index];
-  if (isNode(next)) {
+  if (yaml().isNode(next)) {
     next.commentBefore = next.commentBefore ? `${comment}\n${next.commentBefore}` : comment;
   } else if (index === 0 && patch.rows.items.length === 0) {
     patch.document.commentBefore = patch.document.commentBefore

@@ -1,5 +1,4 @@
 // Makes sure the plugin-market row of a Profile patch lists the official plugin index first.
-import { isMap, isSeq } from 'yaml';
 import type { YAMLMap } from 'yaml';
 import {
   appendRow,
@@ -10,6 +9,7 @@ import {
   setRowValue,
   type PatchTarget,
 } from './profile-patch.js';
+import { yaml } from './yaml-library.js';
 
 /** The official plugin index file, served from a public content-delivery network. */
 export const DEFAULT_OFFICIAL_MARKET_INDEX_URL =
@@ -22,13 +22,13 @@ export const PLUGIN_MARKET_ROW: PatchTarget = Object.freeze({
 
 function indexesNode(row: YAMLMap): { present: boolean; node: unknown } {
   const config: unknown = row.get('config', true);
-  if (!isMap(config) || !config.has('indexes')) return { present: false, node: undefined };
+  if (!yaml().isMap(config) || !config.has('indexes')) return { present: false, node: undefined };
   return { present: true, node: config.get('indexes', true) };
 }
 
 /** The string addresses of an `indexes` value, as written, leaving out blank and non-string entries. */
 function addresses(node: unknown): string[] {
-  if (!isSeq(node)) return [];
+  if (!yaml().isSeq(node)) return [];
   const found: string[] = [];
   for (const item of node.items) {
     const value: unknown = (item as { value?: unknown } | null)?.value;
@@ -58,7 +58,7 @@ export function pluginMarketPatch(text: string, configureDefaultSource: boolean)
     appendRow(patch, { id: PLUGIN_MARKET_ROW.id, name: PLUGIN_MARKET_ROW.module, config: { indexes } });
   } else {
     const config: unknown = target.get('config', true);
-    if (isMap(config)) config.set('indexes', patch.document.createNode(indexes));
+    if (yaml().isMap(config)) config.set('indexes', patch.document.createNode(indexes));
     else setRowValue(patch, target, 'config', { indexes });
   }
   return { text: patchText(patch) };

@@ -62,6 +62,8 @@ export interface ReadyContext extends ChannelContext {
   applyMaterial(window: ShellWindow | undefined): void;
   bridgeScript(name: string): string;
   confirmDataDirectory(): Promise<boolean>;
+  /** Whether the start-up data-directory question is going to be asked. */
+  asksDataDirectory(): boolean;
 }
 
 export interface ReadySequenceOptions {
@@ -78,13 +80,32 @@ export class VornReadySequence {
   }
 
   async main(): Promise<void> {
-    // 1. The engine starts; without it nothing can be shown, so the process ends.
+    const runtime = this.context.runtime;
+    // 1. The engine starts. While it launches, a launch that asks no data-directory question settles its
+    //    modes, Profile selection, preferences and Profile (steps 14 to 20 but the memory monitor) and,
+    //    when its first surface is the main window, begins the Host generation behind it: none of that
+    //    needs the engine, and nothing of it shows before the engine is up.
+    const engine = this.context.shell.start();
+    const early = !this.context.quitting && !this.context.asksDataDirectory();
+    let failedEarly = false;
+    let hostStarted = false;
+    if (early) {
+      const clean = runtime.failure === '';
+      this.settleLaunch();
+      failedEarly = clean && runtime.failure !== '';
+      if (this.mainWindowFirst()) {
+        void runtime.start().catch(() => undefined);
+        hostStarted = true;
+      }
+    }
     try {
-      await this.context.shell.start();
+      await engine;
     } catch (error) {
-      this.context.runtime.report(error, 'electron-ready');
+      // Without an engine nothing can be shown, so the process ends, and a Host begun meanwhile with it.
+      if (hostStarted) void runtime.backend.stop().catch(() => undefined);
+      runtime.report(error, 'electron-ready');
       // With the engine's own last output, which names why it ended.
-      this.context.runtime.diagnostics.record(startFailureRecord(error));
+      runtime.diagnostics.record(startFailureRecord(error));
       console.error(oneLine(`QOR VORN failed to start: ${error instanceof Error ? error.message : error}`));
       this.context.shell.app.exit(1);
       return;
@@ -108,13 +129,57 @@ export class VornReadySequence {
     this.installRequestHeaders();
     this.installThemeChannels();
     this.watchTheme();
-    // 14. The modes of this run.
+    // 14-20. The modes, selection and preferences, memory sampling, the Host environment, the checks and
+    //    the Profile; settled already while the engine launched, where a failure found then opens the
+    //    recovery assistant now, as the failure callback does once the engine is up.
+    if (early) {
+      runtime.memory.start();
+      if (failedEarly) this.context.openControls('recovery');
+    } else {
+      this.settleLaunch(() => runtime.memory.start());
+    }
+    // 21-23. Tray, update polling, application menu, Windows menus.
+    this.context.native.createTray();
+    this.context.updates.start();
+    this.installApplicationMenu();
+    if (this.context.platform === 'win32') this.installWindowsChannels();
+    // 24. Exactly one first surface.
+    if (runtime.recoveryMode) {
+      this.context.openControls('recovery');
+    } else if (this.context.onboarding) {
+      this.context.openControls('onboarding');
+    } else {
+      if (!hostStarted) void runtime.start().catch(() => undefined);
+      this.context.openMain();
+    }
+    // 25. Activation and the last window closed.
+    const app = this.context.shell.app;
+    app.on('activate', () => this.context.openMain());
+    app.on('window-all-closed', () => {
+      if (this.context.platform === 'darwin' || this.context.native.available || this.context.replacingWindow)
+        return;
+      app.quit();
+    });
+  }
+
+  /**
+   * Steps 14 to 20: the modes of this run, the Profile selection and preferences, the Host environment,
+   * an unusable location file, the installed runtime tree, the Profile and the onboarding decision.
+   * `sample` starts the memory monitor in its place, once the engine is up.
+   */
+  settleLaunch(sample?: () => void): void {
     const runtime = this.context.runtime;
+    // 14. The modes of this run.
     runtime.safeMode = this.context.safeModeRequested;
     runtime.recoveryMode = this.context.argv.includes(RECOVERY_ARGUMENT);
     // 15-17. Selection and preferences, memory sampling, the Host environment.
     runtime.initialize();
-    runtime.memory.start();
+    // Before the engine is up the failure callback does nothing: what it does first is entering
+    // recovery mode, which keeps the steps below from going on as if nothing had failed.
+    if (!this.context.shell.app.isReady() && runtime.failure !== '' && !runtime.safeMode) {
+      runtime.recoveryMode = true;
+    }
+    sample?.();
     void this.prepareHostEnvironment();
     // 18. An unusable location file: the fallback directory is in use.
     if (this.context.dataLocation.error !== undefined && !runtime.safeMode) {
@@ -139,28 +204,11 @@ export class VornReadySequence {
         runtime.report(error, 'profile-composition');
       }
     }
-    // 21-23. Tray, update polling, application menu, Windows menus.
-    this.context.native.createTray();
-    this.context.updates.start();
-    this.installApplicationMenu();
-    if (this.context.platform === 'win32') this.installWindowsChannels();
-    // 24. Exactly one first surface.
-    if (runtime.recoveryMode) {
-      this.context.openControls('recovery');
-    } else if (this.context.onboarding) {
-      this.context.openControls('onboarding');
-    } else {
-      void runtime.start().catch(() => undefined);
-      this.context.openMain();
-    }
-    // 25. Activation and the last window closed.
-    const app = this.context.shell.app;
-    app.on('activate', () => this.context.openMain());
-    app.on('window-all-closed', () => {
-      if (this.context.platform === 'darwin' || this.context.native.available || this.context.replacingWindow)
-        return;
-      app.quit();
-    });
+  }
+
+  /** Whether the first surface is the main window, with a Host behind it (step 24). */
+  private mainWindowFirst(): boolean {
+    return !this.context.runtime.recoveryMode && !this.context.onboarding;
   }
 
   /** The one preparation of the Host's environment in this process. */

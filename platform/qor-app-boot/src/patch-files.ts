@@ -1,7 +1,8 @@
 // Patch files: a YAML or JSON sequence of rows, each overriding one plugin entry by `id` or inserting
 // new entries. Values tagged "tag:yaml.org,2002:js" are kept as their source text, never evaluated.
+import { createRequire } from 'node:module';
 import { extname } from 'node:path';
-import { parseDocument, type Tags } from 'yaml';
+import type * as Yaml from 'yaml';
 import { readBoundedText } from './files.js';
 import { StartupError, type StartupEntry } from './startup-error.js';
 
@@ -18,7 +19,17 @@ export interface PatchRow {
 
 export const JS_TAG = 'tag:yaml.org,2002:js';
 
-export const PATCH_CUSTOM_TAGS: Tags = [
+let yamlLibrary: typeof Yaml | undefined;
+
+/** The YAML parser, loaded with the first YAML patch: a JSON patch or none needs nothing of it. */
+function parseDocument(
+  ...args: Parameters<typeof Yaml.parseDocument>
+): ReturnType<typeof Yaml.parseDocument> {
+  yamlLibrary ??= createRequire(import.meta.url)('yaml') as typeof Yaml;
+  return yamlLibrary.parseDocument(...args);
+}
+
+export const PATCH_CUSTOM_TAGS: Yaml.Tags = [
   { tag: JS_TAG, resolve: (text: string) => text, identify: () => false },
 ];
 

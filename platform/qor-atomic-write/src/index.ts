@@ -2,7 +2,17 @@
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { lock as acquireLock } from 'proper-lockfile';
+import type * as Lockfile from 'proper-lockfile';
+
+type LockLibrary = Pick<typeof Lockfile, 'lock'>;
+
+let lockLibrary: Promise<LockLibrary> | undefined;
+
+/** The lock library, loaded with the first lock taken: a process that writes without locks never needs it. */
+function lockfile(): Promise<LockLibrary> {
+  lockLibrary ??= import('proper-lockfile').then((module) => module.default);
+  return lockLibrary;
+}
 
 export const DEFAULT_LOCK_WAIT_MS = 10_000;
 /** A lock not refreshed for this long belongs to a holder that died and may be taken over. */
@@ -53,6 +63,7 @@ export async function withFileLock<T>(
     },
   };
 
+  const { lock: acquireLock } = await lockfile();
   const deadline = Date.now() + waitMs;
   let delay = RETRY_MIN_MS;
   let release: () => Promise<void>;

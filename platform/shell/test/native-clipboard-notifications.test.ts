@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClipboard, LinuxClipboard, type PageClipboard } from '../src/native/clipboard.js';
-import { dbus } from '../src/native/dbus.js';
+import dbus from 'dbus-next';
 import { DbusNotifications, FakeNotifications, escapeMarkup } from '../src/native/notifications.js';
 import { until } from './harness.js';
 import { hasTools, startBus, startDisplay, type Display, type PrivateBus } from './native-session.js';

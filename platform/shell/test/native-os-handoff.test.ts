@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbus } from '../src/native/dbus.js';
+import dbus from 'dbus-next';
 import { FakeOsHandoff, LinuxOsHandoff, SETTINGS_URLS, externalUrl } from '../src/native/os-handoff.js';
 import { hasTools, startBus, tempDir, type PrivateBus } from './native-session.js';
 

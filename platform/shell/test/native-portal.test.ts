@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LinuxDialogs } from '../src/native/dialogs.js';
-import { dbus, type MessageBus } from '../src/native/dbus.js';
+import dbus from 'dbus-next';
+import type { MessageBus } from '../src/native/dbus.js';
 import { until } from './harness.js';
 import { hasTools, startBus, type PrivateBus } from './native-session.js';
 

@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpConnection } from '../src/chromium/cdp.js';
 import { locateChromium } from '../src/chromium/launch.js';
-import { dbus } from '../src/native/dbus.js';
+import dbus from 'dbus-next';
 import {
   FALLBACK_DISPLAY,
   FakeScreen,

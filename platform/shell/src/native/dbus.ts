@@ -1,8 +1,23 @@
 // The user's session message bus, reached only through the address its environment names.
-import dbus from 'dbus-next';
+import type * as DbusNext from 'dbus-next';
 
-export type MessageBus = dbus.MessageBus;
-export type ClientInterface = dbus.ClientInterface;
+export type DbusLibrary = typeof DbusNext;
+export type MessageBus = DbusNext.MessageBus;
+export type ClientInterface = DbusNext.ClientInterface;
+export type Variant = DbusNext.Variant;
+
+let library: Promise<DbusLibrary> | undefined;
+
+/**
+ * The message-bus library, loaded on first use: nothing needs it before a surface first talks to the
+ * bus, and a session without a bus address never needs it at all.
+ */
+export function loadDbus(): Promise<DbusLibrary> {
+  library ??= import('dbus-next').then(
+    (module) => ((module as { default?: DbusLibrary }).default ?? module) as DbusLibrary,
+  );
+  return library;
+}
 
 /** How long connecting to the session bus may take before the surface counts it as absent. */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -27,6 +42,7 @@ export function isMissingService(error: unknown): boolean {
 export async function connectSessionBus(env: NodeJS.ProcessEnv): Promise<MessageBus | undefined> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (!address) return undefined;
+  const dbus = await loadDbus();
   let bus: MessageBus;
   try {
     bus = dbus.sessionBus({ busAddress: address });
@@ -69,5 +85,3 @@ export async function hasService(bus: MessageBus, name: string): Promise<boolean
     return false;
   }
 }
-
-export { dbus };

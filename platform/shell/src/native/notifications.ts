@@ -2,7 +2,14 @@
 // session bus. Without the bus or the service notifications are unsupported.
 import { ShellError } from '../errors.js';
 import { TypedEmitter, type Emitter } from '../events.js';
-import { connectSessionBus, dbus, hasService, type ClientInterface, type MessageBus } from './dbus.js';
+import {
+  connectSessionBus,
+  hasService,
+  loadDbus,
+  type ClientInterface,
+  type MessageBus,
+  type Variant,
+} from './dbus.js';
 import { argumentText, unavailable } from './tools.js';
 
 export interface NotificationOptions {
@@ -189,8 +196,8 @@ export class DbusNotifications implements ShellNotifications {
   async notify(options: NotificationOptions & { title: string; body: string }): Promise<number> {
     const service = this.service;
     if (!service) throw unavailable('Desktop notifications');
-    const hints: Record<string, InstanceType<typeof dbus.Variant>> = {};
-    if (options.silent) hints['suppress-sound'] = new dbus.Variant('b', true);
+    const hints: Record<string, Variant> = {};
+    if (options.silent) hints['suppress-sound'] = new (await loadDbus()).Variant('b', true);
     const id = (await service.Notify(
       this.options.appName ?? 'QOR VORN',
       0,

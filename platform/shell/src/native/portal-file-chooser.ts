@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { isAbsolute, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ShellError } from '../errors.js';
-import { dbus, hasService, type MessageBus } from './dbus.js';
+import { hasService, loadDbus, type DbusLibrary, type MessageBus, type Variant } from './dbus.js';
 import type {
   FileFilter,
   OpenDialogResult,
@@ -19,14 +19,12 @@ const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 const REQUEST = 'org.freedesktop.portal.Request';
 
-type Variant = InstanceType<typeof dbus.Variant>;
-
 /** A folder as the portal takes it: the path's bytes with a closing NUL. */
-function folderBytes(path: string): Variant {
+function folderBytes(dbus: DbusLibrary, path: string): Variant {
   return new dbus.Variant('ay', Buffer.from(`${path}\0`, 'utf8'));
 }
 
-function portalFilters(filters: readonly FileFilter[]): Variant {
+function portalFilters(dbus: DbusLibrary, filters: readonly FileFilter[]): Variant {
   // a(sa(us)): a name and its glob patterns (type 0).
   return new dbus.Variant(
     'a(sa(us))',
@@ -77,6 +75,7 @@ export class PortalFileChooser {
     title: string,
     options: Record<string, Variant>,
   ): Promise<[number, Record<string, Variant> | undefined]> {
+    const dbus = await loadDbus();
     const unique = (this.bus as unknown as { name: string | null }).name;
     if (!unique) throw new ShellError('ERR_DIALOG_FAILED', 'The session bus gave no name');
     const token = `qorvorn${randomBytes(8).toString('hex')}`;
@@ -87,7 +86,7 @@ export class PortalFileChooser {
     ).getInterface('org.freedesktop.DBus');
     // The match is in place before the call, so an answer that comes at once is not missed.
     await daemon.AddMatch(rule);
-    let listener: ((message: InstanceType<typeof dbus.Message>) => void) | undefined;
+    let listener: ((message: InstanceType<DbusLibrary['Message']>) => void) | undefined;
     let close: (() => void) | undefined;
     try {
       const answer = new Promise<[number, Record<string, Variant> | undefined]>((resolve) => {
@@ -122,13 +121,14 @@ export class PortalFileChooser {
   }
 
   async openDirectory(options: OpenDirectoryOptions): Promise<OpenDialogResult> {
+    const dbus = await loadDbus();
     const request: Record<string, Variant> = {
       directory: new dbus.Variant('b', true),
       multiple: new dbus.Variant('b', options.multiple === true),
     };
     if (options.defaultPath !== undefined) {
       const folder = argumentText(options.defaultPath, 'The default path');
-      if (isAbsolute(folder)) request.current_folder = folderBytes(folder);
+      if (isAbsolute(folder)) request.current_folder = folderBytes(dbus, folder);
     }
     const title = options.title === undefined ? '' : argumentText(options.title, 'The title');
     const [code, results] = await this.request('OpenFile', title, request);
@@ -138,13 +138,14 @@ export class PortalFileChooser {
   }
 
   async save(options: SaveDialogOptions, filters: readonly FileFilter[]): Promise<SaveDialogResult> {
+    const dbus = await loadDbus();
     const request: Record<string, Variant> = {};
     if (options.defaultPath !== undefined) {
       const proposed = argumentText(options.defaultPath, 'The default path');
       request.current_name = new dbus.Variant('s', basename(proposed));
-      if (isAbsolute(proposed)) request.current_folder = folderBytes(dirname(proposed));
+      if (isAbsolute(proposed)) request.current_folder = folderBytes(dbus, dirname(proposed));
     }
-    if (filters.length > 0) request.filters = portalFilters(filters);
+    if (filters.length > 0) request.filters = portalFilters(dbus, filters);
     const title = options.title === undefined ? '' : argumentText(options.title, 'The title');
     const [code, results] = await this.request('SaveFile', title, request);
     const path = code === 0 ? filePaths(results)[0] : undefined;
