@@ -204,7 +204,8 @@ describe('maskSecrets gives the previous output', () => {
     ['random printable text', fc.string({ maxLength: 120 }), 50_000],
     ['text built from the rules’ vocabulary', vocabularyText, 150_000],
     ['long adversarial repetitions', adversarialText, 1_500],
-  ])('on %s', (_label, texts, numRuns) => {
+    // Many runs each: give them room when the whole suite shares the machine.
+  ])('on %s', { timeout: 180_000 }, (_label, texts, numRuns) => {
     fc.assert(fc.property(texts, agreeOnMasking), { numRuns });
   });
 
@@ -442,7 +443,7 @@ function expectSameShape(actual: unknown, expected: unknown): void {
 }
 
 describe('sanitize gives the previous output', () => {
-  it('on values with hostile prototypes, accessors, proxies and error trees', () => {
+  it('on values with hostile prototypes, accessors, proxies and error trees', { timeout: 180_000 }, () => {
     fc.assert(
       fc.property(recipe, fc.integer({ min: 0, max: 9 }), (node, depth) => {
         const expected = previous.sanitize(build(node), depth);

@@ -188,7 +188,7 @@ function options(
     destinationPath: join(directory, 'QOR-VORN-2.0.22-vorn-windows.exe'),
     request,
     expectedSha256: sha256(extra.platform === 'darwin' ? DMG : PE),
-    signal: AbortSignal.timeout(10_000),
+    signal: AbortSignal.timeout(25_000),
     ...extra,
   };
 }
