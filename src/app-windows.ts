@@ -170,8 +170,9 @@ export class VornAppWindows {
       if (window.isDestroyed() || documentTurn() !== asked) return;
       if (window !== this.context.mainWindow && window !== this.context.shellWindow) return;
       const contents = window.contents;
+      if (contents.isDestroyed()) return;
       const url = contents.getURL();
-      if (contents.isDestroyed() || !url.startsWith(home)) return;
+      if (!url.startsWith(home)) return;
       const language =
         home === SHELL_URL ? (new URL(url).searchParams.get('locale') ?? '') : this.context.windowsLanguage;
       contents.send(IPC.externalLinkFailed, externalLinkFailureMessage(language));
