@@ -123,6 +123,48 @@ describe('the desktop settings section', () => {
     await page.close();
   });
 
+  it.each([
+    ['en-US', 'Profile name', 'Create', 'A Profile named "desktop" already exists.'],
+    ['zh-CN', 'Profile 名称', '创建', '已存在名为「desktop」的 Profile。'],
+  ])(
+    'in %s says on its line that a taken name is taken, in the words of the main process',
+    async (language, fieldName, createName, taken) => {
+      const page = await openSection(desktopState(), { language });
+      const field = section(page).getByRole('textbox', { name: fieldName });
+      await field.waitFor();
+      const radios = section(page).getByRole('radiogroup').first().getByRole('radio');
+      const listed = await radios.count();
+      await fake(
+        page,
+        (f) => (f.failures['command:create'] = ['Could not create /home/someone/.qor: EACCES']),
+      );
+      await field.fill('work');
+      await section(page).getByRole('button', { name: createName }).click();
+      // Any other failure, an outside text included, keeps to the general words.
+      await expect
+        .poll(() => sectionAlert(page).textContent())
+        .toBe(
+          language === 'zh-CN'
+            ? '暂时无法完成这项操作，请稍后重试。'
+            : 'This action could not be completed. Please try again shortly.',
+        );
+
+      await fakeWith(page, taken, (f, message) => (f.failures['command:create'] = [message]));
+      await field.fill('  desktop ');
+      await section(page).getByRole('button', { name: createName }).click();
+      await expect.poll(() => sectionAlert(page).textContent()).toBe(taken);
+      expect(await section(page).getByRole('alert').count()).toBe(1);
+      expect(await field.inputValue()).toBe('  desktop ');
+      expect(await radios.count()).toBe(listed);
+      // The same words for another name are not this name's refusal.
+      await fakeWith(page, taken, (f, message) => (f.failures['command:create'] = [message]));
+      await field.fill('lab');
+      await section(page).getByRole('button', { name: createName }).click();
+      await expect.poll(() => sectionAlert(page).textContent()).not.toBe(taken);
+      await page.close();
+    },
+  );
+
   it('turns browser access on at once, LAN only once applied, polls the starting edge 21 times, and copies an address', async () => {
     const localUrl = `http://127.0.0.1:4567/?token=${TOKEN}`;
     const page = await openSection(desktopState(), { links: { localUrl, lanUrls: [] } });

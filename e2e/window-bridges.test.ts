@@ -1,6 +1,6 @@
 // Both window bridges as the application builds them, in headless Chromium on the Chromium shell: the
 // stand-in web client boots against a real Host generation through the main window's bridge, and the
-// controls window's page reaches the main process only through its four members. The channel handlers
+// controls window's page reaches the main process only through its five members. The channel handlers
 // are the application's own; what the rest of the main process would do is recorded.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -291,7 +291,7 @@ describe('the main window', () => {
 });
 
 describe('the controls window', () => {
-  it('sees only its four members, and its state and commands reach the main process', async () => {
+  it('sees only its five members, and its state and commands reach the main process', async () => {
     const controls = shell.createWindow({
       show: false,
       bridge: bridge('controls-window-bridge.js', 'qor-app://shell'),
@@ -306,7 +306,7 @@ describe('the controls window', () => {
             typeof qorDesktop, typeof __QOR_DIRECTORY_PICKER__, 'renderer' in desktopVorn]`,
         ),
       ).toEqual([
-        ['permissions', 'state', 'browserLinks', 'command'],
+        ['permissions', 'state', 'browserLinks', 'command', 'onExternalLinkFailed'],
         ['query', 'request', 'openSettings'],
         'undefined',
         'undefined',

@@ -12,7 +12,7 @@ import type { DesktopBrowserGuests } from './browser-guests.js';
 import { ConsoleCapture } from './console-capture.js';
 import { errorText, type VornDesktopRuntime } from './desktop-runtime.js';
 import type { DesktopShortcuts } from './desktop-shortcuts.js';
-import { APP_URL, SHELL_URL, type RendererRecoveryChannel } from './ipc.js';
+import { APP_URL, IPC, SHELL_URL, type RendererRecoveryChannel } from './ipc.js';
 import { isSettingsShortcut } from './keyboard.js';
 import {
   FileMainWindowStateStore,
@@ -30,6 +30,7 @@ import {
   CONTROLS_WINDOW_BRIDGE,
   controlsGeometry,
   controlsUrl,
+  externalLinkFailureMessage,
   externalLinkTarget,
   MAIN_WINDOW_MIN_HEIGHT,
   MAIN_WINDOW_MIN_WIDTH,
@@ -144,16 +145,35 @@ export class VornAppWindows {
 
   /**
    * Hands a refused link to the system when its scheme may leave. A failed hand-off is the browser's, not
-   * the desktop's: it is written as a warn line and the Host goes on.
+   * the desktop's: it is written as a warn line, `failed` tells the page that asked, and the Host goes on.
    */
-  openExternalLink(url: string): void {
+  openExternalLink(url: string, failed?: () => void): void {
     const target = externalLinkTarget(url);
     if (!target) return;
-    this.context.shell.native.os
-      .openExternal(target)
-      .catch((error: unknown) =>
-        this.context.runtime.diagnostics.append(`external link: ${errorText(error)}`, 'warn'),
-      );
+    this.context.shell.native.os.openExternal(target).catch((error: unknown) => {
+      this.context.runtime.diagnostics.append(`external link: ${errorText(error)}`, 'warn');
+      failed?.();
+    });
+  }
+
+  /**
+   * The notice for a link of the window's current document: it reaches that document only, while it is
+   * still the window's page at the window's own address, with the message in the page's language (the
+   * controls page's own `locale`, the native language in the main window).
+   */
+  private linkFailureNotice(window: ShellWindow, home: string, documentTurn: () => number): () => void {
+    const asked = documentTurn();
+    return () => {
+      if (window.isDestroyed() || documentTurn() !== asked) return;
+      if (window !== this.context.mainWindow && window !== this.context.shellWindow) return;
+      const contents = window.contents;
+      if (contents.isDestroyed()) return;
+      const url = contents.getURL();
+      if (!url.startsWith(home)) return;
+      const language =
+        home === SHELL_URL ? (new URL(url).searchParams.get('locale') ?? '') : this.context.windowsLanguage;
+      contents.send(IPC.externalLinkFailed, externalLinkFailureMessage(language));
+    };
   }
 
   /** The settings shortcut of the main window's key path; true when it was consumed. */
@@ -204,14 +224,21 @@ export class VornAppWindows {
     this.applyMaterial(window);
     // 4. Links leave the application; navigations stay on the window's own address.
     const home = primary ? APP_URL : SHELL_URL;
+    // Each main-frame navigation to another document starts a new turn: a link's failure that arrives
+    // later belongs to a page that is gone.
+    let documentTurn = 0;
+    contents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) documentTurn += 1;
+    });
+    const notice = () => this.linkFailureNotice(window, home, () => documentTurn);
     contents.setWindowOpenHandler((details) => {
-      this.openExternalLink(details.url);
+      this.openExternalLink(details.url, notice());
       return { action: 'deny' };
     });
     contents.on('will-navigate', (event, details) => {
       if (!details.isMainFrame || details.url.startsWith(home)) return;
       event.preventDefault();
-      this.openExternalLink(details.url);
+      this.openExternalLink(details.url, notice());
     });
     contents.on('will-redirect', (event, details) => {
       if (details.isMainFrame && !details.url.startsWith(home)) event.preventDefault();

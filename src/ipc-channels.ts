@@ -19,6 +19,7 @@ export const IPC = Object.freeze({
   browserAcquire: 'qor-vorn:browser-acquire',
   browserRelease: 'qor-vorn:browser-release',
   browserOpenRequested: 'qor-vorn:browser-open-requested',
+  externalLinkFailed: 'qor-vorn:external-link-failed',
   permissionQuery: 'qor-vorn:permission-query',
   permissionRequest: 'qor-vorn:permission-request',
   permissionSettings: 'qor-vorn:permission-settings',

@@ -164,9 +164,9 @@ const invoke = (window: FakeWindow, channel: string, ...args: unknown[]) =>
   shell.invoke(window, channel, args);
 
 describe('the channel table', () => {
-  it('names the 27 channels', () => {
-    expect(Object.keys(IPC)).toHaveLength(27);
-    expect(new Set(Object.values(IPC)).size).toBe(27);
+  it('names the 28 channels', () => {
+    expect(Object.keys(IPC)).toHaveLength(28);
+    expect(new Set(Object.values(IPC)).size).toBe(28);
     for (const name of Object.values(IPC)) expect(name).toMatch(/^qor-vorn:[a-z-]+$/);
     expect([IPC.boot, IPC.windowsMenu, IPC.nativeThemeSet]).toEqual([
       'qor-vorn:boot',

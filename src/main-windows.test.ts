@@ -389,6 +389,64 @@ describe('the main window', () => {
     expect(main.isDestroyed()).toBe(false);
   });
 
+  it('tells only the document that followed a link the system could not open, in its language', async () => {
+    const { app, shell, main } = await mainLaunch();
+    const reports = vi.spyOn(app.runtime, 'report');
+    // Each hand-off waits until the test lets it fail.
+    const handoffs: Array<(error: Error) => void> = [];
+    vi.spyOn(shell.native.os, 'openExternal').mockImplementation(
+      () => new Promise<void>((_resolve, reject) => void handoffs.push(reject)),
+    );
+    const fail = async (index: number) => {
+      handoffs[index]!(new Error('xdg-open: no handler for https, see /home/someone/.config'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const pushes = (window: FakeWindow) =>
+      window.contents.pageEvents.filter((event) => event.channel === 'qor-vorn:external-link-failed');
+
+    app.openControls('profiles');
+    const controls = app.shellWindow as FakeWindow;
+    await until(() => controls.contents.getURL().endsWith('#profiles'), 'the Profile pages');
+    shell.openWindow(main, 'https://example.com/market'); // 0: the main window, English
+    expect(await shell.navigate(controls, 'https://example.com/contact')).toBe(false); // 1: the controls page
+    shell.openWindow(main, 'https://example.com/stale'); // 2: a document that is gone when it fails
+    expect(handoffs).toHaveLength(3);
+
+    await fail(0);
+    expect(pushes(main)).toEqual([
+      { channel: 'qor-vorn:external-link-failed', args: ['The default browser could not open the link.'] },
+    ]);
+    expect(pushes(controls)).toEqual([]);
+    await fail(1);
+    expect(pushes(controls)).toEqual([
+      { channel: 'qor-vorn:external-link-failed', args: ['The default browser could not open the link.'] },
+    ]);
+    expect(pushes(main)).toHaveLength(1);
+
+    await main.contents.reload();
+    await until(() => main.contents.getURL() === 'qor-app://app/', 'the web client again');
+    await fail(2);
+    expect(pushes(main)).toEqual([]);
+    expect(pushes(controls)).toHaveLength(1);
+
+    // The controls page in Chinese hears it in Chinese; the system's own words stay in the diagnostics.
+    writeFileSync(
+      join(home, 'profiles', 'desktop', 'kernel.patch.yml'),
+      '- id: locale\n  config:\n    preference: zh-CN\n',
+    );
+    app.openControls('create-profile');
+    await until(() => controls.contents.getURL().includes('locale=zh'), 'the new-Profile page in Chinese');
+    shell.openWindow(controls, 'mailto:support@example.com');
+    await fail(3);
+    expect(pushes(controls)).toEqual([
+      { channel: 'qor-vorn:external-link-failed', args: ['默认浏览器无法打开该链接。'] },
+    ]);
+    expect(JSON.stringify([pushes(main), pushes(controls)])).not.toContain('xdg-open');
+    expect(reports).not.toHaveBeenCalled();
+    expect(app.runtime.recoveryMode).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
+  });
+
   it('admits a guest view only for a lease the page acquired, and keeps the guest off the Host', async () => {
     const { app, shell, main } = await mainLaunch([], { network: false });
     const lease = (await shell.invoke(main, 'qor-vorn:browser-acquire', ['workspace-1'])) as {

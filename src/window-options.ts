@@ -155,3 +155,10 @@ export function externalLinkTarget(url: string): string | undefined {
 }
 
 const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
+
+/** What a page hears when the system could not open one of its links, in the page's language. */
+export function externalLinkFailureMessage(language: string): string {
+  return language.startsWith('zh')
+    ? '默认浏览器无法打开该链接。'
+    : 'The default browser could not open the link.';
+}

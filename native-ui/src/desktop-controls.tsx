@@ -1,6 +1,6 @@
 // The controls window's entry and router: one settings adapter over the window's bridge, the desktop
 // state kept fresh, the page chosen from the hash, action links turned into commands one at a time and a
-// failed command shown as a notice. The recovery assistant and the profile pages are part of the page
+// failed command, or a link the system could not open, shown as a notice. The recovery assistant and the profile pages are part of the page
 // script; the setup wizard is fetched the first time its page is shown (at once when the page opens on it).
 import { CSPProvider } from '@base-ui/react/csp-provider';
 import clsx from 'clsx';
@@ -114,6 +114,11 @@ export function ControlsRouter({ adapter }: { adapter: VornSettingsAdapter }): R
     document.addEventListener('click', onClick);
     return () => document.removeEventListener('click', onClick);
   }, [adapter, runner]);
+
+  useEffect(
+    () => adapter.bridge.onExternalLinkFailed?.((message) => runner.fail(message)),
+    [adapter, runner],
+  );
 
   const onCreate = useCallback((name: string) => createProfileFlow(adapter, name), [adapter]);
   const onCancel = useCallback(() => runner.runPageCommand({ type: 'close-controls' }), [runner]);

@@ -56,6 +56,34 @@ describe('PageCommandRunner', () => {
   });
 });
 
+describe('a failure of the page itself', () => {
+  it('becomes the failure text without touching a command in flight, until the next command starts', async () => {
+    const bridge = new FakeDesktopBridge();
+    const { runner } = runnerOver(bridge);
+    const seen: string[] = [];
+    runner.subscribe(() => seen.push(runner.getSnapshot().failure));
+    runner.fail('The default browser could not open the link.');
+    expect(runner.getSnapshot()).toEqual({
+      inFlight: false,
+      failure: 'The default browser could not open the link.',
+    });
+    const running = runner.runPageCommand({ type: 'open-logs' });
+    runner.fail('默认浏览器无法打开该链接。');
+    expect(runner.getSnapshot()).toEqual({ inFlight: true, failure: '默认浏览器无法打开该链接。' });
+    await flush();
+    await bridge.answer('command');
+    await settleRead(bridge);
+    await running;
+    expect(runner.getSnapshot()).toEqual({ inFlight: false, failure: '' });
+    expect(seen).toEqual([
+      'The default browser could not open the link.',
+      '',
+      '默认浏览器无法打开该链接。',
+      '',
+    ]);
+  });
+});
+
 describe('handleActionLinkClick', () => {
   afterEach(() => {
     document.body.innerHTML = '';

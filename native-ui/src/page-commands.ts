@@ -53,6 +53,11 @@ export class PageCommandRunner {
     for (const listener of [...this.#listeners]) listener();
   }
 
+  /** A failure of the page's own that was no command of the runner (a link the system could not open). */
+  readonly fail = (message: string): void => {
+    this.#set({ inFlight: this.#status.inFlight, failure: message });
+  };
+
   /** Sends the command unless one is in flight; never retries and never throws. */
   readonly runPageCommand = async (command: DesktopCommand): Promise<void> => {
     if (this.#status.inFlight) return;

@@ -26,7 +26,7 @@ function run(file: string, url: string): RecordingBridge {
 
 describe('the bundled bridge scripts', () => {
   it('carry the channel table of the main process', () => {
-    expect(Object.keys(IPC)).toHaveLength(27);
+    expect(Object.keys(IPC)).toHaveLength(28);
     expect(IPC).toEqual(MAIN_IPC);
     for (const text of scripts.values()) {
       for (const channel of Object.values(MAIN_IPC)) expect(text).toContain(JSON.stringify(channel));

@@ -63,11 +63,25 @@ export function permissionBridge(bridge: PageBridge) {
   };
 }
 
+/**
+ * The listener registration for links of this document that the system could not open: the listener gets
+ * the main process's one-line message, nothing else; the returned function ends the registration.
+ */
+export function externalLinkFailures(bridge: PageBridge) {
+  return (listener: unknown): (() => void) => {
+    if (typeof listener !== 'function') throw new TypeError('The link failure listener must be a function');
+    return bridge.on(IPC.externalLinkFailed, (message: unknown) => {
+      if (typeof message === 'string' && message !== '') (listener as (message: string) => void)(message);
+    });
+  };
+}
+
 /** The members both windows' `desktopVorn` share besides `permissions`. */
 export function desktopMembers(bridge: PageBridge) {
   return {
     state: () => bridge.invoke(IPC.state),
     browserLinks: () => bridge.invoke(IPC.browserLinks),
     command: (command: unknown) => bridge.invoke(IPC.command, command),
+    onExternalLinkFailed: externalLinkFailures(bridge),
   };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The controls window's bridge against a recording `bridge`: one global with exactly four members, only
+// The controls window's bridge against a recording `bridge`: one global with exactly five members, only
 // on the shell pages' own document.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IPC, USER_GESTURE_REQUIRED } from './bridge-channels.js';
@@ -22,10 +22,10 @@ function setActivation(isActive: boolean): void {
 beforeEach(() => setActivation(false));
 
 describe('the controls window bridge', () => {
-  it('exposes only desktopVorn with its four members', () => {
+  it('exposes only desktopVorn with its five members', () => {
     const bridge = install();
     expect(bridge.exposed.map(([name, value]) => [name, Object.keys(value as object)])).toEqual([
-      ['desktopVorn', ['permissions', 'state', 'browserLinks', 'command']],
+      ['desktopVorn', ['permissions', 'state', 'browserLinks', 'command', 'onExternalLinkFailed']],
     ]);
     const vorn = bridge.global<Members>('desktopVorn');
     expect(Object.keys(vorn.permissions!)).toEqual(['query', 'request', 'openSettings']);

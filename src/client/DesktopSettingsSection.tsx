@@ -38,6 +38,7 @@ import {
 import { isAbortError, readDesktopSettingsUntilLanSettled } from './lan-settle-poll.js';
 import { NotificationsGroup, type NotificationField } from './notifications-group.js';
 import { PRESENTATION_TITLE_ID, PresentationGroup, type SidebarFooterField } from './presentation-group.js';
+import { isProfileNameTaken } from '../profile-name-taken.js';
 import { isProfileBusy, ProfilesGroup } from './profiles-group.js';
 import type { NotificationSettingsValue, SettingsView, ShellSettingsValue } from './settings-adapter.js';
 import { useScope } from './settings-controls.js';
@@ -116,7 +117,8 @@ export function DesktopSettingsSection({
   const [profileName, setProfileName] = useState('');
   const [busy, setBusy] = useState<SectionBusy | null>('load');
   const [loadFailed, setLoadFailed] = useState(false);
-  const [operationFailed, setOperationFailed] = useState(false);
+  // True for the general failure line; a text when the main process's own words are the line.
+  const [operationFailed, setOperationFailed] = useState<boolean | string>(false);
   const [skwStatus, setSkwStatus] = useState<SkwStatus>('idle');
   const [restart, setRestart] = useState<SectionRestart>('none');
   const [confirmLan, setConfirmLan] = useState(false);
@@ -145,19 +147,28 @@ export function DesktopSettingsSection({
   const networkExposure: NetworkExposure = browserAccess ? configuredNetworkExposure : 'loopback';
   const restartShown = restart !== 'none';
 
-  const run = useCallback(async (operation: SectionBusy, invoke: () => Promise<unknown>) => {
-    setBusy(operation);
-    setOperationFailed(false);
-    if (operation !== 'select-skw') setSkwStatus('idle');
-    try {
-      await invoke();
-    } catch (error) {
-      // A poll cancelled by a newer refresh is no failure of the operation that started it.
-      if (!isAbortError(error)) setOperationFailed(true);
-    } finally {
-      setBusy((current) => (current === operation ? null : current));
-    }
-  }, []);
+  const run = useCallback(
+    async (
+      operation: SectionBusy,
+      invoke: () => Promise<unknown>,
+      ownWords?: (message: unknown) => boolean,
+    ) => {
+      setBusy(operation);
+      setOperationFailed(false);
+      if (operation !== 'select-skw') setSkwStatus('idle');
+      try {
+        await invoke();
+      } catch (error) {
+        // A poll cancelled by a newer refresh is no failure of the operation that started it. A refusal
+        // the operation knows is shown in the main process's words; anything else in general ones.
+        const message = error instanceof Error ? error.message : undefined;
+        if (!isAbortError(error)) setOperationFailed(ownWords?.(message) === true ? message! : true);
+      } finally {
+        setBusy((current) => (current === operation ? null : current));
+      }
+    },
+    [],
+  );
 
   const runPreference = useCallback(async (invoke: () => Promise<unknown>) => {
     setOperationFailed(false);
@@ -220,10 +231,14 @@ export function DesktopSettingsSection({
     event.preventDefault();
     const name = profileName.trim();
     if (name === '' || profileBusy || restartShown) return;
-    void run('create-profile', async () => {
-      publishView(await api.createProfile(name));
-      setProfileName('');
-    });
+    void run(
+      'create-profile',
+      async () => {
+        publishView(await api.createProfile(name));
+        setProfileName('');
+      },
+      (message) => isProfileNameTaken(message, name),
+    );
   };
 
   const selectProfile = (name: string) =>
@@ -390,7 +405,7 @@ export function DesktopSettingsSection({
         ) : null)}
       {operationFailed && skwStatus !== 'failed' ? (
         <p role="alert" className="qorDesktopSettingsError">
-          {t('operationFailed')}
+          {typeof operationFailed === 'string' ? operationFailed : t('operationFailed')}
         </p>
       ) : null}
       {restartShown ? (

@@ -52,6 +52,10 @@ const VornDesktopSettings = deferredComponent(settingsModule, (module) => module
 const VornDesktopActions = deferredComponent(settingsModule, (module) => module.VornDesktopActions);
 export const SettingsRequests = deferredComponent(requestsModule, (module) => module.SettingsRequests);
 export const SafeModeNotice = deferredComponent(requestsModule, (module) => module.SafeModeNotice);
+const LinkFailureToast = deferredComponent(
+  () => import('./link-failure-toast.js'),
+  (module) => module.LinkFailureToast,
+);
 
 export interface DesktopSettingsProps {
   t: Translator;
@@ -160,6 +164,12 @@ export function apply(ctx: ClientContext): void {
       slots.register(
         { slot: 'shell.overlay', id: 'desktop-vorn-safe-mode', order: 100, locale: LOCALE_NAMESPACE },
         SafeModeNotice,
+      ),
+    );
+    slots.inject('shell.overlay', () =>
+      slots.register(
+        { slot: 'shell.overlay', id: 'desktop-vorn-link-failures', order: 110 },
+        LinkFailureToast,
       ),
     );
   }

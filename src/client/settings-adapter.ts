@@ -49,6 +49,8 @@ export interface VornDesktopBridge {
   browserLinks(): Promise<unknown>;
   command(command: DesktopCommand): Promise<unknown>;
   permissions?: unknown;
+  /** Listens for links of this page that the system could not open; answers the end of listening. */
+  onExternalLinkFailed?: (listener: (message: string) => void) => () => void;
 }
 
 export interface SettingsScopeSnapshot<T> {
