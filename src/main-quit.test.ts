@@ -300,6 +300,22 @@ describe('requests during and around the sequence', () => {
     30_000,
   );
 
+  it('a sequence left waiting for work that nothing can settle any more ends as failed, not as success', async () => {
+    const { app, shell } = launch([RECOVERY]);
+    await app.load();
+    vi.spyOn(app.runtime, 'close').mockReturnValue(new Promise<void>(() => undefined));
+    app.terminate();
+    await until(() => quitEvents().includes('shutdown.start'), 'the sequence to begin');
+    // What the process hears when its event loop has nothing left.
+    app.stalled();
+    expect(await shell.app.whenEnded()).toBe(1);
+    expect(await app.finish(1)).toBe(1);
+    const failed = history().find((r) => r.event === 'shutdown.failed');
+    expect(failed?.error?.message).toContain('Shutdown work can no longer settle');
+    expect(quitEvents().at(-1)).toBe('run.forced-exit');
+    expect(marker().clean).toBe(false);
+  });
+
   it('windows that go with the engine during the sequence leave the end to the sequence', async () => {
     const { app, shell } = await running();
     const hostPid = app.runtime.hostProcess!.pid!;

@@ -838,6 +838,10 @@ export class VornDesktopApp {
   shutdown(end: ShutdownEnd, code = 0): Promise<number> {
     return this.quitSequence.shutdown(end, code);
   }
+
+  stalled(): void {
+    this.quitSequence.stalled();
+  }
 }
 
 // -----------------------------------------------------------------------------------------------------
@@ -870,6 +874,8 @@ async function start(): Promise<void> {
   holder.app = app;
   // A signal that came while the modules were loading ends the application here, before its load.
   terminationSignals.handTo(app);
+  // An event loop with nothing left while the quit waits must not end the process as if all went well.
+  process.on('beforeExit', () => app.stalled());
   await app.load();
 }
 

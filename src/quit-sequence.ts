@@ -61,6 +61,8 @@ export class VornQuitSequence {
   private runEnded = false;
   /** The exit code the quit sequence ended with, once it has. */
   private outcome: number | undefined;
+  /** Ends the running quit sequence as failed, while its latch is free. */
+  private abandon: ((error: unknown) => void) | undefined;
 
   constructor(options: QuitSequenceOptions) {
     this.context = options.context;
@@ -94,6 +96,17 @@ export class VornQuitSequence {
       return;
     }
     void this.context.shutdown('exit');
+  }
+
+  /**
+   * The process has nothing left to wait for. While the quit sequence runs, what it still waits for can
+   * then never settle (nothing is left that could settle it), and the process would end by itself with
+   * exit code 0 and the run unended: the sequence ends now as failed.
+   */
+  stalled(): void {
+    if (this.shutdownRun === undefined || this.outcome !== undefined) return;
+    const pending = JSON.stringify(this.context.runtime.diagnostics.pendingOperations());
+    this.abandon?.(new Error(`Shutdown work can no longer settle; pending: ${pending}`));
   }
 
   /** The engine ended; while the quit sequence runs, the process ends as the sequence does. */
@@ -165,6 +178,7 @@ export class VornQuitSequence {
         diagnostics.record({ source: 'electron', event: 'shutdown.failed', level: 'error', error });
         complete(false);
       };
+      this.abandon = failed;
 
       this.context.rendererRecovery.stop();
       runtime.memory.stop();
