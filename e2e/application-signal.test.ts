@@ -47,8 +47,8 @@ interface Logged {
   fields?: Record<string, unknown>;
 }
 
-function history(): Logged[] {
-  const logs = join(home, 'logs');
+function history(dataDirectory = home): Logged[] {
+  const logs = join(dataDirectory, 'logs');
   if (!existsSync(logs)) return [];
   return readdirSync(logs)
     .filter((name) => name.endsWith('.jsonl'))
@@ -104,7 +104,7 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeout = 60
 }
 
 /** Starts the application as the leader of a process group, as a session does, and waits for its Host. */
-async function startApplication(): Promise<{ app: ChildProcess; hostPid: number }> {
+async function startApplication(): Promise<{ app: ChildProcess; hostPid: number; output: () => string }> {
   let output = '';
   app = spawn(process.execPath, [join(ROOT, 'lib', 'main.js')], {
     cwd: ROOT,
@@ -127,7 +127,7 @@ async function startApplication(): Promise<{ app: ChildProcess; hostPid: number 
   }, 'the Host to become ready');
   const spawned = history().find((r) => r.source === 'host.process' && r.event === 'spawn')!;
   groups.push(spawned.pid!);
-  return { app: started, hostPid: spawned.pid! };
+  return { app: started, hostPid: spawned.pid!, output: () => output };
 }
 
 function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
@@ -174,6 +174,21 @@ describe.skipIf(process.platform === 'win32')('the application under a signal to
     );
   }, 90_000);
 
+  it("keeps the Host's log records off the terminal, while the diagnostics have them", async () => {
+    const { app, hostPid, output } = await startApplication();
+    // The Host's own records (its entry, its web server), beside the supervisor's about it and its plain
+    // output lines.
+    const plain = ['host.process', 'host.stdout', 'host.stderr'];
+    expect(history().filter((r) => r.pid === hostPid && !plain.includes(r.source)).length).toBeGreaterThan(0);
+    process.kill(-app.pid!, 'SIGTERM');
+    expect(await exited(app)).toEqual({ code: 0, signal: null });
+    expect(
+      output()
+        .split('\n')
+        .filter((line) => line.includes('@@qor-vorn-log')),
+    ).toEqual([]);
+  }, 90_000);
+
   it('ends an orphaned Host when its channel closes', async () => {
     const { app, hostPid } = await startApplication();
     // The main process dies without a word: the Host's channel closes, and the Host ends itself.
@@ -190,4 +205,113 @@ describe.skipIf(process.platform === 'win32')('the application under a signal to
       15_000,
     );
   }, 90_000);
+});
+
+/** A small seeded generator (mulberry32), so that a failing moment comes back on the next run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const TRIALS = 30;
+const START_WINDOW_MS = 2_000;
+
+describe.skipIf(process.platform === 'win32')('the application under a signal during its start', () => {
+  it(`ends cleanly whenever in its first ${START_WINDOW_MS} ms the signal comes (${TRIALS} seeded moments)`, async () => {
+    const random = seeded(0x51c7e5);
+    const failures: string[] = [];
+    for (let trial = 0; trial < TRIALS; trial += 1) {
+      const moment = Math.floor(random() * START_WINDOW_MS);
+      const signal: NodeJS.Signals = trial % 2 === 0 ? 'SIGTERM' : 'SIGINT';
+      const trialHome = mkdtempSync(join(tmpdir(), 'qor-e2e-start-signal-'));
+      const profiles = new VornProfiles(trialHome);
+      profiles.ensure('desktop');
+      profiles.finishOnboarding('desktop');
+      let stderr = '';
+      let stdout = '';
+      const child = spawn(process.execPath, [join(ROOT, 'lib', 'main.js')], {
+        cwd: ROOT,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          QOR_VORN_HEADLESS: '1',
+          QOR_DESKTOP_VORN_HOME: trialHome,
+          QOR_VORN_LOCATION_ROOT: join(trialHome, 'location-record'),
+        },
+      });
+      groups.push(child.pid!);
+      child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const end = exited(child);
+      // The moments count from the first thing the start-up does in the data directory. Before it lie
+      // Node's own start and the reading of the application's modules, where no script of ours can run.
+      await waitFor(
+        () =>
+          existsSync(join(trialHome, 'electron-user-data')) || child.exitCode !== null ? true : undefined,
+        'the start-up to begin',
+        30_000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, moment));
+      try {
+        process.kill(-child.pid!, signal);
+      } catch {
+        // The group is gone already; the exit below says how.
+      }
+      const result = await Promise.race([
+        end,
+        new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), QUIT_LIMIT_MS + 10_000)),
+      ]);
+      const records = history(trialHome);
+      const hosts = records
+        .filter((r) => r.source === 'host.process' && r.event === 'spawn')
+        .map((r) => r.pid!);
+      groups.push(...hosts);
+      const problems: string[] = [];
+      if (result === 'hung') problems.push('no exit');
+      else if (result.code !== 0 || result.signal !== null) problems.push(`ended ${JSON.stringify(result)}`);
+      if (stderr.trim() !== '') problems.push(`stderr: ${stderr.trim()}`);
+      if (stdout.includes('@@qor-vorn-log')) problems.push('Host records on the terminal');
+      // A run that began ends with its own "run.end", and its marker says clean.
+      const runs = records
+        .filter((r) => r.source === 'electron' && r.event.startsWith('run.'))
+        .map((r) => r.event);
+      if (runs.includes('run.start')) {
+        if (runs.at(-1) !== 'run.end') problems.push(`run records ${runs.join(', ')}`);
+        const marker = JSON.parse(readFileSync(join(trialHome, 'logs', 'active-run.json'), 'utf8')) as {
+          clean: boolean;
+        };
+        if (!marker.clean) problems.push('run marker unclean');
+      }
+      try {
+        await waitFor(
+          () =>
+            groupMembers(child.pid!).length === 0 &&
+            hosts.every((pid) => !alive(pid) && groupMembers(pid).length === 0)
+              ? true
+              : undefined,
+          'every process to end',
+          5_000,
+        );
+      } catch {
+        problems.push(`left running: ${[child.pid!, ...hosts].flatMap(groupMembers).join(' ')}`);
+      }
+      if (problems.length > 0) failures.push(`${signal} at ${moment} ms: ${problems.join('; ')}`);
+      for (const group of [child.pid!, ...hosts]) {
+        try {
+          process.kill(-group, 'SIGKILL');
+        } catch {
+          // Gone, as it should be.
+        }
+      }
+      rmSync(trialHome, { recursive: true, force: true });
+    }
+    expect(failures).toEqual([]);
+  }, 600_000);
 });

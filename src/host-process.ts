@@ -26,6 +26,7 @@ import {
 } from './desktop-contract.js';
 import type { DesktopPreferences } from './desktop-preferences.js';
 import { HostChannel } from './host-channel.js';
+import { HostOutputCopy } from './host-output-copy.js';
 import type { LogInput } from './log-record.js';
 import { exitSummary } from './startup-error.js';
 
@@ -278,10 +279,14 @@ export class DesktopHostProcess {
       this.stderr = (this.stderr + chunk).slice(-STDERR_TAIL_CHARS);
       this.safely(() => o.onLog?.(chunk, 'stderr', pid));
     });
+    // The Host's output goes to the diagnostics; its own records stay out of the copy on the terminal.
+    const copy = new HostOutputCopy({
+      write: o.stdoutCopy ?? ((text: string) => process.stdout.write(text)),
+    });
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       this.safely(() => o.onLog?.(chunk, 'stdout', pid));
-      this.safely(() => (o.stdoutCopy ?? ((text: string) => process.stdout.write(text)))(chunk));
+      this.safely(() => copy.push(chunk));
     });
     child.on('error', (error) => {
       this.fail(error);
@@ -298,6 +303,7 @@ export class DesktopHostProcess {
         clearTimeout(timer);
         child.stdout?.destroy();
         child.stderr?.destroy();
+        this.safely(() => copy.end());
         this.closed(child, code, signal);
       };
       const timer = setTimeout(finish, EXIT_DRAIN_MS);

@@ -275,21 +275,89 @@ describe('an unclean quit', () => {
 });
 
 describe('requests during and around the sequence', () => {
-  it('a second quit during the sequence ends the application at once', async () => {
-    const { app, shell, exits } = await running(StubbornHostApp);
-    const hostPid = app.runtime.hostProcess!.pid!;
-    shell.app.quit();
+  it.each<[string, (launched: Launch) => void]>([
+    ['a second quit', ({ shell }) => shell.app.quit()],
+    ['a second termination signal', ({ app }) => app.terminate()],
+  ])(
+    '%s during the sequence ends the application at once, with exit code 1 and the run unclean',
+    async (_name, again) => {
+      const launched = await running(StubbornHostApp);
+      const { app, shell } = launched;
+      const hostPid = app.runtime.hostProcess!.pid!;
+      shell.app.quit();
+      await until(() => quitEvents().includes('shutdown.start'), 'the sequence to begin');
+      const at = Date.now();
+      again(launched);
+      await shell.app.whenEnded();
+      // Ended without waiting: the Host is still being stopped when the process gives its exit code.
+      expect(await app.finish(0)).toBe(1);
+      expect(Date.now() - at).toBeLessThan(1_000);
+      expect(alive(hostPid)).toBe(true);
+      expect(quitEvents().filter((e) => e.startsWith('run.'))).toEqual(['run.forced-exit']);
+      expect(marker().clean).toBe(false);
+      await app.shutdown('quit');
+    },
+    30_000,
+  );
+
+  it('a sequence left waiting for work that nothing can settle any more ends as failed, not as success', async () => {
+    const { app, shell } = launch([RECOVERY]);
+    await app.load();
+    vi.spyOn(app.runtime, 'close').mockReturnValue(new Promise<void>(() => undefined));
+    app.terminate();
     await until(() => quitEvents().includes('shutdown.start'), 'the sequence to begin');
-    const again = Date.now();
-    shell.app.quit();
+    // What the process hears when its event loop has nothing left.
+    app.stalled();
+    expect(await shell.app.whenEnded()).toBe(1);
+    expect(await app.finish(1)).toBe(1);
+    const failed = history().find((r) => r.event === 'shutdown.failed');
+    expect(failed?.error?.message).toContain('Shutdown work can no longer settle');
+    expect(quitEvents().at(-1)).toBe('run.forced-exit');
+    expect(marker().clean).toBe(false);
+  });
+
+  it('windows that go with the engine during the sequence leave the end to the sequence', async () => {
+    const { app, shell } = await running();
+    const hostPid = app.runtime.hostProcess!.pid!;
+    app.terminate();
+    await until(() => quitEvents().includes('shutdown.start'), 'the sequence to begin');
+    for (const window of shell.windows()) window.destroy();
     expect(await shell.app.whenEnded()).toBe(0);
-    expect(Date.now() - again).toBeLessThan(1_000);
+    expect(await app.finish(0)).toBe(0);
+    expect(alive(hostPid)).toBe(false);
+    expect(quitEvents().at(-1)).toBe('run.end');
+    expect(marker().clean).toBe(true);
+  });
+
+  it.each<[string, (app: VornDesktopApp) => Promise<void>]>([
+    [
+      'before the load',
+      async (app) => {
+        app.terminate();
+        await app.load();
+      },
+    ],
+    [
+      'while the single instance is claimed',
+      async (app) => {
+        const loading = app.load();
+        app.terminate();
+        await loading;
+      },
+    ],
+  ])('a termination signal %s ends the application at once, with nothing started', async (_name, signal) => {
+    readyProfile(home);
+    const { app, shell, exits } = launch();
+    await signal(app);
+    expect(await shell.app.whenEnded()).toBe(0);
+    expect(await app.finish(0)).toBe(0);
     expect(exits).toEqual([0]);
-    // Ended without waiting: the Host is still being stopped and the run has no end.
-    expect(alive(hostPid)).toBe(true);
-    expect(quitEvents().filter((e) => e.startsWith('run.'))).toEqual([]);
-    await app.shutdown('quit');
-  }, 30_000);
+    expect(app.built).toBe(false);
+    expect(shell.app.isReady()).toBe(false);
+    expect(shell.windows()).toEqual([]);
+    // No run began, so none is left unclean for the next launch.
+    expect(existsSync(join(home, 'logs', 'active-run.json'))).toBe(false);
+  });
 
   it.each([
     ['a process that does not own the instance', false, false],

@@ -8,6 +8,9 @@
 // the mode commands, the data-directory flow, the ready sequence, the shell state and confirmations, the
 // update prompts, the windows and the quit sequence live in modules of their own. Run as a script, this
 // module starts the application on the Chromium shell; imported, it runs nothing.
+// The termination signals come first: in a run of the application their handlers exist before the other
+// modules are evaluated.
+import { terminationSignals } from './termination-signals.js';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -74,7 +77,7 @@ import { PLATFORM_LOGIN_PARTITION, PlatformLoginWindow } from './platform-login-
 import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
 import { privateDirectory } from './private-files.js';
 import { VORN_PACKAGE } from './profiles.js';
-import { installTerminationSignals, VornQuitSequence, type ShutdownEnd } from './quit-sequence.js';
+import { VornQuitSequence, type ShutdownEnd } from './quit-sequence.js';
 import { beginDiagnosticsRun, installProcessMonitors } from './process-monitors.js';
 import { VornReadySequence } from './ready-sequence.js';
 import { RECOVERY_PLUGIN_TIMEOUT_MS, VornRecoveryActions } from './recovery-actions.js';
@@ -322,6 +325,8 @@ export class VornDesktopApp {
   }
 
   private async loadOrder(): Promise<void> {
+    // A termination signal before the load has ended the application already.
+    if (this.quitting) return;
     const app = this.shell.app;
     // 1. A launch with full administrator rights restarts itself without them (Windows only).
     this.startupElevation = deElevateAtStartup({
@@ -373,6 +378,8 @@ export class VornDesktopApp {
           platform: this.platform,
           argv: this.argv,
         });
+    // A termination signal while the lock was claimed has ended the application: nothing more is built.
+    if (this.quitting) return;
 
     // 5. Safe mode starts with empty engine data; a normal run removes what a safe-mode run left.
     this.safeModeRequested = this.argv.includes(SAFE_ARGUMENT);
@@ -837,12 +844,18 @@ export class VornDesktopApp {
   shutdown(end: ShutdownEnd, code = 0): Promise<number> {
     return this.quitSequence.shutdown(end, code);
   }
+
+  stalled(): void {
+    this.quitSequence.stalled();
+  }
 }
 
 // -----------------------------------------------------------------------------------------------------
 // Run as a script: the application on the Chromium shell.
 
 async function start(): Promise<void> {
+  // Installed when this module was evaluated; here too, for a start through another entry.
+  terminationSignals.install();
   const { createChromiumShell, displayProblem, HEADLESS_SETTING } = await import('@qor-vorn/shell/chromium');
   const headless = process.env[HEADLESS_SETTING] === '1';
   // Without a display nothing is started: one line says why and how to start.
@@ -865,7 +878,10 @@ async function start(): Promise<void> {
   const locationRoot = process.env.QOR_VORN_LOCATION_ROOT || undefined;
   const app = new VornDesktopApp({ shell, ...(locationRoot ? { locationRoot } : {}) });
   holder.app = app;
-  installTerminationSignals(app);
+  // A signal that came while the modules were loading ends the application here, before its load.
+  terminationSignals.handTo(app);
+  // An event loop with nothing left while the quit waits must not end the process as if all went well.
+  process.on('beforeExit', () => app.stalled());
   await app.load();
 }
 

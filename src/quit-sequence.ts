@@ -51,15 +51,6 @@ export interface QuitSequenceOptions {
   context: QuitContext;
 }
 
-/**
- * Termination signals end the application without asking the pages: a quit that a page could veto would
- * leave the process running with the signal spent.
- */
-export function installTerminationSignals(target: { terminate(): void }): void {
-  process.on('SIGINT', () => target.terminate());
-  process.on('SIGTERM', () => target.terminate());
-}
-
 export class VornQuitSequence {
   private readonly context: QuitContext;
   private finishing: Promise<number> | undefined;
@@ -67,6 +58,10 @@ export class VornQuitSequence {
   /** The engine ended while the quit sequence was running. */
   private engineEndedInShutdown = false;
   private runEnded = false;
+  /** The exit code the quit sequence ended with, once it has. */
+  private outcome: number | undefined;
+  /** Ends the running quit sequence as failed, while its latch is free. */
+  private abandon: ((error: unknown) => void) | undefined;
 
   constructor(options: QuitSequenceOptions) {
     this.context = options.context;
@@ -83,15 +78,34 @@ export class VornQuitSequence {
   }
 
   /**
-   * A termination signal: the same sequence, ended by an exit that no page can veto. A signal while the
-   * application is already ending, or before it was built, ends it at once.
+   * A termination signal: the same sequence, ended by an exit that no page can veto (a quit that a page
+   * could veto would leave the process running with the signal spent). Before the application was built,
+   * and in a process that does not own the instance, nothing has started yet and it ends at once. A signal
+   * while the sequence runs ends it at once as well: the end is then unclean (see `finish`).
    */
   terminate(): void {
-    if (this.context.quitting || !this.context.ownsInstance || !this.context.built) {
-      this.context.shell.app.exit(0);
+    const app = this.context.shell.app;
+    if (this.context.quitting) {
+      app.exit(this.outcome ?? 1);
+      return;
+    }
+    if (!this.context.ownsInstance || !this.context.built) {
+      this.context.quitting = true;
+      app.exit(0);
       return;
     }
     void this.context.shutdown('exit');
+  }
+
+  /**
+   * The process has nothing left to wait for. While the quit sequence runs, what it still waits for can
+   * then never settle (nothing is left that could settle it), and the process would end by itself with
+   * exit code 0 and the run unended: the sequence ends now as failed.
+   */
+  stalled(): void {
+    if (this.shutdownRun === undefined || this.outcome !== undefined) return;
+    const pending = JSON.stringify(this.context.runtime.diagnostics.pendingOperations());
+    this.abandon?.(new Error(`Shutdown work can no longer settle; pending: ${pending}`));
   }
 
   /** The engine ended; while the quit sequence runs, the process ends as the sequence does. */
@@ -101,18 +115,28 @@ export class VornQuitSequence {
 
   /**
    * Once the shell has ended, however it ended. When the quit sequence never ran (the engine went away, or
-   * the shell was told to exit), it runs now; a quit that the sequence itself ended, or a request that cut
-   * it short, ends as the shell did. Gives the exit code for the process.
+   * the shell was told to exit), it runs now; a quit that the sequence itself ended ends with the
+   * sequence's exit code; a request that cut the sequence short ends the run unclean, with exit code 1.
+   * Gives the exit code for the process.
    */
   finish(code: number): Promise<number> {
     this.finishing ??= (async () => {
       let exitCode = code;
-      if (this.shutdownRun === undefined && this.context.ownsInstance && this.context.built) {
-        exitCode = await this.context.shutdown('ended', code);
-      } else if (this.shutdownRun !== undefined && this.engineEndedInShutdown) {
+      if (this.shutdownRun === undefined) {
+        if (this.context.ownsInstance && this.context.built) {
+          exitCode = await this.context.shutdown('ended', code);
+        }
+      } else if (this.outcome !== undefined) {
+        exitCode = this.outcome;
+      } else if (this.engineEndedInShutdown) {
         // The engine went while the sequence ran: the sequence still stops the Host and ends the run,
         // and the process ends as the sequence did.
         exitCode = await this.shutdownRun;
+      } else {
+        // A second quit request or signal ended the shell before the sequence did: the run did not end
+        // in order, and the exit code says so.
+        this.endRun(false);
+        exitCode = 1;
       }
       this.context.quitting = true;
       for (const dispose of this.context.disposers.splice(0)) dispose();
@@ -153,6 +177,7 @@ export class VornQuitSequence {
         diagnostics.record({ source: 'electron', event: 'shutdown.failed', level: 'error', error });
         complete(false);
       };
+      this.abandon = failed;
 
       this.context.rendererRecovery.stop();
       runtime.memory.stop();
@@ -229,6 +254,7 @@ export class VornQuitSequence {
       executable: this.context.executable,
     };
     const endWith = (code: number): number => {
+      this.outcome = code;
       if (end === 'quit' && code === 0) app.quit();
       else if (end !== 'ended') app.exit(code);
       return code;

@@ -103,6 +103,11 @@ export class VornReadySequence {
     } catch (error) {
       // Without an engine nothing can be shown, so the process ends, and a Host begun meanwhile with it.
       if (hostStarted) void runtime.backend.stop().catch(() => undefined);
+      // A termination signal reaches the engine too: an engine that went away while the application quits
+      // is part of the quit, which ends the process. The signal's own handler may still be waiting behind
+      // the engine's end in this turn of the event loop, so it gets that turn first.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.context.quitting) return;
       runtime.report(error, 'electron-ready');
       // With the engine's own last output, which names why it ended.
       runtime.diagnostics.record(startFailureRecord(error));
@@ -156,6 +161,8 @@ export class VornReadySequence {
     const app = this.context.shell.app;
     app.on('activate', () => this.context.openMain());
     app.on('window-all-closed', () => {
+      // While the application quits its windows only go with the engine; the quit sequence ends the run.
+      if (this.context.quitting) return;
       if (this.context.platform === 'darwin' || this.context.native.available || this.context.replacingWindow)
         return;
       app.quit();
