@@ -183,6 +183,19 @@ describe('a Host generation', () => {
     await vorn.close();
   });
 
+  it('ends a start whose cookie exchange is still waiting when the runtime closes, as no failure', async () => {
+    process.env.FIXTURE_RUNTIME_HOST = 'silent-auth';
+    const { runtime: vorn, events } = runtime();
+    vorn.initialize();
+    const started = vorn.start();
+    await waitFor(() => existsSync(join(vorn.profiles.directory('desktop'), 'fixture-host-auth-taken')));
+    await vorn.close();
+    await expect(started).resolves.toBeUndefined();
+    expect(vorn.diagnostics.pendingOperations()).toEqual([]);
+    expect(vorn.state().failure).toBe('');
+    expect(events.failures).toBe(0);
+  });
+
   it('records a Host killed mid-run as host-runtime, saves a report and restarts nothing', async () => {
     const { runtime: vorn, events } = runtime();
     vorn.initialize();

@@ -346,6 +346,13 @@ export class VornDesktopRuntime {
     this.hostProcess = hostProcess;
 
     let stopped = false;
+    // A stop ends a start that is still waiting: once the Host is gone nothing else may settle the wait
+    // (a cookie exchange whose connection went with the Host), and the quit waits for the start.
+    let abandonStart: (error: Error) => void = () => undefined;
+    const abandoned = new Promise<never>((_, reject) => {
+      abandonStart = reject;
+    });
+    abandoned.catch(() => undefined);
     const start = async (): Promise<void> => {
       const finish = this.diagnostics.operation('desktop', 'host.start', { profile, safeMode: safe });
       try {
@@ -362,7 +369,7 @@ export class VornDesktopRuntime {
         let ready;
         let cookie: string;
         try {
-          ready = await Promise.race([hostProcess.start(), limit]);
+          ready = await Promise.race([hostProcess.start(), limit, abandoned]);
           let url: URL;
           try {
             url = new URL(ready.url);
@@ -375,7 +382,7 @@ export class VornDesktopRuntime {
           // The launch ticket, redeemed just below, and the session cookie it gives.
           this.diagnostics.protectSecret(url.searchParams.get('token'));
           if (!Array.isArray(ready.injections)) throw new Error('Vorn Host omitted Web boot injections');
-          cookie = await Promise.race([authenticateWebHost(ready.url, token), limit]);
+          cookie = await Promise.race([authenticateWebHost(ready.url, token), limit, abandoned]);
           this.diagnostics.protectSecret(cookie.slice(cookie.indexOf('=') + 1));
         } finally {
           clearTimeout(timer);
@@ -407,12 +414,18 @@ export class VornDesktopRuntime {
         this.hostStage = 'host-runtime';
         this.diagnostics.append(`Host ready: ${profile}${safe ? ' (safe mode)' : ''}`);
       } catch (error) {
+        // A start that its own stop ended is no failure of the Host.
+        if (stopped) {
+          finish();
+          return;
+        }
         finish(error);
         throw error;
       }
     };
     const stop = async (): Promise<void> => {
       stopped = true;
+      abandonStart(new Error('Host stopped while starting'));
       const hostUrl = this.auth?.url;
       this.auth = undefined;
       // The forwarder's connections to this generation's Host end with it.
