@@ -294,17 +294,12 @@ const NAME_CODE = new Uint8Array(128);
 for (let code = 0; code < 128; code += 1) {
   NAME_CODE[code] = new RegExp(`[${NAME_CHAR}]`).test(String.fromCharCode(code)) ? 1 : 0;
 }
-const EXACT_SECRET_NAMES = new Set([
-  'authorization',
-  'cookie',
-  'passwd',
-  'password',
-  'token',
-  'credential',
-  'credentials',
-]);
-const SECRET_NAME_INSIDE = new RegExp(SECRET_NAME_PART);
-const SECRET_NAME_ENDING = new RegExp(`${SECRET_NAME_SUFFIX}$`);
+/** A whole run of name characters that names a secret: the three forms of the assignment shape's name. */
+const SECRET_ASSIGNMENT_NAME = new RegExp(
+  `^-*${SECRET_NAME_EXACT}$|${SECRET_NAME_PART}|${SECRET_NAME_SUFFIX}$`,
+);
+/** The shortest such run ("token", "a_pwd"). */
+const SHORTEST_SECRET_NAME = 5;
 
 /**
  * Whether the run of name characters that ends at `equals` is a name the assignment shape masks the
@@ -317,16 +312,7 @@ function secretNameBefore(text: string, equals: number): boolean {
     if (code >= 128 || NAME_CODE[code] !== 1) break;
     start -= 1;
   }
-  if (start === equals) return false;
-  // Name characters are ASCII: lower case is exact, and the expressions below need no case folding.
-  const name = text.slice(start, equals).toLowerCase();
-  let letters = 0;
-  while (letters < name.length && name.charCodeAt(letters) === 45) letters += 1;
-  return (
-    EXACT_SECRET_NAMES.has(letters === 0 ? name : name.slice(letters)) ||
-    SECRET_NAME_INSIDE.test(name) ||
-    SECRET_NAME_ENDING.test(name)
-  );
+  return equals - start >= SHORTEST_SECRET_NAME && SECRET_ASSIGNMENT_NAME.test(text.slice(start, equals));
 }
 
 /** The first assignment shape at or after `from`: its name is checked before its value is matched. */
@@ -581,6 +567,8 @@ export function maskPrivateKeyBlocks(text: string): string {
 /** A MySQL or MariaDB client on a command line, and the rest of that command. */
 const DATABASE_CLIENT =
   /(?<![A-Za-z0-9_.-])(?:mysql|mariadb)[A-Za-z0-9_-]*(?:\.exe)?(?![A-Za-z0-9_.-])[^\r\n;|&]*/g;
+/** What every such command holds; one look at the text for both names. */
+const DATABASE_CLIENT_WORD = /mysql|mariadb/;
 /** Its password option written with the password attached ("-phunter2"). */
 const CLIENT_PASSWORD_OPTION = /([ \t])-p[^\s;|&]+/g;
 
@@ -662,7 +650,7 @@ export function maskSecrets(text: string): string {
 function maskText(input: string): string {
   const text = input.includes('-----BEGIN ') ? maskPrivateKeyBlocks(input) : input;
   const masked = maskByRules(text);
-  return masked.includes('mysql') || masked.includes('mariadb') ? maskClientPasswords(masked) : masked;
+  return DATABASE_CLIENT_WORD.test(masked) ? maskClientPasswords(masked) : masked;
 }
 
 function maskByRules(text: string): string {
