@@ -207,7 +207,7 @@ function child(args: string[], env: Record<string, string>): Child {
     else ready.push(line);
   });
   const exited = new Promise<never>((_resolve, reject) =>
-    process_.once('exit', (code) => reject(new Error(`a benchmark process exited with ${code}`))),
+    process_.once('close', (code) => reject(new Error(`a benchmark process exited with ${code}`))),
   );
   exited.catch(() => undefined);
   return {
