@@ -1,18 +1,20 @@
 // Throughput of the LAN HTTPS edge (TLS, keep-alive) against the same loopback server reached directly and,
-// when Debian's nginx is available, against nginx as a TLS reverse proxy on the same certificate. The
-// Host server and the load generator run in worker threads so that the edge has this thread to itself.
-// Then a burst of TLS clients from many peer addresses, run in a child process, and this process's
-// resident memory after it beside before it.
+// when Debian's nginx is available, against nginx as a TLS reverse proxy on the same certificate. Every party
+// has a process of its own, as nginx has: the Host server, the edge, and one load generator (its connections
+// spread over worker threads) that drives each side in turn. The sides take turns pair by pair, the first of
+// a pair alternating, and each figure is the median over the pairs. Then a burst of TLS clients from many
+// peer addresses, run in a child process, and the edge process's resident memory after it beside before it.
+// QOR_BENCH_EDGE_PROF=<dir> writes a CPU profile of the edge process there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { createLanHttpsCertificate } from '../src/lan-https-certificate.js';
-import { LanHttpsIngress } from '../src/lan-https-ingress.js';
 import { sealWithMemoryKey, openWithMemoryKey } from '../src/fixtures/memory-key-protector.js';
-import type { Reporter } from './harness.js';
+import { candidateFirst, median, sized, type Reporter } from './harness.js';
 
 const LAN = '192.168.1.20';
 const DURATION_MS = 3000;
@@ -23,9 +25,12 @@ const LARGE_BYTES = 1024 * 1024;
 /** The burst: this many TLS clients at once, spread over this many loopback peer addresses. */
 const BURST_CONNECTIONS = 5000;
 const BURST_PEERS = 200;
+/** Pairs of turns: each side is measured once per pair. */
+const PAIRS = sized(3, 1);
+/** The built edge, loaded by the edge process (the benchmark runs from a directory beside bench/). */
+const INGRESS_MODULE = fileURLToPath(new URL('../lib/lan-https-ingress.js', import.meta.url));
 
 const HOST_SERVER = `
-const { parentPort } = require('node:worker_threads');
 const http = require('node:http');
 const large = Buffer.alloc(${LARGE_BYTES}, 97);
 const server = http.createServer((request, response) => {
@@ -34,7 +39,48 @@ const server = http.createServer((request, response) => {
   response.end(body);
 });
 server.keepAliveTimeout = 60000;
-server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+// The edge on its own: prints its port, then answers each line on its standard input with its resident
+// memory now and at its peak since the line before, and the CPU time it has used; stops when its input ends.
+const EDGE = `
+const { LanHttpsIngress } = await import(process.env.EDGE_MODULE);
+const options = JSON.parse(process.env.EDGE_OPTIONS);
+const ingress = new LanHttpsIngress(options);
+const port = (await ingress.setEnabled(true)).actualPort;
+let peak = process.memoryUsage().rss;
+setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50).unref();
+console.log(port);
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', () => {
+  const rss = process.memoryUsage().rss;
+  const cpu = process.cpuUsage();
+  console.log(JSON.stringify({ rss, peak: Math.max(peak, rss), cpuMicros: cpu.user + cpu.system }));
+  peak = rss;
+});
+process.stdin.on('end', async () => {
+  await ingress.stop();
+  process.exit(0);
+});
+`;
+
+// One load generator: its connections spread over worker threads, its figures summed over them.
+const LOAD_MAIN = `
+const { Worker } = require('node:worker_threads');
+const { url, host, ca, concurrency, durationMs, workers } = JSON.parse(process.env.LOAD_OPTIONS);
+const runs = Array.from({ length: workers }, () => new Promise((resolve, reject) => {
+  const worker = new Worker(process.env.LOAD_WORKER, {
+    eval: true,
+    workerData: { url, host, ca, concurrency, durationMs },
+  });
+  worker.once('message', resolve);
+  worker.once('error', reject);
+}));
+Promise.all(runs).then((results) => {
+  console.log(JSON.stringify(results));
+  process.exit(0);
+});
 `;
 
 const LOAD = `
@@ -141,27 +187,56 @@ interface Load {
   megabytesPerSecond: number;
 }
 
+/** A child process of this benchmark and the lines it prints. */
+interface Child {
+  process: ChildProcess;
+  line(): Promise<string>;
+}
+
+function child(args: string[], env: Record<string, string>): Child {
+  const process_ = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: process_.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  const ready: string[] = [];
+  lines.on('line', (line) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else ready.push(line);
+  });
+  const exited = new Promise<never>((_resolve, reject) =>
+    process_.once('close', (code) => reject(new Error(`a benchmark process exited with ${code}`))),
+  );
+  exited.catch(() => undefined);
+  return {
+    process: process_,
+    line: () =>
+      ready.length > 0
+        ? Promise.resolve(ready.shift()!)
+        : Promise.race([new Promise<string>((resolve) => waiting.push(resolve)), exited]),
+  };
+}
+
 async function load(url: string, ca: string): Promise<Load> {
-  const workers = Array.from(
-    { length: LOAD_WORKERS },
-    () =>
-      new Worker(LOAD, {
-        eval: true,
-        workerData: { url, host: LAN, ca, concurrency: CONCURRENCY, durationMs: DURATION_MS },
-      }),
-  );
-  const results = await Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<{ requests: number; bytes: number; failures: number; seconds: number }>(
-          (resolve, reject) => {
-            worker.once('message', resolve);
-            worker.once('error', reject);
-          },
-        ),
-    ),
-  );
-  await Promise.all(workers.map((worker) => worker.terminate()));
+  const generator = child(['-e', LOAD_MAIN], {
+    LOAD_WORKER: LOAD,
+    LOAD_OPTIONS: JSON.stringify({
+      url,
+      host: LAN,
+      ca,
+      concurrency: CONCURRENCY,
+      durationMs: DURATION_MS,
+      workers: LOAD_WORKERS,
+    }),
+  });
+  const results = JSON.parse(await generator.line()) as {
+    requests: number;
+    bytes: number;
+    failures: number;
+    seconds: number;
+  }[];
   const requests = results.reduce((sum, result) => sum + result.requests, 0);
   const failures = results.reduce((sum, result) => sum + result.failures, 0);
   const bytes = results.reduce((sum, result) => sum + result.bytes, 0);
@@ -170,6 +245,45 @@ async function load(url: string, ca: string): Promise<Load> {
     throw new Error(`load against ${url} had ${failures} failures and ${requests} answers`);
   }
   return { requestsPerSecond: requests / seconds, megabytesPerSecond: bytes / seconds / 1e6 };
+}
+
+/** What the edge process reports of itself. */
+interface EdgeUsage {
+  rss: number;
+  peak: number;
+  cpuMicros: number;
+}
+
+/**
+ * Each side loaded once per pair, the side that goes first alternating; the median of each side. `usage`
+ * reads the edge process's own figures around each of its turns: its CPU time per answer is printed.
+ */
+async function loadInTurns(
+  sides: readonly (readonly [name: string, url: string])[],
+  ca: string,
+  usage: () => Promise<EdgeUsage>,
+): Promise<{ medians: Map<string, Load>; edgeCpuMicrosPerAnswer: number }> {
+  const figures = new Map<string, Load[]>(sides.map(([name]) => [name, []]));
+  const edgeCpu: number[] = [];
+  for (let pair = 0; pair < PAIRS; pair += 1) {
+    for (const [name, url] of candidateFirst(pair) ? sides : [...sides].reverse()) {
+      const before = name === 'edge' ? await usage() : undefined;
+      const figure = await load(url, ca);
+      if (before !== undefined) {
+        const answers = figure.requestsPerSecond * (DURATION_MS / 1000);
+        edgeCpu.push(((await usage()).cpuMicros - before.cpuMicros) / answers);
+      }
+      figures.get(name)!.push(figure);
+    }
+  }
+  const medians = new Map<string, Load>();
+  for (const [name, loads] of figures) {
+    medians.set(name, {
+      requestsPerSecond: median(loads.map((one) => one.requestsPerSecond)),
+      megabytesPerSecond: median(loads.map((one) => one.megabytesPerSecond)),
+    });
+  }
+  return { medians, edgeCpuMicrosPerAnswer: median(edgeCpu) };
 }
 
 function freePort(): Promise<number> {
@@ -261,28 +375,38 @@ http {
 
 export default async function run(report: Reporter): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qor-bench-lan-'));
-  const host = new Worker(HOST_SERVER, { eval: true });
+  const host = child(['-e', HOST_SERVER], {});
+  let edge: Child | undefined;
   let nginx: ChildProcess | undefined;
-  const ingressRef: { current?: LanHttpsIngress } = {};
   try {
-    const hostPort = await new Promise<number>((resolve) => host.once('message', resolve));
+    const hostPort = Number(await host.line());
     const certificate = await createLanHttpsCertificate(dir, [LAN], {
       available: true,
       seal: sealWithMemoryKey,
       open: openWithMemoryKey,
     });
-    const ingress = new LanHttpsIngress({
-      targetPort: hostPort,
-      requestedPort: 0,
-      key: certificate.key,
-      cert: certificate.cert,
-      caFingerprint: certificate.caFingerprint,
-      allowedAddresses: certificate.addresses,
-      listenHost: '127.0.0.1',
-    });
-    ingressRef.current = ingress;
-    const edgePort = (await ingress.setEnabled(true)).actualPort!;
+    const profile = process.env.QOR_BENCH_EDGE_PROF;
+    edge = child(
+      [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--input-type=module', '-e', EDGE],
+      {
+        EDGE_MODULE: INGRESS_MODULE,
+        EDGE_OPTIONS: JSON.stringify({
+          targetPort: hostPort,
+          requestedPort: 0,
+          key: certificate.key,
+          cert: certificate.cert,
+          caFingerprint: certificate.caFingerprint,
+          allowedAddresses: certificate.addresses,
+          listenHost: '127.0.0.1',
+        }),
+      },
+    );
+    const edgePort = Number(await edge.line());
     const ca = certificate.caCertificate;
+    const usage = async () => {
+      edge!.process.stdin!.write('\n');
+      return JSON.parse(await edge!.line()) as EdgeUsage;
+    };
 
     const binary = nginxBinary();
     let nginxPort: number | undefined;
@@ -296,23 +420,34 @@ export default async function run(report: Reporter): Promise<void> {
       ['/small', 'small responses'],
       ['/large', '1 MiB responses'],
     ] as const) {
-      const edge = await load(`https://127.0.0.1:${edgePort}${path}`, ca);
-      const direct = await load(`http://127.0.0.1:${hostPort}${path}`, ca);
+      const { medians: figures, edgeCpuMicrosPerAnswer } = await loadInTurns(
+        [
+          ['edge', `https://127.0.0.1:${edgePort}${path}`],
+          ['direct', `http://127.0.0.1:${hostPort}${path}`],
+          ...(nginxPort === undefined ? [] : [['nginx', `https://127.0.0.1:${nginxPort}${path}`] as const]),
+        ],
+        ca,
+        usage,
+      );
+      console.log(`edge CPU time per answer, ${label}: ${edgeCpuMicrosPerAnswer.toFixed(0)} µs`);
       const throughput = path === '/large';
+      const figure = (side: string) => {
+        const one = figures.get(side)!;
+        return throughput ? one.megabytesPerSecond : one.requestsPerSecond;
+      };
       report({
         name: `LAN edge (TLS) vs direct loopback HTTP, ${label}`,
         unit: throughput ? 'MB/s' : 'req/s',
-        candidate: throughput ? edge.megabytesPerSecond : edge.requestsPerSecond,
-        baseline: throughput ? direct.megabytesPerSecond : direct.requestsPerSecond,
+        candidate: figure('edge'),
+        baseline: figure('direct'),
         higherIsBetter: true,
       });
       if (nginxPort !== undefined) {
-        const proxied = await load(`https://127.0.0.1:${nginxPort}${path}`, ca);
         report({
           name: `LAN edge vs nginx TLS reverse proxy, ${label}`,
           unit: throughput ? 'MB/s' : 'req/s',
-          candidate: throughput ? edge.megabytesPerSecond : edge.requestsPerSecond,
-          baseline: throughput ? proxied.megabytesPerSecond : proxied.requestsPerSecond,
+          candidate: figure('edge'),
+          baseline: figure('nginx'),
           higherIsBetter: true,
           ...(throughput ? {} : { goal: '>= 0.8x' }),
         });
@@ -320,19 +455,18 @@ export default async function run(report: Reporter): Promise<void> {
     }
     if (nginxPort === undefined) console.log('nginx is not available: the comparison with it was skipped');
 
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-    const { secured, refused } = await burst(edgePort, ca).finally(() => clearInterval(sampler));
+    const before = (await usage()).rss;
+    const { secured, refused } = await burst(edgePort, ca);
+    const { peak } = await usage();
     // Let the closes arrive and the edge's buffers go before measuring again.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const after = process.memoryUsage().rss;
+    const after = (await usage()).rss;
     console.log(
       `connection burst: ${secured} handshakes finished, ${refused} connections turned away, ` +
-        `RSS ${(before / 1e6).toFixed(0)} MB before, ${(peak / 1e6).toFixed(0)} MB at its peak`,
+        `edge RSS ${(before / 1e6).toFixed(0)} MB before, ${(peak / 1e6).toFixed(0)} MB at its peak`,
     );
     report({
-      name: `main-process RSS after vs before a ${BURST_CONNECTIONS}-connection burst`,
+      name: `edge-process RSS after vs before a ${BURST_CONNECTIONS}-connection burst`,
       unit: 'MB',
       candidate: after / 1e6,
       baseline: before / 1e6,
@@ -340,9 +474,14 @@ export default async function run(report: Reporter): Promise<void> {
       goal: '>= 0.83x (within 1.2x)',
     });
   } finally {
-    await ingressRef.current?.stop();
+    if (edge !== undefined) {
+      const exited = new Promise((resolve) => edge!.process.once('exit', resolve));
+      edge.process.stdin!.end();
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      edge.process.kill();
+    }
     nginx?.kill();
-    await host.terminate();
+    host.process.kill();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -201,7 +201,8 @@ const SHAPE_SCAN_MIN_CHARS = 2048;
 // `vendorTokens`); the others look for their own next match, most of them from a literal they open with.
 const OWN_NAME_SEARCH = new RegExp(SHAPE_OWN_NAME, 'g');
 const URL_PASSWORD_SEARCH = new RegExp(SHAPE_URL_PASSWORD, 'g');
-const ASSIGNMENT_SEARCH = new RegExp(SHAPE_ASSIGNMENT, 'g');
+/** The "=" of an assignment whose name was found a secret one, and its value. */
+const ASSIGNMENT_VALUE = new RegExp(`=(["']?)${PLAIN_VALUE}`, 'y');
 const OPTION_SEARCH = new RegExp(SHAPE_OPTION, 'g');
 const JWT_SEARCH = new RegExp(SHAPE_JWT, 'g');
 const VENDOR_AT = new RegExp(SHAPE_VENDOR, 'y');
@@ -288,6 +289,43 @@ function mergeByIndex(a: RegExpExecArray[], b: RegExpExecArray[]): RegExpExecArr
   return out;
 }
 
+/** Character codes of the name characters [A-Za-z0-9_.-]. */
+const NAME_CODE = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) {
+  NAME_CODE[code] = new RegExp(`[${NAME_CHAR}]`).test(String.fromCharCode(code)) ? 1 : 0;
+}
+/** A whole run of name characters that names a secret: the three forms of the assignment shape's name. */
+const SECRET_ASSIGNMENT_NAME = new RegExp(
+  `^-*${SECRET_NAME_EXACT}$|${SECRET_NAME_PART}|${SECRET_NAME_SUFFIX}$`,
+);
+/** The shortest such run ("token", "a_pwd"). */
+const SHORTEST_SECRET_NAME = 5;
+
+/**
+ * Whether the run of name characters that ends at `equals` is a name the assignment shape masks the
+ * value of: dashes and an exact secret name, a name holding a secret part, or one ending in a secret word.
+ */
+function secretNameBefore(text: string, equals: number): boolean {
+  let start = equals;
+  while (start > 0) {
+    const code = text.charCodeAt(start - 1);
+    if (code >= 128 || NAME_CODE[code] !== 1) break;
+    start -= 1;
+  }
+  return equals - start >= SHORTEST_SECRET_NAME && SECRET_ASSIGNMENT_NAME.test(text.slice(start, equals));
+}
+
+/** The first assignment shape at or after `from`: its name is checked before its value is matched. */
+function nextAssignment(text: string, from: number): RegExpExecArray | null {
+  for (let at = text.indexOf('=', from); at !== -1; at = text.indexOf('=', at + 1)) {
+    if (!secretNameBefore(text, at)) continue;
+    ASSIGNMENT_VALUE.lastIndex = at;
+    const match = ASSIGNMENT_VALUE.exec(text);
+    if (match !== null) return match;
+  }
+  return null;
+}
+
 /** The first match of a shape at or after `from`. */
 function searchFrom(text: string, from: number, shape: RegExp): RegExpExecArray | null {
   shape.lastIndex = from;
@@ -324,7 +362,9 @@ export function scanCredentialShapes(text: string): string {
   const vendors = vendorTokens(text);
   let vendor = 0;
   const next: (RegExpExecArray | null | undefined)[] = new Array<undefined>(SHAPE_COUNT);
-  let out = '';
+  // The pieces are joined once at the end: one flat string, rather than a deep chain of concatenations
+  // that every later look at the text would have to flatten first.
+  const pieces: string[] = [];
   let copied = 0;
   for (;;) {
     let best = -1;
@@ -340,7 +380,7 @@ export function scanCredentialShapes(text: string): string {
             match = searchFrom(text, copied, URL_PASSWORD_SEARCH);
             break;
           case 2:
-            match = searchFrom(text, copied, ASSIGNMENT_SEARCH);
+            match = nextAssignment(text, copied);
             break;
           case 3:
             match = searchFrom(text, copied, OPTION_SEARCH);
@@ -364,10 +404,12 @@ export function scanCredentialShapes(text: string): string {
     }
     if (best === -1) break;
     const match = next[best]!;
-    out += text.slice(copied, bestStart) + maskedShape(best, match);
+    pieces.push(text.slice(copied, bestStart), maskedShape(best, match));
     copied = bestStart + match[0].length;
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  if (pieces.length === 0) return text;
+  pieces.push(text.slice(copied));
+  return pieces.join('');
 }
 
 /** The credential shapes, when the text holds what some match of them must hold. */
@@ -525,6 +567,8 @@ export function maskPrivateKeyBlocks(text: string): string {
 /** A MySQL or MariaDB client on a command line, and the rest of that command. */
 const DATABASE_CLIENT =
   /(?<![A-Za-z0-9_.-])(?:mysql|mariadb)[A-Za-z0-9_-]*(?:\.exe)?(?![A-Za-z0-9_.-])[^\r\n;|&]*/g;
+/** What every such command holds; one look at the text for both names. */
+const DATABASE_CLIENT_WORD = /mysql|mariadb/;
 /** Its password option written with the password attached ("-phunter2"). */
 const CLIENT_PASSWORD_OPTION = /([ \t])-p[^\s;|&]+/g;
 
@@ -606,7 +650,7 @@ export function maskSecrets(text: string): string {
 function maskText(input: string): string {
   const text = input.includes('-----BEGIN ') ? maskPrivateKeyBlocks(input) : input;
   const masked = maskByRules(text);
-  return masked.includes('mysql') || masked.includes('mariadb') ? maskClientPasswords(masked) : masked;
+  return DATABASE_CLIENT_WORD.test(masked) ? maskClientPasswords(masked) : masked;
 }
 
 function maskByRules(text: string): string {
