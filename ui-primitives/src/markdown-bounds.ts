@@ -12,8 +12,18 @@
 // - many definitions: each one, and each reference, is looked up in a list of the identifiers seen so far;
 //   the lists get an index;
 // - `]` that closes nothing (`*a]` repeated): the GFM footnote extension walks back over all earlier events
-//   looking for an image label before it, at every `]`. `boundedFootnoteCall` first asks the label stack.
-import { blockQuote, list, thematicBreak } from 'micromark-core-commonmark';
+//   looking for an image label before it, at every `]`. `boundedFootnoteCall` first asks the label stack;
+// - brackets that open nothing (`[` repeated): each becomes data only once the text is read, too late for
+//   the merge of adjacent data, and the tree builder then takes each one alone. The label constructs merge
+//   the data they leave.
+import {
+  blockQuote,
+  labelEnd,
+  labelStartImage,
+  labelStartLink,
+  list,
+  thematicBreak,
+} from 'micromark-core-commonmark';
 import { gfm } from 'micromark-extension-gfm';
 import type { Construct, Effects, Event, Extension, TokenizeContext } from 'micromark-util-types';
 
@@ -31,6 +41,7 @@ const GREATER_THAN = 62;
 const DOT = 46;
 const RIGHT_PARENTHESIS = 41;
 const LEFT_SQUARE_BRACKET = 91;
+const EXCLAMATION_MARK = 33;
 
 /** What the limits know about the lines of the text being parsed; lines count from 1, as the parser's do. */
 export interface LineFacts {
@@ -274,6 +285,19 @@ export const boundedFootnoteCall: Construct = {
   },
 };
 
+/** The label resolution, then the merge of the data it leaves (unclosed brackets), in one pass. */
+const resolveAllLabels: NonNullable<Construct['resolveAll']> = (events, context) =>
+  mergeData(labelEnd.resolveAll!(events, context));
+
+/** The standard label constructs with `resolveAllLabels`: tried where those are, which are then disabled. */
+function mergingLabel(construct: Construct, name: string): Construct {
+  return { ...construct, name, add: 'after', resolveAll: resolveAllLabels };
+}
+
+const mergingLabelStartImage = mergingLabel(labelStartImage, 'mergingLabelStartImage');
+const mergingLabelStartLink = mergingLabel(labelStartLink, 'mergingLabelStartLink');
+const mergingLabelEnd = mergingLabel(labelEnd, 'mergingLabelEnd');
+
 /**
  * The bounded constructs in place of the standard ones. Give it first among the extensions (so that its
  * constructs sit where the standard ones did) and `definitionIndexSyntax` last (so that it runs first).
@@ -295,8 +319,15 @@ export const boundedSyntax: Extension = {
     57: boundedList,
     [GREATER_THAN]: boundedBlockQuote,
   },
-  text: { [RIGHT_SQUARE_BRACKET]: boundedFootnoteCall },
-  disable: { null: ['list', 'blockQuote', 'gfmPotentialFootnoteCall'] },
+  text: {
+    [EXCLAMATION_MARK]: mergingLabelStartImage,
+    [LEFT_SQUARE_BRACKET]: mergingLabelStartLink,
+    // The footnote call after the label end, as the standard ones are tried.
+    [RIGHT_SQUARE_BRACKET]: [mergingLabelEnd, boundedFootnoteCall],
+  },
+  disable: {
+    null: ['list', 'blockQuote', 'labelStartImage', 'labelStartLink', 'labelEnd', 'gfmPotentialFootnoteCall'],
+  },
 };
 
 // ---------------------------------------------------------------------------------------------------------
