@@ -59,6 +59,7 @@ const HOSTILE_PATTERNS: [string, string][] = [
   ['unclosed links', `${'[a]('.repeat(3000)}x`],
   ['long unclosed links', `${'[a]('.repeat(12_000)}x`],
   ['unclosed images', `${'![a]('.repeat(2000)}x`],
+  ['unopened labels', '*a]'.repeat(16_000)],
   ['raw tags', '<div>'.repeat(5000)],
   ['wide table', '| a '.repeat(2000) + '|\n' + '|---'.repeat(2000) + '|\n' + '| 1 '.repeat(2000) + '|'],
   ['many footnotes', footnotes(5000)],

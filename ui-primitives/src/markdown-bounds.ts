@@ -10,8 +10,21 @@
 //   later events. `literalFallback` takes such a character as a token of another kind, so nothing needs
 //   merging, and calls it data once that merge has run: the tree is the same;
 // - many definitions: each one, and each reference, is looked up in a list of the identifiers seen so far;
-//   the lists get an index.
-import { blockQuote, list, thematicBreak } from 'micromark-core-commonmark';
+//   the lists get an index;
+// - `]` that closes nothing (`*a]` repeated): the GFM footnote extension walks back over all earlier events
+//   looking for an image label before it, at every `]`. `boundedFootnoteCall` first asks the label stack;
+// - brackets that open nothing (`[` repeated): each becomes data only once the text is read, too late for
+//   the merge of adjacent data, and the tree builder then takes each one alone. The label constructs merge
+//   the data they leave.
+import {
+  blockQuote,
+  labelEnd,
+  labelStartImage,
+  labelStartLink,
+  list,
+  thematicBreak,
+} from 'micromark-core-commonmark';
+import { gfm } from 'micromark-extension-gfm';
 import type { Construct, Effects, Event, Extension, TokenizeContext } from 'micromark-util-types';
 
 /** Container markers (list items and quote markers) that may open a container on one line. */
@@ -28,6 +41,7 @@ const GREATER_THAN = 62;
 const DOT = 46;
 const RIGHT_PARENTHESIS = 41;
 const LEFT_SQUARE_BRACKET = 91;
+const EXCLAMATION_MARK = 33;
 
 /** What the limits know about the lines of the text being parsed; lines count from 1, as the parser's do. */
 export interface LineFacts {
@@ -238,6 +252,52 @@ const indexDefinitions: Construct = {
   },
 };
 
+const RIGHT_SQUARE_BRACKET = 93;
+
+/** The GFM construct that reads `![^id]` as a footnote call, tried at `]` after the label end. */
+function potentialFootnoteCall(): Construct {
+  const constructs = gfm().text?.[RIGHT_SQUARE_BRACKET];
+  const found = (Array.isArray(constructs) ? constructs : [constructs]).find(
+    (construct) => construct?.name === 'gfmPotentialFootnoteCall',
+  );
+  if (!found) throw new Error('The GFM syntax offers no footnote call construct at `]`');
+  return found;
+}
+
+const footnoteCall = potentialFootnoteCall();
+
+/**
+ * The footnote call at `]` of `![^id]`, refused at once where it cannot apply. It is tried right after the
+ * label end failed here, and applies only to the image label that label end just gave up on: that label is
+ * then the last one open, an image label marked balanced. An earlier one was balanced at an earlier `]`,
+ * which then lies inside the label's text, and no footnote identifier holds an unescaped `]`. Anywhere else
+ * the standard construct would walk back over all earlier events only to fail.
+ */
+export const boundedFootnoteCall: Construct = {
+  ...footnoteCall,
+  name: 'boundedFootnoteCall',
+  add: 'after',
+  tokenize(effects, ok, nok) {
+    const starts = this._labelStarts;
+    const last = starts?.[starts.length - 1];
+    if (!last || last.type !== 'labelImage' || !last._balanced) return nok;
+    return footnoteCall.tokenize.call(this, effects, ok, nok);
+  },
+};
+
+/** The label resolution, then the merge of the data it leaves (unclosed brackets), in one pass. */
+const resolveAllLabels: NonNullable<Construct['resolveAll']> = (events, context) =>
+  mergeData(labelEnd.resolveAll!(events, context));
+
+/** The standard label constructs with `resolveAllLabels`: tried where those are, which are then disabled. */
+function mergingLabel(construct: Construct, name: string): Construct {
+  return { ...construct, name, add: 'after', resolveAll: resolveAllLabels };
+}
+
+const mergingLabelStartImage = mergingLabel(labelStartImage, 'mergingLabelStartImage');
+const mergingLabelStartLink = mergingLabel(labelStartLink, 'mergingLabelStartLink');
+const mergingLabelEnd = mergingLabel(labelEnd, 'mergingLabelEnd');
+
 /**
  * The bounded constructs in place of the standard ones. Give it first among the extensions (so that its
  * constructs sit where the standard ones did) and `definitionIndexSyntax` last (so that it runs first).
@@ -259,7 +319,15 @@ export const boundedSyntax: Extension = {
     57: boundedList,
     [GREATER_THAN]: boundedBlockQuote,
   },
-  disable: { null: ['list', 'blockQuote'] },
+  text: {
+    [EXCLAMATION_MARK]: mergingLabelStartImage,
+    [LEFT_SQUARE_BRACKET]: mergingLabelStartLink,
+    // The footnote call after the label end, as the standard ones are tried.
+    [RIGHT_SQUARE_BRACKET]: [mergingLabelEnd, boundedFootnoteCall],
+  },
+  disable: {
+    null: ['list', 'blockQuote', 'labelStartImage', 'labelStartLink', 'labelEnd', 'gfmPotentialFootnoteCall'],
+  },
 };
 
 // ---------------------------------------------------------------------------------------------------------

@@ -320,6 +320,8 @@ describe('deep and huge documents', () => {
       'www.example.com, me@example.org and https://a.example/x?y=1.',
       '<span> &amp; &nope; \\* \\a `c]` <http://auto.example> a  \nb\\\nc',
       '| a | b |\n| - | :-: |\n| [x] | *y]* |',
+      '![^1] ![^1]] ![ ^1] [![^1]] ![a ![^1] b] *a]*a] ![^n]x] [^1]\n\n[^1]: one\n[^n]: en',
+      '[[[ ![![ [a] ]] [b]( ![c][ x] ] [[a]] [a][[ ![ ![[a]]\n\n[a]: http://a.example',
       '    code\n\n```js\n- a\n```',
     ];
     for (const text of samples) expect(parseStreamingMarkdown(text), text).toEqual(plain(text));
