@@ -499,7 +499,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
   async loadURL(url: string): Promise<void> {
     const engineUrl = toEngineUrl(url);
     await this.opened(url);
-    return this.navigation.load(this.pageSession, url, engineUrl);
+    try {
+      await this.navigation.load(this.pageSession, url, engineUrl);
+    } catch (error) {
+      // The engine or the page went away while the document loaded: the load is aborted, as in set-up.
+      if (this.destroyedFlag || pageGone(error)) throw new LoadError('ERR_ABORTED', url, { cause: error });
+      throw error;
+    }
   }
 
   async reload(): Promise<void> {
