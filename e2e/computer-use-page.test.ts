@@ -136,7 +136,10 @@ describe('the Computer Use switches on a fresh Profile', () => {
     expect(Object.keys(manifest.dependencies ?? {})).toContain(PROVIDER);
     // A plugin module, not a bundle: the Profile does not list it among its bundles.
     expect(manifest.qor.profile.bundles).not.toContain(PROVIDER);
-    expect(await body.locator('.qorVornPermissionStatus').first().textContent()).toContain('Waiting to load');
+    // The status follows the saved choice on the page's next read of the plugin list.
+    await expect
+      .poll(() => body.locator('.qorVornPermissionStatus').first().textContent(), POLL)
+      .toContain('Waiting to load');
 
     await page.context().close();
     await host.restart();

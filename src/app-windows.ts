@@ -496,6 +496,8 @@ export class VornAppWindows {
   }
 
   private controlsLoadFailed(error: unknown): void {
+    // A load that a newer one of the same window replaced is no failure.
+    if ((error as { code?: unknown } | null)?.code === 'ERR_ABORTED') return;
     this.context.runtime.diagnostics.append(`Controls window: ${errorText(error)}`, 'error');
   }
 

@@ -332,6 +332,8 @@ export class FakeWindow extends WindowState implements ShellWindow {
   }
   private destroyed = false;
   private shownOnce = false;
+  /** Counts main-frame navigations: a newer one aborts an earlier one still under way, as the engine does. */
+  private navigations = 0;
   backgroundColor: string | undefined;
   /** What a page's beforeunload answers when the window closes (true: the page vetoes). */
   beforeUnloadVeto = false;
@@ -392,6 +394,7 @@ export class FakeWindow extends WindowState implements ShellWindow {
       if (event.defaultPrevented) throw new LoadError('ERR_ABORTED', url);
     }
     contents.emit('did-start-navigation', details);
+    const navigation = (this.navigations += 1);
     contents.loading = true;
     let body = '';
     let code: string | undefined;
@@ -412,7 +415,7 @@ export class FakeWindow extends WindowState implements ShellWindow {
         code = error instanceof LoadError ? error.code : 'ERR_FAILED';
       }
     }
-    if (this.destroyed) throw new LoadError('ERR_ABORTED', url);
+    if (this.destroyed || navigation !== this.navigations) throw new LoadError('ERR_ABORTED', url);
     contents.loading = false;
     if (code) {
       contents.emit('did-fail-load', {
