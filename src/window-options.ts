@@ -9,15 +9,15 @@ import {
 import { join } from 'node:path';
 import { APP_NAME } from './app-contract.js';
 import { unpackedPath } from './asar-archive-policy.js';
-import { SHELL_URL } from './ipc.js';
+import { SHELL_URL, WINDOWS_CAPTION_FILL } from './ipc.js';
 import type { DesktopLocale } from './menu-locale.js';
+
+export { WINDOWS_CAPTION_FILL };
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 840;
 export const MAIN_WINDOW_MIN_WIDTH = 800;
 export const MAIN_WINDOW_MIN_HEIGHT = 580;
-/** Fully transparent: the caption buttons show what the page paints beneath them. */
-export const WINDOWS_CAPTION_FILL = '#00000000';
 /** The bridge scripts the build writes into `lib`. */
 export const APP_WINDOW_BRIDGE = 'app-window-bridge.js';
 /** The key path the shell runs in every frame of the main window (built from `keyboard.ts`). */
