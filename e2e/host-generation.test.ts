@@ -171,6 +171,23 @@ describe('the Host entry on its own', () => {
     expect(code).toBe(0);
   });
 
+  it('starts from its build alone: no module file is loaded on the side before it is ready', async () => {
+    // Node's module debug output names every CommonJS file it loads; the build carries all of the start-up,
+    // libraries loaded on first use included, so none may appear before "ready".
+    const { child, messages } = startHost({
+      QOR_VORN_NATIVE_TOKEN: randomBytes(32).toString('base64url'),
+      NODE_DEBUG: 'module',
+    });
+    let output = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => (output += chunk));
+    while (!messages.some((m) => m.type === 'ready')) await new Promise((resolve) => setTimeout(resolve, 20));
+    const loaded = output.split('\n').filter((line) => /^MODULE \d+: load "/.test(line));
+    child.disconnect();
+    await once(child, 'exit');
+    expect(loaded).toEqual([]);
+  });
+
   it('reports a missing renderer token as fatal before the platform boots', async () => {
     const { child, messages } = startHost({ QOR_VORN_NATIVE_TOKEN: '' });
     const [code] = (await once(child, 'exit')) as [number | null];

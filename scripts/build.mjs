@@ -286,10 +286,16 @@ const BUNDLE_NAMES = {
   root: '__qorRoot',
 };
 const DYNAMIC_IMPORT = /(?<![\w$.])import\s*\((?!\s*['"])/g;
+// A package that a module loads on first use through a require of its own, by a literal name. In the
+// Host's build that becomes the build's own require of the package, so the package is carried in the
+// build (and shares the instance the build's other modules import) instead of being read from
+// node_modules, file by file and without the code cache, while the Host starts.
+const OWN_REQUIRE = /(?<![\w$.])createRequire\(import\.meta\.url\)\(\s*("[^"\n]+"|'[^'\n]+')\s*\)/g;
 
 /**
  * Each module's `import.meta` and computed `import()` in terms of the build's wrapper: its own URL under
- * the application root, and the loader's import function given that URL as the importing module.
+ * the application root, and the loader's import function given that URL as the importing module. A
+ * package required on first use by a literal name is required through the build instead (`OWN_REQUIRE`).
  */
 const moduleMeta = {
   name: 'qor-host-module-meta',
@@ -300,6 +306,7 @@ const moduleMeta = {
       DYNAMIC_IMPORT.lastIndex = 0;
       const own = JSON.stringify(relative(root, args.path).split(sep).join('/'));
       const contents = text
+        .replace(OWN_REQUIRE, 'require($1)')
         .replaceAll('import.meta.url', `${BUNDLE_NAMES.moduleUrl}(${own})`)
         .replaceAll('import.meta.filename', `${BUNDLE_NAMES.moduleFile}(${own})`)
         .replaceAll('import.meta.dirname', `${BUNDLE_NAMES.moduleDir}(${own})`)
