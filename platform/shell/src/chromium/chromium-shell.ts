@@ -148,6 +148,9 @@ export class ChromiumShell implements Shell, ChromiumHost {
       env: { ...(this.options.env ?? process.env), ...crashReporter.engineEnvironment() },
     });
     this.child = engine.child;
+    // The scheme handler takes and gives the runtime's Request and Response, which the runtime loads on
+    // first use (tens of milliseconds): load them while the engine starts, not when its first page asks.
+    void [Request, Response];
     const connection = new CdpConnection(engine.input, engine.output);
     this.conn = connection;
     // How the engine ended when it ended by itself during the start (an exit code or a signal).
@@ -195,7 +198,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
       browser.on('Browser.downloadProgress', (event) => {
         for (const session of this.sessions.values()) session.downloadProgress(event);
       });
-      const [version] = await Promise.race([
+      // The targets are asked for last, so the answer comes after auto-attach is on.
+      const [version, , , , { targetInfos }] = await Promise.race([
         Promise.all([
           browser.send('Browser.getVersion'),
           browser.send('Target.setDiscoverTargets', { discover: true }),
@@ -207,12 +211,11 @@ export class ChromiumShell implements Shell, ChromiumHost {
           browser.send('Target.getBrowserContexts').then((contexts) => {
             this.defaultContextId = contexts.defaultBrowserContextId;
           }),
+          browser.send('Target.getTargets'),
         ]),
         exited,
         timedOut,
       ]);
-      // The engine's start-up tab is no window of ours.
-      const { targetInfos } = await Promise.race([browser.send('Target.getTargets'), exited, timedOut]);
       // The engine's start-up page becomes the first window of the default partition.
       for (const info of targetInfos) {
         if (info.type === 'page') this.spareTargets.push(info.targetId);

@@ -286,7 +286,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       await loaded;
       this.placeholderLoaded = undefined;
       this.placeholder = false;
-    } else {
+    } else if (target.waiting) {
+      // A page that already runs (the engine's start-up page) has nothing to be let go of: its first
+      // navigation need not wait for that answer.
       await session.send('Runtime.runIfWaitingForDebugger');
     }
     // The window's place is settled beside the first load, not before it.
