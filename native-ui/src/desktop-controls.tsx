@@ -5,7 +5,7 @@
 import { CSPProvider } from '@base-ui/react/csp-provider';
 import clsx from 'clsx';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useDesktopState } from '../../src/client/desktop-state.js';
+import { startDesktopStateRead, useDesktopState } from '../../src/client/desktop-state.js';
 import {
   VornSettingsAdapter,
   type DesktopState,
@@ -60,9 +60,27 @@ function windowBridge(): VornDesktopBridge | undefined {
   return typeof bridge === 'object' && bridge !== null ? (bridge as VornDesktopBridge) : undefined;
 }
 
+/** The adapter built by `startControls` for the next mount of the page. */
+let started: VornSettingsAdapter | undefined;
+
+/**
+ * Builds the page's adapter over the window's bridge and starts its first state read before React
+ * mounts the page, so that a state answered meanwhile is there for the first render and the page's first
+ * frame is the page itself rather than the loading view.
+ */
+export function startControls(): void {
+  const bridge = windowBridge();
+  if (bridge === undefined) return;
+  started = new VornSettingsAdapter(bridge);
+  startDesktopStateRead(started);
+}
+
 /** The page's root component: the router over the window's bridge, or the load-failure alert. */
 export function DesktopControls(): ReactNode {
   const [adapter] = useState(() => {
+    const early = started;
+    started = undefined;
+    if (early !== undefined) return early;
     const bridge = windowBridge();
     return bridge === undefined ? undefined : new VornSettingsAdapter(bridge);
   });

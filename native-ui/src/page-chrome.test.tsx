@@ -94,6 +94,99 @@ describe('tab wrappers', () => {
   });
 });
 
+describe('tab keyboard and wiring', () => {
+  const row = (selected: string | null) => (
+    <PageTabs value={selected}>
+      <PageTabList>
+        <PageTab value="quick">Quick</PageTab>
+        <PageTab value="plugins" disabled>
+          Plugins
+        </PageTab>
+        <PageTab value="rollback">Rollback</PageTab>
+        <PageTab value="data">Data</PageTab>
+      </PageTabList>
+      <PageTabPanel value="quick">quick panel</PageTabPanel>
+      <PageTabPanel value="rollback">rollback panel</PageTabPanel>
+    </PageTabs>
+  );
+  const tabs = (page: HTMLElement) => [...page.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const press = (target: Element, key: string, options: KeyboardEventInit = {}) =>
+    act(async () => {
+      target.dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...options }),
+      );
+    });
+
+  it.each([
+    ['ArrowRight', 'Quick', 'Rollback'],
+    ['ArrowRight', 'Data', 'Quick'],
+    ['ArrowLeft', 'Rollback', 'Quick'],
+    ['ArrowLeft', 'Quick', 'Data'],
+    ['Home', 'Data', 'Quick'],
+    ['End', 'Quick', 'Data'],
+  ])('%s from %s moves the focus to %s, past the disabled tab', async (key, from, to) => {
+    const page = await render(row(null));
+    const start = tabs(page).find((tab) => tab.textContent === from)!;
+    start.focus();
+    await press(start, key);
+    expect(document.activeElement?.textContent).toBe(to);
+  });
+
+  it('leaves the focus where it is for other keys and for keys with a modifier', async () => {
+    const page = await render(row(null));
+    const first = tabs(page)[0]!;
+    first.focus();
+    await press(first, 'ArrowDown');
+    await press(first, 'ArrowRight', { ctrlKey: true });
+    expect(document.activeElement).toBe(first);
+  });
+
+  it('ties the selected tab and its panel by id and lets the Tab key reach one tab only', async () => {
+    const page = await render(row('rollback'));
+    const [quick, , rollback] = tabs(page);
+    const panel = page.querySelector('[role="tabpanel"]')!;
+    expect(panel.textContent).toBe('rollback panel');
+    expect(panel.getAttribute('aria-labelledby')).toBe(rollback!.id);
+    expect(rollback!.getAttribute('aria-controls')).toBe(panel.id);
+    expect(quick!.hasAttribute('aria-controls')).toBe(false);
+    expect(new Set(tabs(page).map((tab) => tab.id)).size).toBe(4);
+    expect(tabs(page).map((tab) => tab.tabIndex)).toEqual([-1, -1, 0, -1]);
+    expect(rollback!.hasAttribute('data-active')).toBe(true);
+  });
+
+  it('with no tab selected shows no panel and lets the Tab key reach the first enabled tab', async () => {
+    const page = await render(row(null));
+    expect(page.querySelector('[role="tabpanel"]')).toBeNull();
+    expect(tabs(page).map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1]);
+  });
+
+  it('does not select a disabled tab, nor one focused by another mouse button', async () => {
+    const chosen: string[] = [];
+    const page = await render(
+      <PageTabs defaultValue="quick" onValueChange={(value) => chosen.push(value)}>
+        <PageTabList>
+          <PageTab value="quick">Quick</PageTab>
+          <PageTab value="plugins" disabled>
+            Plugins
+          </PageTab>
+          <PageTab value="data">Data</PageTab>
+        </PageTabList>
+      </PageTabs>,
+    );
+    const [, plugins, data] = tabs(page);
+    await act(async () => plugins!.click());
+    await act(async () => {
+      data!.dispatchEvent(new PointerEvent('pointerdown', { button: 2, bubbles: true }));
+      data!.focus();
+    });
+    expect(chosen).toEqual([]);
+    expect(data!.getAttribute('aria-selected')).toBe('false');
+    await act(async () => data!.click());
+    expect(chosen).toEqual(['data']);
+    expect(data!.getAttribute('aria-selected')).toBe('true');
+  });
+});
+
 describe('links and footer', () => {
   it('draws a link button with its icon first and the variant’s look', async () => {
     const page = await render(

@@ -131,6 +131,29 @@ describe('the loading view', () => {
     },
   );
 
+  it.each([
+    ['#recovery', 'recovery'],
+    ['#profiles', 'profiles'],
+  ])(
+    'with %s and a state answered at once, draws the page itself first, from one read',
+    async (hash, name) => {
+      await session.page.page.addInitScript(() => {
+        const views: string[] = [];
+        (window as { drawnViews?: string[] }).drawnViews = views;
+        new MutationObserver(() => {
+          const main = document.querySelector('main');
+          const view = main === null ? undefined : (main.getAttribute('data-page') ?? 'loading');
+          if (view !== undefined && views.at(-1) !== view) views.push(view);
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await session.page.open('?locale=en', hash, { state: stateWith() });
+      await session.page.page.locator('main[data-page]').waitFor();
+      const views = await session.page.page.evaluate(() => (window as { drawnViews?: string[] }).drawnViews);
+      expect(views).toEqual([name]);
+      expect(await session.page.calls('state')).toHaveLength(1);
+    },
+  );
+
   it('stays while reads fail and gives way to the first state read', async () => {
     await session.page.page.clock.install();
     await session.page.open('?locale=en', '#recovery');

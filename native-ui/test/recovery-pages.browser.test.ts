@@ -165,6 +165,37 @@ describe('the recovery page frame', () => {
       .toBe('Reset & data');
   });
 
+  it('moves along the tabs with the arrow keys, Home and End, wrapping at the ends, and shows the tab reached', async () => {
+    await shown('?locale=en', '#recovery', stateWith({ failure: 'x' }));
+    await tab('Quick recovery').focus();
+    const view = () =>
+      session.page.page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        const shownPanel = document.querySelector('[role=tabpanel]');
+        return {
+          focused: focused.textContent,
+          selected: document.querySelector('[role=tab][aria-selected=true]')?.textContent,
+          wired:
+            shownPanel?.getAttribute('aria-labelledby') === focused.id &&
+            focused.getAttribute('aria-controls') === shownPanel?.id,
+          reachable: [...document.querySelectorAll<HTMLElement>('[role=tab]')]
+            .filter((element) => element.tabIndex === 0)
+            .map((element) => element.textContent),
+        };
+      });
+    for (const [key, name] of [
+      ['ArrowRight', 'Plugin management'],
+      ['ArrowRight', 'Rollback'],
+      ['End', 'Diagnostics'],
+      ['ArrowRight', 'Quick recovery'],
+      ['ArrowLeft', 'Diagnostics'],
+      ['Home', 'Quick recovery'],
+    ] as const) {
+      await session.page.page.keyboard.press(key);
+      expect(await view()).toEqual({ focused: name, selected: name, wired: true, reachable: [name] });
+    }
+  });
+
   it('while busy shows the working text, dims the page and lets no click through', async () => {
     await shown(
       '?locale=en&frame=true&platform=darwin',

@@ -4,7 +4,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useDesktopState } from './desktop-state.js';
+import { startDesktopStateRead, useDesktopState } from './desktop-state.js';
 import { desktopState } from './fixtures/fake-desktop-bridge.js';
 import { VornSettingsAdapter, type DesktopCommand, type VornDesktopBridge } from './settings-adapter.js';
 
@@ -93,6 +93,46 @@ describe('useDesktopState', () => {
     await advance(2000);
     expect(bridge.reads).toBe(3);
     expect(text()).toBe('work:true');
+  });
+
+  it('counts a read started before the mount as the mount read, and only for the first mount', async () => {
+    const bridge = new CountingBridge();
+    let answer: (state: unknown) => void = () => undefined;
+    bridge.answers = [
+      () => new Promise((resolve) => (answer = resolve)),
+      async () => desktopState({ selected: 'work' }),
+    ];
+    const adapter = new VornSettingsAdapter(bridge);
+    startDesktopStateRead(adapter);
+    expect(bridge.reads).toBe(1);
+    await mount(adapter);
+    expect(bridge.reads).toBe(1);
+    expect(text()).toBe('none');
+    await act(async () => answer(desktopState({ selected: 'desktop' })));
+    expect(text()).toBe('desktop:false');
+    await advance(2000);
+    expect(bridge.reads).toBe(2);
+    expect(text()).toBe('work:false');
+    await act(async () => root!.unmount());
+    await mount(adapter);
+    expect(bridge.reads).toBe(3);
+  });
+
+  it('shows a state read before the mount in the first render', async () => {
+    const bridge = new CountingBridge();
+    const adapter = new VornSettingsAdapter(bridge);
+    startDesktopStateRead(adapter);
+    await adapter.refresh();
+    const renders: string[] = [];
+    function Recorder() {
+      const state = useDesktopState(adapter);
+      renders.push(state === undefined ? 'none' : state.selected);
+      return null;
+    }
+    root = createRoot(host);
+    await act(async () => root!.render(<Recorder />));
+    expect(renders).toEqual(['desktop']);
+    expect(bridge.reads).toBe(1);
   });
 
   it('does not read while the document is hidden and resumes when it is shown again', async () => {
