@@ -15,12 +15,30 @@ import { readPrivateBytes } from './private-files.js';
  */
 export const SETTLE_MS = 3_000;
 
-/** The identity given to what was read too soon after a change to be kept: no entry has it. */
-export const UNSETTLED = '?';
+/** What the caches compare: equal identities mean the same entry, unchanged since it was read. */
+export interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+}
 
-/** What the caches compare: equal texts mean the same entry, unchanged since it was read. */
-export function fileIdentity(stats: fs.Stats): string {
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+export function fileIdentity(stats: fs.Stats): FileIdentity {
+  const { dev, ino, size, mtimeMs, ctimeMs } = stats;
+  return { dev, ino, size, mtimeMs, ctimeMs };
+}
+
+/** Whether the entry whose status is `stats` still has the identity `kept` (none: never). */
+export function sameIdentity(kept: FileIdentity | null | undefined, stats: fs.Stats): boolean {
+  return (
+    kept != null &&
+    kept.ino === stats.ino &&
+    kept.mtimeMs === stats.mtimeMs &&
+    kept.ctimeMs === stats.ctimeMs &&
+    kept.size === stats.size &&
+    kept.dev === stats.dev
+  );
 }
 
 /**
@@ -51,22 +69,22 @@ export function privatelyReadable(stats: fs.Stats, limit: number): boolean {
   return !stats.isSymbolicLink() && stats.isFile() && stats.size <= limit;
 }
 
-/** The identity under which what was read of an entry with these times is kept (`UNSETTLED`: none). */
-export function keptIdentity(stats: fs.Stats, readStart: number): string {
-  return settled(stats, readStart) ? fileIdentity(stats) : UNSETTLED;
+/** The identity under which what was read of an entry with these times is kept; undefined: not kept. */
+export function keptIdentity(stats: fs.Stats, readStart: number): FileIdentity | undefined {
+  return settled(stats, readStart) ? fileIdentity(stats) : undefined;
 }
 
 /**
  * A bounded private read (`readPrivateBytes`) that also gives the identity of the file it read, taken on
- * the opened descriptor before the read (`keptIdentity` for a read that began at `readStart`); undefined
- * when nothing is at `path`. Throws what the read throws.
+ * the opened descriptor before the read (`keptIdentity` for a read that began at `readStart`, so none
+ * when the file changed too recently); undefined when nothing is at `path`. Throws what the read throws.
  */
 export function readIdentified(
   path: string,
   limit: number,
   readStart: number,
-): { text: string; identity: string } | undefined {
-  let identity = UNSETTLED;
+): { text: string; identity: FileIdentity | undefined } | undefined {
+  let identity: FileIdentity | undefined;
   const bytes = readPrivateBytes(path, limit, (opened) => {
     identity = keptIdentity(opened, readStart);
     return true;

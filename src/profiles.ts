@@ -19,7 +19,9 @@ import {
   privatelyReadable,
   readIdentified,
   realDirectory,
+  sameIdentity,
   settled,
+  type FileIdentity,
 } from './file-identity.js';
 import {
   DEFAULT_READ_LIMIT,
@@ -114,7 +116,7 @@ interface ListedProfile {
 
 /** The Profiles directory's entries that may be Profiles, sorted, kept while its identity holds. */
 interface CatalogListing {
-  identity: string;
+  identity: FileIdentity;
   profiles: readonly ListedProfile[];
 }
 
@@ -125,14 +127,14 @@ export interface VornProfilesOptions {
 
 /** What `catalog` keeps of one Profile, with the identities of the files it was worked out from. */
 interface CatalogEntry {
-  /** Identity of the manifest that was read. */
-  manifest: string;
+  /** Identity of the manifest that was read (none: read too soon after a change to be kept). */
+  manifest: FileIdentity | undefined;
   /** The manifest parsed and lists every bundle of the Web template. */
   usable: boolean;
   /** The switches come from the legacy file (a Profile of an earlier version). */
   legacy: boolean;
-  /** Identity of the legacy file the answer below was worked out from (null: there was none). */
-  legacyFile?: string | null;
+  /** Identity of the legacy file the answer below was worked out from (null, undefined: none kept). */
+  legacyFile?: FileIdentity | null;
   legacyReadable?: boolean;
 }
 
@@ -424,12 +426,7 @@ export class VornProfiles {
     }
     const kept = this.#listing;
     this.#listing = undefined;
-    if (
-      kept !== undefined &&
-      stats !== null &&
-      realDirectory(stats) &&
-      kept.identity === fileIdentity(stats)
-    ) {
+    if (kept !== undefined && stats !== null && realDirectory(stats) && sameIdentity(kept.identity, stats)) {
       try {
         requireRealDirectory(this.home);
       } catch {
@@ -655,7 +652,7 @@ export class VornProfiles {
 
   /**
    * `selectable` for a listed Profile whose manifest entry is `stats`, from what is kept when unchanged.
-   * A read made too soon after its file changed is kept under an identity no file has, so it is made again.
+   * A read made too soon after its file changed is kept without an identity, so it is made again.
    */
   #catalogSelectable(profile: ListedProfile, stats: Stats, readStart: number): boolean {
     const { name } = profile;
@@ -664,7 +661,7 @@ export class VornProfiles {
       return false;
     }
     let entry = this.#catalog.get(name);
-    if (entry === undefined || entry.manifest !== fileIdentity(stats)) {
+    if (entry === undefined || !sameIdentity(entry.manifest, stats)) {
       entry = catalogEntry(profile.manifest, readStart);
       if (entry === undefined) {
         this.#catalog.delete(name);
@@ -682,8 +679,8 @@ export class VornProfiles {
     }
     if (legacy === null) return true;
     if (!privatelyReadable(legacy, DEFAULT_READ_LIMIT)) return false;
-    if (entry.legacyFile !== fileIdentity(legacy)) {
-      let identity: string | null = null;
+    if (!sameIdentity(entry.legacyFile, legacy)) {
+      let identity: FileIdentity | undefined;
       let readable: boolean;
       try {
         const read = readIdentified(profile.legacy, DEFAULT_READ_LIMIT, readStart);

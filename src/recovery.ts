@@ -20,7 +20,15 @@ import {
 import type { VornProfiles } from './profiles.js';
 import { readUserJson, replaceUserJson } from './damaged-files.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
-import { entryStats, fileIdentity, privatelyReadable, readIdentified, settled } from './file-identity.js';
+import {
+  entryStats,
+  fileIdentity,
+  privatelyReadable,
+  readIdentified,
+  sameIdentity,
+  settled,
+  type FileIdentity,
+} from './file-identity.js';
 import {
   DEFAULT_READ_LIMIT,
   PRIVATE_DIRECTORY_MODE,
@@ -193,11 +201,11 @@ interface CopySizes {
 interface ListedBackup {
   directory: string;
   snapshotPath: string;
-  /** Identity of the `snapshot.json` read, and what it held (undefined: not a snapshot). */
-  snapshotIdentity?: string;
+  /** Identity of the `snapshot.json` read (none kept: read again), and what it held (undefined: not a snapshot). */
+  snapshotIdentity?: FileIdentity;
   snapshot?: RecoverySnapshot;
-  /** The identities of the copies read, joined (an absent copy counts as ""), and their sizes. */
-  copiesIdentity?: string;
+  /** The identities of the copies read (null: absent), kept with their sizes while all of them hold. */
+  copiesIdentity?: (FileIdentity | null)[];
   copies?: CopySizes;
 }
 
@@ -205,25 +213,30 @@ interface ListedBackup {
  * The sizes of a backup's copies, with the identities of the files read (for a read that began at
  * `readStart`); undefined when one of them cannot be read.
  */
-function readCopies(directory: string, readStart: number): (CopySizes & { identity: string }) | undefined {
-  const identities: string[] = [];
+function readCopies(
+  directory: string,
+  readStart: number,
+): (CopySizes & { identity: (FileIdentity | null)[] | undefined }) | undefined {
+  const identities: (FileIdentity | null)[] = [];
+  let kept = true;
   let fileCount = 0;
   let totalBytes = 0;
   try {
     for (const file of FILES) {
       const read = readIdentified(join(directory, file), DEFAULT_READ_LIMIT, readStart);
       if (read === undefined) {
-        identities.push('');
+        identities.push(null);
         continue;
       }
-      identities.push(read.identity);
+      if (read.identity === undefined) kept = false;
+      else identities.push(read.identity);
       fileCount += 1;
       totalBytes += Buffer.byteLength(read.text, 'utf8');
     }
   } catch {
     return undefined;
   }
-  return { fileCount, totalBytes, identity: identities.join('|') };
+  return { fileCount, totalBytes, identity: kept ? identities : undefined };
 }
 
 /** A snapshot that the listing hands out again and again, so that no caller can change it. */
@@ -250,7 +263,7 @@ export class VornRecovery {
   /** What the listings read of each listed backup, by backup id. */
   readonly #backups = new Map<string, ListedBackup>();
   /** The backup ids of the recovery directory, newest first, kept while its identity holds. */
-  #listing: { identity: string; ids: readonly string[] } | undefined;
+  #listing: { identity: FileIdentity; ids: readonly string[] } | undefined;
 
   constructor(profiles: VornProfiles, options: VornRecoveryOptions = {}) {
     this.profiles = profiles;
@@ -409,7 +422,7 @@ export class VornRecovery {
    */
   #listedIds(stats: fs.Stats, readStart: number): readonly string[] {
     const kept = this.#listing;
-    if (kept !== undefined && kept.identity === fileIdentity(stats)) return kept.ids;
+    if (kept !== undefined && sameIdentity(kept.identity, stats)) return kept.ids;
     const ids = fs
       .readdirSync(this.directory, { withFileTypes: true })
       .filter((dirent) => dirent.isDirectory())
@@ -448,7 +461,7 @@ export class VornRecovery {
       backup.snapshot = undefined;
       return undefined;
     }
-    if (backup.snapshotIdentity !== fileIdentity(stats)) {
+    if (!sameIdentity(backup.snapshotIdentity, stats)) {
       let read;
       try {
         read = readIdentified(backup.snapshotPath, SNAPSHOT_LIMIT, readStart);
@@ -470,20 +483,24 @@ export class VornRecovery {
 
   /** `readCopies` of a listed backup, kept while its three copies keep their identities. */
   #listedCopies(backup: ListedBackup, readStart: number): CopySizes | undefined {
-    const identities: string[] = [];
-    for (const file of FILES) {
+    const kept = backup.copies !== undefined ? backup.copiesIdentity : undefined;
+    let same = kept !== undefined;
+    for (const [index, file] of FILES.entries()) {
       let stats: fs.Stats | null;
       try {
         stats = entryStats(join(backup.directory, file));
       } catch {
         return undefined;
       }
-      if (stats === null) identities.push('');
-      else if (!privatelyReadable(stats, DEFAULT_READ_LIMIT)) return undefined;
-      else identities.push(fileIdentity(stats));
+      if (stats === null) {
+        if (kept?.[index] !== null) same = false;
+      } else if (!privatelyReadable(stats, DEFAULT_READ_LIMIT)) {
+        return undefined;
+      } else if (!sameIdentity(kept?.[index], stats)) {
+        same = false;
+      }
     }
-    const identity = identities.join('|');
-    if (backup.copies !== undefined && backup.copiesIdentity === identity) return { ...backup.copies };
+    if (same && backup.copies !== undefined) return { ...backup.copies };
     const read = readCopies(backup.directory, readStart);
     if (read === undefined) {
       backup.copiesIdentity = undefined;
