@@ -2,19 +2,24 @@
 // directory with 60 backups and 20 installed bundles, beside reading the same snapshot files and the
 // Profile manifest directly in the same run; and on large data directories (2,000 Profiles, 1,000 backups
 // none of which is healthy, and both together), beside a plain listing of those directories. The Profile
-// and backup listings keep what they read while the files are unchanged, so the large cases measure a
-// poll on an unchanged data directory.
+// and backup listings keep what they read while the files are unchanged, and only once the files have
+// been left alone for the settling time, so every case waits that long after preparing its data directory
+// and measures a poll on an unchanged one.
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell } from '@qor-vorn/shell/fake';
+import { SETTLE_MS } from '../src/file-identity.js';
 import { VornDesktopApp } from '../src/main.js';
 import { VornProfiles } from '../src/profiles.js';
 import { SNAPSHOT_FILE, VornRecovery } from '../src/recovery.js';
 import { opsPerSecond, sized, type Reporter } from './harness.js';
 
 const BACKUPS = 60;
+
+/** Waits until what was just written counts as settled, so that the listings keep what they read. */
+const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS + 100));
 const BUNDLES = 20;
 const REASONS = [
   'successful-start',
@@ -88,6 +93,7 @@ async function measure(
   try {
     prepare(home);
     await app.load();
+    await settle();
     if (!check(app.state())) throw new Error(`unexpected snapshot of ${name}`);
     const figures = await opsPerSecond(() => app.state(), baseline(home));
     report({ name, unit: 'reads/s', ...figures, higherIsBetter: true, goal });
@@ -154,6 +160,7 @@ async function small(report: Reporter): Promise<void> {
   try {
     dataDirectory(home);
     await app.load();
+    await settle();
     const state = app.state();
     if (state.recovery.bundles.length !== BUNDLES || state.recovery.checkpoints.length !== 3) {
       throw new Error(`unexpected recovery view: ${JSON.stringify(state.recovery)}`);

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
+import { SETTLE_MS } from './file-identity.js';
 import { privateFileSystem } from './private-files.js';
 import {
   COMMUNITY_MARKET_PACKAGE,
@@ -278,16 +280,36 @@ describe('VornProfiles catalog', () => {
     const profiles = fresh.list();
     return { profiles, unavailable: profiles.filter((name) => !fresh.selectable(name)) };
   };
+  /**
+   * A store whose clock counts an entry as settled once it is left alone for 100 ms instead of the full
+   * settling time, so that a fixture needs to be only that old before what is read of it is kept.
+   */
+  const keeping = () => new VornProfiles(home, { fileClock: () => Date.now() + SETTLE_MS - 100 });
+  /** Lets the fixture's file times age past that shortened settling time. */
+  const settle = () => new Promise((done) => setTimeout(done, 150));
   const manifestPath = (name: string) => join(profileDir(name), 'package.json');
   const legacyPath = () => join(profileDir('old'), 'desktop-vorn.features.json');
-  /** Rewrites a file in place with text of the same length, dated five seconds later. */
-  const rewriteSameSize = (path: string, text: string) => {
+  /** Rewrites a file in place with text of the same length, dated `shift` milliseconds later. */
+  const rewriteSameSize = (path: string, text: string, shift: number) => {
     const before = statSync(path);
     expect(Buffer.byteLength(text)).toBe(before.size);
     writeFileSync(path, text);
-    utimesSync(path, before.atime, new Date(before.mtimeMs + 5_000));
+    utimesSync(path, before.atime, new Date(before.mtimeMs + shift));
+    if (shift === 0) expect(statSync(path).mtimeMs).toBe(before.mtimeMs);
   };
   const bundle = WEB_BUNDLES[0]!;
+  const withoutBundle = () =>
+    readFileSync(manifestPath('a'), 'utf8').replace(bundle, `${bundle.slice(0, -1)}~`);
+  const unopenable = (path: string) => {
+    chmodSync(path, 0o000);
+    // Root opens any file: refuse this one the way a missing permission does for anyone else.
+    const open = privateFileSystem.openSync;
+    vi.spyOn(privateFileSystem, 'openSync').mockImplementation((file, ...rest) => {
+      if (file === path)
+        throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
+      return open(file, ...rest);
+    });
+  };
 
   it.each<[string, () => void]>([
     ['an edit that drops a Web bundle', () => writeProfile('a', manifestWith(WEB_BUNDLES.slice(1)))],
@@ -300,14 +322,25 @@ describe('VornProfiles catalog', () => {
     ],
     [
       'a same-size rewrite with a new modification time',
-      () => {
-        const text = readFileSync(manifestPath('a'), 'utf8');
-        rewriteSameSize(manifestPath('a'), text.replace(bundle, `${bundle.slice(0, -1)}~`));
-      },
+      () => rewriteSameSize(manifestPath('a'), withoutBundle(), 5_000),
     ],
+    [
+      'a same-size rewrite that keeps its modification time',
+      () => rewriteSameSize(manifestPath('a'), withoutBundle(), 0),
+    ],
+    ['a manifest damaged in place', () => writeFileSync(manifestPath('a'), '{"qor":{"profile":')],
+    ['a manifest that can no longer be opened', () => unopenable(manifestPath('a'))],
     ['a deleted manifest', () => rmSync(manifestPath('a'))],
     ['a removed Profile', () => rmSync(profileDir('b'), { recursive: true })],
     ['an added Profile', () => writeProfile('c', manifestWith([]))],
+    ['a renamed Profile', () => renameSync(profileDir('b'), profileDir('0b'))],
+    [
+      'a Profile replaced by a file',
+      () => {
+        rmSync(profileDir('b'), { recursive: true });
+        writeFileSync(profileDir('b'), '');
+      },
+    ],
     [
       'a manifest replaced by a link',
       () => {
@@ -315,7 +348,15 @@ describe('VornProfiles catalog', () => {
         symlinkSync(manifestPath('b'), manifestPath('a'));
       },
     ],
+    [
+      'a Profiles directory replaced by a link',
+      () => {
+        renameSync(join(home, 'profiles'), join(home, 'elsewhere'));
+        symlinkSync(join(home, 'elsewhere'), join(home, 'profiles'));
+      },
+    ],
     ['legacy switches that break', () => writeFileSync(legacyPath(), '{"remoteControl":1}')],
+    ['legacy switches that can no longer be opened', () => unopenable(legacyPath())],
     [
       'legacy switches replaced by a directory',
       () => {
@@ -323,13 +364,19 @@ describe('VornProfiles catalog', () => {
         mkdirSync(legacyPath());
       },
     ],
-  ])('shows %s at the next read, as an uncached read does', (_, change) => {
+  ])('shows %s at the next read, as an uncached read does', async (_, change) => {
     writeProfile('a', manifestWith(WEB_BUNDLES));
     writeProfile('b', manifestWith([...WEB_BUNDLES, 'extra']));
     writeProfile('old', manifestWith([...WEB_BUNDLES, 'qor-desktop-vorn']), {
       'desktop-vorn.features.json': '{"remoteControl":true,"market":false}',
     });
+    // Whole seconds, so that a rewrite can give a file back exactly the modification time it had.
+    const dated = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    for (const name of ['a', 'b', 'old']) utimesSync(manifestPath(name), dated, dated);
+    await settle();
+    const store = keeping();
     const before = uncached();
+    expect(store.catalog()).toEqual(before);
     expect(store.catalog()).toEqual(before);
     change();
     const after = uncached();
@@ -338,7 +385,7 @@ describe('VornProfiles catalog', () => {
     expect(store.catalog()).toEqual(after);
   });
 
-  it('reads an unchanged Profile only once, and gives what list and selectable give', () => {
+  it('reads an unchanged Profile only once, and gives what list and selectable give', async () => {
     writeProfile('Beta', manifestWith(WEB_BUNDLES));
     writeProfile('alpha', manifestWith([]));
     writeProfile('old', manifestWith([...WEB_BUNDLES, 'qor-desktop-vorn']), {
@@ -346,6 +393,8 @@ describe('VornProfiles catalog', () => {
     });
     writeProfile('has.dot', manifestWith(WEB_BUNDLES));
     symlinkSync(profileDir('alpha'), profileDir('linked'));
+    await settle();
+    const store = keeping();
     const expected = { profiles: ['Beta', 'alpha', 'old'], unavailable: ['alpha'] };
     expect(uncached()).toEqual(expected);
     expect(store.catalog()).toEqual(expected);
@@ -353,6 +402,23 @@ describe('VornProfiles catalog', () => {
     expect(store.catalog()).toEqual(expected);
     expect(opened).not.toHaveBeenCalled();
     expect(new VornProfiles(join(home, 'nothing')).catalog()).toEqual({ profiles: [], unavailable: [] });
+  });
+
+  it('reads a manifest again while its last change is too recent to rule out one unseen', () => {
+    writeProfile('a', manifestWith(WEB_BUNDLES));
+    const changed = statSync(manifestPath('a'));
+    let now = Math.max(changed.mtimeMs, changed.ctimeMs) + SETTLE_MS;
+    const store = new VornProfiles(home, { fileClock: () => now });
+    const expected = { profiles: ['a'], unavailable: [] };
+    expect(store.catalog()).toEqual(expected);
+    const opened = vi.spyOn(privateFileSystem, 'openSync');
+    expect(store.catalog()).toEqual(expected);
+    expect(opened).toHaveBeenCalledWith(manifestPath('a'), expect.anything());
+    opened.mockClear();
+    now += 1;
+    expect(store.catalog()).toEqual(expected);
+    expect(store.catalog()).toEqual(expected);
+    expect(opened).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,7 +1,8 @@
 // The Profiles of one data directory: name rule, listing, creation, selection, one-time migrations, the
 // application's feature switches kept in the manifest's bundle list, the setup outcome, the saved Computer
 // Use choice and repair. Every call reads its files anew and no plugin is loaded; only `catalog`, which the
-// desktop snapshot polls, keeps what it read of each Profile until that file's identity changes.
+// desktop snapshot polls, keeps what it read of the Profiles directory and of each Profile until that
+// entry's identity changes.
 import { PROFILE_TEMPLATES, initProfile, sanitizeProfile } from '@kalvoran-ai/qor-app-boot';
 import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
@@ -12,7 +13,16 @@ import { DEFAULT_PROFILE } from './desktop-preferences.js';
 import { computerUsePatch } from './profile-computer-use.js';
 import { pluginMarketPatch } from './profile-plugin-market.js';
 import { retiredSchedulePatch } from './profile-schedule.js';
-import { entryStats, fileIdentity, privatelyReadable, readIdentified } from './file-identity.js';
+import {
+  entryStats,
+  fileIdentity,
+  privatelyReadable,
+  readIdentified,
+  realDirectory,
+  sameIdentity,
+  settled,
+  type FileIdentity,
+} from './file-identity.js';
 import {
   DEFAULT_READ_LIMIT,
   PRIVATE_DIRECTORY_MODE,
@@ -97,16 +107,34 @@ export interface ProfileCatalog {
   unavailable: string[];
 }
 
+/** A directory of the Profiles directory as `catalog` lists it, with the paths it looks at. */
+interface ListedProfile {
+  name: string;
+  manifest: string;
+  legacy: string;
+}
+
+/** The Profiles directory's entries that may be Profiles, sorted, kept while its identity holds. */
+interface CatalogListing {
+  identity: FileIdentity;
+  profiles: readonly ListedProfile[];
+}
+
+export interface VornProfilesOptions {
+  /** The wall clock in milliseconds that `catalog` compares file times with (`settled`). */
+  fileClock?: () => number;
+}
+
 /** What `catalog` keeps of one Profile, with the identities of the files it was worked out from. */
 interface CatalogEntry {
-  /** Identity of the manifest that was read. */
-  manifest: string;
+  /** Identity of the manifest that was read (none: read too soon after a change to be kept). */
+  manifest: FileIdentity | undefined;
   /** The manifest parsed and lists every bundle of the Web template. */
   usable: boolean;
   /** The switches come from the legacy file (a Profile of an earlier version). */
   legacy: boolean;
-  /** Identity of the legacy file the answer below was worked out from (null: there was none). */
-  legacyFile?: string | null;
+  /** Identity of the legacy file the answer below was worked out from (null, undefined: none kept). */
+  legacyFile?: FileIdentity | null;
   legacyReadable?: boolean;
 }
 
@@ -217,10 +245,10 @@ export function manifestForRepair(
 }
 
 /** What `selectable` needs of a manifest, read once; undefined when it cannot be read at all. */
-function catalogEntry(path: string): CatalogEntry | undefined {
+function catalogEntry(path: string, readStart: number): CatalogEntry | undefined {
   let read;
   try {
-    read = readIdentified(path, DEFAULT_READ_LIMIT);
+    read = readIdentified(path, DEFAULT_READ_LIMIT, readStart);
   } catch {
     return undefined;
   }
@@ -288,11 +316,14 @@ export class VornProfiles {
   readonly home: string;
   readonly #recovery: VornRecovery;
   readonly #catalog = new Map<string, CatalogEntry>();
+  readonly #fileClock: () => number;
+  #listing: CatalogListing | undefined;
 
-  constructor(home: string) {
+  constructor(home: string, options: VornProfilesOptions = {}) {
     if (typeof home !== 'string' || !isAbsolute(home)) throw new Error('Vorn home must be absolute');
     this.home = home;
     this.#recovery = new VornRecovery(this);
+    this.#fileClock = options.fileClock ?? Date.now;
   }
 
   /** The Profile directory; every existing level must be a real directory. Creates nothing. */
@@ -346,54 +377,95 @@ export class VornProfiles {
   }
 
   /**
-   * `list` with the names that `selectable` refuses, as the desktop snapshot polls them. What was read of
-   * a Profile's manifest and legacy switches is kept until that file's identity changes (another inode,
-   * size, modification or change time); Profiles that disappeared are forgotten. The answer is the one the
-   * uncached `list` and `selectable` give.
+   * `list` with the names that `selectable` refuses, as the desktop snapshot polls them. The entries of the
+   * Profiles directory are kept while that directory's identity holds (an entry added, removed or renamed
+   * changes it), and what was read of a Profile's manifest and legacy switches until that file's identity
+   * changes; every manifest is still looked at on every call, since a file rewritten in place leaves its
+   * directory as it was. Profiles that disappeared are forgotten. The answer is the one the uncached `list`
+   * and `selectable` give.
    */
   catalog(): ProfileCatalog {
+    const readStart = this.#fileClock();
+    const listed = this.#catalogListing(readStart);
+    if (listed === undefined) {
+      this.#catalog.clear();
+      return { profiles: [], unavailable: [] };
+    }
+    const profiles: string[] = [];
+    const unavailable: string[] = [];
+    for (const profile of listed) {
+      let manifest: Stats | null;
+      try {
+        manifest = entryStats(profile.manifest);
+      } catch {
+        manifest = null;
+      }
+      if (manifest === null) {
+        this.#catalog.delete(profile.name);
+        continue;
+      }
+      profiles.push(profile.name);
+      if (!this.#catalogSelectable(profile, manifest, readStart)) unavailable.push(profile.name);
+    }
+    return { profiles, unavailable };
+  }
+
+  /**
+   * The directories of the Profiles directory with valid names, sorted; undefined when there is no such
+   * directory, or when it or the data directory is not a real directory (no Profile lives behind a link:
+   * `directory` refuses each of them). The status is taken before the listing, so a listing is only ever
+   * kept under an identity at least as old as itself.
+   */
+  #catalogListing(readStart: number): readonly ListedProfile[] | undefined {
     const profiles = join(this.home, 'profiles');
+    let stats: Stats | null;
+    try {
+      stats = entryStats(profiles);
+    } catch {
+      stats = null;
+    }
+    const kept = this.#listing;
+    this.#listing = undefined;
+    if (kept !== undefined && stats !== null && realDirectory(stats) && sameIdentity(kept.identity, stats)) {
+      try {
+        requireRealDirectory(this.home);
+      } catch {
+        return undefined;
+      }
+      this.#listing = kept;
+      return kept.profiles;
+    }
     let entries;
     try {
       entries = readdirSync(profiles, { withFileTypes: true });
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-      entries = undefined;
+      if (errorCode(error) === 'ENOENT') return undefined;
+      throw error;
     }
-    if (entries !== undefined) {
-      try {
-        requireRealDirectory(this.home);
-        requireRealDirectory(profiles);
-      } catch {
-        // No Profile lives behind a linked data directory; `directory` refuses each of them.
-        entries = undefined;
-      }
+    try {
+      requireRealDirectory(this.home);
+      requireRealDirectory(profiles);
+    } catch {
+      return undefined;
     }
-    if (entries === undefined) {
-      this.#catalog.clear();
-      return { profiles: [], unavailable: [] };
-    }
-    const names: string[] = [];
-    const unavailable = new Set<string>();
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
-      const name = entry.name;
-      if (!validName(name)) continue;
-      const directory = join(profiles, name);
-      let manifest: Stats | null;
-      try {
-        manifest = entryStats(join(directory, MANIFEST_FILE));
-      } catch {
-        continue;
-      }
-      if (manifest === null) continue;
-      names.push(name);
-      if (!this.#catalogSelectable(name, directory, manifest)) unavailable.add(name);
-    }
+    const names = entries
+      .filter((entry) => entry.isDirectory() && validName(entry.name))
+      .map((entry) => entry.name)
+      .sort();
     const listed = new Set(names);
     for (const name of this.#catalog.keys()) if (!listed.has(name)) this.#catalog.delete(name);
-    names.sort();
-    return { profiles: names, unavailable: names.filter((name) => unavailable.has(name)) };
+    const found = names.map((name) => {
+      const directory = join(profiles, name);
+      return {
+        name,
+        manifest: join(directory, MANIFEST_FILE),
+        legacy: join(directory, LEGACY_FEATURES_FILE),
+      };
+    });
+    if (stats !== null && realDirectory(stats) && settled(stats, readStart)) {
+      this.#listing = { identity: fileIdentity(stats), profiles: found };
+    }
+    return found;
   }
 
   ensure(name: string): string {
@@ -578,15 +650,19 @@ export class VornProfiles {
     });
   }
 
-  /** `selectable` for a listed Profile whose manifest entry is `stats`, from what is kept when unchanged. */
-  #catalogSelectable(name: string, directory: string, stats: Stats): boolean {
+  /**
+   * `selectable` for a listed Profile whose manifest entry is `stats`, from what is kept when unchanged.
+   * A read made too soon after its file changed is kept without an identity, so it is made again.
+   */
+  #catalogSelectable(profile: ListedProfile, stats: Stats, readStart: number): boolean {
+    const { name } = profile;
     if (!privatelyReadable(stats, DEFAULT_READ_LIMIT)) {
       this.#catalog.delete(name);
       return false;
     }
     let entry = this.#catalog.get(name);
-    if (entry === undefined || entry.manifest !== fileIdentity(stats)) {
-      entry = catalogEntry(join(directory, MANIFEST_FILE));
+    if (entry === undefined || !sameIdentity(entry.manifest, stats)) {
+      entry = catalogEntry(profile.manifest, readStart);
       if (entry === undefined) {
         this.#catalog.delete(name);
         return false;
@@ -595,20 +671,19 @@ export class VornProfiles {
     }
     if (!entry.usable) return false;
     if (!entry.legacy) return true;
-    const path = join(directory, LEGACY_FEATURES_FILE);
     let legacy: Stats | null;
     try {
-      legacy = entryStats(path);
+      legacy = entryStats(profile.legacy);
     } catch {
       return false;
     }
     if (legacy === null) return true;
     if (!privatelyReadable(legacy, DEFAULT_READ_LIMIT)) return false;
-    if (entry.legacyFile !== fileIdentity(legacy)) {
-      let identity: string | null = null;
+    if (!sameIdentity(entry.legacyFile, legacy)) {
+      let identity: FileIdentity | undefined;
       let readable: boolean;
       try {
-        const read = readIdentified(path, DEFAULT_READ_LIMIT);
+        const read = readIdentified(profile.legacy, DEFAULT_READ_LIMIT, readStart);
         if (read !== undefined) {
           identity = read.identity;
           parseFeatures(JSON.parse(read.text));

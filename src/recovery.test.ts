@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -16,9 +17,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SETTLE_MS } from './file-identity.js';
 import { privateFileSystem } from './private-files.js';
 import { VornProfiles, WEB_BUNDLES } from './profiles.js';
-import { REPAIR_UNDO_WINDOW, VornRecovery, readSnapshot, sha256 } from './recovery.js';
+import { REPAIR_UNDO_WINDOW, VornRecovery, readSnapshot, sha256, type RecoveryReason } from './recovery.js';
 
 let home: string;
 let profiles: VornProfiles;
@@ -375,29 +377,60 @@ describe('listing of backups kept between reads', () => {
     checkpoints: from.checkpoints('work'),
     latest: from.latest('work'),
     repair: from.repairBackup('work'),
+    overview: from.overview('work'),
   });
+  /**
+   * A store whose clock counts an entry as settled once it is left alone for 100 ms instead of the full
+   * settling time, so that a fixture needs to be only that old before what is read of it is kept.
+   */
+  const keeping = () => new VornRecovery(profiles, { fileClock: () => Date.now() + SETTLE_MS - 100 });
+  /** Lets the fixture's file times age past that shortened settling time. */
+  const settle = () => new Promise((done) => setTimeout(done, 150));
   let healthy: string[];
   let repair: string;
   const snapshotPath = (directory: string) => join(directory, 'snapshot.json');
-  /** Rewrites a file in place with text of the same length, dated five seconds later. */
-  const rewriteSameSize = (path: string, text: string | Buffer) => {
+  /** Rewrites a file in place with text of the same length, dated `shift` milliseconds later. */
+  const rewriteSameSize = (path: string, text: string | Buffer, shift: number) => {
     const before = statSync(path);
     expect(Buffer.byteLength(text)).toBe(before.size);
     writeFileSync(path, text);
-    utimesSync(path, before.atime, new Date(before.mtimeMs + 5_000));
+    utimesSync(path, before.atime, new Date(before.mtimeMs + shift));
+    if (shift === 0) expect(statSync(path).mtimeMs).toBe(before.mtimeMs);
+  };
+  const unhealthy = (path: string) =>
+    readFileSync(path, 'utf8').replace('"healthy": true', '"healthy":false');
+  const unopenable = (path: string) => {
+    chmodSync(path, 0o000);
+    // Root opens any file: refuse this one the way a missing permission does for anyone else.
+    const open = privateFileSystem.openSync;
+    vi.spyOn(privateFileSystem, 'openSync').mockImplementation((file, ...rest) => {
+      if (file === path) {
+        throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
+      }
+      return open(file, ...rest);
+    });
   };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     writeFiles({ 'package.json': MANIFEST, 'kernel.patch.yml': '[]\n' });
-    healthy = [0, 1, 2].map(() => recovery.backup('work', 'successful-start', true));
+    healthy = [0, 1, 2, 3].map(() => recovery.backup('work', 'successful-start', true));
     repair = recovery.backup('work', 'before-profile-repair');
+    // Whole seconds, so that a rewrite can give a file back exactly the modification time it had.
+    const dated = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    for (const backup of [...healthy, repair]) {
+      for (const file of readdirSync(backup)) utimesSync(join(backup, file), dated, dated);
+    }
+    await settle();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   it.each<[string, () => void]>([
     [
       'an edited snapshot',
       () => {
-        const path = snapshotPath(healthy[2]!);
+        const path = snapshotPath(healthy[3]!);
         writeFileSync(path, readFileSync(path, 'utf8').replace('"healthy": true', '"healthy": false'));
       },
     ],
@@ -405,50 +438,91 @@ describe('listing of backups kept between reads', () => {
       'a snapshot replaced by a rename',
       () => {
         const other = join(home, 'other.json');
-        writeFileSync(other, readFileSync(snapshotPath(healthy[1]!), 'utf8').replace('"work"', '"else"'));
-        renameSync(other, snapshotPath(healthy[1]!));
+        writeFileSync(other, readFileSync(snapshotPath(healthy[2]!), 'utf8').replace('"work"', '"else"'));
+        renameSync(other, snapshotPath(healthy[2]!));
       },
     ],
     [
       'a same-size rewrite of a snapshot with a new modification time',
+      () => rewriteSameSize(snapshotPath(healthy[1]!), unhealthy(snapshotPath(healthy[1]!)), 5_000),
+    ],
+    [
+      'a same-size rewrite of a snapshot that keeps its modification time',
+      () => rewriteSameSize(snapshotPath(healthy[3]!), unhealthy(snapshotPath(healthy[3]!)), 0),
+    ],
+    ['a snapshot damaged in place', () => writeFileSync(snapshotPath(healthy[3]!), '{"version":1,')],
+    ['a snapshot that can no longer be opened', () => unopenable(snapshotPath(healthy[3]!))],
+    ['a deleted snapshot', () => unlinkSync(snapshotPath(repair))],
+    ['a deleted backup', () => rmSync(healthy[3]!, { recursive: true })],
+    [
+      'a renamed backup',
+      () => renameSync(healthy[0]!, join(home, 'recovery', `9${healthy[0]!.split('/').pop()!}`)),
+    ],
+    [
+      'a backup replaced by a file',
       () => {
-        const path = snapshotPath(healthy[0]!);
-        rewriteSameSize(path, readFileSync(path, 'utf8').replace('"healthy": true', '"healthy":false'));
+        rmSync(healthy[3]!, { recursive: true });
+        writeFileSync(healthy[3]!, '');
       },
     ],
-    ['a deleted snapshot', () => unlinkSync(snapshotPath(repair))],
-    ['a deleted backup', () => rmSync(healthy[2]!, { recursive: true })],
-    ['a deleted copy', () => unlinkSync(join(healthy[2]!, 'kernel.patch.yml'))],
+    ['a deleted copy', () => unlinkSync(join(healthy[3]!, 'kernel.patch.yml'))],
     [
       'a same-size rewrite of a copy with a new modification time',
       // Bytes that are not UTF-8 read as replacement characters, three bytes each.
-      () => rewriteSameSize(join(healthy[2]!, 'kernel.patch.yml'), Buffer.from([0x5b, 0xff, 0x0a])),
+      () => rewriteSameSize(join(healthy[3]!, 'kernel.patch.yml'), Buffer.from([0x5b, 0xff, 0x0a]), 5_000),
     ],
+    [
+      'a same-size rewrite of a copy that keeps its modification time',
+      () => rewriteSameSize(join(healthy[3]!, 'kernel.patch.yml'), Buffer.from([0x5b, 0xff, 0x0a]), 0),
+    ],
+    ['a copy that can no longer be opened', () => unopenable(join(healthy[3]!, 'package.json'))],
     [
       'a copy replaced by a directory',
       () => {
-        unlinkSync(join(healthy[1]!, 'package.json'));
-        mkdirSync(join(healthy[1]!, 'package.json'));
+        unlinkSync(join(healthy[2]!, 'package.json'));
+        mkdirSync(join(healthy[2]!, 'package.json'));
       },
     ],
     ['a new backup', () => recovery.backup('work', 'before-rollback')],
   ])('shows %s at the next read, as an uncached read does', (_, change) => {
+    const kept = keeping();
     const before = view();
-    expect(view(recovery)).toEqual(before);
+    expect(view(kept)).toEqual(before);
+    expect(view(kept)).toEqual(before);
     change();
     const after = view();
     expect(after).not.toEqual(before);
-    expect(view(recovery)).toEqual(after);
+    expect(view(kept)).toEqual(after);
+    expect(view(kept)).toEqual(after);
   });
 
   it('reads an unchanged backup only once', () => {
+    const kept = keeping();
     const expected = view();
-    expect(expected.checkpoints.map((entry) => entry.directory)).toEqual([...healthy].reverse());
-    expect(view(recovery)).toEqual(expected);
+    expect(expected.checkpoints.map((entry) => entry.directory)).toEqual(healthy.slice(1).reverse());
+    expect(expected.overview).toEqual({ repairBackup: expected.repair, checkpoints: expected.checkpoints });
+    expect(view(kept)).toEqual(expected);
     const opened = vi.spyOn(privateFileSystem, 'openSync');
-    expect(view(recovery)).toEqual(expected);
+    expect(view(kept)).toEqual(expected);
     expect(opened).not.toHaveBeenCalled();
-    opened.mockRestore();
+  });
+
+  it('reads a snapshot again while its last change is too recent to rule out one unseen', () => {
+    const path = snapshotPath(healthy[3]!);
+    writeFileSync(path, readFileSync(path, 'utf8'));
+    const changed = statSync(path);
+    let now = Math.max(changed.mtimeMs, changed.ctimeMs) + SETTLE_MS;
+    const kept = new VornRecovery(profiles, { fileClock: () => now });
+    const expected = view();
+    expect(view(kept)).toEqual(expected);
+    const opened = vi.spyOn(privateFileSystem, 'openSync');
+    expect(view(kept)).toEqual(expected);
+    expect(opened).toHaveBeenCalledWith(path, expect.anything());
+    opened.mockClear();
+    now += 1;
+    view(kept);
+    expect(view(kept)).toEqual(expected);
+    expect(opened.mock.calls.filter(([file]) => file === path)).toHaveLength(1);
   });
 
   it('hands out snapshots that no caller can change', () => {
@@ -457,6 +531,53 @@ describe('listing of backups kept between reads', () => {
       (first!.snapshot as { healthy: boolean }).healthy = true;
     }).toThrow(TypeError);
     expect([...recovery.snapshots('work')][0]!.snapshot.healthy).toBe(false);
+  });
+});
+
+describe('overview', () => {
+  it.each<[string, RecoveryReason[], { repair: number | null; checkpoints: number[] }]>([
+    ['no backups', [], { repair: null, checkpoints: [] }],
+    [
+      'a repair among checkpoints',
+      ['successful-start', 'successful-start', 'before-profile-repair', 'successful-start'],
+      { repair: 2, checkpoints: [3, 1, 0] },
+    ],
+    [
+      'a repair undone by a later restore',
+      ['before-profile-repair', 'successful-start', 'before-rollback', 'successful-start'],
+      { repair: null, checkpoints: [3, 1] },
+    ],
+    [
+      'a repair just past the search window',
+      ['before-profile-repair', ...Array<RecoveryReason>(REPAIR_UNDO_WINDOW).fill('before-plugin-enable')],
+      { repair: null, checkpoints: [] },
+    ],
+    [
+      'a repair at the edge of the search window',
+      [
+        'successful-start',
+        'before-profile-repair',
+        ...Array<RecoveryReason>(REPAIR_UNDO_WINDOW - 1).fill('before-plugin-enable'),
+      ],
+      { repair: 1, checkpoints: [0] },
+    ],
+    [
+      'more checkpoints than are shown, after the repair',
+      ['before-profile-repair', ...Array<RecoveryReason>(5).fill('successful-start')],
+      { repair: 0, checkpoints: [5, 4, 3] },
+    ],
+  ])('gives repairBackup and checkpoints from one walk: %s', (_, reasons, expected) => {
+    writeFiles({ 'package.json': MANIFEST });
+    const taken = reasons.map((reason) => recovery.backup('work', reason, reason === 'successful-start'));
+    const overview = recovery.overview('work');
+    expect(overview).toEqual({
+      repairBackup: recovery.repairBackup('work'),
+      checkpoints: recovery.checkpoints('work'),
+    });
+    expect({
+      repair: overview.repairBackup === null ? null : taken.indexOf(overview.repairBackup.directory),
+      checkpoints: overview.checkpoints.map((checkpoint) => taken.indexOf(checkpoint.directory)),
+    }).toEqual(expected);
   });
 });
 

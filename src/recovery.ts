@@ -1,7 +1,8 @@
 // Copies of a Profile's configuration under `<home>/recovery`: backups with their digests, the checkpoints
 // taken after successful starts, the backup of the latest repair, and the restore that writes a verified
 // copy back. Nothing here is ever pruned: a backup, once taken, stays on disk. The listings that the desktop
-// snapshot polls keep what they read of each backup until the identity of the file it came from changes.
+// snapshot polls keep the recovery directory's entries until its identity changes and what they read of
+// each backup until the identity of the file it came from changes.
 import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -19,7 +20,15 @@ import {
 import type { VornProfiles } from './profiles.js';
 import { readUserJson, replaceUserJson } from './damaged-files.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
-import { entryStats, fileIdentity, privatelyReadable, readIdentified } from './file-identity.js';
+import {
+  entryStats,
+  fileIdentity,
+  privatelyReadable,
+  readIdentified,
+  sameIdentity,
+  settled,
+  type FileIdentity,
+} from './file-identity.js';
 import {
   DEFAULT_READ_LIMIT,
   PRIVATE_DIRECTORY_MODE,
@@ -98,6 +107,14 @@ export interface VornRecoveryOptions {
   /** The application's manifest, which names the packages the recovery assistant must not touch. */
   vornPackage?: string;
   fileSystem?: RecoveryFileSystem;
+  /** The wall clock in milliseconds that the listings compare file times with (`settled`). */
+  fileClock?: () => number;
+}
+
+/** The recovery assistant's view of a Profile's backups, from one walk of them. */
+export interface RecoveryOverview {
+  repairBackup: RecoveryCheckpoint | null;
+  checkpoints: RecoveryCheckpoint[];
 }
 
 /** Entries of the data directory that a factory reset leaves in place. */
@@ -180,29 +197,46 @@ interface CopySizes {
   totalBytes: number;
 }
 
+/** What the listings keep of one listed backup, with the paths they look at. */
+interface ListedBackup {
+  directory: string;
+  snapshotPath: string;
+  /** Identity of the `snapshot.json` read (none kept: read again), and what it held (undefined: not a snapshot). */
+  snapshotIdentity?: FileIdentity;
+  snapshot?: RecoverySnapshot;
+  /** The identities of the copies read (null: absent), kept with their sizes while all of them hold. */
+  copiesIdentity?: (FileIdentity | null)[];
+  copies?: CopySizes;
+}
+
 /**
- * The sizes of a backup's copies, with the identities of the files read; undefined when one of them
- * cannot be read.
+ * The sizes of a backup's copies, with the identities of the files read (for a read that began at
+ * `readStart`); undefined when one of them cannot be read.
  */
-function readCopies(directory: string): (CopySizes & { identity: string }) | undefined {
-  const identities: string[] = [];
+function readCopies(
+  directory: string,
+  readStart: number,
+): (CopySizes & { identity: (FileIdentity | null)[] | undefined }) | undefined {
+  const identities: (FileIdentity | null)[] = [];
+  let kept = true;
   let fileCount = 0;
   let totalBytes = 0;
   try {
     for (const file of FILES) {
-      const read = readIdentified(join(directory, file), DEFAULT_READ_LIMIT);
+      const read = readIdentified(join(directory, file), DEFAULT_READ_LIMIT, readStart);
       if (read === undefined) {
-        identities.push('');
+        identities.push(null);
         continue;
       }
-      identities.push(read.identity);
+      if (read.identity === undefined) kept = false;
+      else identities.push(read.identity);
       fileCount += 1;
       totalBytes += Buffer.byteLength(read.text, 'utf8');
     }
   } catch {
     return undefined;
   }
-  return { fileCount, totalBytes, identity: identities.join('|') };
+  return { fileCount, totalBytes, identity: kept ? identities : undefined };
 }
 
 /** A snapshot that the listing hands out again and again, so that no caller can change it. */
@@ -225,10 +259,11 @@ export class VornRecovery {
   readonly #caseInsensitive: boolean;
   readonly #vornPackage: string;
   readonly #fileSystem: RecoveryFileSystem;
-  /** What the listing read of each backup's `snapshot.json`, by backup id; undefined: not a snapshot. */
-  readonly #snapshots = new Map<string, { identity: string; snapshot: RecoverySnapshot | undefined }>();
-  /** The sizes of each listed backup's copies, by backup id. */
-  readonly #copies = new Map<string, { identity: string; sizes: CopySizes }>();
+  readonly #fileClock: () => number;
+  /** What the listings read of each listed backup, by backup id. */
+  readonly #backups = new Map<string, ListedBackup>();
+  /** The backup ids of the recovery directory, newest first, kept while its identity holds. */
+  #listing: { identity: FileIdentity; ids: readonly string[] } | undefined;
 
   constructor(profiles: VornProfiles, options: VornRecoveryOptions = {}) {
     this.profiles = profiles;
@@ -238,6 +273,7 @@ export class VornRecovery {
     this.#caseInsensitive = platform === 'win32' || platform === 'darwin';
     this.#vornPackage = options.vornPackage ?? VORN_PACKAGE;
     this.#fileSystem = options.fileSystem ?? { renameSync: fs.renameSync };
+    this.#fileClock = options.fileClock ?? Date.now;
   }
 
   /** Copies the Profile's configuration into a new backup directory and returns its path. */
@@ -292,6 +328,35 @@ export class VornRecovery {
     return null;
   }
 
+  /**
+   * `repairBackup` and `checkpoints` of the Profile from one walk of its backups, as the desktop snapshot
+   * reads them on every poll.
+   */
+  overview(name: string): RecoveryOverview {
+    const checkpoints: RecoveryCheckpoint[] = [];
+    // undefined while the walk has not yet decided the repair backup.
+    let repair: RecoveryCheckpoint | null | undefined;
+    let examined = 0;
+    for (const { directory, id, snapshot } of this.snapshots(name)) {
+      if (repair === undefined) {
+        if (snapshot.reason === 'before-rollback') {
+          repair = null;
+        } else {
+          examined += 1;
+          if (examined > REPAIR_UNDO_WINDOW) repair = null;
+          else if (snapshot.reason === 'before-profile-repair')
+            repair = this.restorable(directory, id, snapshot) ?? null;
+        }
+      }
+      if (checkpoints.length < CHECKPOINT_COUNT && snapshot.healthy) {
+        const checkpoint = this.restorable(directory, id, snapshot);
+        if (checkpoint !== undefined) checkpoints.push(checkpoint);
+      }
+      if (repair !== undefined && checkpoints.length >= CHECKPOINT_COUNT) break;
+    }
+    return { repairBackup: repair ?? null, checkpoints };
+  }
+
   /** A checkpoint or the repair backup with that id; a caller's id is only ever compared, never a path. */
   find(name: string, id: unknown): RecoveryCheckpoint | undefined {
     const repair = this.repairBackup(name);
@@ -300,15 +365,21 @@ export class VornRecovery {
     return repair !== null && repair.id === id ? repair : undefined;
   }
 
-  /** This Profile's readable backups, newest first, read one at a time. */
+  /**
+   * This Profile's readable backups, newest first, read one at a time. The recovery directory's entries
+   * are kept while its identity holds (an entry added, removed or renamed changes it); each backup's
+   * `snapshot.json` is still looked at, since a file rewritten in place leaves its directory as it was.
+   */
   snapshots(name: string): Iterable<RecoveryEntry> {
     profileName(name);
+    const readStart = this.#fileClock();
     let entry: fs.Stats;
     try {
       entry = fs.lstatSync(this.directory);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') {
-        this.#forgetAllBut([]);
+        this.#listing = undefined;
+        this.#backups.clear();
         return [];
       }
       throw error;
@@ -316,25 +387,25 @@ export class VornRecovery {
     if (entry.isSymbolicLink() || !entry.isDirectory()) {
       throw new Error(`Expected a real directory: ${this.directory}`);
     }
-    const names = fs
-      .readdirSync(this.directory, { withFileTypes: true })
-      .filter((dirent) => dirent.isDirectory())
-      .map((dirent) => dirent.name)
-      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-    this.#forgetAllBut(names);
-    const root = this.directory;
-    const read = (id: string) => this.#listedSnapshot(id, name);
+    const ids = this.#listedIds(entry, readStart);
+    const listed = (id: string) => this.#listedBackup(id);
+    const read = (backup: ListedBackup) => this.#listedSnapshot(backup, name, readStart);
     return (function* () {
-      for (const id of names) {
-        const snapshot = read(id);
-        if (snapshot !== undefined) yield { directory: join(root, id), id, snapshot };
+      for (const id of ids) {
+        const backup = listed(id);
+        const snapshot = read(backup);
+        if (snapshot !== undefined) yield { directory: backup.directory, id, snapshot };
       }
     })();
   }
 
   /** The checkpoint form of a backup, or undefined when one of its copies cannot be read. */
   restorable(directory: string, id: string, snapshot: RecoverySnapshot): RecoveryCheckpoint | undefined {
-    const sizes = directory === join(this.directory, id) ? this.#listedCopies(id) : readCopies(directory);
+    const readStart = this.#fileClock();
+    const sizes =
+      directory === join(this.directory, id)
+        ? this.#listedCopies(this.#listedBackup(id), readStart)
+        : readCopies(directory, readStart);
     if (sizes === undefined) return undefined;
     return {
       directory,
@@ -346,26 +417,54 @@ export class VornRecovery {
   }
 
   /**
-   * The snapshot of the listed backup `id` when it is valid for `name`: kept, frozen, while `snapshot.json`
-   * keeps the identity it was read under, so each poll of the listing only looks at the file.
+   * The directories of the recovery directory (whose status is `stats`, taken before the listing), newest
+   * first: kept while that status keeps its identity, read again otherwise.
    */
-  #listedSnapshot(id: string, name: string): RecoverySnapshot | undefined {
-    const path = join(this.directory, id, SNAPSHOT_FILE);
+  #listedIds(stats: fs.Stats, readStart: number): readonly string[] {
+    const kept = this.#listing;
+    if (kept !== undefined && sameIdentity(kept.identity, stats)) return kept.ids;
+    const ids = fs
+      .readdirSync(this.directory, { withFileTypes: true })
+      .filter((dirent) => dirent.isDirectory())
+      .map((dirent) => dirent.name)
+      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const listed = new Set(ids);
+    for (const id of this.#backups.keys()) if (!listed.has(id)) this.#backups.delete(id);
+    this.#listing = settled(stats, readStart) ? { identity: fileIdentity(stats), ids } : undefined;
+    return ids;
+  }
+
+  /** What is kept of the listed backup `id`, with its paths worked out once. */
+  #listedBackup(id: string): ListedBackup {
+    let backup = this.#backups.get(id);
+    if (backup === undefined) {
+      const directory = join(this.directory, id);
+      backup = { directory, snapshotPath: join(directory, SNAPSHOT_FILE) };
+      this.#backups.set(id, backup);
+    }
+    return backup;
+  }
+
+  /**
+   * The snapshot of a listed backup when it is valid for `name`: kept, frozen, while `snapshot.json` keeps
+   * the identity it was read under, so each poll of the listing only looks at the file.
+   */
+  #listedSnapshot(backup: ListedBackup, name: string, readStart: number): RecoverySnapshot | undefined {
     let stats: fs.Stats | null;
     try {
-      stats = entryStats(path);
+      stats = entryStats(backup.snapshotPath);
     } catch {
       return undefined;
     }
     if (stats === null || !privatelyReadable(stats, SNAPSHOT_LIMIT)) {
-      this.#snapshots.delete(id);
+      backup.snapshotIdentity = undefined;
+      backup.snapshot = undefined;
       return undefined;
     }
-    let kept = this.#snapshots.get(id);
-    if (kept === undefined || kept.identity !== fileIdentity(stats)) {
+    if (!sameIdentity(backup.snapshotIdentity, stats)) {
       let read;
       try {
-        read = readIdentified(path, SNAPSHOT_LIMIT);
+        read = readIdentified(backup.snapshotPath, SNAPSHOT_LIMIT, readStart);
       } catch {
         return undefined;
       }
@@ -376,47 +475,41 @@ export class VornRecovery {
       } catch {
         value = null;
       }
-      kept = { identity: read.identity, snapshot: isSnapshot(value) ? frozenSnapshot(value) : undefined };
-      this.#snapshots.set(id, kept);
+      backup.snapshotIdentity = read.identity;
+      backup.snapshot = isSnapshot(value) ? frozenSnapshot(value) : undefined;
     }
-    return kept.snapshot?.profile === name ? kept.snapshot : undefined;
+    return backup.snapshot?.profile === name ? backup.snapshot : undefined;
   }
 
-  /** `readCopies` of the listed backup `id`, kept while its three copies keep their identities. */
-  #listedCopies(id: string): CopySizes | undefined {
-    const directory = join(this.directory, id);
-    const identities: string[] = [];
-    for (const file of FILES) {
+  /** `readCopies` of a listed backup, kept while its three copies keep their identities. */
+  #listedCopies(backup: ListedBackup, readStart: number): CopySizes | undefined {
+    const kept = backup.copies !== undefined ? backup.copiesIdentity : undefined;
+    let same = kept !== undefined;
+    for (const [index, file] of FILES.entries()) {
       let stats: fs.Stats | null;
       try {
-        stats = entryStats(join(directory, file));
+        stats = entryStats(join(backup.directory, file));
       } catch {
         return undefined;
       }
-      if (stats === null) identities.push('');
-      else if (!privatelyReadable(stats, DEFAULT_READ_LIMIT)) return undefined;
-      else identities.push(fileIdentity(stats));
+      if (stats === null) {
+        if (kept?.[index] !== null) same = false;
+      } else if (!privatelyReadable(stats, DEFAULT_READ_LIMIT)) {
+        return undefined;
+      } else if (!sameIdentity(kept?.[index], stats)) {
+        same = false;
+      }
     }
-    const identity = identities.join('|');
-    const kept = this.#copies.get(id);
-    if (kept !== undefined && kept.identity === identity) return { ...kept.sizes };
-    const read = readCopies(directory);
+    if (same && backup.copies !== undefined) return { ...backup.copies };
+    const read = readCopies(backup.directory, readStart);
     if (read === undefined) {
-      this.#copies.delete(id);
+      backup.copiesIdentity = undefined;
+      backup.copies = undefined;
       return undefined;
     }
-    this.#copies.set(id, {
-      identity: read.identity,
-      sizes: { fileCount: read.fileCount, totalBytes: read.totalBytes },
-    });
-    return { fileCount: read.fileCount, totalBytes: read.totalBytes };
-  }
-
-  /** Forgets what was kept of backups that are no longer listed. */
-  #forgetAllBut(names: readonly string[]): void {
-    const listed = new Set(names);
-    for (const id of this.#snapshots.keys()) if (!listed.has(id)) this.#snapshots.delete(id);
-    for (const id of this.#copies.keys()) if (!listed.has(id)) this.#copies.delete(id);
+    backup.copiesIdentity = read.identity;
+    backup.copies = { fileCount: read.fileCount, totalBytes: read.totalBytes };
+    return { ...backup.copies };
   }
 
   /** Takes a "successful-start" backup unless the configuration equals the newest checkpoint. */

@@ -1,6 +1,7 @@
 // The desktop snapshot as both windows, the tray and a diagnostics export read it: the runtime's part
 // followed by what only the shell knows. `recoveryView` builds the recovery assistant's view of the
-// selected Profile afresh from the recovery store's files on every call. `ShellState` also holds the
+// selected Profile from the recovery store on every call; the store keeps what it read of files that
+// have not changed since. `ShellState` also holds the
 // questions and notices that many commands share: the Continue/Cancel confirmation, the LAN question
 // and the notice of a repaired Profile.
 import { join, resolve } from 'node:path';
@@ -79,8 +80,7 @@ function readRecoveryView(input: RecoveryViewInput): {
   };
   let view: RecoveryState;
   try {
-    const repair = recovery.repairBackup(selected);
-    const checkpoints = recovery.checkpoints(selected);
+    const { repairBackup: repair, checkpoints } = recovery.overview(selected);
     const profileDirectory = profiles.directory(selected);
     view = {
       bundles: [],
