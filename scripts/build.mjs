@@ -319,6 +319,44 @@ const moduleMeta = {
   },
 };
 
+// Built-in modules the Host's start-up does not use: the libraries that name them at their top (the
+// WebSocket server's TLS and compression support) get an object whose properties load the module on
+// first use, so a Host becomes ready without compiling them. The property names are those of this
+// runtime's modules, the runtime the Host runs on.
+const LAZY_BUILTINS = ['https', 'tls', 'zlib'];
+const LAZY_NAMESPACE = 'qor-lazy-builtin';
+const lazyBuiltins = {
+  name: 'qor-host-lazy-builtins',
+  setup(builder) {
+    const filter = new RegExp(`^(node:)?(${LAZY_BUILTINS.join('|')})$`);
+    builder.onResolve({ filter }, (args) => {
+      const name = args.path.replace(/^node:/, '');
+      // The stand-in's own require of the module is the real one.
+      if (args.namespace === LAZY_NAMESPACE) return { path: `node:${name}`, external: true };
+      return { path: name, namespace: LAZY_NAMESPACE };
+    });
+    builder.onLoad({ filter: /.*/, namespace: LAZY_NAMESPACE }, (args) => {
+      const names = Object.getOwnPropertyNames(createRequire(import.meta.url)(`node:${args.path}`));
+      return {
+        loader: 'js',
+        contents: [
+          'let loaded;',
+          `const real = () => (loaded ??= require(${JSON.stringify(`node:${args.path}`)}));`,
+          'const lazy = {};',
+          `for (const name of ${JSON.stringify(names)}) {`,
+          '  Object.defineProperty(lazy, name, {',
+          '    enumerable: true,',
+          '    get: () => real()[name],',
+          '    set: (value) => { real()[name] = value; },',
+          '  });',
+          '}',
+          'module.exports = lazy;',
+        ].join('\n'),
+      };
+    });
+  },
+};
+
 /**
  * The Host as one script (lib/host-bundle.js): everything lib/host/index.js and the modules above load,
  * as a function of the loader's require, the application root and its import function
@@ -348,7 +386,7 @@ async function bundleHost() {
     format: 'cjs',
     target: 'node20',
     outfile: join(root, 'lib', 'host-bundle.js'),
-    plugins: [moduleMeta],
+    plugins: [moduleMeta, lazyBuiltins],
     logLevel: 'warning',
   });
   const code = result.outputFiles[0].text;
