@@ -412,19 +412,42 @@ async function bundleHost() {
   renameSync(`${out}.tmp`, out);
 }
 
-// Fixed entry files that other processes start by path: each runs its module's `main`. The Host's entry
-// runs it from the Host's build when there is one.
-const entries = {
-  'host.js': {
-    target: './host/index.js',
-    text: `import { startHost } from './host/bundle-loader.js';\n\nawait startHost(import.meta.url);\n`,
-  },
-};
-for (const [file, { target, text }] of Object.entries(entries)) {
-  const source = join(root, 'lib', target);
-  if (!existsSync(source)) continue;
-  writeFileSync(join(root, 'lib', file), text);
+/**
+ * The Host's entry (lib/host.js), which runs `main` from the Host's build when there is one, else from
+ * lib/host/index.js: its loader (lib/host/bundle-loader.js and the private-file functions it uses) in the
+ * entry itself, so that a Host start does not wait for the module loader to fetch the loader's modules one
+ * by one. The loader's computed imports stay imports; its import of the separate modules names them from
+ * the entry's directory.
+ */
+async function bundleHostEntry() {
+  const loader = join(root, 'lib', 'host', 'bundle-loader.js');
+  if (!existsSync(join(root, 'lib', 'host', 'index.js')) || !existsSync(loader)) return;
+  const separate = {
+    name: 'qor-host-separate-modules',
+    setup(builder) {
+      builder.onResolve({ filter: /^\.\/index\.js$/ }, (args) =>
+        args.importer === loader ? { path: './host/index.js', external: true } : undefined,
+      );
+    },
+  };
+  const contents = `import { startHost } from ${JSON.stringify(loader)};\n\nawait startHost(import.meta.url);\n`;
+  const result = await build({
+    stdin: { contents, resolveDir: root, loader: 'js', sourcefile: 'host-entry.js' },
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    plugins: [separate],
+    // The loader's computed import passes its options through; it stays an import as it is.
+    logOverride: { 'unsupported-dynamic-import': 'silent' },
+    logLevel: 'warning',
+  });
+  const out = join(root, 'lib', 'host.js');
+  writeFileSync(`${out}.tmp`, result.outputFiles[0].text);
+  renameSync(`${out}.tmp`, out);
 }
+await bundleHostEntry();
 await bundleHost();
 
 // Non-code assets that modules read at run time (fixture-free: only files under src/ that are not code).
