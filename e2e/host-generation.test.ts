@@ -149,14 +149,14 @@ describe('the Host build and its code cache', () => {
 });
 
 describe('the Host entry on its own', () => {
-  function startHost(env: NodeJS.ProcessEnv) {
+  function startHost(env: NodeJS.ProcessEnv, execArgv: string[] = []) {
     const profile = join(home, 'profiles', 'desktop');
     mkdirSync(profile, { recursive: true });
     const messages: Record<string, unknown>[] = [];
     const child = fork(join(ROOT, 'lib', 'host.js'), [ROOT, profile], {
       cwd: profile,
       env: { ...process.env, QOR_HOME: home, ELECTRON_RUN_AS_NODE: '1', ...env },
-      execArgv: ['--expose-internals'],
+      execArgv: ['--expose-internals', ...execArgv],
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     child.on('message', (message) => messages.push(message as Record<string, unknown>));
@@ -186,6 +186,21 @@ describe('the Host entry on its own', () => {
     child.disconnect();
     await once(child, 'exit');
     expect(loaded).toEqual([]);
+  });
+
+  it('becomes ready without loading the TLS, HTTPS and compression modules', async () => {
+    const probe = join(ROOT, 'e2e', 'fixtures', 'builtins-probe.cjs');
+    const { child, messages } = startHost({ QOR_VORN_NATIVE_TOKEN: randomBytes(32).toString('base64url') }, [
+      '--require',
+      probe,
+    ]);
+    while (!messages.some((m) => m.type === 'ready')) await new Promise((resolve) => setTimeout(resolve, 20));
+    const loaded = messages.find((m) => m.type === 'ready')!.loadedBuiltins as string[];
+    child.disconnect();
+    await once(child, 'exit');
+    // The web server itself is loaded: the probe sees the start-up's modules.
+    expect(loaded).toContain('http');
+    expect(loaded.filter((name) => ['tls', '_tls_wrap', 'https', 'zlib'].includes(name))).toEqual([]);
   });
 
   it('reports a missing renderer token as fatal before the platform boots', async () => {

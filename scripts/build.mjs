@@ -319,6 +319,44 @@ const moduleMeta = {
   },
 };
 
+// Built-in modules the Host's start-up does not use: the libraries that name them at their top (the
+// WebSocket server's TLS and compression support) get an object whose properties load the module on
+// first use, so a Host becomes ready without compiling them. The property names are those of this
+// runtime's modules, the runtime the Host runs on.
+const LAZY_BUILTINS = ['https', 'tls', 'zlib'];
+const LAZY_NAMESPACE = 'qor-lazy-builtin';
+const lazyBuiltins = {
+  name: 'qor-host-lazy-builtins',
+  setup(builder) {
+    const filter = new RegExp(`^(node:)?(${LAZY_BUILTINS.join('|')})$`);
+    builder.onResolve({ filter }, (args) => {
+      const name = args.path.replace(/^node:/, '');
+      // The stand-in's own require of the module is the real one.
+      if (args.namespace === LAZY_NAMESPACE) return { path: `node:${name}`, external: true };
+      return { path: name, namespace: LAZY_NAMESPACE };
+    });
+    builder.onLoad({ filter: /.*/, namespace: LAZY_NAMESPACE }, (args) => {
+      const names = Object.getOwnPropertyNames(createRequire(import.meta.url)(`node:${args.path}`));
+      return {
+        loader: 'js',
+        contents: [
+          'let loaded;',
+          `const real = () => (loaded ??= require(${JSON.stringify(`node:${args.path}`)}));`,
+          'const lazy = {};',
+          `for (const name of ${JSON.stringify(names)}) {`,
+          '  Object.defineProperty(lazy, name, {',
+          '    enumerable: true,',
+          '    get: () => real()[name],',
+          '    set: (value) => { real()[name] = value; },',
+          '  });',
+          '}',
+          'module.exports = lazy;',
+        ].join('\n'),
+      };
+    });
+  },
+};
+
 /**
  * The Host as one script (lib/host-bundle.js): everything lib/host/index.js and the modules above load,
  * as a function of the loader's require, the application root and its import function
@@ -348,7 +386,7 @@ async function bundleHost() {
     format: 'cjs',
     target: 'node20',
     outfile: join(root, 'lib', 'host-bundle.js'),
-    plugins: [moduleMeta],
+    plugins: [moduleMeta, lazyBuiltins],
     logLevel: 'warning',
   });
   const code = result.outputFiles[0].text;
@@ -374,19 +412,42 @@ async function bundleHost() {
   renameSync(`${out}.tmp`, out);
 }
 
-// Fixed entry files that other processes start by path: each runs its module's `main`. The Host's entry
-// runs it from the Host's build when there is one.
-const entries = {
-  'host.js': {
-    target: './host/index.js',
-    text: `import { startHost } from './host/bundle-loader.js';\n\nawait startHost(import.meta.url);\n`,
-  },
-};
-for (const [file, { target, text }] of Object.entries(entries)) {
-  const source = join(root, 'lib', target);
-  if (!existsSync(source)) continue;
-  writeFileSync(join(root, 'lib', file), text);
+/**
+ * The Host's entry (lib/host.js), which runs `main` from the Host's build when there is one, else from
+ * lib/host/index.js: its loader (lib/host/bundle-loader.js and the private-file functions it uses) in the
+ * entry itself, so that a Host start does not wait for the module loader to fetch the loader's modules one
+ * by one. The loader's computed imports stay imports; its import of the separate modules names them from
+ * the entry's directory.
+ */
+async function bundleHostEntry() {
+  const loader = join(root, 'lib', 'host', 'bundle-loader.js');
+  if (!existsSync(join(root, 'lib', 'host', 'index.js')) || !existsSync(loader)) return;
+  const separate = {
+    name: 'qor-host-separate-modules',
+    setup(builder) {
+      builder.onResolve({ filter: /^\.\/index\.js$/ }, (args) =>
+        args.importer === loader ? { path: './host/index.js', external: true } : undefined,
+      );
+    },
+  };
+  const contents = `import { startHost } from ${JSON.stringify(loader)};\n\nawait startHost(import.meta.url);\n`;
+  const result = await build({
+    stdin: { contents, resolveDir: root, loader: 'js', sourcefile: 'host-entry.js' },
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    plugins: [separate],
+    // The loader's computed import passes its options through; it stays an import as it is.
+    logOverride: { 'unsupported-dynamic-import': 'silent' },
+    logLevel: 'warning',
+  });
+  const out = join(root, 'lib', 'host.js');
+  writeFileSync(`${out}.tmp`, result.outputFiles[0].text);
+  renameSync(`${out}.tmp`, out);
 }
+await bundleHostEntry();
 await bundleHost();
 
 // Non-code assets that modules read at run time (fixture-free: only files under src/ that are not code).

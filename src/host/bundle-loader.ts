@@ -95,7 +95,7 @@ export function bundleImporter(
       const carried = modules()[name];
       if (carried) return carried();
     }
-    // Bare specifiers resolve from this directory, the one the Host entry's modules sit in.
+    // Bare specifiers resolve from the Host entry's directory in lib/, as its modules' do.
     return import(url?.href ?? specifier, options);
   };
 }
