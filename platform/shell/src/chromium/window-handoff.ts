@@ -2,7 +2,7 @@
 // second engine launch on the same profile hands `--app` to the running engine, whose new page arrives
 // paused on a placeholder document. The engine's protocol has no way to open such a window itself.
 import { randomBytes } from 'node:crypto';
-import { spawn as nodeSpawn } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { AttachedTarget } from './chromium-host.js';
 import { runsAsRoot } from './launch.js';
 
@@ -46,6 +46,8 @@ export interface AppWindowHandoffOptions {
 export class AppWindowHandoff {
   private readonly options: AppWindowHandoffOptions;
   private readonly waiters = new Map<string, (target: AttachedTarget) => void>();
+  /** Launches that have not handed over yet. */
+  private readonly helpers = new Set<ChildProcess>();
 
   constructor(options: AppWindowHandoffOptions) {
     this.options = options;
@@ -67,11 +69,16 @@ export class AppWindowHandoff {
         resolve(target);
       });
       const args = [`--user-data-dir=${this.options.userDataDir()}`];
-      if (runsAsRoot()) args.push('--no-sandbox');
+      // As root the engine runs without its sandbox; the switch that keeps its warning bar away goes with
+      // each launch, which the engine checks on its own.
+      if (runsAsRoot()) args.push('--no-sandbox', '--test-type');
       args.push(`--app=${appWindowPlaceholder(token, title)}`);
       const spawn = this.options.spawn ?? nodeSpawn;
       const helper = spawn(this.options.executable(), args, { stdio: 'ignore', env: this.options.env });
+      this.helpers.add(helper);
+      helper.once('exit', () => this.helpers.delete(helper));
       helper.on('error', () => {
+        this.helpers.delete(helper);
         if (this.waiters.delete(token)) {
           clearTimeout(timer);
           resolve(undefined);
@@ -79,6 +86,15 @@ export class AppWindowHandoff {
       });
       helper.unref();
     });
+  }
+
+  /**
+   * Ends the launches still under way, once the engine they hand over to is gone: one of them would
+   * otherwise find the profile free and start an engine of its own, out of the application's reach.
+   */
+  stop(): void {
+    for (const helper of this.helpers) helper.kill('SIGKILL');
+    this.helpers.clear();
   }
 
   /**
