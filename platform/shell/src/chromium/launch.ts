@@ -264,12 +264,14 @@ export function removeEngineLocks(userDataDir: string, enginePid: number): void 
 }
 
 /**
- * Whether the engine of process `enginePid` holds its profile: its lock link names that process. From
- * then on another launch on the profile hands its switches to that engine instead of starting its own.
+ * Whether the engine of process `enginePid` holds its profile and takes other launches: its lock link
+ * names that process and its socket link is there. From then on another launch on the profile hands its
+ * switches to that engine instead of starting its own.
  */
 export function engineHoldsProfile(userDataDir: string, enginePid: number): boolean {
   try {
-    return readlinkSync(join(userDataDir, 'SingletonLock')).endsWith(`-${enginePid}`);
+    if (!readlinkSync(join(userDataDir, 'SingletonLock')).endsWith(`-${enginePid}`)) return false;
+    return lstatSync(join(userDataDir, 'SingletonSocket')).isSymbolicLink();
   } catch {
     return false;
   }
