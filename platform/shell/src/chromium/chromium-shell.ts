@@ -39,6 +39,11 @@ export interface ChromiumShellOptions extends AppCoreOptions {
   extraArgs?: string[];
   /** How long to wait for the engine to answer at start. */
   startTimeoutMs?: number;
+  /**
+   * Whether a headed engine's first application window may be asked for while the engine starts (asked
+   * as the engine is launched; by default it may). Not where something else is to show first.
+   */
+  earlyFirstWindow?: () => boolean;
   /** @internal How long a new application window's placeholder page may take to load (tests). */
   placeholderTimeoutMs?: number;
 }
@@ -175,7 +180,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
       });
     });
     exited.catch(() => undefined);
-    if (!this.headless) this.askEarlyWindow(engine.child, userDataDir);
+    if (!this.headless && (this.options.earlyFirstWindow?.() ?? true))
+      this.askEarlyWindow(engine.child, userDataDir);
     const timeout = this.options.startTimeoutMs ?? 30_000;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_, reject) => {
