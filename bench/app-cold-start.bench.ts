@@ -2,7 +2,9 @@
 // data directory whose Profile is ready, so the main window opens) until the main window's web client has
 // mounted (its "renderer.ready" record), beside a bare engine opening a `--app=data:...` window with the
 // same engine switches until that page has loaded and painted. Pairs alternate; the figure is the median
-// of the pairs' ratios. It runs on the display of DISPLAY, else on an Xvfb of its own, else it is skipped.
+// of the pairs' ratios. Then the application starts that many times more in a row, and the slowest of
+// those starts is set against twice their median: no start may leave its window blank much longer than
+// the others. It runs on the display of DISPLAY, else on an Xvfb of its own, else it is skipped.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,8 @@ import { median, removeTree, sized, type Reporter } from './harness.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAIRS = sized(10, 1);
+/** Starts in a row for the slowest-against-median figure. */
+const STARTS = sized(20, 3);
 /** How long one start may take before the benchmark counts it as broken. */
 const START_LIMIT_MS = 60_000;
 
@@ -248,6 +252,7 @@ export default async function run(report: Reporter): Promise<void> {
   const applications: number[] = [];
   const bares: number[] = [];
   const ratios: number[] = [];
+  const starts: number[] = [];
   try {
     for (let i = 0; i < PAIRS; i += 1) {
       const bare = await bareStart(base, i, screen.name);
@@ -256,6 +261,7 @@ export default async function run(report: Reporter): Promise<void> {
       applications.push(application);
       ratios.push(application / bare);
     }
+    for (let i = 0; i < STARTS; i += 1) starts.push(await applicationStart(base, PAIRS + i, screen.name));
   } finally {
     await screen.stop();
     removeTree(base);
@@ -277,5 +283,14 @@ export default async function run(report: Reporter): Promise<void> {
     baseline: 1,
     higherIsBetter: false,
     goal: '>= 0.5x (at most 2x the bare window)',
+  });
+  console.log(`starts in a row (ms): ${starts.map((time) => Math.round(time)).join(' ')}`);
+  report({
+    name: `slowest of ${STARTS} starts in a row vs twice their median, spawn to "renderer.ready", ms`,
+    unit: 'ms',
+    candidate: Math.max(...starts),
+    baseline: 2 * median(starts),
+    higherIsBetter: false,
+    goal: '>= 1x (no start slower than twice the median)',
   });
 }

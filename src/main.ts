@@ -868,6 +868,8 @@ async function start(): Promise<void> {
   const holder: { app?: VornDesktopApp } = {};
   const shell = createChromiumShell({
     headless,
+    // The start-up data-directory question shows before any window.
+    earlyFirstWindow: () => holder.app?.asksDataDirectory() !== true,
     exit: (code) => {
       const app = holder.app;
       if (!app) process.exit(code);

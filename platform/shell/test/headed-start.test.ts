@@ -1,5 +1,6 @@
 // Cold headed starts on a virtual display: the first window is titled from its first frame (never with
-// its placeholder's address) and reaches its first page without waiting out the placeholder's load limit.
+// its placeholder's address) and reaches its first page without waiting out the placeholder's load limit;
+// the window asked for while the engine starts is the one the first window takes, never a second one.
 // The limit is set far beyond the test's own time here, so a start that missed the placeholder's load
 // fails the test instead of passing late.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,5 +79,50 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
       expect(titles).toContain('Cold start');
     },
     STARTS * 20_000,
+  );
+
+  it.each([
+    // The first window is asked for while the engine starts, and the first window made takes it.
+    { early: true, before: ['QOR VORN'] },
+    // Where something else shows first, no window opens before one is made.
+    { early: false, before: [] },
+  ])(
+    'opens one first window (asked for early: $early)',
+    async ({ early, before }) => {
+      const dir = tempDir('qor-shell-first-');
+      const shell = createChromiumShell({
+        headless: false,
+        exit: () => undefined,
+        env: display.env,
+        earlyFirstWindow: () => early,
+      });
+      shell.app.setPath('userData', dir);
+      shell.app.name = 'QOR VORN';
+      shell.app.on('window-all-closed', () => undefined);
+      const titles = async () => (await topLevelWindows(display.env)).map((shown) => shown.title);
+      try {
+        await shell.start();
+        shell.protocol.handle(
+          'qor-app',
+          () =>
+            new Response('<!doctype html><title>First page</title><p>hello', {
+              headers: { 'content-type': 'text/html' },
+            }),
+        );
+        if (early) await until(async () => (await titles()).length > 0, 'the early window');
+        else await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(await titles()).toEqual(before);
+        const window = shell.createWindow({ width: 500, height: 300 });
+        await window.loadURL('qor-app://app/');
+        await until(async () => (await titles()).includes('First page'), 'the first page on the display');
+        expect(await titles()).toEqual(['First page']);
+        expect(shell.windows()).toHaveLength(1);
+      } finally {
+        shell.app.exit(0);
+        await shell.app.whenEnded();
+        removeProfile(dir);
+      }
+    },
+    60_000,
   );
 });

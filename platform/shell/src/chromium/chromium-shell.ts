@@ -19,16 +19,16 @@ import type {
 import { CdpConnection, type CdpSession, type EventParams } from './cdp.js';
 import {
   displayProblem,
+  engineHoldsProfile,
   launchEngine,
   locateChromium,
   removeEngineLocks,
-  runsAsRoot,
   type OutputTail,
 } from './launch.js';
 import { ChromiumSession } from './chromium-session.js';
 import { ChromiumWindow } from './chromium-window.js';
 import type { AttachedTarget, ChromiumHost } from './chromium-host.js';
-import { AppWindowHandoff } from './window-handoff.js';
+import { AppWindowHandoff, isPlaceholderUrl } from './window-handoff.js';
 
 export interface ChromiumShellOptions extends AppCoreOptions {
   /** Run without visible windows (tests, automation). */
@@ -39,6 +39,11 @@ export interface ChromiumShellOptions extends AppCoreOptions {
   extraArgs?: string[];
   /** How long to wait for the engine to answer at start. */
   startTimeoutMs?: number;
+  /**
+   * Whether a headed engine's first application window may be asked for while the engine starts (asked
+   * as the engine is launched; by default it may). Not where something else is to show first.
+   */
+  earlyFirstWindow?: () => boolean;
   /** @internal How long a new application window's placeholder page may take to load (tests). */
   placeholderTimeoutMs?: number;
 }
@@ -76,6 +81,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
   private readonly spareTargets: string[] = [];
   private executable = '';
   private readonly handoff: AppWindowHandoff;
+  /** The headed engine's first application window, asked for while the engine starts. */
+  private earlyWindow: Promise<AttachedTarget | undefined> | undefined;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.options = options;
@@ -158,6 +165,7 @@ export class ChromiumShell implements Shell, ChromiumHost {
     const exited = new Promise<never>((_, reject) => {
       engine.child.once('exit', (code, signal) => {
         connection.close('engine exited');
+        this.handoff.stop();
         if (!this.stopping) {
           endedByItself = signal ?? `exit code ${code}`;
           // A failed start reports itself to the caller of start(); later the application lost its engine.
@@ -175,6 +183,8 @@ export class ChromiumShell implements Shell, ChromiumHost {
       });
     });
     exited.catch(() => undefined);
+    if (!this.headless && (this.options.earlyFirstWindow?.() ?? true))
+      this.askEarlyWindow(engine.child, userDataDir);
     const timeout = this.options.startTimeoutMs ?? 30_000;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -217,14 +227,9 @@ export class ChromiumShell implements Shell, ChromiumHost {
         timedOut,
       ]);
       // The engine's start-up page becomes the first window of the default partition.
+      // (A hand-off page already there is the window that asked for it.)
       for (const info of targetInfos) {
-        if (info.type === 'page') this.spareTargets.push(info.targetId);
-      }
-      // As root the engine runs without its sandbox and says so in a warning bar above the first page it
-      // opens in a launch: a window of no use takes that bar and closes before any window of ours opens.
-      if (!this.headless && runsAsRoot()) {
-        const taker = await Promise.race([this.openAppWindow(), exited, timedOut]);
-        if (taker) await browser.sendQuietly('Target.closeTarget', { targetId: taker.targetId });
+        if (info.type === 'page' && !isPlaceholderUrl(info.url)) this.spareTargets.push(info.targetId);
       }
       this.app.markReady(version.product.replace(/^[^/]*\//, ''));
     } catch (error) {
@@ -238,6 +243,24 @@ export class ChromiumShell implements Shell, ChromiumHost {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Asks for the first application window as soon as the engine holds its profile (a launch before that
+   * would start an engine of its own), so that its hand-off runs while the engine still starts up.
+   */
+  private askEarlyWindow(child: ChildProcess, userDataDir: string): void {
+    const pid = child.pid;
+    if (pid === undefined) return;
+    this.earlyWindow = new Promise((resolve) => {
+      const poll = () => {
+        if (child.exitCode !== null || child.signalCode !== null || this.stopping) resolve(undefined);
+        else if (engineHoldsProfile(userDataDir, pid) || this.app.isReady())
+          resolve(this.openAppWindow(this.app.name));
+        else setTimeout(poll, 10).unref();
+      };
+      poll();
+    });
   }
 
   private findWindow(targetId: string): ChromiumWindow | undefined {
@@ -275,6 +298,12 @@ export class ChromiumShell implements Shell, ChromiumHost {
 
   /** Start-up pages nobody took: closed once the first window exists. */
   private closeSpares(): void {
+    const early = this.earlyWindow;
+    this.earlyWindow = undefined;
+    void early?.then((target) => {
+      if (target)
+        void this.connection.browser.sendQuietly('Target.closeTarget', { targetId: target.targetId });
+    });
     for (const targetId of this.spareTargets.splice(0)) {
       this.attachedTargets.delete(targetId);
       void this.connection.browser.sendQuietly('Target.closeTarget', { targetId });
@@ -330,8 +359,10 @@ export class ChromiumShell implements Shell, ChromiumHost {
     const spare = session.partition === '' ? this.spareTargets.shift() : undefined;
     let adopt: Promise<AttachedTarget | undefined> | undefined =
       spare === undefined ? undefined : this.expectTarget(spare);
-    if (!adopt && !this.headless && session.partition === '')
-      adopt = this.openAppWindow(options.title ?? this.app.name);
+    if (!adopt && !this.headless && session.partition === '') {
+      adopt = this.earlyWindow ?? this.openAppWindow(options.title ?? this.app.name);
+      this.earlyWindow = undefined;
+    }
     const window = new ChromiumWindow({ host: this, session, options, adopt });
     this.windowList.push(window);
     this.closeSpares();

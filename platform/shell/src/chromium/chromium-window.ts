@@ -34,7 +34,7 @@ import { WindowPopups } from './window-popups.js';
 import { WindowBridge } from './window-bridge.js';
 import { WindowNavigation } from './window-navigation.js';
 import { WindowRequests } from './window-requests.js';
-import { isPlaceholderUrl } from './window-handoff.js';
+import { appWindowPlaceholder, appWindowToken, isPlaceholderUrl } from './window-handoff.js';
 
 export type { AttachedTarget } from './chromium-host.js';
 export { ChromiumContents } from './chromium-contents.js';
@@ -286,6 +286,18 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       await loaded;
       this.placeholderLoaded = undefined;
       this.placeholder = false;
+      // A window opened before it was asked for (the first one, while the engine started) carries the
+      // application's name: it takes its own title until its first page names itself.
+      const title = this.options.title;
+      const token = appWindowToken(target.info.url);
+      if (
+        title !== undefined &&
+        token !== undefined &&
+        target.info.url !== appWindowPlaceholder(token, title)
+      )
+        await session.sendQuietly('Runtime.evaluate', {
+          expression: `document.title = ${JSON.stringify(title)}`,
+        });
     } else if (target.waiting) {
       // A page that already runs (the engine's start-up page) has nothing to be let go of: its first
       // navigation need not wait for that answer.

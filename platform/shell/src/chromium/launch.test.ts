@@ -82,7 +82,12 @@ describe('engineArguments', () => {
   it('turns the sandbox off only for root and stays headed unless asked', () => {
     const args = engineArguments({ userDataDir: '/d', headless: false, isRoot: true });
     expect(args).toContain('--no-sandbox');
+    // The switch that keeps the engine's warning bar about the sandbox off an application window.
+    expect(args).toContain('--test-type');
     expect(args).not.toContain('--headless');
+    expect(engineArguments({ userDataDir: '/d', headless: false, isRoot: false })).not.toContain(
+      '--test-type',
+    );
   });
 
   it.each([

@@ -133,7 +133,13 @@ export function engineArguments(
     '--noerrdialogs',
   ];
   if (options.headless) args.push('--headless');
-  if (options.isRoot) args.push('--no-sandbox');
+  if (options.isRoot) {
+    args.push('--no-sandbox');
+    // Without its sandbox a headed engine puts a warning bar about that switch above the first page it
+    // opens; the application runs so only where it was started as root (containers, test machines), and
+    // its windows stay application windows there too.
+    if (!options.headless) args.push('--test-type');
+  }
   args.push(...(options.extraArgs ?? []));
   if (options.headless) {
     // The start-up page becomes the first window.
@@ -254,6 +260,20 @@ export function removeEngineLocks(userDataDir: string, enginePid: number): void 
     } catch {
       // already gone
     }
+  }
+}
+
+/**
+ * Whether the engine of process `enginePid` holds its profile and takes other launches: its lock link
+ * names that process and its socket link is there. From then on another launch on the profile hands its
+ * switches to that engine instead of starting its own.
+ */
+export function engineHoldsProfile(userDataDir: string, enginePid: number): boolean {
+  try {
+    if (!readlinkSync(join(userDataDir, 'SingletonLock')).endsWith(`-${enginePid}`)) return false;
+    return lstatSync(join(userDataDir, 'SingletonSocket')).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 
