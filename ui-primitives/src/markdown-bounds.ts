@@ -51,6 +51,8 @@ export interface LineFacts {
   readonly lastNotStar: Int32Array;
   /** The same for `-`. */
   readonly lastNotDash: Int32Array;
+  /** The text itself, which the parser's offsets point into. */
+  readonly text: string;
 }
 
 function isDigit(code: number): boolean {
@@ -87,7 +89,7 @@ export function scanLines(text: string): LineFacts {
       end + (text.charCodeAt(end) === CARRIAGE_RETURN && text.charCodeAt(end + 1) === LINE_FEED ? 2 : 1);
     line++;
   }
-  return { containerLimit, lastNotStar, lastNotDash };
+  return { containerLimit, lastNotStar, lastNotDash, text };
 }
 
 /**
@@ -210,13 +212,18 @@ export const boundedBlockQuote: Construct = boundedContainer(blockQuote, 'bounde
 /** A list of identifiers with an index, so that `includes` does not walk the list. */
 class IdentifierList extends Array<string> {
   readonly #known = new Set<string>();
+  /** The length of the longest identifier in the list. */
+  longest = 0;
 
   static override get [Symbol.species](): ArrayConstructor {
     return Array;
   }
 
   override push(...items: string[]): number {
-    for (const item of items) this.#known.add(item);
+    for (const item of items) {
+      this.#known.add(item);
+      if (item.length > this.longest) this.longest = item.length;
+    }
     return super.push(...items);
   }
 
@@ -281,9 +288,44 @@ export const boundedFootnoteCall: Construct = {
     const starts = this._labelStarts;
     const last = starts?.[starts.length - 1];
     if (!last || last.type !== 'labelImage' || !last._balanced) return nok;
+    if (footnoteLabelTooLong(this)) return nok;
     return footnoteCall.tokenize.call(this, effects, ok, nok);
   },
 };
+
+const FOOTNOTE_CALL_STOPS = new Set(['gfmFootnoteCall', 'labelLink', 'label', 'image', 'link']);
+
+/**
+ * Whether the label the footnote call would read (from the last image label start among the events to the
+ * current point, found by the same walk back the standard construct makes) holds more visible characters than
+ * any defined footnote identifier could ever match. The standard construct would normalise the whole label
+ * and look it up, so that `![^` repeated and then closed by as many `]` costs the square of their number.
+ * The walk stops as soon as the label is too long (`matchLimit` for the longest identifier and its `^`).
+ */
+function footnoteLabelTooLong(self: TokenizeContext): boolean {
+  const defined = (self.parser as unknown as DefinitionLists).gfmFootnotes;
+  // No footnote defined at all: no label can match.
+  if (!defined || defined.length === 0) return true;
+  if (!activeFacts || !(defined instanceof IdentifierList)) return false;
+  const text = activeFacts.text;
+  const limit = matchLimit(defined.longest + 1);
+  let counted = self.now().offset;
+  let visible = 0;
+  const countTo = (offset: number) => {
+    for (; counted > offset; counted--) {
+      const code = text.charCodeAt(counted - 1);
+      if (code !== SPACE && code !== TAB && code !== LINE_FEED && code !== CARRIAGE_RETURN) visible++;
+    }
+    return visible > limit;
+  };
+  for (let index = self.events.length - 1; index >= 0; index--) {
+    const token = self.events[index]![1];
+    if (token.type === 'labelImage') return countTo(token.end.offset);
+    if (FOOTNOTE_CALL_STOPS.has(token.type)) return false;
+    if (countTo(token.start.offset)) return true;
+  }
+  return false;
+}
 
 /** The label resolution, then the merge of the data it leaves (unclosed brackets), in one pass. */
 const resolveAllLabels: NonNullable<Construct['resolveAll']> = (events, context) =>
@@ -296,7 +338,55 @@ function mergingLabel(construct: Construct, name: string): Construct {
 
 const mergingLabelStartImage = mergingLabel(labelStartImage, 'mergingLabelStartImage');
 const mergingLabelStartLink = mergingLabel(labelStartLink, 'mergingLabelStartLink');
-const mergingLabelEnd = mergingLabel(labelEnd, 'mergingLabelEnd');
+const mergingLabelEnd: Construct = {
+  ...mergingLabel(labelEnd, 'mergingLabelEnd'),
+  tokenize(effects, ok, nok) {
+    const start = labelEnd.tokenize.call(this, effects, ok, nok);
+    const label = this._labelStarts?.[this._labelStarts.length - 1];
+    if (!label || label._balanced || !referenceLabelTooLong(this, label.end.offset)) return start;
+    // The label end looks its label up among the link definitions, normalising the whole label first: at
+    // every `]` of `[` repeated and closed by as many `]`, which costs the square of their number. A label
+    // that cannot match is looked up as the empty label, which matches nothing either.
+    const self = this;
+    return (code) => {
+      const slice = self.sliceSerialize;
+      self.sliceSerialize = () => '';
+      try {
+        return start(code);
+      } finally {
+        self.sliceSerialize = slice;
+      }
+    };
+  },
+};
+
+/** Whether a link label from `from` to the current point is too long for any link definition to match. */
+function referenceLabelTooLong(self: TokenizeContext, from: number): boolean {
+  const defined = (self.parser as unknown as DefinitionLists).defined;
+  if (defined.length === 0) return true;
+  if (!activeFacts || !(defined instanceof IdentifierList)) return false;
+  return visibleBeyond(activeFacts.text, from, self.now().offset, matchLimit(defined.longest + 1));
+}
+
+/**
+ * The most visible characters a label may hold and still match an identifier of `length`: normalising
+ * collapses white space and maps case, and never leaves fewer characters than half the visible ones.
+ */
+function matchLimit(length: number): number {
+  return 2 * length + 8;
+}
+
+/** Whether `text` from `from` to `to` holds more than `limit` characters other than spaces, tabs and line ends. */
+function visibleBeyond(text: string, from: number, to: number, limit: number): boolean {
+  let visible = 0;
+  for (let at = to - 1; at >= from; at--) {
+    const code = text.charCodeAt(at);
+    if (code !== SPACE && code !== TAB && code !== LINE_FEED && code !== CARRIAGE_RETURN && ++visible > limit) {
+      return true;
+    }
+  }
+  return false;
+}
 
 /**
  * The bounded constructs in place of the standard ones. Give it first among the extensions (so that its
