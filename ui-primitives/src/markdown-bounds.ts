@@ -25,7 +25,7 @@ import {
   thematicBreak,
 } from 'micromark-core-commonmark';
 import { gfm } from 'micromark-extension-gfm';
-import type { Construct, Effects, Event, Extension, TokenizeContext } from 'micromark-util-types';
+import type { Construct, Effects, Event, Extension, State, TokenizeContext } from 'micromark-util-types';
 
 /** Container markers (list items and quote markers) that may open a container on one line. */
 export const MAX_CONTAINER_DEPTH = 32;
@@ -327,6 +327,71 @@ function footnoteLabelTooLong(self: TokenizeContext): boolean {
   return false;
 }
 
+/** The GFM table construct, tried at every flow start. */
+function gfmTableConstruct(): Construct {
+  const constructs = gfm().flow?.null;
+  const found = (Array.isArray(constructs) ? constructs : [constructs]).find(
+    (construct) => construct?.name === 'table',
+  );
+  if (!found?.resolveAll) throw new Error('The GFM syntax offers no table construct');
+  return found;
+}
+
+const table = gfmTableConstruct();
+
+/**
+ * Whether a character begins no text construct of the syntax in use and can take no part in a literal
+ * autolink (those need an `@`, a `.` or a `:`): ASCII letters, digits, spaces and tabs, and some punctuation.
+ */
+function plainCellCode(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 48 && code <= 57) ||
+    code === SPACE ||
+    code === TAB ||
+    PLAIN_PUNCTUATION.has(code)
+  );
+}
+
+const PLAIN_PUNCTUATION = new Set(Array.from(`,;+=#%'"()/?-`, (character) => character.charCodeAt(0)));
+
+/**
+ * The text of a table cell that holds only plain characters, taken as data at once instead of by a text
+ * tokenizer of its own: the tokenizer would give one data token over the same span, and making one per cell
+ * costs more than reading the cell. Applied after the table's resolution, before the cells are tokenized.
+ */
+function readPlainCells(events: Event[], text: string): void {
+  for (let index = 1; index < events.length; index++) {
+    const [kind, token] = events[index]!;
+    if (kind !== 'enter' || token.type !== 'chunkText' || token._tokenizer || token.previous || token.next)
+      continue;
+    const before = events[index - 1]!;
+    if (before[0] !== 'enter' || (before[1].type as string) !== 'tableContent') continue;
+    let plain = true;
+    for (let at = token.start.offset; plain && at < token.end.offset; at++)
+      plain = plainCellCode(text.charCodeAt(at));
+    // The table left the enter of the cell's first data and the exit of its last one.
+    const exit = events[index + 1];
+    if (!plain || !exit || exit[0] !== 'exit' || exit[1].type !== 'data') continue;
+    token.type = 'data';
+    token.contentType = undefined;
+    events[index + 1] = ['exit', token, exit[2]];
+  }
+}
+
+/** The GFM table construct, reading plain cells as data. */
+export const plainCellTable: Construct = {
+  ...table,
+  name: 'plainCellTable',
+  add: 'after',
+  resolveAll(events, context) {
+    const resolved = table.resolveAll!(events, context);
+    if (activeFacts) readPlainCells(resolved, activeFacts.text);
+    return resolved;
+  },
+};
+
 /** The label resolution, then the merge of the data it leaves (unclosed brackets), in one pass. */
 const resolveAllLabels: NonNullable<Construct['resolveAll']> = (events, context) =>
   mergeData(labelEnd.resolveAll!(events, context));
@@ -347,18 +412,22 @@ const mergingLabelEnd: Construct = {
     // The label end looks its label up among the link definitions, normalising the whole label first: at
     // every `]` of `[` repeated and closed by as many `]`, which costs the square of their number. A label
     // that cannot match is looked up as the empty label, which matches nothing either.
-    const self = this;
-    return (code) => {
-      const slice = self.sliceSerialize;
-      self.sliceSerialize = () => '';
-      try {
-        return start(code);
-      } finally {
-        self.sliceSerialize = slice;
-      }
-    };
+    return withEmptyLabel(this, start);
   },
 };
+
+/** The label end's first state, run with every slice of the text read as empty. */
+function withEmptyLabel(context: TokenizeContext, start: State): State {
+  return (code) => {
+    const slice = context.sliceSerialize;
+    context.sliceSerialize = () => '';
+    try {
+      return start(code);
+    } finally {
+      context.sliceSerialize = slice;
+    }
+  };
+}
 
 /** Whether a link label from `from` to the current point is too long for any link definition to match. */
 function referenceLabelTooLong(self: TokenizeContext, from: number): boolean {
@@ -381,7 +450,13 @@ function visibleBeyond(text: string, from: number, to: number, limit: number): b
   let visible = 0;
   for (let at = to - 1; at >= from; at--) {
     const code = text.charCodeAt(at);
-    if (code !== SPACE && code !== TAB && code !== LINE_FEED && code !== CARRIAGE_RETURN && ++visible > limit) {
+    if (
+      code !== SPACE &&
+      code !== TAB &&
+      code !== LINE_FEED &&
+      code !== CARRIAGE_RETURN &&
+      ++visible > limit
+    ) {
       return true;
     }
   }
@@ -409,6 +484,7 @@ export const boundedSyntax: Extension = {
     57: boundedList,
     [GREATER_THAN]: boundedBlockQuote,
   },
+  flow: { null: [plainCellTable] },
   text: {
     [EXCLAMATION_MARK]: mergingLabelStartImage,
     [LEFT_SQUARE_BRACKET]: mergingLabelStartLink,
@@ -416,7 +492,15 @@ export const boundedSyntax: Extension = {
     [RIGHT_SQUARE_BRACKET]: [mergingLabelEnd, boundedFootnoteCall],
   },
   disable: {
-    null: ['list', 'blockQuote', 'labelStartImage', 'labelStartLink', 'labelEnd', 'gfmPotentialFootnoteCall'],
+    null: [
+      'list',
+      'blockQuote',
+      'labelStartImage',
+      'labelStartLink',
+      'labelEnd',
+      'gfmPotentialFootnoteCall',
+      'table',
+    ],
   },
 };
 

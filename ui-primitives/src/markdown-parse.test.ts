@@ -320,9 +320,14 @@ describe('deep and huge documents', () => {
       'www.example.com, me@example.org and https://a.example/x?y=1.',
       '<span> &amp; &nope; \\* \\a `c]` <http://auto.example> a  \nb\\\nc',
       '| a | b |\n| - | :-: |\n| [x] | *y]* |',
+      '| a b | 1, 2 (x) | c |\n| --- | --- | - |\n| w-x/y? | "q" #1 | www.x.example |\n| a@b | *c* | d\\|e |\n| x |',
+      '> | a | b |\n> |---|---|\n> | c  d | e\tf |\n\n- | a |\n  | - |\n  | http://x.example/a b |',
       '![^1] ![^1]] ![ ^1] [![^1]] ![a ![^1] b] *a]*a] ![^n]x] [^1]\n\n[^1]: one\n[^n]: en',
       '[[[ ![![ [a] ]] [b]( ![c][ x] ] [[a]] [a][[ ![ ![[a]]\n\n[a]: http://a.example',
       '    code\n\n```js\n- a\n```',
+      `${'![^'.repeat(40)}a${']'.repeat(40)} ${'[['.repeat(30)}a${']]'.repeat(30)}\n\n[^a]: x\n[a]: http://a.example`,
+      `${'![^'.repeat(40)}${']'.repeat(40)} ${'['.repeat(30)}${']'.repeat(30)}`,
+      '![^a      \n   b] [a   \t  b] [A B][] ![^A B][x] [x\\]]\n\n[^a b]: note\n[a b]: http://b.example\n[x\\]]: y',
     ];
     for (const text of samples) expect(parseStreamingMarkdown(text), text).toEqual(plain(text));
   });
