@@ -30,6 +30,13 @@ import type { Construct, Effects, Event, Extension, State, TokenizeContext } fro
 /** Container markers (list items and quote markers) that may open a container on one line. */
 export const MAX_CONTAINER_DEPTH = 32;
 
+/**
+ * Lists and quotes that may be open inside one another, however many lines they take (lists nested by
+ * indentation): the tree builder walks all events of a list for every list it sits in. A marker that would
+ * open one more is read as text.
+ */
+export const MAX_NESTING_DEPTH = 130;
+
 const LINE_FEED = 10;
 const CARRIAGE_RETURN = 13;
 const SPACE = 32;
@@ -183,6 +190,33 @@ function boundedEffects(self: TokenizeContext, effects: Effects): Effects {
   };
 }
 
+/**
+ * How deep the open containers go at the current point of the document, as far as the bounded constructs
+ * know: the depth of each container by its state object, and the innermost container matched on the latest
+ * line (kept on, matched by its continuation, or opened there), so that a container opening next knows the
+ * depth of its parent.
+ */
+interface Nesting {
+  readonly depths: WeakMap<object, number>;
+  line: number;
+  depth: number;
+  /** Where the innermost container matched on `line` was opened, or −1 when it was kept on. */
+  openedAt: number;
+  /** The depth of the parent of the container opened at `openedAt`. */
+  parentDepth: number;
+}
+
+const nestings = new WeakMap<LineFacts, Nesting>();
+
+function nestingOf(facts: LineFacts): Nesting {
+  let nesting = nestings.get(facts);
+  if (!nesting) {
+    nesting = { depths: new WeakMap(), line: 0, depth: 0, openedAt: -1, parentDepth: 0 };
+    nestings.set(facts, nesting);
+  }
+  return nesting;
+}
+
 function boundedContainer(original: Construct, name: string): Construct {
   const continuation = original.continuation!;
   return {
@@ -192,12 +226,41 @@ function boundedContainer(original: Construct, name: string): Construct {
     add: 'after',
     tokenize(effects, ok, nok) {
       if (containerRefused(this)) return nok;
-      return original.tokenize.call(this, boundedEffects(this, effects), ok, nok);
+      const bounded = boundedEffects(this, effects);
+      const state = this.containerState;
+      if (!activeFacts || !state) return original.tokenize.call(this, bounded, ok, nok);
+      const nesting = nestingOf(activeFacts);
+      // Another item of a list already open keeps the list's depth.
+      const known = nesting.depths.get(state);
+      if (known !== undefined) return original.tokenize.call(this, bounded, ok, nok);
+      const start = this.now();
+      // The same opening tried again (a check comes before the attempt) has the same parent.
+      let parent = 0;
+      if (nesting.line === start.line) {
+        parent = nesting.openedAt === start.offset ? nesting.parentDepth : nesting.depth;
+      }
+      const depth = parent + 1;
+      if (depth > MAX_NESTING_DEPTH) return nok;
+      const opened: State = (code) => {
+        nesting.depths.set(state, depth);
+        Object.assign(nesting, { line: start.line, depth, openedAt: start.offset, parentDepth: parent });
+        return ok(code);
+      };
+      return original.tokenize.call(this, bounded, opened, nok);
     },
     continuation: {
       ...continuation,
       tokenize(effects, ok, nok) {
-        return continuation.tokenize.call(this, boundedEffects(this, effects), ok, nok);
+        const state = this.containerState;
+        const depth = activeFacts && state ? nestingOf(activeFacts).depths.get(state) : undefined;
+        const kept: State =
+          depth === undefined
+            ? ok
+            : (code) => {
+                Object.assign(nestingOf(activeFacts!), { line: this.now().line, depth, openedAt: -1 });
+                return ok(code);
+              };
+        return continuation.tokenize.call(this, boundedEffects(this, effects), kept, nok);
       },
     },
   };

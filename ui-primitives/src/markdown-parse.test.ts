@@ -5,7 +5,7 @@ import { gfm } from 'micromark-extension-gfm';
 import type { Effects, State, TokenizeContext } from 'micromark-util-types';
 import { toString } from 'mdast-util-to-string';
 import { describe, expect, it } from 'vitest';
-import { MAX_CONTAINER_DEPTH } from './markdown-bounds.js';
+import { MAX_CONTAINER_DEPTH, MAX_NESTING_DEPTH } from './markdown-bounds.js';
 import {
   cjkFriendlyAttention,
   createMathFlowConstruct,
@@ -354,6 +354,43 @@ describe('deep and huge documents', () => {
         if (node.type === 'paragraph') break;
       }
       expect(show(node)).toBe(expected);
+    }
+  });
+
+  /** Levels of lists and quotes down the last children, and the paragraph found at the bottom. */
+  function lastBranch(root: Nodes): { levels: number; paragraph: Nodes | undefined } {
+    let levels = 0;
+    let node: Nodes = root;
+    while ('children' in node && node.children.length > 0 && node.type !== 'paragraph') {
+      node = node.children[node.children.length - 1] as Nodes;
+      if (node.type === 'blockquote' || node.type === 'list') levels += 1;
+    }
+    return { levels, paragraph: node.type === 'paragraph' ? node : undefined };
+  }
+
+  // Every list nested in another costs the tree builder a walk of all its events: past the limit, however
+  // many lines the nesting takes, a marker opens nothing and its line is text of the innermost paragraph.
+  it.each([
+    ['lists nested by indentation', (levels: number) => indentedLists(levels, 'deep')],
+    [
+      'ordered lists nested by indentation',
+      (levels: number) =>
+        Array.from(
+          { length: levels },
+          (_, level) => `${'   '.repeat(level)}1. ${level + 1 === levels ? 'deep' : 'x'}`,
+        ).join('\n'),
+    ],
+  ])('bounds %s and keeps the deeper lines as text', (_case, nest) => {
+    for (const [, parse] of PARSERS) {
+      const within = lastBranch(parse(nest(MAX_NESTING_DEPTH)));
+      expect(within.levels).toBe(MAX_NESTING_DEPTH);
+      expect(show(within.paragraph!)).toBe('paragraph("deep")');
+      const past = lastBranch(parse(nest(MAX_NESTING_DEPTH + 40)));
+      expect(past.levels).toBe(MAX_NESTING_DEPTH);
+      const text = toString(past.paragraph!);
+      expect(text.startsWith('x')).toBe(true);
+      expect(text.endsWith('deep')).toBe(true);
+      expect(text.split('\n').length).toBeGreaterThanOrEqual(20);
     }
   });
 
