@@ -390,71 +390,6 @@ function footnoteLabelTooLong(self: TokenizeContext): boolean {
   return false;
 }
 
-/** The GFM table construct, tried at every flow start. */
-function gfmTableConstruct(): Construct {
-  const constructs = gfm().flow?.null;
-  const found = (Array.isArray(constructs) ? constructs : [constructs]).find(
-    (construct) => construct?.name === 'table',
-  );
-  if (!found?.resolveAll) throw new Error('The GFM syntax offers no table construct');
-  return found;
-}
-
-const table = gfmTableConstruct();
-
-/**
- * Whether a character begins no text construct of the syntax in use and can take no part in a literal
- * autolink (those need an `@`, a `.` or a `:`): ASCII letters, digits, spaces and tabs, and some punctuation.
- */
-function plainCellCode(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) ||
-    (code >= 65 && code <= 90) ||
-    (code >= 48 && code <= 57) ||
-    code === SPACE ||
-    code === TAB ||
-    PLAIN_PUNCTUATION.has(code)
-  );
-}
-
-const PLAIN_PUNCTUATION = new Set(Array.from(`,;+=#%'"()/?-`, (character) => character.charCodeAt(0)));
-
-/**
- * The text of a table cell that holds only plain characters, taken as data at once instead of by a text
- * tokenizer of its own: the tokenizer would give one data token over the same span, and making one per cell
- * costs more than reading the cell. Applied after the table's resolution, before the cells are tokenized.
- */
-function readPlainCells(events: Event[], text: string): void {
-  for (let index = 1; index < events.length; index++) {
-    const [kind, token] = events[index]!;
-    if (kind !== 'enter' || token.type !== 'chunkText' || token._tokenizer || token.previous || token.next)
-      continue;
-    const before = events[index - 1]!;
-    if (before[0] !== 'enter' || (before[1].type as string) !== 'tableContent') continue;
-    let plain = true;
-    for (let at = token.start.offset; plain && at < token.end.offset; at++)
-      plain = plainCellCode(text.charCodeAt(at));
-    // The table left the enter of the cell's first data and the exit of its last one.
-    const exit = events[index + 1];
-    if (!plain || !exit || exit[0] !== 'exit' || exit[1].type !== 'data') continue;
-    token.type = 'data';
-    token.contentType = undefined;
-    events[index + 1] = ['exit', token, exit[2]];
-  }
-}
-
-/** The GFM table construct, reading plain cells as data. */
-export const plainCellTable: Construct = {
-  ...table,
-  name: 'plainCellTable',
-  add: 'after',
-  resolveAll(events, context) {
-    const resolved = table.resolveAll!(events, context);
-    if (activeFacts) readPlainCells(resolved, activeFacts.text);
-    return resolved;
-  },
-};
-
 /** The label resolution, then the merge of the data it leaves (unclosed brackets), in one pass. */
 const resolveAllLabels: NonNullable<Construct['resolveAll']> = (events, context) =>
   mergeData(labelEnd.resolveAll!(events, context));
@@ -547,7 +482,6 @@ export const boundedSyntax: Extension = {
     57: boundedList,
     [GREATER_THAN]: boundedBlockQuote,
   },
-  flow: { null: [plainCellTable] },
   text: {
     [EXCLAMATION_MARK]: mergingLabelStartImage,
     [LEFT_SQUARE_BRACKET]: mergingLabelStartLink,
@@ -555,15 +489,7 @@ export const boundedSyntax: Extension = {
     [RIGHT_SQUARE_BRACKET]: [mergingLabelEnd, boundedFootnoteCall],
   },
   disable: {
-    null: [
-      'list',
-      'blockQuote',
-      'labelStartImage',
-      'labelStartLink',
-      'labelEnd',
-      'gfmPotentialFootnoteCall',
-      'table',
-    ],
+    null: ['list', 'blockQuote', 'labelStartImage', 'labelStartLink', 'labelEnd', 'gfmPotentialFootnoteCall'],
   },
 };
 
