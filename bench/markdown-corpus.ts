@@ -1,6 +1,7 @@
 // A realistic chat reply in markdown, of any length, for the markdown benchmarks: headings, paragraphs with
 // emphasis, links and inline code, lists (tight, loose, ordered, tasks), tables, fenced code, quotes, a few
-// formulas, footnotes and some Chinese and Japanese text. The same length always gives the same text.
+// formulas, footnotes and some Chinese and Japanese text. The same length always gives the same text. Beside it
+// the shapes of a hostile reply, each of which once cost far more per byte than the realistic text.
 
 /** A small deterministic pseudo-random source (mulberry32). */
 function randomSource(seed: number): () => number {
@@ -157,3 +158,37 @@ export function appendSteps(text: string, step: number): string[] {
     steps.push(text.slice(0, Math.min(end, text.length)));
   return steps;
 }
+
+/** A list nested in the one before, `levels` deep, one level more on each line by its indentation. */
+function indentedLists(levels: number): string {
+  return Array.from({ length: levels }, (_, level) => `${'  '.repeat(level)}- item ${level + 1}`).join('\n');
+}
+
+/** Footnote references in one paragraph and their definitions after it. */
+export function footnotes(count: number): string {
+  const ids = Array.from({ length: count }, (_, index) => index + 1);
+  return `${ids.map((id) => `a[^${id}]`).join(' ')}\n\n${ids.map((id) => `[^${id}]: note ${id}`).join('\n')}`;
+}
+
+/** The patterns of a hostile reply, each by name: deep nesting, marker floods, huge formulas, many notes. */
+export const HOSTILE_PATTERNS: [string, string][] = [
+  ['deep quote', `${'>'.repeat(1500)} deep quote`],
+  ['deep list', `${'- '.repeat(800)}deep list`],
+  ['nested one-line list', `${'* '.repeat(2400)}x`],
+  ['nested one-line ordered list', `${'1. '.repeat(1600)}x`],
+  ['asterisk run', '*'.repeat(20_000)],
+  ['bracket run', '['.repeat(20_000)],
+  ['emphasis openers', '*a '.repeat(5000)],
+  ['mixed openers', '_a **b '.repeat(2000)],
+  ['long formula', `$$\n${'x^{2}+'.repeat(4000)}1\n$$`],
+  ['many fractions', `$$\n${'\\frac{1}{2}+'.repeat(1500)}1\n$$`],
+  ['unclosed links', `${'[a]('.repeat(3000)}x`],
+  ['long unclosed links', `${'[a]('.repeat(12_000)}x`],
+  ['unclosed images', `${'![a]('.repeat(2000)}x`],
+  ['unopened labels', '*a]'.repeat(16_000)],
+  ['raw tags', '<div>'.repeat(5000)],
+  ['wide table', '| a '.repeat(2000) + '|\n' + '|---'.repeat(2000) + '|\n' + '| 1 '.repeat(2000) + '|'],
+  ['many footnotes', footnotes(5000)],
+  ['nested image footnote labels', `${'![^'.repeat(4000)}${']'.repeat(4000)}\n\n[^a]: note`],
+  ['lists nested by indentation', indentedLists(257)],
+];

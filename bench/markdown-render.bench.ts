@@ -12,7 +12,7 @@ import {
   type MarkdownLabels,
 } from '../ui-primitives/src/markdown.js';
 import { parseMarkdown } from '../ui-primitives/src/markdown-parse.js';
-import { appendSteps, realisticChatDocument } from './markdown-corpus.js';
+import { appendSteps, footnotes, HOSTILE_PATTERNS, realisticChatDocument } from './markdown-corpus.js';
 import { median, pairedTimes, sized, type Reporter } from './harness.js';
 
 const LABELS: MarkdownLabels = {
@@ -37,33 +37,6 @@ const PATTERN_ROUNDS = sized(3, 1);
 
 const plainParse = (text: string) =>
   fromMarkdown(text, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] });
-
-/** Footnote references in one paragraph and their definitions after it. */
-function footnotes(count: number): string {
-  const ids = Array.from({ length: count }, (_, index) => index + 1);
-  return `${ids.map((id) => `a[^${id}]`).join(' ')}\n\n${ids.map((id) => `[^${id}]: note ${id}`).join('\n')}`;
-}
-
-/** The patterns of a hostile reply, each by name: deep nesting, marker floods, huge formulas, many notes. */
-const HOSTILE_PATTERNS: [string, string][] = [
-  ['deep quote', `${'>'.repeat(1500)} deep quote`],
-  ['deep list', `${'- '.repeat(800)}deep list`],
-  ['nested one-line list', `${'* '.repeat(2400)}x`],
-  ['nested one-line ordered list', `${'1. '.repeat(1600)}x`],
-  ['asterisk run', '*'.repeat(20_000)],
-  ['bracket run', '['.repeat(20_000)],
-  ['emphasis openers', '*a '.repeat(5000)],
-  ['mixed openers', '_a **b '.repeat(2000)],
-  ['long formula', `$$\n${'x^{2}+'.repeat(4000)}1\n$$`],
-  ['many fractions', `$$\n${'\\frac{1}{2}+'.repeat(1500)}1\n$$`],
-  ['unclosed links', `${'[a]('.repeat(3000)}x`],
-  ['long unclosed links', `${'[a]('.repeat(12_000)}x`],
-  ['unclosed images', `${'![a]('.repeat(2000)}x`],
-  ['unopened labels', '*a]'.repeat(16_000)],
-  ['raw tags', '<div>'.repeat(5000)],
-  ['wide table', '| a '.repeat(2000) + '|\n' + '|---'.repeat(2000) + '|\n' + '| 1 '.repeat(2000) + '|'],
-  ['many footnotes', footnotes(5000)],
-];
 
 /** The hostile patterns repeated up to `bytes`. */
 function hostileDocument(bytes: number): string {

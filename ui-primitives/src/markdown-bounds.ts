@@ -25,10 +25,17 @@ import {
   thematicBreak,
 } from 'micromark-core-commonmark';
 import { gfm } from 'micromark-extension-gfm';
-import type { Construct, Effects, Event, Extension, TokenizeContext } from 'micromark-util-types';
+import type { Construct, Effects, Event, Extension, State, TokenizeContext } from 'micromark-util-types';
 
 /** Container markers (list items and quote markers) that may open a container on one line. */
 export const MAX_CONTAINER_DEPTH = 32;
+
+/**
+ * Lists and quotes that may be open inside one another, however many lines they take (lists nested by
+ * indentation): the tree builder walks all events of a list for every list it sits in. A marker that would
+ * open one more is read as text.
+ */
+export const MAX_NESTING_DEPTH = 130;
 
 const LINE_FEED = 10;
 const CARRIAGE_RETURN = 13;
@@ -51,6 +58,8 @@ export interface LineFacts {
   readonly lastNotStar: Int32Array;
   /** The same for `-`. */
   readonly lastNotDash: Int32Array;
+  /** The text itself, which the parser's offsets point into. */
+  readonly text: string;
 }
 
 function isDigit(code: number): boolean {
@@ -87,7 +96,7 @@ export function scanLines(text: string): LineFacts {
       end + (text.charCodeAt(end) === CARRIAGE_RETURN && text.charCodeAt(end + 1) === LINE_FEED ? 2 : 1);
     line++;
   }
-  return { containerLimit, lastNotStar, lastNotDash };
+  return { containerLimit, lastNotStar, lastNotDash, text };
 }
 
 /**
@@ -181,6 +190,33 @@ function boundedEffects(self: TokenizeContext, effects: Effects): Effects {
   };
 }
 
+/**
+ * How deep the open containers go at the current point of the document, as far as the bounded constructs
+ * know: the depth of each container by its state object, and the innermost container matched on the latest
+ * line (kept on, matched by its continuation, or opened there), so that a container opening next knows the
+ * depth of its parent.
+ */
+interface Nesting {
+  readonly depths: WeakMap<object, number>;
+  line: number;
+  depth: number;
+  /** Where the innermost container matched on `line` was opened, or −1 when it was kept on. */
+  openedAt: number;
+  /** The depth of the parent of the container opened at `openedAt`. */
+  parentDepth: number;
+}
+
+const nestings = new WeakMap<LineFacts, Nesting>();
+
+function nestingOf(facts: LineFacts): Nesting {
+  let nesting = nestings.get(facts);
+  if (!nesting) {
+    nesting = { depths: new WeakMap(), line: 0, depth: 0, openedAt: -1, parentDepth: 0 };
+    nestings.set(facts, nesting);
+  }
+  return nesting;
+}
+
 function boundedContainer(original: Construct, name: string): Construct {
   const continuation = original.continuation!;
   return {
@@ -190,12 +226,41 @@ function boundedContainer(original: Construct, name: string): Construct {
     add: 'after',
     tokenize(effects, ok, nok) {
       if (containerRefused(this)) return nok;
-      return original.tokenize.call(this, boundedEffects(this, effects), ok, nok);
+      const bounded = boundedEffects(this, effects);
+      const state = this.containerState;
+      if (!activeFacts || !state) return original.tokenize.call(this, bounded, ok, nok);
+      const nesting = nestingOf(activeFacts);
+      // Another item of a list already open keeps the list's depth.
+      const known = nesting.depths.get(state);
+      if (known !== undefined) return original.tokenize.call(this, bounded, ok, nok);
+      const start = this.now();
+      // The same opening tried again (a check comes before the attempt) has the same parent.
+      let parent = 0;
+      if (nesting.line === start.line) {
+        parent = nesting.openedAt === start.offset ? nesting.parentDepth : nesting.depth;
+      }
+      const depth = parent + 1;
+      if (depth > MAX_NESTING_DEPTH) return nok;
+      const opened: State = (code) => {
+        nesting.depths.set(state, depth);
+        Object.assign(nesting, { line: start.line, depth, openedAt: start.offset, parentDepth: parent });
+        return ok(code);
+      };
+      return original.tokenize.call(this, bounded, opened, nok);
     },
     continuation: {
       ...continuation,
       tokenize(effects, ok, nok) {
-        return continuation.tokenize.call(this, boundedEffects(this, effects), ok, nok);
+        const state = this.containerState;
+        const depth = activeFacts && state ? nestingOf(activeFacts).depths.get(state) : undefined;
+        const kept: State =
+          depth === undefined
+            ? ok
+            : (code) => {
+                Object.assign(nestingOf(activeFacts!), { line: this.now().line, depth, openedAt: -1 });
+                return ok(code);
+              };
+        return continuation.tokenize.call(this, boundedEffects(this, effects), kept, nok);
       },
     },
   };
@@ -210,13 +275,18 @@ export const boundedBlockQuote: Construct = boundedContainer(blockQuote, 'bounde
 /** A list of identifiers with an index, so that `includes` does not walk the list. */
 class IdentifierList extends Array<string> {
   readonly #known = new Set<string>();
+  /** The length of the longest identifier in the list. */
+  longest = 0;
 
   static override get [Symbol.species](): ArrayConstructor {
     return Array;
   }
 
   override push(...items: string[]): number {
-    for (const item of items) this.#known.add(item);
+    for (const item of items) {
+      this.#known.add(item);
+      if (item.length > this.longest) this.longest = item.length;
+    }
     return super.push(...items);
   }
 
@@ -281,9 +351,44 @@ export const boundedFootnoteCall: Construct = {
     const starts = this._labelStarts;
     const last = starts?.[starts.length - 1];
     if (!last || last.type !== 'labelImage' || !last._balanced) return nok;
+    if (footnoteLabelTooLong(this)) return nok;
     return footnoteCall.tokenize.call(this, effects, ok, nok);
   },
 };
+
+const FOOTNOTE_CALL_STOPS = new Set(['gfmFootnoteCall', 'labelLink', 'label', 'image', 'link']);
+
+/**
+ * Whether the label the footnote call would read (from the last image label start among the events to the
+ * current point, found by the same walk back the standard construct makes) holds more visible characters than
+ * any defined footnote identifier could ever match. The standard construct would normalise the whole label
+ * and look it up, so that `![^` repeated and then closed by as many `]` costs the square of their number.
+ * The walk stops as soon as the label is too long (`matchLimit` for the longest identifier and its `^`).
+ */
+function footnoteLabelTooLong(self: TokenizeContext): boolean {
+  const defined = (self.parser as unknown as DefinitionLists).gfmFootnotes;
+  // No footnote defined at all: no label can match.
+  if (!defined || defined.length === 0) return true;
+  if (!activeFacts || !(defined instanceof IdentifierList)) return false;
+  const text = activeFacts.text;
+  const limit = matchLimit(defined.longest + 1);
+  let counted = self.now().offset;
+  let visible = 0;
+  const countTo = (offset: number) => {
+    for (; counted > offset; counted--) {
+      const code = text.charCodeAt(counted - 1);
+      if (code !== SPACE && code !== TAB && code !== LINE_FEED && code !== CARRIAGE_RETURN) visible++;
+    }
+    return visible > limit;
+  };
+  for (let index = self.events.length - 1; index >= 0; index--) {
+    const token = self.events[index]![1];
+    if (token.type === 'labelImage') return countTo(token.end.offset);
+    if (FOOTNOTE_CALL_STOPS.has(token.type)) return false;
+    if (countTo(token.start.offset)) return true;
+  }
+  return false;
+}
 
 /** The label resolution, then the merge of the data it leaves (unclosed brackets), in one pass. */
 const resolveAllLabels: NonNullable<Construct['resolveAll']> = (events, context) =>
@@ -296,7 +401,65 @@ function mergingLabel(construct: Construct, name: string): Construct {
 
 const mergingLabelStartImage = mergingLabel(labelStartImage, 'mergingLabelStartImage');
 const mergingLabelStartLink = mergingLabel(labelStartLink, 'mergingLabelStartLink');
-const mergingLabelEnd = mergingLabel(labelEnd, 'mergingLabelEnd');
+const mergingLabelEnd: Construct = {
+  ...mergingLabel(labelEnd, 'mergingLabelEnd'),
+  tokenize(effects, ok, nok) {
+    const start = labelEnd.tokenize.call(this, effects, ok, nok);
+    const label = this._labelStarts?.[this._labelStarts.length - 1];
+    if (!label || label._balanced || !referenceLabelTooLong(this, label.end.offset)) return start;
+    // The label end looks its label up among the link definitions, normalising the whole label first: at
+    // every `]` of `[` repeated and closed by as many `]`, which costs the square of their number. A label
+    // that cannot match is looked up as the empty label, which matches nothing either.
+    return withEmptyLabel(this, start);
+  },
+};
+
+/** The label end's first state, run with every slice of the text read as empty. */
+function withEmptyLabel(context: TokenizeContext, start: State): State {
+  return (code) => {
+    const slice = context.sliceSerialize;
+    context.sliceSerialize = () => '';
+    try {
+      return start(code);
+    } finally {
+      context.sliceSerialize = slice;
+    }
+  };
+}
+
+/** Whether a link label from `from` to the current point is too long for any link definition to match. */
+function referenceLabelTooLong(self: TokenizeContext, from: number): boolean {
+  const defined = (self.parser as unknown as DefinitionLists).defined;
+  if (defined.length === 0) return true;
+  if (!activeFacts || !(defined instanceof IdentifierList)) return false;
+  return visibleBeyond(activeFacts.text, from, self.now().offset, matchLimit(defined.longest + 1));
+}
+
+/**
+ * The most visible characters a label may hold and still match an identifier of `length`: normalising
+ * collapses white space and maps case, and never leaves fewer characters than half the visible ones.
+ */
+function matchLimit(length: number): number {
+  return 2 * length + 8;
+}
+
+/** Whether `text` from `from` to `to` holds more than `limit` characters other than spaces, tabs and line ends. */
+function visibleBeyond(text: string, from: number, to: number, limit: number): boolean {
+  let visible = 0;
+  for (let at = to - 1; at >= from; at--) {
+    const code = text.charCodeAt(at);
+    if (
+      code !== SPACE &&
+      code !== TAB &&
+      code !== LINE_FEED &&
+      code !== CARRIAGE_RETURN &&
+      ++visible > limit
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
 
 /**
  * The bounded constructs in place of the standard ones. Give it first among the extensions (so that its

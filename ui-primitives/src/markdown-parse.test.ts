@@ -5,7 +5,7 @@ import { gfm } from 'micromark-extension-gfm';
 import type { Effects, State, TokenizeContext } from 'micromark-util-types';
 import { toString } from 'mdast-util-to-string';
 import { describe, expect, it } from 'vitest';
-import { MAX_CONTAINER_DEPTH } from './markdown-bounds.js';
+import { MAX_CONTAINER_DEPTH, MAX_NESTING_DEPTH } from './markdown-bounds.js';
 import {
   cjkFriendlyAttention,
   createMathFlowConstruct,
@@ -320,9 +320,14 @@ describe('deep and huge documents', () => {
       'www.example.com, me@example.org and https://a.example/x?y=1.',
       '<span> &amp; &nope; \\* \\a `c]` <http://auto.example> a  \nb\\\nc',
       '| a | b |\n| - | :-: |\n| [x] | *y]* |',
+      '| a b | 1, 2 (x) | c |\n| --- | --- | - |\n| w-x/y? | "q" #1 | www.x.example |\n| a@b | *c* | d\\|e |\n| x |',
+      '> | a | b |\n> |---|---|\n> | c  d | e\tf |\n\n- | a |\n  | - |\n  | http://x.example/a b |',
       '![^1] ![^1]] ![ ^1] [![^1]] ![a ![^1] b] *a]*a] ![^n]x] [^1]\n\n[^1]: one\n[^n]: en',
       '[[[ ![![ [a] ]] [b]( ![c][ x] ] [[a]] [a][[ ![ ![[a]]\n\n[a]: http://a.example',
       '    code\n\n```js\n- a\n```',
+      `${'![^'.repeat(40)}a${']'.repeat(40)} ${'[['.repeat(30)}a${']]'.repeat(30)}\n\n[^a]: x\n[a]: http://a.example`,
+      `${'![^'.repeat(40)}${']'.repeat(40)} ${'['.repeat(30)}${']'.repeat(30)}`,
+      '![^a      \n   b] [a   \t  b] [A B][] ![^A B][x] [x\\]]\n\n[^a b]: note\n[a b]: http://b.example\n[x\\]]: y',
     ];
     for (const text of samples) expect(parseStreamingMarkdown(text), text).toEqual(plain(text));
   });
@@ -349,6 +354,43 @@ describe('deep and huge documents', () => {
         if (node.type === 'paragraph') break;
       }
       expect(show(node)).toBe(expected);
+    }
+  });
+
+  /** Levels of lists and quotes down the last children, and the paragraph found at the bottom. */
+  function lastBranch(root: Nodes): { levels: number; paragraph: Nodes | undefined } {
+    let levels = 0;
+    let node: Nodes = root;
+    while ('children' in node && node.children.length > 0 && node.type !== 'paragraph') {
+      node = node.children[node.children.length - 1] as Nodes;
+      if (node.type === 'blockquote' || node.type === 'list') levels += 1;
+    }
+    return { levels, paragraph: node.type === 'paragraph' ? node : undefined };
+  }
+
+  // Every list nested in another costs the tree builder a walk of all its events: past the limit, however
+  // many lines the nesting takes, a marker opens nothing and its line is text of the innermost paragraph.
+  it.each([
+    ['lists nested by indentation', (levels: number) => indentedLists(levels, 'deep')],
+    [
+      'ordered lists nested by indentation',
+      (levels: number) =>
+        Array.from(
+          { length: levels },
+          (_, level) => `${'   '.repeat(level)}1. ${level + 1 === levels ? 'deep' : 'x'}`,
+        ).join('\n'),
+    ],
+  ])('bounds %s and keeps the deeper lines as text', (_case, nest) => {
+    for (const [, parse] of PARSERS) {
+      const within = lastBranch(parse(nest(MAX_NESTING_DEPTH)));
+      expect(within.levels).toBe(MAX_NESTING_DEPTH);
+      expect(show(within.paragraph!)).toBe('paragraph("deep")');
+      const past = lastBranch(parse(nest(MAX_NESTING_DEPTH + 40)));
+      expect(past.levels).toBe(MAX_NESTING_DEPTH);
+      const text = toString(past.paragraph!);
+      expect(text.startsWith('x')).toBe(true);
+      expect(text.endsWith('deep')).toBe(true);
+      expect(text.split('\n').length).toBeGreaterThanOrEqual(20);
     }
   });
 

@@ -332,6 +332,28 @@ describe('code and math', () => {
     expect(streaming.textContent).toContain('$a+b$');
   });
 
+  it('shows a formula repeated in a text, and again in a later render, in full at every place', () => {
+    const text = '$x^2$ and $x^2$ and \\(x^2\\)\n\n$$\nx^2\n$$\n\n$y$';
+    for (let render = 0; render < 2; render++) {
+      const maths = [...finished(text).querySelectorAll('math')];
+      expect(maths.map((math) => math.getAttribute('display'))).toEqual([null, null, null, 'block', null]);
+      expect(maths.map((math) => math.querySelector('annotation')!.textContent)).toEqual([
+        'x^2',
+        'x^2',
+        'x^2',
+        'x^2',
+        'y',
+      ]);
+      expect(maths.map((math) => math.querySelector('msup')?.textContent)).toEqual([
+        'x2',
+        'x2',
+        'x2',
+        'x2',
+        undefined,
+      ]);
+    }
+  });
+
   it('renders an empty fence as an empty pre and takes the language id from the info string', () => {
     expect(finished('```\n```').innerHTML).toBe('<pre><code></code></pre>');
     expect(finished('```js extra\n```').innerHTML).toBe('<pre><code class="language-js"></code></pre>');

@@ -329,8 +329,29 @@ function typeset(source: string, display: boolean, lenient: boolean): string {
 // grows with the square of their number, so one huge formula would hold the page for minutes.
 export const MAX_TEX_SOURCE_LENGTH = 20_000;
 
+// Formulas already typeset, by display flag and source, the most recently used last. A page shows the same
+// formulas again and again (a reply rendered once more when it finishes streaming or when the view's props
+// change, a formula repeated in a reply), and typesetting one and reading the typesetter's output costs far
+// more than its markdown. The elements are immutable, so one list serves every place that shows it.
+const TEX_CACHE_SIZE = 256;
+const typesetFormulas = new Map<string, ReactNode[] | ReactElement>();
+
 /** TeX typeset as elements; a rejected source shows the typesetter's inline error, or an error span. */
 export function renderTex(source: string, display: boolean): ReactNode[] | ReactElement {
+  const key = `${display ? 'display' : 'inline'}:${source}`;
+  const known = typesetFormulas.get(key);
+  if (known !== undefined) {
+    typesetFormulas.delete(key);
+    typesetFormulas.set(key, known);
+    return known;
+  }
+  const rendered = typesetElements(source, display);
+  typesetFormulas.set(key, rendered);
+  if (typesetFormulas.size > TEX_CACHE_SIZE) typesetFormulas.delete(typesetFormulas.keys().next().value!);
+  return rendered;
+}
+
+function typesetElements(source: string, display: boolean): ReactNode[] | ReactElement {
   if (source.length > MAX_TEX_SOURCE_LENGTH) {
     return texErrorSpan(source, `TeX source longer than ${MAX_TEX_SOURCE_LENGTH} characters`);
   }
