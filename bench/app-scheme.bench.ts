@@ -10,7 +10,7 @@ import { median, sized, type Reporter } from './harness.js';
 import { loopback, startedShell } from './shell-fixtures.js';
 
 const SIZE = sized(10 * 1024 * 1024, 1024 * 1024);
-const RUNS = sized(9, 1);
+const RUNS = sized(21, 1);
 const MARKER = 'x-qor-desktop-renderer';
 const TOKEN = 'bench-token';
 const COOKIE = 'bench=1';
@@ -52,12 +52,13 @@ export default async function run(report: Reporter): Promise<void> {
       .session()
       .onBeforeSendHeaders((details) => appSessionHeaders(details, { auth: route, owner: window.contents }));
     await window.loadURL('qor-app://app/');
-    // One page-side loop takes turns between the two paths, so load on the machine hits both alike.
+    // One page-side loop takes turns between the two paths, so load on the machine hits both alike; the
+    // path that goes first changes every round, so that neither always follows the other.
     const times = (await window.contents.executeJavaScript(`(async () => {
       const urls = ['/api/big', ${JSON.stringify(`${plain.url}/big`)}];
       const times = [[], []];
       for (let i = 0; i < ${RUNS + 1}; i++) {
-        for (let k = 0; k < 2; k++) {
+        for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
           const t = performance.now();
           const bytes = await (await fetch(urls[k], { cache: 'no-store' })).arrayBuffer();
           if (bytes.byteLength !== ${SIZE}) throw new Error('short body: ' + bytes.byteLength);

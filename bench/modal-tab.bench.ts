@@ -9,7 +9,7 @@ import type { Reporter } from './harness.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STOPS = 500;
-const ROUNDS = 15;
+const ROUNDS = 31;
 const PRESSES = 200;
 
 export default async function run(report: Reporter): Promise<void> {
@@ -35,18 +35,24 @@ export default async function run(report: Reporter): Promise<void> {
         const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
         const times: [number[], number[]] = [[], []];
         let sink = 0;
-        for (let round = 0; round < rounds; round++) {
+        const trapRound = () => {
           middle.focus();
-          let start = performance.now();
+          const start = performance.now();
           for (let i = 0; i < presses; i++) {
             const press = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
             middle.dispatchEvent(press);
             if (press.defaultPrevented) throw new Error('the trap moved focus from the middle stop');
           }
           times[0].push((performance.now() - start) / presses);
-          start = performance.now();
+        };
+        const plainRound = () => {
+          const start = performance.now();
           for (let i = 0; i < presses; i++) sink += dialog.querySelectorAll(selector).length;
           times[1].push((performance.now() - start) / presses);
+        };
+        // The side that runs first changes every round.
+        for (let round = 0; round < rounds; round++) {
+          for (const side of round % 2 === 0 ? [trapRound, plainRound] : [plainRound, trapRound]) side();
         }
         if (sink !== rounds * presses * (stops + 0)) throw new Error(`unexpected stop count ${sink}`);
         return [median(times[0].slice(1)), median(times[1].slice(1))];

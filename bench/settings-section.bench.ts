@@ -10,6 +10,8 @@ import { median, sized, type Reporter } from './harness.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = sized(21, 3);
+/** Renders averaged into one sample of the first-render figure. */
+const RENDERS = sized(8, 1);
 
 /** The harness as one page, its workspace packages bundled from their sources. */
 async function harnessPage(entry: string): Promise<string> {
@@ -41,17 +43,26 @@ export default async function run(report: Reporter): Promise<void> {
     const page = await browser.newPage();
     await page.setContent(html);
     await page.waitForFunction(() => 'bench' in window);
-    const [many, few] = await page.evaluate(async (rounds) => {
-      const bench = (window as unknown as { bench: Bench }).bench;
-      const times: [number[], number[]] = [[], []];
-      await bench.renderSection(10);
-      await bench.renderSection(200);
-      for (let round = 0; round < rounds; round++) {
-        times[0].push(await bench.renderSection(200));
-        times[1].push(await bench.renderSection(10));
-      }
-      return times;
-    }, ROUNDS);
+    // The page's clock is coarse (a tenth of a millisecond), so each sample is the mean of several renders;
+    // the side that renders first changes every round.
+    const [many, few] = await page.evaluate(
+      async ([rounds, renders]) => {
+        const bench = (window as unknown as { bench: Bench }).bench;
+        const times: [number[], number[]] = [[], []];
+        const sample = async (side: 0 | 1) => {
+          let total = 0;
+          for (let i = 0; i < renders; i++) total += await bench.renderSection(side === 0 ? 200 : 10);
+          times[side].push(total / renders);
+        };
+        await bench.renderSection(10);
+        await bench.renderSection(200);
+        for (let round = 0; round < rounds; round++) {
+          for (const side of round % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const)) await sample(side);
+        }
+        return times;
+      },
+      [ROUNDS, RENDERS] as const,
+    );
     report({
       name: 'section first render, 200 Profiles vs 10',
       unit: 'ms',

@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { locateChromium } from '@qor-vorn/shell/chromium';
-import { median, sized, type Reporter } from './harness.js';
+import { candidateFirst, median, sized, type Reporter } from './harness.js';
 
 const MUTATIONS = sized(10_000, 1_000);
 const BATCH = 50;
-const ROUNDS = sized(9, 2);
+const ROUNDS = sized(16, 2);
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -103,9 +103,14 @@ globalThis.__installUiDiagnostics = installUiDiagnostics;`,
     await measure(baselinePage);
     const candidate: number[] = [];
     const baseline: number[] = [];
+    // The page that goes first changes every round, so that neither always meets the machine as the
+    // other left it.
     for (let round = 0; round < ROUNDS; round++) {
-      candidate.push(await measure(candidatePage));
-      baseline.push(await measure(baselinePage));
+      const sides = [
+        async () => candidate.push(await measure(candidatePage)),
+        async () => baseline.push(await measure(baselinePage)),
+      ];
+      for (const side of candidateFirst(round) ? sides : sides.reverse()) await side();
     }
     const lines = await candidatePage.evaluate(() => (globalThis as unknown as { __lines: number }).__lines);
     // Only the ready line: the remote-control controls never changed.

@@ -6,13 +6,13 @@ import { runInNewContext } from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import { NATIVE_ACCESS_HEADER } from '../src/desktop-preferences.js';
 import { forwardWebRequest } from '../src/web-document.js';
-import { elapsedMs, median, opsPerSecond, sized, type Reporter } from './harness.js';
+import { candidateFirst, elapsedMs, median, opsPerSecond, sized, type Reporter } from './harness.js';
 
 const TOKEN = 'T'.repeat(43);
 const COOKIE = 'qor_session=bench';
 const SIZE = 10 * 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 7);
-const RUNS = sized(15, 2);
+const RUNS = sized(24, 2);
 
 /** A garbage collection on demand, so that the memory figure shows what stays reachable. */
 function collector(): () => void {
@@ -101,14 +101,18 @@ export default async function run(report: Reporter): Promise<void> {
       goal: '>= 0.9x',
     });
 
-    // Runs alternate between the two roads; each figure is the median rate.
+    // Runs alternate between the two roads, the road that goes first changing every round; each figure is
+    // the median rate.
     const rates = async (candidate: () => Promise<unknown>, baseline: () => Promise<unknown>) => {
       const times = { candidate: [] as number[], baseline: [] as number[] };
       await candidate();
       await baseline();
       for (let i = 0; i < RUNS; i += 1) {
-        times.candidate.push(await elapsedMs(candidate));
-        times.baseline.push(await elapsedMs(baseline));
+        const sides = [
+          async () => times.candidate.push(await elapsedMs(candidate)),
+          async () => times.baseline.push(await elapsedMs(baseline)),
+        ];
+        for (const side of candidateFirst(i) ? sides : sides.reverse()) await side();
       }
       const mbps = (values: number[]) => SIZE / 1024 / 1024 / (median(values) / 1000);
       return { candidate: mbps(times.candidate), baseline: mbps(times.baseline) };

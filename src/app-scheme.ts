@@ -96,13 +96,26 @@ function withFramingDenied(answer: SchemeAnswer): SchemeAnswer {
  * page), then the shell's streamed forward to the same path and query on the Host with its header rules.
  */
 export function hostRouteAnswer(request: Request, host: HostRoute): SchemeAnswer {
+  return hostForward(request, host, false);
+}
+
+/**
+ * A Host route's answer, with framing forbidden on a relayed answer when `denyFramed` asks so: one
+ * forward carries both header rules, as every Host answer passes them on its way to the page.
+ */
+function hostForward(request: Request, host: HostRoute, denyFramed: boolean): SchemeAnswer {
   const refusal = hostAdmission(request, host.url, host.token);
-  if (refusal) return refusal;
+  if (refusal) return denyFramed ? withFramingDenied(refusal) : refusal;
   const target = hostTarget(request.url, host.url);
   const pathname = new URL(request.url).pathname;
   return forwardTo(target.href, {
     headers: hostHeaderChanges(request.headers, host.cookie, host.token, target.origin),
-    responseHeaders: (headers) => relayedResponseHeaders(headers, pathname),
+    responseHeaders: denyFramed
+      ? (headers) => {
+          relayedResponseHeaders(headers, pathname);
+          denyFraming(headers);
+        }
+      : (headers) => relayedResponseHeaders(headers, pathname),
   });
 }
 
@@ -122,7 +135,7 @@ export function appSchemeHandler(options: AppSchemeOptions): (request: Request) 
     }
     const host = options.host();
     if (!host) return withFramingDenied(emptyAnswer(503));
-    return withFramingDenied(hostRouteAnswer(request, host));
+    return hostForward(request, host, true);
   };
 }
 

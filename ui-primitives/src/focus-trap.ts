@@ -27,10 +27,11 @@ const modalStacks = new WeakMap<Document, ModalEntry[]>();
  */
 function tabEnds(dialog: HTMLElement): { first: HTMLElement; last: HTMLElement } {
   const all = dialog.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR);
-  const excluded = dialog.querySelectorAll('[inert], [hidden]');
+  // Only the candidates' own ancestors are looked at: the nearest inert or hidden one, when it lies
+  // inside the dialog, leaves the candidate out.
   const counts = (element: HTMLElement) => {
-    for (const part of excluded) if (part.contains(element)) return false;
-    return true;
+    const part = element.closest('[inert], [hidden]');
+    return part === null || part === dialog || !dialog.contains(part);
   };
   let first: HTMLElement | undefined;
   for (let i = 0; i < all.length && !first; i++) if (counts(all[i]!)) first = all[i];

@@ -174,9 +174,14 @@ export class CdpConnection {
     for (;;) {
       const end = chunk.indexOf(0, start);
       if (end < 0) break;
-      this.buffer.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffer).toString('utf8');
-      this.buffer = [];
+      // A message that came whole in this chunk is read in place, without a copy.
+      let text: string;
+      if (this.buffer.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        this.buffer.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.buffer).toString('utf8');
+        this.buffer = [];
+      }
       start = end + 1;
       this.handle(text);
     }

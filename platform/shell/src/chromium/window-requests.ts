@@ -58,6 +58,23 @@ function headerEntries(headers: Record<string, string>): Protocol.Fetch.HeaderEn
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
 
+/**
+ * The headers a forwarded request is sent with: the page's with the forward's changes applied and the
+ * Origin in engine form. No Host header is named: the engine gives the target its own host, as any
+ * client of it would.
+ */
+function forwardEntries(
+  headers: Record<string, string>,
+  changes: Readonly<Record<string, string | null>>,
+): Protocol.Fetch.HeaderEntry[] {
+  const entries: Protocol.Fetch.HeaderEntry[] = [];
+  for (const [name, value] of Object.entries(applyHeaderChanges(headers, changes))) {
+    const lower = name.toLowerCase();
+    if (lower !== 'host') entries.push({ name, value: lower === 'origin' ? engineOrigin(value) : value });
+  }
+  return entries;
+}
+
 export interface WindowRequestsOptions {
   host: ChromiumHost;
   session: ChromiumSession;
@@ -186,21 +203,15 @@ export class WindowRequests {
     });
     const answer = await handler(request);
     if (isForwardAnswer(answer)) {
-      const target = new URL(answer.target);
-      const forwardHeaders = applyHeaderChanges(headers, answer.headers);
       this.forwards.set(event.requestId, {
         forward: answer,
         pageOrigin: new URL(url).origin,
         subframeDocument,
       });
-      // The target sees its own host, as any client of it would.
-      const withHost = applyHeaderChanges(forwardHeaders, { host: target.host });
       await session.send('Fetch.continueRequest', {
         requestId: event.requestId,
-        url: target.href,
-        headers: headerEntries(originHeader(withHost, engineOrigin)).filter(
-          (entry) => entry.name.toLowerCase() !== 'host',
-        ),
+        url: answer.target,
+        headers: forwardEntries(headers, answer.headers),
         interceptResponse: true,
       });
       return;
