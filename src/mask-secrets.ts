@@ -769,24 +769,57 @@ function maskText(input: string): string {
 
 function maskByRules(text: string): string {
   // Every match of a rule other than rule 7 holds a word of `GATE_WORD`, "=", "://", "--", "sk-", "eyJ" or a
-  // vendor prefix; a text with none of them can change only through rule 7.
+  // vendor prefix; a text with none of them can change only through rule 7. Addresses that rule 2 leaves
+  // as they stand, in a text without "@" (which the password of an address needs), change nothing either.
   const words = GATE_WORD.test(text);
   if (
     !words &&
     !text.includes('=') &&
-    !text.includes('://') &&
     !text.includes('--') &&
     !text.includes('sk-') &&
     !text.includes('eyJ') &&
-    !mayHoldVendorToken(text)
+    !mayHoldVendorToken(text) &&
+    (!text.includes('://') || addressesStay(text))
   ) {
-    if (text.length < LONG_WORD) return text;
+    if (!mayHoldLongWord(text)) return text;
     const masked = text.replace(SECRET_PATTERNS[1]!, maskValueShape);
     if (masked === text) return text;
     // What rule 7 made is seen by every later rule.
     return replaceCredentialShapes(maskFromBearer(masked));
   }
   return replaceCredentialShapes(applyBaseRules(text, words, maskAddress));
+}
+
+/** The addresses of rule 2, looked for without touching the expression that rule shares. */
+const ADDRESS_SEARCH = new RegExp(WEB_URL.source, 'gi');
+
+/** Whether the text holds no "@" and rule 2 gives each of its addresses back as it stands. */
+function addressesStay(text: string): boolean {
+  if (text.includes('@')) return false;
+  ADDRESS_SEARCH.lastIndex = 0;
+  for (let match = ADDRESS_SEARCH.exec(text); match !== null; match = ADDRESS_SEARCH.exec(text)) {
+    if (maskAddress(match[0]) !== match[0]) {
+      ADDRESS_SEARCH.lastIndex = 0;
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Character codes of the ASCII letters and digits. */
+const ALNUM_CODE = codeTable(/[A-Za-z0-9]/);
+
+/**
+ * Whether the text holds a run of `LONG_WORD` or more ASCII letters and digits, which every match of rule 7
+ * is. Such a run covers one of every `LONG_WORD` places, so only those are looked at, and the run around
+ * one of them measured.
+ */
+function mayHoldLongWord(text: string): boolean {
+  for (let probe = LONG_WORD - 1; probe < text.length; probe += LONG_WORD) {
+    if (!isCode(text, probe, ALNUM_CODE)) continue;
+    if (runEnd(text, probe, ALNUM_CODE) - runStart(text, probe, ALNUM_CODE) >= LONG_WORD) return true;
+  }
+  return false;
 }
 
 /** Rules 8 and 9, each when the text holds its scheme word. */
@@ -852,7 +885,7 @@ function applyBaseRules(
     next = out.replace(shortKey, maskValueShape);
     if (next !== out) words = RULE_WORD.test((out = next));
   }
-  if (out.length >= LONG_WORD) {
+  if (mayHoldLongWord(out)) {
     next = out.replace(longWord, maskValueShape);
     if (next !== out) words = RULE_WORD.test((out = next));
   }
