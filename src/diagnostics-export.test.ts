@@ -280,6 +280,9 @@ describe('sanitizing parsed records in place', () => {
   ])('gives what the copy gives on %s', (_label, text) => {
     const [inPlace, copied] = bothWays(text);
     expect(inPlace).toBe(copied);
+    // A masker that changes its own output again shows a string masked twice.
+    const [inPlaceMarked, copiedMarked] = bothWays(text, (value) => `${value}!`);
+    expect(inPlaceMarked).toBe(copiedMarked);
   });
 
   it('gives what the copy gives at a starting depth and with known values masked', () => {
@@ -291,6 +294,22 @@ describe('sanitizing parsed records in place', () => {
     const [inPlace, copied] = bothWays('{"a":["known-value-1 here"]}', knownValuesMasker(['known-value-1']));
     expect(inPlace).toBe(copied);
     expect(inPlace).not.toContain('known-value-1');
+  });
+
+  it('takes only the own members of a record while objects inherit an enumerable one', () => {
+    Object.defineProperty(Object.prototype, 'injected', {
+      value: 'token=x',
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    try {
+      const [inPlace, copied] = bothWays('{"a":"code: 1","b":{"c":2}}');
+      expect(inPlace).toBe(copied);
+      expect(inPlace).not.toContain('injected');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).injected;
+    }
   });
 
   it('gives what the copy gives on any JSON value', () => {

@@ -391,16 +391,25 @@ export function sanitizeParsed(value: unknown, mask: TextMasker, depth = 0): San
   if (Array.isArray(value)) {
     if (value.length > MAX_ITEMS) return sanitizeWith(value, mask, depth)!;
     for (let index = 0; index < value.length; index += 1) {
-      value[index] = sanitizeParsed(value[index], mask, depth + 1);
+      const item: unknown = value[index];
+      const sanitized = sanitizeParsed(item, mask, depth + 1);
+      if (sanitized !== item) value[index] = sanitized;
     }
     return value as SanitizedValue[];
   }
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (keys.length > MAX_ITEMS) return sanitizeWith(value, mask, depth)!;
-  for (const key of keys) {
+  // Counted before anything is changed: a record with more members is copied from what it was. Only its
+  // own members count, even were something enumerable added to what objects inherit.
+  let count = 0;
+  for (const key in record) {
+    if (Object.hasOwn(record, key) && (count += 1) > MAX_ITEMS) return sanitizeWith(value, mask, depth)!;
+  }
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
+    const item = record[key];
+    const sanitized = isSecretPropertyName(key) ? MASK : sanitizeParsed(item, mask, depth + 1);
     // A member named like one the object inherits ("__proto__") is the record's own, so this sets it.
-    record[key] = isSecretPropertyName(key) ? MASK : sanitizeParsed(record[key], mask, depth + 1);
+    if (sanitized !== item) record[key] = sanitized;
   }
   return record as { [key: string]: SanitizedValue };
 }
