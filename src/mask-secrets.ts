@@ -464,9 +464,10 @@ export function scanCredentialShapes(text: string): string {
   const starts = [-2, -2, -2, -2, -2, -2, -2];
   const keeps = [0, 0, 0, 0, 0, 0, 0];
   const ends = [0, 0, 0, 0, 0, 0, 0];
-  let out = '';
-  // Where the text is next copied from, and where the matches taken so far end: a match whose value is
-  // already the mask is left as it stands, so the copying goes on over it.
+  // The pieces are joined once at the end: one flat string, rather than a deep chain of concatenations
+  // that the next look at the text would have to flatten first. A match whose value is already the mask
+  // is left as it stands, and the copying goes on over it from `copyFrom`.
+  const pieces: string[] = [];
   let copyFrom = 0;
   let copied = 0;
   for (;;) {
@@ -515,13 +516,14 @@ export function scanCredentialShapes(text: string): string {
     const end = ends[best]!;
     const mask = best === URL_PASSWORD_SHAPE ? URL_PASSWORD_MASK : MASK;
     if (end - keep !== mask.length || !text.startsWith(mask, keep)) {
-      out += text.slice(copyFrom, keep);
-      out += mask;
+      pieces.push(text.slice(copyFrom, keep), mask);
       copyFrom = end;
     }
     copied = end;
   }
-  return copyFrom === 0 ? text : out + text.slice(copyFrom);
+  if (pieces.length === 0) return text;
+  pieces.push(text.slice(copyFrom));
+  return pieces.join('');
 }
 
 /** The credential shapes, when the text holds what some match of them must hold. */
