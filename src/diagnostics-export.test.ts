@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import fc from 'fast-check';
 import {
   existsSync,
   mkdirSync,
@@ -31,6 +32,7 @@ import {
   renderFailureReport,
   REPORT_NAME,
   runExportWorker,
+  sanitizeParsed,
   writeFailureReport,
   type DiagnosticsSource,
   type DiagnosticsState,
@@ -40,6 +42,7 @@ import {
 import { DesktopDiagnostics } from './diagnostics.js';
 import * as previous from './fixtures/mask-secrets/previous-masking.js';
 import { HOST_LOG_PREFIX } from './log-record.js';
+import { knownValuesMasker, maskSecrets, sanitizeWith } from './mask-secrets.js';
 import type { HistoryFile } from './log-history.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -243,6 +246,101 @@ describe('exportHistory', () => {
     };
     expect(records.length).toBeGreaterThan(1024);
     expect(text).toBe(`${JSON.stringify(expected, null, 2)}\n`);
+  });
+});
+
+describe('sanitizing parsed records in place', () => {
+  /** Both ways, each on its own parse of the same text: the in-place result and the copy. */
+  function bothWays(text: string, mask = maskSecrets, depth = 0): [string, string] {
+    const copied = JSON.stringify(previous.sanitize(JSON.parse(text), depth));
+    const viaMasker = JSON.stringify(sanitizeWith(JSON.parse(text), mask, depth));
+    const inPlace = JSON.stringify(sanitizeParsed(JSON.parse(text), mask, depth));
+    return [inPlace, mask === maskSecrets ? copied : viaMasker];
+  }
+
+  const nested = (levels: number): string => `${'{"a":'.repeat(levels)}"token=abc"${'}'.repeat(levels)}`;
+
+  it.each([
+    ['nesting past the deepest depth kept', nested(12)],
+    ['an array of 150 items', JSON.stringify(Array.from({ length: 150 }, (_, i) => `secret=${i}`))],
+    [
+      'an object of 150 members',
+      JSON.stringify(Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`k${i}`, `code: ${i}`]))),
+    ],
+    ['numbers out of range', '[1e400, -1e400, -0, 12.5]'],
+    [
+      'secret member names at every depth',
+      '{"password":1,"x":{"apiKey":{"a":"b"},"Cookie":[1]},"ok":"fine"}',
+    ],
+    ['inherited member names', '{"__proto__":{"token":"t"},"constructor":"c","toString":{"valueOf":1}}'],
+    ['integer-like member names', '{"b":1,"2":"token=x","1":{"10":"a","0":"b"},"a":2}'],
+    ['a string past the longest kept', JSON.stringify({ message: `${'x '.repeat(20_000)}token=abc` })],
+    ['a bare string', '"Authorization: Bearer abc.def"'],
+    ['a bare number', '42'],
+  ])('gives what the copy gives on %s', (_label, text) => {
+    const [inPlace, copied] = bothWays(text);
+    expect(inPlace).toBe(copied);
+    // A masker that changes its own output again shows a string masked twice.
+    const [inPlaceMarked, copiedMarked] = bothWays(text, (value) => `${value}!`);
+    expect(inPlaceMarked).toBe(copiedMarked);
+  });
+
+  it('gives what the copy gives at a starting depth and with known values masked', () => {
+    const text = nested(6);
+    for (let depth = 0; depth <= 9; depth += 1) {
+      const [inPlace, copied] = bothWays(text, maskSecrets, depth);
+      expect(inPlace).toBe(copied);
+    }
+    const [inPlace, copied] = bothWays('{"a":["known-value-1 here"]}', knownValuesMasker(['known-value-1']));
+    expect(inPlace).toBe(copied);
+    expect(inPlace).not.toContain('known-value-1');
+  });
+
+  it('takes only the own members of a record while objects inherit an enumerable one', () => {
+    Object.defineProperty(Object.prototype, 'injected', {
+      value: 'token=x',
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    try {
+      const [inPlace, copied] = bothWays('{"a":"code: 1","b":{"c":2}}');
+      expect(inPlace).toBe(copied);
+      expect(inPlace).not.toContain('injected');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).injected;
+    }
+  });
+
+  // Many runs: give them room when the whole suite shares the machine.
+  it('gives what the copy gives on any JSON value', { timeout: 180_000 }, () => {
+    const key = fc.oneof(
+      fc.constantFrom('__proto__', 'password', 'apiKey', 'message', 'fields', '0', '7', 'secretName'),
+      fc.string({ maxLength: 6 }),
+    );
+    const leaf = fc.oneof(
+      fc.constantFrom('token=abc', 'https://ann:pw@h.test/?code=1', 'sk-abcdefghijklmnop', 'x'.repeat(40)),
+      fc.string({ maxLength: 12 }),
+      fc.double(),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    const value = fc.letrec<{ node: unknown }>((tie) => ({
+      node: fc.oneof(
+        { depthSize: 'medium', withCrossShrink: true },
+        leaf,
+        fc.array(tie('node'), { maxLength: 5 }),
+        fc.dictionary(key, tie('node'), { maxKeys: 5 }),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(value, (generated) => {
+        const [inPlace, copied] = bothWays(JSON.stringify(generated) ?? 'null');
+        expect(inPlace).toBe(copied);
+      }),
+      { numRuns: 3_000 },
+    );
   });
 });
 

@@ -233,6 +233,32 @@ describe('maskSecrets gives the previous output', () => {
   });
 });
 
+describe('maskSecrets gives the previous output where it can skip the rules', () => {
+  const word = (length: number): string => 'Ab3'.repeat(Math.ceil(length / 3)).slice(0, length);
+  it.each([
+    ['addresses that stay', 'mounted package 7 from https://registry.example.com/pkg/7 and http://h.test/a'],
+    ['an address whose form changes', 'from HTTPS://Registry.Example.COM and https://h.test'],
+    ['an address without its path', 'see https://h.test, then http://a.test.'],
+    ['an address with a user', 'from https://ann@h.test/x'],
+    ['an address that gains a dash', 'from https://bücher.test/x'],
+    ['a webhook address', 'posted to https://hooks.slack.com/services/T000/B000/XXXX now'],
+    ['an address with a sensitive parameter', 'https://h.test/?state=1&token=2'],
+    ['an address beside a long word', `https://h.test/ ${word(40)}`],
+    ['an address made of a long word', `https://h.test/${word(40)}`],
+  ])('on %s', (_label, text) => {
+    for (const padded of [text, `${text} ${'plain words '.repeat(200)}`]) agreeOnMasking(padded);
+  });
+
+  it('on runs of letters and digits of every length at every place', () => {
+    for (let length = 28; length <= 36; length += 1) {
+      for (let at = 0; at < 70; at += 1) {
+        agreeOnMasking(`${'. '.repeat(at).slice(0, at)}${word(length)} tail`);
+        agreeOnMasking(`${'x-'.repeat(at).slice(0, at)}${word(length)}_joined`);
+      }
+    }
+  });
+});
+
 describe('the credential-shape scan gives what the one expression gives', () => {
   const oneExpression = (text: string): string =>
     text.replace(current.CREDENTIAL_SHAPES, (match: string, ...groups: unknown[]) => {

@@ -197,17 +197,165 @@ function maskCredentialShape(
 /** Texts shorter than this take the one expression; on longer ones the scan below is cheaper. */
 const SHAPE_SCAN_MIN_CHARS = 2048;
 
-// The shapes one by one, for the scan. The vendor shape is tried only where a prefix can stand (see
-// `vendorTokens`); the others look for their own next match, most of them from a literal they open with.
+/** Character codes of [A-Za-z0-9_-]. */
+const TOKEN_CHAR = codeTable(/[A-Za-z0-9_-]/);
+/** Character codes of the name characters [A-Za-z0-9_.-]. */
+const NAME_CODE = codeTable(new RegExp(`[${NAME_CHAR}]`));
+/** Character codes of the characters of an address scheme after its first letter. */
+const SCHEME_CODE = codeTable(/[A-Za-z0-9+.-]/);
+
+/** A table of the ASCII codes whose character `pattern` matches. */
+function codeTable(pattern: RegExp): Uint8Array {
+  const table = new Uint8Array(128);
+  for (let code = 0; code < 128; code += 1) table[code] = pattern.test(String.fromCharCode(code)) ? 1 : 0;
+  return table;
+}
+
+/** Whether the character at `at` is one of `table` (never one past either end of the text). */
+function isCode(text: string, at: number, table: Uint8Array): boolean {
+  const code = text.charCodeAt(at);
+  return code < 128 && table[code] === 1;
+}
+
+/** The start of the run of `table` characters that ends at `end`. */
+function runStart(text: string, end: number, table: Uint8Array): number {
+  let start = end;
+  while (start > 0 && isCode(text, start - 1, table)) start -= 1;
+  return start;
+}
+
+/** The end of the run of `table` characters that starts at `start`. */
+function runEnd(text: string, start: number, table: Uint8Array): number {
+  let end = start;
+  while (end < text.length && isCode(text, end, table)) end += 1;
+  return end;
+}
+
+/** Whether the sticky `pattern` matches at `at`; its `lastIndex` is then where the match ends. */
+function matchesAt(pattern: RegExp, text: string, at: number): boolean {
+  pattern.lastIndex = at;
+  return pattern.test(text);
+}
+
+// The scan's shapes each find their next match at or after a place. A match is told by three places:
+// where it starts, where the text it keeps ends (the mask follows there) and where it ends. A finder
+// returns the start, or -1, and leaves the other two here.
+let foundKeep = 0;
+let foundEnd = 0;
+
+function found(start: number, keep: number, end: number): number {
+  foundKeep = keep;
+  foundEnd = end;
+  return start;
+}
+
 const OWN_NAME_SEARCH = new RegExp(SHAPE_OWN_NAME, 'g');
-const URL_PASSWORD_SEARCH = new RegExp(SHAPE_URL_PASSWORD, 'g');
-/** The "=" of an assignment whose name was found a secret one, and its value. */
-const ASSIGNMENT_VALUE = new RegExp(`=(["']?)${PLAIN_VALUE}`, 'y');
-const OPTION_SEARCH = new RegExp(SHAPE_OPTION, 'g');
-const JWT_SEARCH = new RegExp(SHAPE_JWT, 'g');
-const VENDOR_AT = new RegExp(SHAPE_VENDOR, 'y');
 const PWD_SEARCH = new RegExp(SHAPE_PWD, 'g');
-const SHAPE_COUNT = 7;
+
+/** The next match of a shape whose expression keeps its first two groups, at or after `from`. */
+function nextKeepingTwo(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  const match = pattern.exec(text);
+  if (match === null) return -1;
+  return found(match.index, match.index + match[1]!.length + match[2]!.length, pattern.lastIndex);
+}
+
+/** After the "://": the user name and ":" (kept), the password and "@". */
+const URL_USER_PASSWORD = /[^\s/?#@:<>"']*:[^\s/?#@<>"']+@/y;
+
+/**
+ * The next password in the user information of an address, from the "://" that follows a scheme: a
+ * letter at the start of a run of scheme characters.
+ */
+function nextUrlPassword(text: string, from: number): number {
+  for (let at = text.indexOf('://', from); at !== -1; at = text.indexOf('://', at + 1)) {
+    const scheme = runStart(text, at, SCHEME_CODE);
+    if (scheme === at || !isCode(text, scheme, LETTER_CODE)) continue;
+    if (!matchesAt(URL_USER_PASSWORD, text, at + 3)) continue;
+    return found(at, text.indexOf(':', at + 3) + 1, URL_USER_PASSWORD.lastIndex);
+  }
+  return -1;
+}
+
+/** Character codes of the ASCII letters. */
+const LETTER_CODE = codeTable(/[A-Za-z]/);
+
+/**
+ * From the start of a run of name characters to the "=" after it: a run that names a secret, in the three
+ * forms of the assignment shape's name. The run holds no "=", so a match ends at the one after it.
+ */
+const SECRET_ASSIGNMENT_NAME_AT = new RegExp(
+  `(?:-*${SECRET_NAME_EXACT}|[${NAME_CHAR}]*?${SECRET_NAME_PART}[${NAME_CHAR}]*|[${NAME_CHAR}]*${SECRET_NAME_SUFFIX})=`,
+  'y',
+);
+/** The shortest such run ("token", "a_pwd"). */
+const SHORTEST_SECRET_NAME = 5;
+/** The value of an assignment after its "=" and optional quote. */
+const PLAIN_VALUE_AT = new RegExp(PLAIN_VALUE, 'y');
+
+/**
+ * The next assignment at or after `from` whose name, the whole run of name characters before its "=", is
+ * a secret one (dashes and an exact secret name, a name holding a secret part, or one ending in a secret
+ * word): its "=" and optional quote are kept, its value masked.
+ */
+function nextAssignment(text: string, from: number): number {
+  for (let at = text.indexOf('=', from); at !== -1; at = text.indexOf('=', at + 1)) {
+    const start = runStart(text, at, NAME_CODE);
+    if (at - start < SHORTEST_SECRET_NAME || !matchesAt(SECRET_ASSIGNMENT_NAME_AT, text, start)) continue;
+    const quote = text.charCodeAt(at + 1);
+    const value = quote === 0x22 || quote === 0x27 ? at + 2 : at + 1;
+    if (matchesAt(PLAIN_VALUE_AT, text, value)) return found(at, value, PLAIN_VALUE_AT.lastIndex);
+  }
+  return -1;
+}
+
+/** The name of an option whose value is masked: exactly a secret name, or holding a secret part. */
+const SECRET_OPTION_NAME = new RegExp(`^${SECRET_NAME_EXACT}$|${SECRET_NAME_PART}`);
+/** An option's value: not another option. */
+const OPTION_VALUE_AT = new RegExp(`(?!--)${PLAIN_VALUE}`, 'y');
+
+/**
+ * The next "--name value" at or after `from`: "--" after a character that is not a name character, a
+ * secret name that opens with a word character and runs up to blanks, an optional quote and the value.
+ */
+function nextOption(text: string, from: number): number {
+  for (let at = text.indexOf('--', from); at !== -1; at = text.indexOf('--', at + 1)) {
+    if (at > 0 && isCode(text, at - 1, NAME_CODE)) continue;
+    const name = at + 2;
+    if (!isCode(text, name, WORD_CODE)) continue;
+    const nameEnd = runEnd(text, name, NAME_CODE);
+    let value = nameEnd;
+    while (text.charCodeAt(value) === 0x20 || text.charCodeAt(value) === 0x09) value += 1;
+    if (value === nameEnd || !SECRET_OPTION_NAME.test(text.slice(name, nameEnd))) continue;
+    const quote = text.charCodeAt(value);
+    if (quote === 0x22 || quote === 0x27) value += 1;
+    if (matchesAt(OPTION_VALUE_AT, text, value)) return found(at, value, OPTION_VALUE_AT.lastIndex);
+  }
+  return -1;
+}
+
+/** Character codes of the word characters. */
+const WORD_CODE = codeTable(new RegExp(`[${WORD}]`));
+
+/** What follows the "eyJ" of a JSON Web Token. */
+const JWT_REST = /[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*){1,3}/y;
+
+/**
+ * The next JSON Web Token at or after `from`, its "eyJ" after a character that is not a token character.
+ * The "yJ" is looked for: "e" is the commonest letter of most text, and every look at one costs.
+ */
+function nextJwt(text: string, from: number): number {
+  for (let at = text.indexOf('yJ', from + 1); at !== -1; at = text.indexOf('yJ', at + 1)) {
+    const start = at - 1;
+    if (text.charCodeAt(start) !== 0x65 || (start > 0 && isCode(text, start - 1, TOKEN_CHAR))) continue;
+    if (matchesAt(JWT_REST, text, at + 2)) return found(start, at + 2, JWT_REST.lastIndex);
+  }
+  return -1;
+}
+
+/** A vendor prefix where a token can start, and the token's body after it. */
+const VENDOR_PREFIX_AT = new RegExp(`(?:${VENDOR_PREFIX})(?<![A-Za-z0-9_-](?:${VENDOR_PREFIX}))`, 'y');
+const VENDOR_BODY_AT = /[A-Za-z0-9_-]{16,}(?:\.[A-Za-z0-9_-]+)*/y;
 
 /** The characters a prefix can open with: the first character, or the first class. */
 function openingCharacters(prefix: string): string {
@@ -235,122 +383,73 @@ const VENDOR_OPENING = VENDOR_ANCHORS.map((anchor, index) => {
   return opening;
 });
 
-/** Character codes of [A-Za-z0-9_-]. */
-const TOKEN_CHAR = new Uint8Array(128);
-for (let code = 0; code < 128; code += 1) {
-  TOKEN_CHAR[code] = /[A-Za-z0-9_-]/.test(String.fromCharCode(code)) ? 1 : 0;
+/** Where the vendor tokens of a text start, keep and end, in text order (a place may appear twice). */
+interface VendorTokens {
+  starts: number[];
+  keeps: number[];
+  ends: number[];
 }
 
 /**
- * Every place where a vendor token starts, in text order (a place may appear twice). A token's prefix
- * stands after a character that is not a token character, so each anchor is looked for once and the
- * prefix is tried only at those of its offsets where that holds.
+ * Every vendor token of a text. A token's prefix stands after a character that is not a token character,
+ * so each anchor is looked for once and the prefix is tried only at those of its offsets where that holds.
  */
-function vendorTokens(text: string): RegExpExecArray[] {
-  let found: RegExpExecArray[] = [];
+function vendorTokens(text: string): VendorTokens {
+  const tokens: VendorTokens = { starts: [], keeps: [], ends: [] };
+  let ordered = true;
   for (let anchorIndex = 0; anchorIndex < VENDOR_ANCHORS.length; anchorIndex += 1) {
     const anchor = VENDOR_ANCHORS[anchorIndex]!;
     const offsets = VENDOR_OFFSETS[anchorIndex]!;
     const opening = VENDOR_OPENING[anchorIndex]!;
-    const tokens: RegExpExecArray[] = [];
-    let ordered = true;
+    // After "_" or "-", a token goes on with at least 16 token characters: the rest of its prefix and its
+    // body. The character 16 places on settles it for every "_" and "-" from here to there.
+    const joiner = anchor.length === 1;
     for (let at = text.indexOf(anchor); at !== -1; at = text.indexOf(anchor, at + 1)) {
+      if (joiner && !isCode(text, at + 16, TOKEN_CHAR)) {
+        at += 15;
+        continue;
+      }
       for (let offsetIndex = 0; offsetIndex < offsets.length; offsetIndex += 1) {
         const start = at - offsets[offsetIndex]!;
         if (start < 0) continue;
         const first = text.charCodeAt(start);
         if (first >= 128 || opening[128 * offsetIndex + first] !== 1) continue;
-        if (start > 0) {
-          const before = text.charCodeAt(start - 1);
-          if (before < 128 && TOKEN_CHAR[before] === 1) continue;
-        }
-        VENDOR_AT.lastIndex = start;
-        const token = VENDOR_AT.exec(text);
-        if (token === null) continue;
-        if (tokens.length > 0 && tokens[tokens.length - 1]!.index > start) ordered = false;
-        tokens.push(token);
+        if (start > 0 && isCode(text, start - 1, TOKEN_CHAR)) continue;
+        if (!matchesAt(VENDOR_PREFIX_AT, text, start)) continue;
+        const keep = VENDOR_PREFIX_AT.lastIndex;
+        if (!matchesAt(VENDOR_BODY_AT, text, keep)) continue;
+        const count = tokens.starts.length;
+        if (count > 0 && tokens.starts[count - 1]! > start) ordered = false;
+        tokens.starts.push(start);
+        tokens.keeps.push(keep);
+        tokens.ends.push(VENDOR_BODY_AT.lastIndex);
       }
     }
-    if (!ordered) tokens.sort((a, b) => a.index - b.index);
-    found = found.length === 0 ? tokens : mergeByIndex(found, tokens);
   }
-  return found;
+  return ordered ? tokens : inTextOrder(tokens);
 }
 
-/** Two lists in text order as one, in text order. */
-function mergeByIndex(a: RegExpExecArray[], b: RegExpExecArray[]): RegExpExecArray[] {
-  if (b.length === 0) return a;
-  const out: RegExpExecArray[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) out.push(a[i]!.index <= b[j]!.index ? a[i++]! : b[j++]!);
-  while (i < a.length) out.push(a[i++]!);
-  while (j < b.length) out.push(b[j++]!);
-  return out;
+/** The same tokens sorted by where they start. */
+function inTextOrder(tokens: VendorTokens): VendorTokens {
+  const order = tokens.starts.map((_start, index) => index);
+  order.sort((a, b) => tokens.starts[a]! - tokens.starts[b]! || a - b);
+  return {
+    starts: order.map((index) => tokens.starts[index]!),
+    keeps: order.map((index) => tokens.keeps[index]!),
+    ends: order.map((index) => tokens.ends[index]!),
+  };
 }
 
-/** Character codes of the name characters [A-Za-z0-9_.-]. */
-const NAME_CODE = new Uint8Array(128);
-for (let code = 0; code < 128; code += 1) {
-  NAME_CODE[code] = new RegExp(`[${NAME_CHAR}]`).test(String.fromCharCode(code)) ? 1 : 0;
-}
-/** A whole run of name characters that names a secret: the three forms of the assignment shape's name. */
-const SECRET_ASSIGNMENT_NAME = new RegExp(
-  `^-*${SECRET_NAME_EXACT}$|${SECRET_NAME_PART}|${SECRET_NAME_SUFFIX}$`,
-);
-/** The shortest such run ("token", "a_pwd"). */
-const SHORTEST_SECRET_NAME = 5;
-
-/**
- * Whether the run of name characters that ends at `equals` is a name the assignment shape masks the
- * value of: dashes and an exact secret name, a name holding a secret part, or one ending in a secret word.
- */
-function secretNameBefore(text: string, equals: number): boolean {
-  let start = equals;
-  while (start > 0) {
-    const code = text.charCodeAt(start - 1);
-    if (code >= 128 || NAME_CODE[code] !== 1) break;
-    start -= 1;
-  }
-  return equals - start >= SHORTEST_SECRET_NAME && SECRET_ASSIGNMENT_NAME.test(text.slice(start, equals));
-}
-
-/** The first assignment shape at or after `from`: its name is checked before its value is matched. */
-function nextAssignment(text: string, from: number): RegExpExecArray | null {
-  for (let at = text.indexOf('=', from); at !== -1; at = text.indexOf('=', at + 1)) {
-    if (!secretNameBefore(text, at)) continue;
-    ASSIGNMENT_VALUE.lastIndex = at;
-    const match = ASSIGNMENT_VALUE.exec(text);
-    if (match !== null) return match;
-  }
-  return null;
-}
-
-/** The first match of a shape at or after `from`. */
-function searchFrom(text: string, from: number, shape: RegExp): RegExpExecArray | null {
-  shape.lastIndex = from;
-  return shape.exec(text);
-}
-
-/** What a match of one shape becomes. */
-function maskedShape(shape: number, match: RegExpExecArray): string {
-  switch (shape) {
-    case 0:
-      return `${match[1]}${match[2]}${MASK}`;
-    case 1:
-      return `://${match[1]}${MASK}@`;
-    case 2:
-      return `=${match[1]}${MASK}`;
-    case 3:
-      return `--${match[1]}${match[2]}${MASK}`;
-    case 4:
-      return `${match[0].slice(0, 3)}${MASK}`;
-    case 5:
-      return `${match[1]}${MASK}`;
-    default:
-      return `${match[1]}${match[2]}${MASK}`;
-  }
-}
+// The shapes of the scan, numbered in the order of the one expression's alternatives.
+const OWN_NAME_SHAPE = 0;
+const URL_PASSWORD_SHAPE = 1;
+const ASSIGNMENT_SHAPE = 2;
+const OPTION_SHAPE = 3;
+const JWT_SHAPE = 4;
+const VENDOR_SHAPE = 5;
+const SHAPE_COUNT = 7;
+/** The mask of a shape, and the "@" after it for the password of an address. */
+const URL_PASSWORD_MASK = `${MASK}@`;
 
 /**
  * `text.replace(CREDENTIAL_SHAPES, …)` without the one expression: each shape looks for its own next match,
@@ -361,54 +460,69 @@ function maskedShape(shape: number, match: RegExpExecArray): string {
 export function scanCredentialShapes(text: string): string {
   const vendors = vendorTokens(text);
   let vendor = 0;
-  const next: (RegExpExecArray | null | undefined)[] = new Array<undefined>(SHAPE_COUNT);
+  // For each shape its next match (start -1: none; -2: not looked for yet).
+  const starts = [-2, -2, -2, -2, -2, -2, -2];
+  const keeps = [0, 0, 0, 0, 0, 0, 0];
+  const ends = [0, 0, 0, 0, 0, 0, 0];
   // The pieces are joined once at the end: one flat string, rather than a deep chain of concatenations
-  // that every later look at the text would have to flatten first.
+  // that the next look at the text would have to flatten first. A match whose value is already the mask
+  // is left as it stands, and the copying goes on over it from `copyFrom`.
   const pieces: string[] = [];
+  let copyFrom = 0;
   let copied = 0;
   for (;;) {
     let best = -1;
     let bestStart = Infinity;
     for (let shape = 0; shape < SHAPE_COUNT; shape += 1) {
-      let match = next[shape];
-      if (match === undefined || (match !== null && match.index < copied)) {
+      let start = starts[shape]!;
+      if (start === -2 || (start >= 0 && start < copied)) {
         switch (shape) {
-          case 0:
-            match = searchFrom(text, copied, OWN_NAME_SEARCH);
+          case OWN_NAME_SHAPE:
+            start = nextKeepingTwo(OWN_NAME_SEARCH, text, copied);
             break;
-          case 1:
-            match = searchFrom(text, copied, URL_PASSWORD_SEARCH);
+          case URL_PASSWORD_SHAPE:
+            start = nextUrlPassword(text, copied);
             break;
-          case 2:
-            match = nextAssignment(text, copied);
+          case ASSIGNMENT_SHAPE:
+            start = nextAssignment(text, copied);
             break;
-          case 3:
-            match = searchFrom(text, copied, OPTION_SEARCH);
+          case OPTION_SHAPE:
+            start = nextOption(text, copied);
             break;
-          case 4:
-            match = searchFrom(text, copied, JWT_SEARCH);
+          case JWT_SHAPE:
+            start = nextJwt(text, copied);
             break;
-          case 5:
-            while (vendor < vendors.length && vendors[vendor]!.index < copied) vendor += 1;
-            match = vendors[vendor] ?? null;
+          case VENDOR_SHAPE:
+            while (vendor < vendors.starts.length && vendors.starts[vendor]! < copied) vendor += 1;
+            start =
+              vendor < vendors.starts.length
+                ? found(vendors.starts[vendor]!, vendors.keeps[vendor]!, vendors.ends[vendor]!)
+                : -1;
             break;
           default:
-            match = searchFrom(text, copied, PWD_SEARCH);
+            start = nextKeepingTwo(PWD_SEARCH, text, copied);
         }
-        next[shape] = match;
+        starts[shape] = start;
+        keeps[shape] = foundKeep;
+        ends[shape] = foundEnd;
       }
-      if (match !== null && match.index < bestStart) {
+      if (start >= 0 && start < bestStart) {
         best = shape;
-        bestStart = match.index;
+        bestStart = start;
       }
     }
     if (best === -1) break;
-    const match = next[best]!;
-    pieces.push(text.slice(copied, bestStart), maskedShape(best, match));
-    copied = bestStart + match[0].length;
+    const keep = keeps[best]!;
+    const end = ends[best]!;
+    const mask = best === URL_PASSWORD_SHAPE ? URL_PASSWORD_MASK : MASK;
+    if (end - keep !== mask.length || !text.startsWith(mask, keep)) {
+      pieces.push(text.slice(copyFrom, keep), mask);
+      copyFrom = end;
+    }
+    copied = end;
   }
   if (pieces.length === 0) return text;
-  pieces.push(text.slice(copied));
+  pieces.push(text.slice(copyFrom));
   return pieces.join('');
 }
 
@@ -648,31 +762,66 @@ export function maskSecrets(text: string): string {
 }
 
 function maskText(input: string): string {
-  const text = input.includes('-----BEGIN ') ? maskPrivateKeyBlocks(input) : input;
+  // "BEGIN " first: many logs are full of "-" and few hold "B".
+  const text =
+    input.includes('BEGIN ') && input.includes('-----BEGIN ') ? maskPrivateKeyBlocks(input) : input;
   const masked = maskByRules(text);
   return DATABASE_CLIENT_WORD.test(masked) ? maskClientPasswords(masked) : masked;
 }
 
 function maskByRules(text: string): string {
   // Every match of a rule other than rule 7 holds a word of `GATE_WORD`, "=", "://", "--", "sk-", "eyJ" or a
-  // vendor prefix; a text with none of them can change only through rule 7.
+  // vendor prefix; a text with none of them can change only through rule 7. Addresses that rule 2 leaves
+  // as they stand, in a text without "@" (which the password of an address needs), change nothing either.
   const words = GATE_WORD.test(text);
   if (
     !words &&
     !text.includes('=') &&
-    !text.includes('://') &&
     !text.includes('--') &&
     !text.includes('sk-') &&
     !text.includes('eyJ') &&
-    !mayHoldVendorToken(text)
+    !mayHoldVendorToken(text) &&
+    (!text.includes('://') || addressesStay(text))
   ) {
-    if (text.length < LONG_WORD) return text;
+    if (!mayHoldLongWord(text)) return text;
     const masked = text.replace(SECRET_PATTERNS[1]!, maskValueShape);
     if (masked === text) return text;
     // What rule 7 made is seen by every later rule.
     return replaceCredentialShapes(maskFromBearer(masked));
   }
   return replaceCredentialShapes(applyBaseRules(text, words, maskAddress));
+}
+
+/** The addresses of rule 2, looked for without touching the expression that rule shares. */
+const ADDRESS_SEARCH = new RegExp(WEB_URL.source, 'gi');
+
+/** Whether the text holds no "@" and rule 2 gives each of its addresses back as it stands. */
+function addressesStay(text: string): boolean {
+  if (text.includes('@')) return false;
+  ADDRESS_SEARCH.lastIndex = 0;
+  for (let match = ADDRESS_SEARCH.exec(text); match !== null; match = ADDRESS_SEARCH.exec(text)) {
+    if (maskAddress(match[0]) !== match[0]) {
+      ADDRESS_SEARCH.lastIndex = 0;
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Character codes of the ASCII letters and digits. */
+const ALNUM_CODE = codeTable(/[A-Za-z0-9]/);
+
+/**
+ * Whether the text holds a run of `LONG_WORD` or more ASCII letters and digits, which every match of rule 7
+ * is. Such a run covers one of every `LONG_WORD` places, so only those are looked at, and the run around
+ * one of them measured.
+ */
+function mayHoldLongWord(text: string): boolean {
+  for (let probe = LONG_WORD - 1; probe < text.length; probe += LONG_WORD) {
+    if (!isCode(text, probe, ALNUM_CODE)) continue;
+    if (runEnd(text, probe, ALNUM_CODE) - runStart(text, probe, ALNUM_CODE) >= LONG_WORD) return true;
+  }
+  return false;
 }
 
 /** Rules 8 and 9, each when the text holds its scheme word. */
@@ -738,7 +887,7 @@ function applyBaseRules(
     next = out.replace(shortKey, maskValueShape);
     if (next !== out) words = RULE_WORD.test((out = next));
   }
-  if (out.length >= LONG_WORD) {
+  if (mayHoldLongWord(out)) {
     next = out.replace(longWord, maskValueShape);
     if (next !== out) words = RULE_WORD.test((out = next));
   }
