@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { serveWebDocument } from '../src/web-document.js';
-import type { Reporter } from './harness.js';
+import { candidateFirst, type Reporter } from './harness.js';
 
 const RUNS = 15;
 const PLUGIN_URL = '/plugins/qor-desktop-vorn/bench/lib/client/index.js';
@@ -92,9 +92,15 @@ export default async function run(report: Reporter): Promise<void> {
     await measure(false);
     const candidate: number[] = [];
     const baseline: number[] = [];
+    // The side that runs first alternates, so that neither meets the browser warmer or colder.
     for (let run = 0; run < RUNS; run++) {
-      candidate.push(await measure(true));
-      baseline.push(await measure(false));
+      if (candidateFirst(run)) {
+        candidate.push(await measure(true));
+        baseline.push(await measure(false));
+      } else {
+        baseline.push(await measure(false));
+        candidate.push(await measure(true));
+      }
     }
     report({
       name: 'navigation to the plugin style vs client without plugin',

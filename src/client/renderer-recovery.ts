@@ -174,24 +174,57 @@ function sameView(a: UiView, b: UiView): boolean {
   );
 }
 
-/** Installs the client lifecycle diagnostics on the page; returns their remover. */
+/** How long the "ready" line waits at most for the page's first frame (a hidden page draws none). */
+export const READY_LINE_WAIT_MS = 100;
+
+/**
+ * Runs `run` once, in a task after the page's next frame, or after `READY_LINE_WAIT_MS` when no frame
+ * comes. Writing to the console costs the page a good part of a frame while a console capture listens,
+ * so the plugin's start leaves it until the page has drawn.
+ */
+function afterNextFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, READY_LINE_WAIT_MS);
+}
+
+/**
+ * Installs the client lifecycle diagnostics on the page; returns their remover. The view is read at once;
+ * its "ready" line is written after the page's next frame, and always before any other line.
+ */
 export function installUiDiagnostics(): () => void {
   if (typeof document === 'undefined' || typeof window === 'undefined') return () => undefined;
   const doc = document;
-  const warn = (line: string) => console.warn(UI_DIAGNOSTIC_PREFIX + line);
+  let ready: string | undefined;
+  const writeReady = () => {
+    if (ready === undefined) return;
+    const line = ready;
+    ready = undefined;
+    console.warn(UI_DIAGNOSTIC_PREFIX + line);
+  };
+  const warn = (line: string) => {
+    writeReady();
+    console.warn(UI_DIAGNOSTIC_PREFIX + line);
+  };
+  const error = (text: string) => {
+    writeReady();
+    console.error(UI_ERROR_PREFIX + cut(text));
+  };
 
-  const onError = (event: ErrorEvent) => {
-    console.error(UI_ERROR_PREFIX + cut(stackOf(event.error) ?? textOf(event.message)));
-  };
-  const onRejection = (event: PromiseRejectionEvent) => {
-    console.error(UI_ERROR_PREFIX + cut(stackOf(event.reason) ?? textOf(event.reason)));
-  };
+  const onError = (event: ErrorEvent) => error(stackOf(event.error) ?? textOf(event.message));
+  const onRejection = (event: PromiseRejectionEvent) => error(stackOf(event.reason) ?? textOf(event.reason));
   window.addEventListener('error', onError);
   window.addEventListener('unhandledrejection', onRejection);
 
   let last = readUiView(doc);
   let lastInput: LastInput = 'none';
-  warn(`ready skw=${last.button} dialog=${last.dialog} plugins=${last.plugins}`);
+  ready = `ready skw=${last.button} dialog=${last.dialog} plugins=${last.plugins}`;
+  afterNextFrame(writeReady);
 
   const onPointer = (event: Event) => {
     const target = event.target;
