@@ -43,9 +43,11 @@ export function headEnd(buffer: Buffer, from = 0): number {
   return at < 0 ? -1 : at + 4;
 }
 
+/** The header lines of a head split into lines, from the line after the start line. */
 function headerLines(lines: readonly string[]): HeaderLine[] | undefined {
   const headers: HeaderLine[] = [];
-  for (const line of lines) {
+  for (let at = 1; at < lines.length; at += 1) {
+    const line = lines[at]!;
     const match = HEADER_LINE.exec(line);
     if (match === null) return undefined;
     const name = match[1]!;
@@ -61,7 +63,7 @@ export function parseRequestHead(bytes: Buffer): RequestHead | undefined {
   const requestLine = lines[0]!;
   const match = REQUEST_LINE.exec(requestLine);
   if (match === null) return undefined;
-  const headers = headerLines(lines.slice(1));
+  const headers = headerLines(lines);
   if (headers === undefined) return undefined;
   return {
     method: match[1]!,
@@ -81,7 +83,12 @@ function values(headers: readonly HeaderLine[], lower: string): string[] {
 
 /** The comma-separated items of every header called `lower`, trimmed and in lower case. */
 export function tokens(headers: readonly HeaderLine[], lower: string): string[] {
-  return values(headers, lower).flatMap((value) => value.split(',').map((item) => item.trim().toLowerCase()));
+  const found: string[] = [];
+  for (const header of headers) {
+    if (header.lower !== lower) continue;
+    for (const item of header.value.split(',')) found.push(item.trim().toLowerCase());
+  }
+  return found;
 }
 
 const DIGITS = /^(?:0|[1-9]\d*)$/;
@@ -109,7 +116,8 @@ export function bodyFraming(
     return request ? undefined : 'close';
   }
   if (lengths.length > 0) {
-    const items = lengths.flatMap((value) => value.split(',').map((item) => item.trim()));
+    const items: string[] = [];
+    for (const value of lengths) for (const item of value.split(',')) items.push(item.trim());
     const first = items[0]!;
     if (!items.every((item) => item === first) || !DIGITS.test(first)) return undefined;
     const length = Number(first);
@@ -199,7 +207,7 @@ export function parseResponseHead(bytes: Buffer): ResponseHead | undefined {
   const statusLine = lines[0]!;
   const match = STATUS_LINE.exec(statusLine);
   if (match === null) return undefined;
-  const headers = headerLines(lines.slice(1));
+  const headers = headerLines(lines);
   if (headers === undefined) return undefined;
   return { status: Number(match[2]), minor: match[1] === '1' ? 1 : 0, headers, statusLine };
 }
