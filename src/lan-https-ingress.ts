@@ -19,9 +19,14 @@ import {
   type HeaderLine,
   type RequestHead,
 } from './lan-https-wire.js';
-import { UpstreamPool, type Upstream, type UpstreamOwner } from './lan-https-upstream.js';
+import {
+  UPSTREAM_IDLE_TIMEOUT_MS,
+  UpstreamPool,
+  type Upstream,
+  type UpstreamOwner,
+} from './lan-https-upstream.js';
 
-export { UPSTREAM_IDLE_TIMEOUT_MS } from './lan-https-upstream.js';
+export { UPSTREAM_IDLE_TIMEOUT_MS };
 
 export const EDGE_HOST = '0.0.0.0';
 export const TARGET_HOST = '127.0.0.1';
@@ -78,6 +83,7 @@ export interface LanEdgeLimits {
   requestBodyMinimumRate: number;
   maxConnections: number;
   maxConnectionsPerPeer: number;
+  upstreamIdleTimeoutMs: number;
 }
 
 export const LAN_EDGE_LIMITS: Readonly<LanEdgeLimits> = Object.freeze({
@@ -87,6 +93,7 @@ export const LAN_EDGE_LIMITS: Readonly<LanEdgeLimits> = Object.freeze({
   requestBodyMinimumRate: REQUEST_BODY_MINIMUM_RATE,
   maxConnections: MAX_LAN_CONNECTIONS,
   maxConnectionsPerPeer: MAX_LAN_CONNECTIONS_PER_PEER,
+  upstreamIdleTimeoutMs: UPSTREAM_IDLE_TIMEOUT_MS,
 });
 
 export type LanEdgeState = 'inactive' | 'starting' | 'ready' | 'failed';
@@ -217,6 +224,7 @@ const BAD_GATEWAY_BODY = 'bad gateway';
 
 /** How long a client connection may stay idle between requests, as the "Keep-Alive" header tells it. */
 export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+const EMPTY = Buffer.alloc(0);
 /** Admission decisions kept per Host header and sec-fetch-site values. */
 const ADMISSION_CACHE_ENTRIES = 256;
 
@@ -367,7 +375,7 @@ class EdgeSession implements UpstreamOwner {
   /** When the running limit ends; none while no limit runs. */
   #deadline: number | undefined;
   /** Bytes read but not yet handled: a partial head, or what came after the request in flight. */
-  #buffer: Buffer = Buffer.alloc(0);
+  #buffer: Buffer = EMPTY;
   #state: 'head' | 'request' | 'tunnel' | 'closed' = 'head';
   // The request in flight.
   #head: RequestHead | undefined;
@@ -548,7 +556,7 @@ class EdgeSession implements UpstreamOwner {
       return;
     }
     const rest = buffer.subarray(end);
-    this.#buffer = Buffer.alloc(0);
+    this.#buffer = EMPTY;
     const connection = tokens(head.headers, 'connection');
     if (connection.includes('upgrade') && head.headers.some((header) => header.lower === 'upgrade')) {
       this.#upgrade(head, rest);
@@ -1014,7 +1022,10 @@ export class LanHttpsIngress {
   async #enable(): Promise<LanEdgeSnapshot> {
     if (this.#snapshot.state === 'ready' || this.#snapshot.state === 'starting') return this.#snapshot;
     this.#snapshot = this.#project('starting', null, null);
-    const pool = new UpstreamPool({ host: TARGET_HOST, port: this.#targetPort });
+    const pool = new UpstreamPool({
+      target: { host: TARGET_HOST, port: this.#targetPort },
+      idleTimeoutMs: this.#limits.upstreamIdleTimeoutMs,
+    });
     let server: net.Server | undefined;
     try {
       const context = tls.createSecureContext({

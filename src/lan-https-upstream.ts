@@ -3,7 +3,7 @@
 // is used again for the next read unless the reader kept the bytes of the last one.
 import * as net from 'node:net';
 
-/** How long an idle connection to the Host is kept for reuse: less than the Host's own idle limit. */
+/** How long an idle connection to the Host is kept for reuse, by default: less than the Host's own idle limit. */
 export const UPSTREAM_IDLE_TIMEOUT_MS = 4000;
 /** The buffer each connection reads the Host's answers into; a read takes at most this many bytes. */
 export const UPSTREAM_READ_BYTES = 64 * 1024;
@@ -82,12 +82,20 @@ export class Upstream {
 }
 
 /** Keep-alive connections to the Host, the most recently used first. */
+export interface UpstreamPoolOptions {
+  target: { host: string; port: number };
+  /** How long a connection may wait in the pool before it is closed. */
+  idleTimeoutMs: number;
+}
+
 export class UpstreamPool {
   readonly #idle: Upstream[] = [];
   readonly #target: { host: string; port: number };
+  readonly #idleTimeoutMs: number;
 
-  constructor(target: { host: string; port: number }) {
-    this.#target = target;
+  constructor(options: UpstreamPoolOptions) {
+    this.#target = options.target;
+    this.#idleTimeoutMs = options.idleTimeoutMs;
   }
 
   take(owner: UpstreamOwner): Upstream {
@@ -102,7 +110,7 @@ export class UpstreamPool {
     upstream.owner = undefined;
     if (upstream.socket.destroyed) return;
     upstream.idleSince = performance.now();
-    if (upstream.idleTimer === undefined) this.#expireIdle(upstream, UPSTREAM_IDLE_TIMEOUT_MS);
+    if (upstream.idleTimer === undefined) this.#expireIdle(upstream, this.#idleTimeoutMs);
     this.#idle.push(upstream);
   }
 
@@ -114,7 +122,7 @@ export class UpstreamPool {
     upstream.idleTimer = setTimeout(() => {
       upstream.idleTimer = undefined;
       if (upstream.owner !== undefined) return;
-      const left = upstream.idleSince + UPSTREAM_IDLE_TIMEOUT_MS - performance.now();
+      const left = upstream.idleSince + this.#idleTimeoutMs - performance.now();
       if (left > 0) this.#expireIdle(upstream, left);
       else upstream.socket.destroy();
     }, ms);
