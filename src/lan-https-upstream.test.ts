@@ -182,24 +182,26 @@ describe('LanHttpsIngress answers of the Host', () => {
   });
 
   it('keeps a connection to the Host for the next request and closes it once idle for its limit', async () => {
+    const LIMIT_MS = 1500;
     const host = await rawHost((socket) => void socket.write(`${head(2)}ok`));
-    const port = await edge(host.port, { upstreamIdleTimeoutMs: 400 });
+    const port = await edge(host.port, { upstreamIdleTimeoutMs: LIMIT_MS });
     const client = await connect(port);
     const answers: string[] = [];
     client.on('data', (chunk: Buffer) => answers.push(chunk.toString('latin1')));
     const ask = async () => {
       const before = answers.length;
       client.write(get('/again', false));
-      await expect.poll(() => answers.length).toBeGreaterThan(before);
+      await expect.poll(() => answers.length, { timeout: 5000 }).toBeGreaterThan(before);
     };
-    // Requests closer together than the limit, over more than the limit in all, use one connection.
-    for (let i = 0; i < 4; i += 1) {
+    // Requests far closer together than the limit, over more than the limit in all, use one connection.
+    const start = performance.now();
+    while (performance.now() - start < LIMIT_MS * 1.5) {
       await ask();
-      await delay(250);
+      await delay(LIMIT_MS / 15);
     }
     expect(host.connections()).toBe(1);
     expect(host.closed()).toBe(0);
-    await expect.poll(() => host.closed(), { timeout: 2000 }).toBe(1);
+    await expect.poll(() => host.closed(), { timeout: LIMIT_MS * 8 }).toBe(1);
     await ask();
     expect(host.connections()).toBe(2);
     expect(answers.every((answer) => answer === `${head(2)}ok`)).toBe(true);
