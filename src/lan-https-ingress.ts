@@ -19,6 +19,14 @@ import {
   type HeaderLine,
   type RequestHead,
 } from './lan-https-wire.js';
+import {
+  UPSTREAM_IDLE_TIMEOUT_MS,
+  UpstreamPool,
+  type Upstream,
+  type UpstreamOwner,
+} from './lan-https-upstream.js';
+
+export { UPSTREAM_IDLE_TIMEOUT_MS };
 
 export const EDGE_HOST = '0.0.0.0';
 export const TARGET_HOST = '127.0.0.1';
@@ -75,6 +83,7 @@ export interface LanEdgeLimits {
   requestBodyMinimumRate: number;
   maxConnections: number;
   maxConnectionsPerPeer: number;
+  upstreamIdleTimeoutMs: number;
 }
 
 export const LAN_EDGE_LIMITS: Readonly<LanEdgeLimits> = Object.freeze({
@@ -84,6 +93,7 @@ export const LAN_EDGE_LIMITS: Readonly<LanEdgeLimits> = Object.freeze({
   requestBodyMinimumRate: REQUEST_BODY_MINIMUM_RATE,
   maxConnections: MAX_LAN_CONNECTIONS,
   maxConnectionsPerPeer: MAX_LAN_CONNECTIONS_PER_PEER,
+  upstreamIdleTimeoutMs: UPSTREAM_IDLE_TIMEOUT_MS,
 });
 
 export type LanEdgeState = 'inactive' | 'starting' | 'ready' | 'failed';
@@ -182,7 +192,11 @@ export function admitted(rawHeaders: readonly string[], allowed: ReadonlySet<str
 
 /** Request headers never passed to the Host: the renderer's access header and forwarding claims. */
 function forbiddenHeader(name: string): boolean {
-  const lower = name.toLowerCase();
+  return forbiddenLowerHeader(name.toLowerCase());
+}
+
+/** `forbiddenHeader` of a name already in lower case. */
+function forbiddenLowerHeader(lower: string): boolean {
   return lower === FORBIDDEN_REQUEST_HEADER || lower === 'forwarded' || lower.startsWith('x-forwarded-');
 }
 
@@ -210,8 +224,7 @@ const BAD_GATEWAY_BODY = 'bad gateway';
 
 /** How long a client connection may stay idle between requests, as the "Keep-Alive" header tells it. */
 export const KEEP_ALIVE_TIMEOUT_MS = 5000;
-/** How long an idle connection to the Host is kept for reuse: less than the Host's own idle limit. */
-export const UPSTREAM_IDLE_TIMEOUT_MS = 4000;
+const EMPTY = Buffer.alloc(0);
 /** Admission decisions kept per Host header and sec-fetch-site values. */
 const ADMISSION_CACHE_ENTRIES = 256;
 
@@ -253,7 +266,7 @@ export function rawRefusal(status: 403 | 502): string {
 function upgradeHead(head: RequestHead): string {
   const lines = [`${head.method} ${head.target} HTTP/1.${head.minor}`];
   for (const [name, items] of reportedHeaders(head.headers)) {
-    if (forbiddenHeader(name)) continue;
+    if (forbiddenLowerHeader(name)) continue;
     for (const item of items) if (item.length > 0) lines.push(`${name}: ${item}`);
   }
   return `${lines.join('\r\n')}\r\n\r\n`;
@@ -263,7 +276,7 @@ function upgradeHead(head: RequestHead): string {
 function forwardedHead(head: RequestHead): Buffer {
   let removed = false;
   for (const header of head.headers) {
-    if (forbiddenHeader(header.lower) || header.value.length === 0) {
+    if (forbiddenLowerHeader(header.lower) || header.value.length === 0) {
       removed = true;
       break;
     }
@@ -271,7 +284,7 @@ function forwardedHead(head: RequestHead): Buffer {
   if (!removed) return head.bytes;
   const lines = [head.requestLine];
   for (const header of head.headers) {
-    if (!forbiddenHeader(header.lower) && header.value.length > 0) lines.push(header.line);
+    if (!forbiddenLowerHeader(header.lower) && header.value.length > 0) lines.push(header.line);
   }
   return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
 }
@@ -293,6 +306,22 @@ function clientResponseHead(bytes: Buffer, statusLine: string, headers: readonly
   return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
 }
 
+/**
+ * The pieces of an answer as one buffer: a view when they lie back to back in one read of the Host, as
+ * an unchanged head and the body after it do; a copy otherwise.
+ */
+function joined(pieces: readonly Buffer[]): Buffer {
+  const first = pieces[0]!;
+  if (pieces.length === 1) return first;
+  let end = first.byteOffset + first.length;
+  for (let i = 1; i < pieces.length; i += 1) {
+    const piece = pieces[i]!;
+    if (piece.buffer !== first.buffer || piece.byteOffset !== end) return Buffer.concat(pieces);
+    end += piece.length;
+  }
+  return Buffer.from(first.buffer, first.byteOffset, end - first.byteOffset);
+}
+
 function failureCode(error: unknown): string {
   const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
   if (typeof code === 'string' && code.length > 0) return code;
@@ -308,77 +337,6 @@ function limitsOption(overrides: Partial<LanEdgeLimits> | undefined): LanEdgeLim
     }
   }
   return limits;
-}
-
-/** One connection to the Host; it serves one exchange at a time and may go back to the pool after it. */
-class Upstream {
-  readonly socket: net.Socket;
-  /** The exchange that reads this connection now; none while it waits in the pool. */
-  owner: EdgeSession | undefined;
-  idleTimer: NodeJS.Timeout | undefined;
-  #pool: UpstreamPool;
-
-  constructor(socket: net.Socket, pool: UpstreamPool) {
-    this.socket = socket;
-    this.#pool = pool;
-    socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => {
-      if (this.owner !== undefined) this.owner.upstreamData(this, chunk);
-      else socket.destroy();
-    });
-    socket.on('drain', () => {
-      if (this.owner !== undefined) this.owner.upstreamDrained(this);
-    });
-    socket.on('error', () => socket.destroy());
-    socket.on('end', () => {
-      this.owner?.upstreamEnded(this);
-      socket.destroy();
-    });
-    socket.on('close', () => {
-      const owner = this.owner;
-      this.owner = undefined;
-      this.#pool.forget(this);
-      owner?.upstreamEnded(this);
-    });
-  }
-}
-
-/** Keep-alive connections to the Host, the most recently used first. */
-class UpstreamPool {
-  readonly #idle: Upstream[] = [];
-  readonly #connect: () => net.Socket;
-
-  constructor(connect: () => net.Socket) {
-    this.#connect = connect;
-  }
-
-  take(owner: EdgeSession): Upstream {
-    let upstream = this.#idle.pop();
-    while (upstream !== undefined && upstream.socket.destroyed) upstream = this.#idle.pop();
-    if (upstream === undefined) upstream = new Upstream(this.#connect(), this);
-    clearTimeout(upstream.idleTimer);
-    upstream.idleTimer = undefined;
-    upstream.owner = owner;
-    return upstream;
-  }
-
-  release(upstream: Upstream): void {
-    upstream.owner = undefined;
-    if (upstream.socket.destroyed) return;
-    upstream.idleTimer = setTimeout(() => upstream.socket.destroy(), UPSTREAM_IDLE_TIMEOUT_MS);
-    upstream.idleTimer.unref();
-    this.#idle.push(upstream);
-  }
-
-  forget(upstream: Upstream): void {
-    clearTimeout(upstream.idleTimer);
-    const at = this.#idle.indexOf(upstream);
-    if (at >= 0) this.#idle.splice(at, 1);
-  }
-
-  destroy(): void {
-    for (const upstream of this.#idle.splice(0)) upstream.socket.destroy();
-  }
 }
 
 /** What a session needs of its edge. */
@@ -408,12 +366,16 @@ interface Answer {
  * forwards it to the Host over a pooled connection and frames the answer back; the time limits of the
  * edge apply throughout.
  */
-class EdgeSession {
+class EdgeSession implements UpstreamOwner {
   readonly #client: tls.TLSSocket;
   readonly #edge: EdgeContext;
   #timer: NodeJS.Timeout | undefined;
+  /** When the session's timer fires, on the clock of `performance.now()`. */
+  #timerAt = 0;
+  /** When the running limit ends; none while no limit runs. */
+  #deadline: number | undefined;
   /** Bytes read but not yet handled: a partial head, or what came after the request in flight. */
-  #buffer: Buffer = Buffer.alloc(0);
+  #buffer: Buffer = EMPTY;
   #state: 'head' | 'request' | 'tunnel' | 'closed' = 'head';
   // The request in flight.
   #head: RequestHead | undefined;
@@ -453,19 +415,49 @@ class EdgeSession {
     this.#limit(edge.limits.requestHeadTimeoutMs);
   }
 
+  /**
+   * Starts the limit of `ms` from now in place of the one running. The session keeps one timer and sets
+   * it again only when it would fire too late: a timer that fires before the deadline is set again for
+   * the rest, so that a busy connection does not make and clear timers for every request.
+   */
   #limit(ms: number): void {
+    const now = performance.now();
+    this.#deadline = now + ms;
+    if (this.#timer === undefined || this.#timerAt > this.#deadline) this.#arm(now, ms);
+  }
+
+  #arm(now: number, ms: number): void {
     clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.#expired(), ms);
+    this.#timerAt = now + ms;
+    this.#timer = setTimeout(() => this.#tick(), ms);
     this.#timer.unref();
   }
 
   #clearLimit(): void {
+    this.#deadline = undefined;
+  }
+
+  /** Ends the timer itself, once the session needs it no more. */
+  #stopTimer(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#deadline = undefined;
+  }
+
+  #tick(): void {
+    this.#timer = undefined;
+    const deadline = this.#deadline;
+    if (deadline === undefined) return;
+    const now = performance.now();
+    if (now < deadline) {
+      this.#arm(now, deadline - now);
+      return;
+    }
+    this.#deadline = undefined;
+    this.#expired();
   }
 
   #expired(): void {
-    this.#timer = undefined;
     if (this.#state === 'request' && !this.#bodyDone) {
       const now = performance.now();
       if (this.#pausedForUpstream) {
@@ -501,7 +493,7 @@ class EdgeSession {
     if (this.#state === 'closed') return;
     const tunnel = this.#state === 'tunnel';
     this.#state = 'closed';
-    this.#clearLimit();
+    this.#stopTimer();
     const upstream = this.#upstream;
     this.#upstream = undefined;
     if (upstream !== undefined && !tunnel) {
@@ -564,7 +556,7 @@ class EdgeSession {
       return;
     }
     const rest = buffer.subarray(end);
-    this.#buffer = Buffer.alloc(0);
+    this.#buffer = EMPTY;
     const connection = tokens(head.headers, 'connection');
     if (connection.includes('upgrade') && head.headers.some((header) => header.lower === 'upgrade')) {
       this.#upgrade(head, rest);
@@ -693,6 +685,8 @@ class EdgeSession {
         const end = headEnd(pending);
         if (end < 0) {
           if (pending.length > MAX_RESPONSE_HEAD_BYTES) return this.#upstreamFailed(out);
+          // The rest of the head comes with a later read, into the same buffer: this part is kept.
+          if (answer.head === undefined) upstream.retain();
           answer.head = pending;
           at = chunk.length;
           break;
@@ -752,7 +746,10 @@ class EdgeSession {
     }
     if (out.length > 0) {
       answer.started = true;
-      const written = this.#reply(out.length === 1 ? out[0]! : Buffer.concat(out));
+      const bytes = joined(out);
+      // A write the client socket cannot start at once keeps the bytes until it can.
+      if (this.#client.writableLength > 0 && bytes.buffer === chunk.buffer) upstream.retain();
+      const written = this.#reply(bytes);
       if (!written && !this.#responseDone) upstream.socket.pause();
     }
     this.#settle();
@@ -852,12 +849,12 @@ class EdgeSession {
     this.#client.end();
     // A client that stops reading its last answer is not waited for.
     this.#limit(this.#edge.limits.requestHeadTimeoutMs);
-    this.#client.once('close', () => this.#clearLimit());
+    this.#client.once('close', () => this.#stopTimer());
   }
 
   #upgrade(head: RequestHead, rest: Buffer): void {
     this.#state = 'tunnel';
-    this.#clearLimit();
+    this.#stopTimer();
     const client = this.#client;
     client.removeAllListeners('data');
     if (!this.#edge.admit(head)) {
@@ -1025,7 +1022,10 @@ export class LanHttpsIngress {
   async #enable(): Promise<LanEdgeSnapshot> {
     if (this.#snapshot.state === 'ready' || this.#snapshot.state === 'starting') return this.#snapshot;
     this.#snapshot = this.#project('starting', null, null);
-    const pool = new UpstreamPool(() => net.connect({ host: TARGET_HOST, port: this.#targetPort }));
+    const pool = new UpstreamPool({
+      target: { host: TARGET_HOST, port: this.#targetPort },
+      idleTimeoutMs: this.#limits.upstreamIdleTimeoutMs,
+    });
     let server: net.Server | undefined;
     try {
       const context = tls.createSecureContext({

@@ -43,26 +43,65 @@ export function headEnd(buffer: Buffer, from = 0): number {
   return at < 0 ? -1 : at + 4;
 }
 
-function headerLines(lines: readonly string[]): HeaderLine[] | undefined {
-  const headers: HeaderLine[] = [];
-  for (const line of lines) {
-    const match = HEADER_LINE.exec(line);
-    if (match === null) return undefined;
-    const name = match[1]!;
-    headers.push({ name, lower: name.toLowerCase(), value: match[2]!, line });
+/** Which characters a header name (a token) may hold, by character code. */
+const TOKEN_CHARACTERS = new Uint8Array(256);
+for (const character of "!#$%&'*+-.^_`|~") TOKEN_CHARACTERS[character.charCodeAt(0)] = 1;
+for (const [from, to] of [
+  [48, 57],
+  [65, 90],
+  [97, 122],
+]) {
+  for (let code = from!; code <= to!; code += 1) TOKEN_CHARACTERS[code] = 1;
+}
+
+/**
+ * One header line as `HEADER_LINE` reads it, without running the expression: a token, a colon, then
+ * only spaces, tabs, visible characters and obs-text; the value is what lies between the spaces and
+ * tabs at either end.
+ */
+function headerLine(line: string): HeaderLine | undefined {
+  const length = line.length;
+  let colon = 0;
+  while (colon < length && TOKEN_CHARACTERS[line.charCodeAt(colon)] === 1) colon += 1;
+  if (colon === 0 || colon === length || line.charCodeAt(colon) !== 58) return undefined;
+  for (let at = colon + 1; at < length; at += 1) {
+    const code = line.charCodeAt(at);
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f || code > 0xff) return undefined;
   }
-  return headers;
+  let start = colon + 1;
+  let end = length;
+  while (start < end && (line.charCodeAt(start) === 32 || line.charCodeAt(start) === 9)) start += 1;
+  while (end > start && (line.charCodeAt(end - 1) === 32 || line.charCodeAt(end - 1) === 9)) end -= 1;
+  const name = line.slice(0, colon);
+  return { name, lower: name.toLowerCase(), value: line.slice(start, end), line };
+}
+
+/**
+ * The start line and header lines of a head's text (the head without its final empty line), or undefined
+ * when a header line is not one this edge accepts.
+ */
+function headLines(text: string): { startLine: string; headers: HeaderLine[] } | undefined {
+  let end = text.indexOf('\r\n');
+  if (end < 0) end = text.length;
+  const startLine = text.slice(0, end);
+  const headers: HeaderLine[] = [];
+  for (let at = end + 2; at < text.length + 2; at = end + 2) {
+    end = text.indexOf('\r\n', at);
+    if (end < 0) end = text.length;
+    const header = headerLine(text.slice(at, end));
+    if (header === undefined) return undefined;
+    headers.push(header);
+  }
+  return { startLine, headers };
 }
 
 /** A request head, or undefined when it is not one this edge accepts. `bytes` ends with CRLF CRLF. */
 export function parseRequestHead(bytes: Buffer): RequestHead | undefined {
-  const text = bytes.toString('latin1', 0, bytes.length - 4);
-  const lines = text.split('\r\n');
-  const requestLine = lines[0]!;
+  const lines = headLines(bytes.toString('latin1', 0, bytes.length - 4));
+  if (lines === undefined) return undefined;
+  const { startLine: requestLine, headers } = lines;
   const match = REQUEST_LINE.exec(requestLine);
   if (match === null) return undefined;
-  const headers = headerLines(lines.slice(1));
-  if (headers === undefined) return undefined;
   return {
     method: match[1]!,
     target: match[2]!,
@@ -81,7 +120,12 @@ function values(headers: readonly HeaderLine[], lower: string): string[] {
 
 /** The comma-separated items of every header called `lower`, trimmed and in lower case. */
 export function tokens(headers: readonly HeaderLine[], lower: string): string[] {
-  return values(headers, lower).flatMap((value) => value.split(',').map((item) => item.trim().toLowerCase()));
+  const found: string[] = [];
+  for (const header of headers) {
+    if (header.lower !== lower) continue;
+    for (const item of header.value.split(',')) found.push(item.trim().toLowerCase());
+  }
+  return found;
 }
 
 const DIGITS = /^(?:0|[1-9]\d*)$/;
@@ -109,7 +153,8 @@ export function bodyFraming(
     return request ? undefined : 'close';
   }
   if (lengths.length > 0) {
-    const items = lengths.flatMap((value) => value.split(',').map((item) => item.trim()));
+    const items: string[] = [];
+    for (const value of lengths) for (const item of value.split(',')) items.push(item.trim());
     const first = items[0]!;
     if (!items.every((item) => item === first) || !DIGITS.test(first)) return undefined;
     const length = Number(first);
@@ -195,12 +240,11 @@ export interface ResponseHead {
 
 /** A response head of the Host, or undefined when it cannot be read. `bytes` ends with CRLF CRLF. */
 export function parseResponseHead(bytes: Buffer): ResponseHead | undefined {
-  const lines = bytes.toString('latin1', 0, bytes.length - 4).split('\r\n');
-  const statusLine = lines[0]!;
+  const lines = headLines(bytes.toString('latin1', 0, bytes.length - 4));
+  if (lines === undefined) return undefined;
+  const { startLine: statusLine, headers } = lines;
   const match = STATUS_LINE.exec(statusLine);
   if (match === null) return undefined;
-  const headers = headerLines(lines.slice(1));
-  if (headers === undefined) return undefined;
   return { status: Number(match[2]), minor: match[1] === '1' ? 1 : 0, headers, statusLine };
 }
 
