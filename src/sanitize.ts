@@ -6,7 +6,6 @@ import { MASK } from './mask-rule-table.js';
 import { maskSecrets } from './mask-text.js';
 
 export const TRUNCATED = '[truncated]';
-
 export const ERROR_CHAIN_TRUNCATED = '[error chain truncated]';
 export const CIRCULAR_ERROR = '[circular error]';
 
