@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { ControlsPage, launchChromium, serveControlsPage } from '../native-ui/test/controls-page.js';
-import { median, sized, type Reporter } from './harness.js';
+import { candidateFirst, median, sized, type Reporter } from './harness.js';
 
 const ROUNDS = sized(25, 3);
 /** A desktop state as the recovery page reads it after a failed Host start. */
@@ -96,8 +96,9 @@ export default async function run(report: Reporter): Promise<void> {
     await firstFrame(browser, server.origin, mounted);
     const times: [number[], number[]] = [[], []];
     for (let round = 0; round < ROUNDS; round += 1) {
-      times[0].push(await firstFrame(browser, server.origin, recovery));
-      times[1].push(await firstFrame(browser, server.origin, mounted));
+      for (const side of candidateFirst(round) ? [0, 1] : [1, 0]) {
+        times[side]!.push(await firstFrame(browser, server.origin, side === 0 ? recovery : mounted));
+      }
     }
     report({
       name: 'controls page #recovery vs a bare React mount, first frame',

@@ -3,7 +3,7 @@
 // or parse the URL and read its host (links). A table of 10,000 paths should take a few milliseconds.
 import { classifyFileIcon, EXTENSION_ICONS, fileBaseName } from '../ui-primitives/src/file-kind.js';
 import { brandGlyphForUrl, LINK_HOST_ICONS } from '../ui-primitives/src/link-icon.js';
-import { median, type Reporter } from './harness.js';
+import { candidateFirst, median, type Reporter } from './harness.js';
 
 const COUNT = 10_000;
 const ROUNDS = 40;
@@ -35,34 +35,40 @@ function links(): string[] {
   return Array.from({ length: COUNT }, (_, i) => `https://sub${i % 13}.${hosts[i % hosts.length]}/page/${i}`);
 }
 
-function timed(work: () => number): number {
-  work();
-  const times: number[] = [];
+/** Median times of the two sides over rounds that take turns at which side runs first. */
+function timedPair(candidate: () => number, baseline: () => number): [number, number] {
+  candidate();
+  baseline();
+  const times: [number[], number[]] = [[], []];
   let sink = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    sink += work();
-    times.push(performance.now() - start);
+    for (const side of candidateFirst(round) ? [0, 1] : [1, 0]) {
+      const start = performance.now();
+      sink += (side === 0 ? candidate : baseline)();
+      times[side]!.push(performance.now() - start);
+    }
   }
   if (sink < 0) throw new Error('unreachable');
-  return median(times);
+  return [median(times[0]), median(times[1])];
 }
 
 export default function run(report: Reporter): Promise<void> {
   const table = paths();
-  const classify = timed(() => {
-    let n = 0;
-    for (const path of table) n += classifyFileIcon(path).length;
-    return n;
-  });
-  const plain = timed(() => {
-    let n = 0;
-    for (const path of table) {
-      const name = fileBaseName(path).toLowerCase();
-      n += (EXTENSION_ICONS.get(name.slice(name.lastIndexOf('.') + 1)) ?? 'other').length;
-    }
-    return n;
-  });
+  const [classify, plain] = timedPair(
+    () => {
+      let n = 0;
+      for (const path of table) n += classifyFileIcon(path).length;
+      return n;
+    },
+    () => {
+      let n = 0;
+      for (const path of table) {
+        const name = fileBaseName(path).toLowerCase();
+        n += (EXTENSION_ICONS.get(name.slice(name.lastIndexOf('.') + 1)) ?? 'other').length;
+      }
+      return n;
+    },
+  );
   report({
     name: `classifyFileIcon over ${COUNT} paths vs one map hit each`,
     unit: 'ms',
@@ -72,16 +78,18 @@ export default function run(report: Reporter): Promise<void> {
     goal: '<= 5x one map hit (ratio >= 0.2x)',
   });
   const urls = links();
-  const glyphs = timed(() => {
-    let n = 0;
-    for (const url of urls) n += brandGlyphForUrl(url) ? 1 : 0;
-    return n;
-  });
-  const parse = timed(() => {
-    let n = 0;
-    for (const url of urls) n += new URL(url).hostname.toLowerCase().length;
-    return n;
-  });
+  const [glyphs, parse] = timedPair(
+    () => {
+      let n = 0;
+      for (const url of urls) n += brandGlyphForUrl(url) ? 1 : 0;
+      return n;
+    },
+    () => {
+      let n = 0;
+      for (const url of urls) n += new URL(url).hostname.toLowerCase().length;
+      return n;
+    },
+  );
   report({
     name: `brandGlyphForUrl over ${COUNT} links vs parsing each URL`,
     unit: 'ms',

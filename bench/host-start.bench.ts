@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VornDesktopRuntime } from '../src/desktop-runtime.js';
-import { elapsedMs, median, removeTree, sized, type Reporter } from './harness.js';
+import { candidateFirst, elapsedMs, median, removeTree, sized, type Reporter } from './harness.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = sized(10, 2);
@@ -43,11 +43,12 @@ export default async function run(report: Reporter): Promise<void> {
         },
       });
       runtime.initialize();
+      if (!candidateFirst(i)) bare.push(await elapsedMs(bareChild));
       starts.push(await elapsedMs(() => runtime.start()));
       if (runtime.hostStage !== 'host-runtime')
         throw new Error(`Host did not start: ${runtime.state().failure}`);
       await runtime.close();
-      bare.push(await elapsedMs(bareChild));
+      if (candidateFirst(i)) bare.push(await elapsedMs(bareChild));
     }
   } finally {
     removeTree(home);

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ShellWindow } from '@qor-vorn/shell';
 import type { Reporter } from './harness.js';
-import { sized } from './harness.js';
+import { candidateFirst, sized } from './harness.js';
 import { startedShell } from './shell-fixtures.js';
 
 const KEYS = sized(2000, 200);
@@ -76,9 +76,14 @@ export default async function run(report: Reporter): Promise<void> {
     await typeKeys(plain, BATCH);
     let guardedMs = 0;
     let plainMs = 0;
-    for (let typed = 0; typed < KEYS; typed += BATCH) {
-      guardedMs += await typeKeys(guarded, BATCH);
-      plainMs += await typeKeys(plain, BATCH);
+    for (let typed = 0, round = 0; typed < KEYS; typed += BATCH, round++) {
+      if (candidateFirst(round)) {
+        guardedMs += await typeKeys(guarded, BATCH);
+        plainMs += await typeKeys(plain, BATCH);
+      } else {
+        plainMs += await typeKeys(plain, BATCH);
+        guardedMs += await typeKeys(guarded, BATCH);
+      }
     }
     report({
       name: `key press through the key guard vs none, ${KEYS} keys`,

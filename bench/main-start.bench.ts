@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertReady, bareRuntime, fakeApplication } from './app-fixtures.js';
-import { elapsedMs, median, type Reporter } from './harness.js';
+import { candidateFirst, elapsedMs, median, type Reporter } from './harness.js';
 
 const RUNS = 8;
 
@@ -36,8 +36,13 @@ export default async function run(report: Reporter): Promise<void> {
   const starts: number[] = [];
   try {
     for (let i = 0; i < RUNS; i += 1) {
-      loads.push(await application(base, i));
-      starts.push(await bare(base, i));
+      if (candidateFirst(i)) {
+        loads.push(await application(base, i));
+        starts.push(await bare(base, i));
+      } else {
+        starts.push(await bare(base, i));
+        loads.push(await application(base, i));
+      }
     }
   } finally {
     rmSync(base, { recursive: true, force: true });

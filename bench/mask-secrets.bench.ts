@@ -3,7 +3,7 @@
 // adversarial input may be no more than 3x slower per byte than the realistic one. The rules added after
 // the first nine may cost at most a quarter of them: all rules at least 0.8x the first nine alone.
 import { maskBaseRules, maskSecrets } from '../src/mask-secrets.js';
-import { elapsedMs, median, sized, type Reporter } from './harness.js';
+import { candidateFirst, elapsedMs, median, sized, type Reporter } from './harness.js';
 
 const MB = 1024 * 1024;
 
@@ -94,8 +94,9 @@ async function sideBySide(
   baseline(text);
   const times: [number[], number[]] = [[], []];
   for (let round = 0; round < rounds; round += 1) {
-    times[0].push(await elapsedMs(() => candidate(text)));
-    times[1].push(await elapsedMs(() => baseline(text)));
+    for (const side of candidateFirst(round) ? [0, 1] : [1, 0]) {
+      times[side]!.push(await elapsedMs(() => (side === 0 ? candidate : baseline)(text)));
+    }
   }
   const rate = (ms: number[]) => text.length / MB / (median(ms) / 1000);
   return { candidate: rate(times[0]), baseline: rate(times[1]) };

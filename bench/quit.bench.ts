@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertReady, bareRuntime, fakeApplication } from './app-fixtures.js';
-import { elapsedMs, median, sized, type Reporter } from './harness.js';
+import { candidateFirst, elapsedMs, median, sized, type Reporter } from './harness.js';
 
 const RUNS = sized(8, 2);
 
@@ -36,8 +36,13 @@ export default async function run(report: Reporter): Promise<void> {
   const closes: number[] = [];
   try {
     for (let i = 0; i < RUNS; i += 1) {
-      quits.push(await quit(base, i));
-      closes.push(await close(base, i));
+      if (candidateFirst(i)) {
+        quits.push(await quit(base, i));
+        closes.push(await close(base, i));
+      } else {
+        closes.push(await close(base, i));
+        quits.push(await quit(base, i));
+      }
     }
   } finally {
     rmSync(base, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, locateChromium } from '@qor-vorn/shell/chromium';
-import { median, removeTree, sized, type Reporter } from './harness.js';
+import { candidateFirst, median, removeTree, sized, type Reporter } from './harness.js';
 import { loopback } from './shell-fixtures.js';
 
 const PAGE = `<!doctype html><title>Bench</title><p>hello
@@ -73,8 +73,13 @@ export default async function run(report: Reporter): Promise<void> {
   const candidate: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    baseline.push(await bareStart());
-    candidate.push(await shellStart());
+    if (candidateFirst(i)) {
+      candidate.push(await shellStart());
+      baseline.push(await bareStart());
+    } else {
+      baseline.push(await bareStart());
+      candidate.push(await shellStart());
+    }
   }
   report({
     name: `first app page loaded vs bare headless start (median of ${RUNS})`,
