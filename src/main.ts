@@ -56,6 +56,9 @@ async function start(): Promise<void> {
       shell.app.exit(0);
     },
   });
+  // The rest of the main process loads while the first steps settle and the engine starts.
+  const appModule = import('./desktop-app.js');
+  appModule.catch(() => undefined);
   try {
     // Where the record of the chosen data directory lives can be moved (the tests keep it out of the checkout).
     const locationRoot = env.QOR_VORN_LOCATION_ROOT || undefined;
@@ -82,7 +85,7 @@ async function start(): Promise<void> {
       // The ready sequence waits for this same start and reports how it failed.
       shell.start().catch(() => undefined);
     }
-    const { VornDesktopApp } = await import('./desktop-app.js');
+    const { VornDesktopApp } = await appModule;
     app = new VornDesktopApp({ shell, env, userHome, launch, ...(locationRoot ? { locationRoot } : {}) });
     created(app);
   } catch (error) {
