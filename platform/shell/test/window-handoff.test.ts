@@ -46,7 +46,8 @@ describe('application window hand-off', () => {
       socket.on('data', (chunk) => (text += chunk.toString()));
       socket.on('end', () => {
         messages.push(text);
-        socket.end(acknowledge ? 'ACK' : undefined);
+        if (acknowledge) socket.end('ACK');
+        else socket.end();
       });
     });
     servers.push(server);
