@@ -8,13 +8,24 @@
 // refuses the connection. Frames are passed on unchanged.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type * as WsLibrary from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { ShellError } from './errors.js';
 import type { SessionCore } from './registry.js';
 import { toCanonicalOrigin } from './scheme-url.js';
 import type { PageContents, ShellWindow } from './shell.js';
+
+/**
+ * The WebSocket library, loaded when the relay first carries a connection: a window that never opens a
+ * relayed WebSocket (and the start of every window) does without it.
+ */
+let wsLibrary: typeof WsLibrary | undefined;
+function ws(): typeof WsLibrary {
+  return (wsLibrary ??= createRequire(import.meta.url)('ws') as typeof WsLibrary);
+}
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** Handshake headers that belong to one hop and are made afresh for the target. */
@@ -49,7 +60,12 @@ export class WebSocketRelay {
   private starting: Promise<number> | undefined;
   private readonly registrations = new Map<string, Registration>();
   private readonly sockets = new Set<WebSocket>();
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private handshakes: WebSocketServer | undefined;
+
+  /** The handshake side of the relay, made at its first connection. */
+  private get wss(): WebSocketServer {
+    return (this.handshakes ??= new (ws().WebSocketServer)({ noServer: true }));
+  }
 
   /**
    * The relay origin under which the page's WebSockets reach `target` ("ws://127.0.0.1:<port>"):
@@ -171,7 +187,7 @@ export class WebSocketRelay {
     if (socket.destroyed) return;
     let upstream: WebSocket;
     try {
-      upstream = new WebSocket(url, protocols, {
+      upstream = new (ws().WebSocket)(url, protocols, {
         headers: upstreamHeaders,
         ...(upstreamOrigin !== undefined ? { origin: upstreamOrigin } : {}),
         perMessageDeflate: false,
@@ -203,14 +219,14 @@ export class WebSocketRelay {
     this.sockets.add(downstream);
     this.sockets.add(upstream);
     const forward = (to: WebSocket) => (data: RawData, isBinary: boolean) => {
-      if (to.readyState === WebSocket.OPEN) to.send(data, { binary: isBinary });
+      if (to.readyState === to.OPEN) to.send(data, { binary: isBinary });
     };
     downstream.on('message', forward(upstream));
     upstream.on('message', forward(downstream));
     const closer = (other: WebSocket) => (code: number, reason: Buffer) => {
       this.sockets.delete(downstream);
       this.sockets.delete(upstream);
-      if (other.readyState === WebSocket.OPEN || other.readyState === WebSocket.CONNECTING) {
+      if (other.readyState === other.OPEN || other.readyState === other.CONNECTING) {
         // Codes a peer may not send on the wire are replaced by a plain close.
         const sendable = code >= 1000 && code < 5000 && ![1004, 1005, 1006, 1015].includes(code);
         if (sendable) other.close(code, reason);
