@@ -344,7 +344,9 @@ describe.each(implementations)('shell contract: %s', (_name, makeHarness) => {
         origin: APP_ORIGIN,
         isMainFrame: true,
       });
-      expect(seen[0]).toMatchObject({ url: 'qor-app://app/', method: 'GET' });
+      // The engine asks for an icon after a load, so a window of an earlier test can still add one here.
+      const documents = seen.filter((request) => !request.url.endsWith('/favicon.ico'));
+      expect(documents[0]).toMatchObject({ url: 'qor-app://app/', method: 'GET' });
     });
 
     it.each([
