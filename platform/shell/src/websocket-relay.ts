@@ -8,7 +8,6 @@
 // refuses the connection. Frames are passed on unchanged.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type * as WsLibrary from 'ws';
@@ -19,12 +18,16 @@ import { toCanonicalOrigin } from './scheme-url.js';
 import type { PageContents, ShellWindow } from './shell.js';
 
 /**
- * The WebSocket library, loaded when the relay first carries a connection: a window that never opens a
- * relayed WebSocket (and the start of every window) does without it.
+ * The WebSocket library, loaded when the relay starts listening: the start of every window, and a window
+ * that never opens a relayed WebSocket, do without it.
  */
 let wsLibrary: typeof WsLibrary | undefined;
+async function loadWs(): Promise<void> {
+  wsLibrary ??= await import('ws');
+}
 function ws(): typeof WsLibrary {
-  return (wsLibrary ??= createRequire(import.meta.url)('ws') as typeof WsLibrary);
+  if (wsLibrary === undefined) throw new Error('The WebSocket relay has not started');
+  return wsLibrary;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -111,7 +114,12 @@ export class WebSocketRelay {
   }
 
   private start(): Promise<number> {
-    this.starting ??= new Promise((resolve, reject) => {
+    this.starting ??= loadWs().then(() => this.listen());
+    return this.starting;
+  }
+
+  private listen(): Promise<number> {
+    return new Promise((resolve, reject) => {
       const server = createServer((_request, response) => response.writeHead(426).end());
       // A failure of one handshake ends that connection, never the process.
       server.on('upgrade', (request, socket, head) => {
@@ -125,7 +133,6 @@ export class WebSocketRelay {
         resolve(this.port);
       });
     });
-    return this.starting;
   }
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
