@@ -109,7 +109,10 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
               headers: { 'content-type': 'text/html' },
             }),
         );
-        if (early) await until(async () => (await titles()).length > 0, 'the early window');
+        // Under load the engine can name the early window after its address for a moment, until the
+        // placeholder's own title arrives; what is checked is the window that then stands.
+        if (early)
+          await until(async () => (await titles()).includes(before[0]!), 'the early window with its title');
         else await new Promise((resolve) => setTimeout(resolve, 1000));
         expect(await titles()).toEqual(before);
         const window = shell.createWindow({ width: 500, height: 300 });
