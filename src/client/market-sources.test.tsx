@@ -98,7 +98,9 @@ const marketButton = (key: string) =>
 const alertText = () => dialog().querySelector('[role="alert"]')?.textContent ?? '';
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await flush(1);
+  // A time budget rather than a number of turns: a busy machine can take many turns to settle.
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) await flush(1);
   expect(check()).toBe(true);
 }
 
