@@ -2,18 +2,7 @@
 // emphasis, links and inline code, lists (tight, loose, ordered, tasks), tables, fenced code, quotes, a few
 // formulas, footnotes and some Chinese and Japanese text. The same length always gives the same text. Beside it
 // the shapes of a hostile reply, each of which once cost far more per byte than the realistic text.
-
-/** A small deterministic pseudo-random source (mulberry32). */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../src/fixtures/seeded-random.js';
 
 const WORDS = (
   'the service keeps its profile state in a small file and writes every change atomically so that a crash ' +
@@ -119,7 +108,7 @@ function formula(w: Writer): string {
  * definitions at the end.
  */
 export function realisticChatDocument(bytes: number): string {
-  const random = randomSource(0x5eed);
+  const random = seededRandom(0x5eed);
   const w: Writer = {
     pick: (list) => list[Math.floor(random() * list.length)]!,
     int: (min, max) => min + Math.floor(random() * (max - min + 1)),

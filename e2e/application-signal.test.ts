@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VornProfiles } from '../src/profiles.js';
+import { seededRandom } from '../src/fixtures/seeded-random.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const QUIT_LIMIT_MS = 5_000;
@@ -207,24 +208,12 @@ describe.skipIf(process.platform === 'win32')('the application under a signal to
   }, 90_000);
 });
 
-/** A small seeded generator (mulberry32), so that a failing moment comes back on the next run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const TRIALS = 30;
 const START_WINDOW_MS = 2_000;
 
 describe.skipIf(process.platform === 'win32')('the application under a signal during its start', () => {
   it(`ends cleanly whenever in its first ${START_WINDOW_MS} ms the signal comes (${TRIALS} seeded moments)`, async () => {
-    const random = seeded(0x51c7e5);
+    const random = seededRandom(0x51c7e5);
     const failures: string[] = [];
     for (let trial = 0; trial < TRIALS; trial += 1) {
       const moment = Math.floor(random() * START_WINDOW_MS);
