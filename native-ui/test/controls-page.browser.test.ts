@@ -388,7 +388,8 @@ describe('failures as notices', () => {
     await session.page.page.waitForTimeout(100);
     expect(await toasts().count()).toBe(0);
     await session.page.answer('command');
-    await session.page.answer('state', stateWith({ actionFailure: '无法打开日志目录' }));
+    // A poll read may have opened while the command ran; the command's own read comes after it.
+    await session.page.automatic('state', stateWith({ actionFailure: '无法打开日志目录' }));
     await expect.poll(toastText).toContain('无法打开日志目录');
   });
 

@@ -144,7 +144,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
           // The new window's first blank document may finish before its placeholder commits: only the
           // placeholder's own load ends the wait.
           if (this.showsPlaceholder()) this.placeholderLoaded?.();
-          else if (!this.placeholder) this.loadFinished();
+          else if (!this.placeholder && !this.showsCreatedBlank()) this.loadFinished();
         },
         bindingCalled: (session, event, isPage) => {
           this.keyGuard.called(session, event);
@@ -337,6 +337,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
 
   /** A top-level document of the page committed. */
   private topFrameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.url !== 'about:blank' || this.navigation.loading) this.committed = true;
     this.contents.title = '';
     this.navigation.committed(frame.loaderId);
     if (!frame.unreachableUrl && !this.placeholder && !isPlaceholderUrl(frame.url)) {
@@ -386,6 +387,19 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       this.emit('ready-to-show');
     }
     this.navigation.finished();
+  }
+
+  /** Whether a top-level document committed since the page was set up. */
+  private committed = false;
+
+  /**
+   * Whether the page still shows the blank document the window's own page was created with. Under load
+   * its load event can arrive after the page domain is on: it is no load of the window's.
+   */
+  private showsCreatedBlank(): boolean {
+    if (this.committed || this.presetTarget || this.adoptTarget) return false;
+    const record = this.page.mainFrameId ? this.page.frames.get(this.page.mainFrameId) : undefined;
+    return !record || record.url === 'about:blank' || record.url === '';
   }
 
   private showsPlaceholder(): boolean {

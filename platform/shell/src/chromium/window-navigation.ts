@@ -15,6 +15,11 @@ export class WindowNavigation {
   private pendingLoad: PendingLoad | undefined;
   private shellNavigation = false;
 
+  /** Whether a load the shell asked for is under way. */
+  get loading(): boolean {
+    return this.pendingLoad !== undefined;
+  }
+
   /** Whether the next top-frame navigation is the shell's own (loadURL); the flag is spent. */
   takeShellNavigation(): boolean {
     const shell = this.shellNavigation;
