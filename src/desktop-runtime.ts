@@ -21,6 +21,7 @@ import {
   SAFE_MODE_PREFERENCES,
   type DesktopPreferences,
 } from './desktop-preferences.js';
+import { watchDirectory } from './directory-watches.js';
 import { DesktopDiagnostics } from './diagnostics.js';
 import { writeFailureReport } from './diagnostics-export.js';
 import { DesktopHostExitError, DesktopHostFatalError, DesktopHostProcess } from './host-process.js';
@@ -193,8 +194,9 @@ export class VornDesktopRuntime {
 
   constructor(options: VornDesktopRuntimeOptions) {
     this.options = options;
-    this.profiles = new VornProfiles(options.home);
-    this.recovery = new VornRecovery(this.profiles);
+    // The snapshot polls these two: watched, so that an unchanged Profile or backup is not looked at.
+    this.profiles = new VornProfiles(options.home, { watch: watchDirectory });
+    this.recovery = new VornRecovery(this.profiles, { watch: watchDirectory });
     this.settings = new DesktopPreferenceStore(options.stateHome ?? options.home);
     this.diagnostics = new DesktopDiagnostics(options.home);
     this.memory = new DesktopMemoryMonitor({
@@ -470,6 +472,8 @@ export class VornDesktopRuntime {
   async close(): Promise<void> {
     this.closing = true;
     this.memory.stop();
+    this.profiles.closeWatches();
+    this.recovery.closeWatches();
     const done = this.diagnostics.operation('desktop', 'backend.close');
     try {
       await this.backend.close();

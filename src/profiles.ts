@@ -10,6 +10,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readUserJson, replaceUserJson, type UserFile } from './damaged-files.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
+import { DirectoryWatches, RECHECK_EVERY, type WatchFunction } from './directory-watches.js';
 import { computerUsePatch } from './profile-computer-use.js';
 import { pluginMarketPatch } from './profile-plugin-market.js';
 import { retiredSchedulePatch } from './profile-schedule.js';
@@ -110,6 +111,7 @@ export interface ProfileCatalog {
 /** A directory of the Profiles directory as `catalog` lists it, with the paths it looks at. */
 interface ListedProfile {
   name: string;
+  directory: string;
   manifest: string;
   legacy: string;
 }
@@ -123,6 +125,11 @@ interface CatalogListing {
 export interface VornProfilesOptions {
   /** The wall clock in milliseconds that `catalog` compares file times with (`settled`). */
   fileClock?: () => number;
+  /**
+   * Opens watches on the Profile directories (`fs.watch`), so that `catalog` reuses what it kept of a
+   * Profile whose files were not reported changed without looking at them; none: every call looks.
+   */
+  watch?: WatchFunction;
 }
 
 /** What `catalog` keeps of one Profile, with the identities of the files it was worked out from. */
@@ -136,6 +143,8 @@ interface CatalogEntry {
   /** Identity of the legacy file the answer below was worked out from (null, undefined: none kept). */
   legacyFile?: FileIdentity | null;
   legacyReadable?: boolean;
+  /** The answer of `selectable`, reused while the watch's epoch it was worked out under holds. */
+  watched?: { epoch: number; selectable: boolean };
 }
 
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -318,12 +327,35 @@ export class VornProfiles {
   readonly #catalog = new Map<string, CatalogEntry>();
   readonly #fileClock: () => number;
   #listing: CatalogListing | undefined;
+  readonly #watches: DirectoryWatches | undefined;
+  /** Calls of `catalog` so far, which pick the watched Profiles looked at anyway (`RECHECK_EVERY`). */
+  #round = 0;
 
   constructor(home: string, options: VornProfilesOptions = {}) {
     if (typeof home !== 'string' || !isAbsolute(home)) throw new Error('Vorn home must be absolute');
     this.home = home;
     this.#recovery = new VornRecovery(this);
     this.#fileClock = options.fileClock ?? Date.now;
+    this.#watches =
+      options.watch === undefined
+        ? undefined
+        : new DirectoryWatches({
+            watch: options.watch,
+            names: new Set([MANIFEST_FILE, LEGACY_FEATURES_FILE]),
+          });
+  }
+
+  /**
+   * Makes `catalog` look at the files of the Profile `name` again: for a write of this process into it,
+   * which its watch only reports on a later turn.
+   */
+  touched(name: string): void {
+    this.#watches?.touch(name);
+  }
+
+  /** Closes the watches on the Profile directories; later calls of `catalog` look at every file. */
+  closeWatches(): void {
+    this.#watches?.close();
   }
 
   /** The Profile directory; every existing level must be a real directory. Creates nothing. */
@@ -387,13 +419,30 @@ export class VornProfiles {
   catalog(): ProfileCatalog {
     const readStart = this.#fileClock();
     const listed = this.#catalogListing(readStart);
+    const watches = this.#watches;
     if (listed === undefined) {
       this.#catalog.clear();
+      watches?.retain(() => false);
       return { profiles: [], unavailable: [] };
     }
     const profiles: string[] = [];
     const unavailable: string[] = [];
-    for (const profile of listed) {
+    const round = this.#round++;
+    for (const [index, profile] of listed.entries()) {
+      if (watches !== undefined) {
+        const watched = this.#catalog.get(profile.name)?.watched;
+        if (
+          watched !== undefined &&
+          (index + round) % RECHECK_EVERY !== 0 &&
+          watches.unchanged(profile.name, watched.epoch)
+        ) {
+          profiles.push(profile.name);
+          if (!watched.selectable) unavailable.push(profile.name);
+          continue;
+        }
+      }
+      // Opened before the files are looked at, so that a change from now on is reported.
+      const epoch = watches?.epoch(profile.name, profile.directory);
       let manifest: Stats | null;
       try {
         manifest = entryStats(profile.manifest);
@@ -405,7 +454,7 @@ export class VornProfiles {
         continue;
       }
       profiles.push(profile.name);
-      if (!this.#catalogSelectable(profile, manifest, readStart)) unavailable.push(profile.name);
+      if (!this.#catalogSelectable(profile, manifest, readStart, epoch)) unavailable.push(profile.name);
     }
     return { profiles, unavailable };
   }
@@ -454,10 +503,14 @@ export class VornProfiles {
       .sort();
     const listed = new Set(names);
     for (const name of this.#catalog.keys()) if (!listed.has(name)) this.#catalog.delete(name);
+    // An entry may now be another directory under the same name, whose watch reports its move later.
+    this.#watches?.retain((name) => listed.has(name));
+    this.#watches?.touchAll();
     const found = names.map((name) => {
       const directory = join(profiles, name);
       return {
         name,
+        directory,
         manifest: join(directory, MANIFEST_FILE),
         legacy: join(directory, LEGACY_FEATURES_FILE),
       };
@@ -654,7 +707,12 @@ export class VornProfiles {
    * `selectable` for a listed Profile whose manifest entry is `stats`, from what is kept when unchanged.
    * A read made too soon after its file changed is kept without an identity, so it is made again.
    */
-  #catalogSelectable(profile: ListedProfile, stats: Stats, readStart: number): boolean {
+  #catalogSelectable(
+    profile: ListedProfile,
+    stats: Stats,
+    readStart: number,
+    epoch: number | undefined,
+  ): boolean {
     const { name } = profile;
     if (!privatelyReadable(stats, DEFAULT_READ_LIMIT)) {
       this.#catalog.delete(name);
@@ -669,16 +727,25 @@ export class VornProfiles {
       }
       this.#catalog.set(name, entry);
     }
-    if (!entry.usable) return false;
-    if (!entry.legacy) return true;
+    const kept = entry;
+    // Reused while the watch reports nothing, when every file it was worked out from was settled.
+    const answer = (selectable: boolean, settledFiles: boolean) => {
+      kept.watched =
+        epoch !== undefined && settledFiles && kept.manifest !== undefined
+          ? { epoch, selectable }
+          : undefined;
+      return selectable;
+    };
+    if (!entry.usable) return answer(false, true);
+    if (!entry.legacy) return answer(true, true);
     let legacy: Stats | null;
     try {
       legacy = entryStats(profile.legacy);
     } catch {
-      return false;
+      return answer(false, false);
     }
-    if (legacy === null) return true;
-    if (!privatelyReadable(legacy, DEFAULT_READ_LIMIT)) return false;
+    if (legacy === null) return answer(true, true);
+    if (!privatelyReadable(legacy, DEFAULT_READ_LIMIT)) return answer(false, false);
     if (!sameIdentity(entry.legacyFile, legacy)) {
       let identity: FileIdentity | undefined;
       let readable: boolean;
@@ -695,11 +762,16 @@ export class VornProfiles {
       entry.legacyFile = identity;
       entry.legacyReadable = readable;
     }
-    return entry.legacyReadable === true;
+    return answer(entry.legacyReadable === true, entry.legacyFile !== undefined);
   }
 
   #writeManifest(directory: string, manifest: ProfileManifest): void {
-    replaceUserJson(manifestFile(directory, basename(directory), manifestShape), manifest);
+    const name = basename(directory);
+    try {
+      replaceUserJson(manifestFile(directory, name, manifestShape), manifest);
+    } finally {
+      this.touched(name);
+    }
   }
 
   #activeFile(): UserFile<string> {

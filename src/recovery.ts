@@ -17,6 +17,7 @@ import {
   manifestFile,
   profileName,
 } from './profiles.js';
+import { DirectoryWatches, RECHECK_EVERY, type WatchFunction } from './directory-watches.js';
 import type { VornProfiles } from './profiles.js';
 import { readUserJson, replaceUserJson } from './damaged-files.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
@@ -109,6 +110,11 @@ export interface VornRecoveryOptions {
   fileSystem?: RecoveryFileSystem;
   /** The wall clock in milliseconds that the listings compare file times with (`settled`). */
   fileClock?: () => number;
+  /**
+   * Opens watches on the backup directories (`fs.watch`), so that the listings reuse what they kept of a
+   * backup whose files were not reported changed without looking at them; none: every read looks.
+   */
+  watch?: WatchFunction;
 }
 
 /** The recovery assistant's view of a Profile's backups, from one walk of them. */
@@ -199,6 +205,7 @@ interface CopySizes {
 
 /** What the listings keep of one listed backup, with the paths they look at. */
 interface ListedBackup {
+  id: string;
   directory: string;
   snapshotPath: string;
   /** Identity of the `snapshot.json` read (none kept: read again), and what it held (undefined: not a snapshot). */
@@ -207,6 +214,9 @@ interface ListedBackup {
   /** The identities of the copies read (null: absent), kept with their sizes while all of them hold. */
   copiesIdentity?: (FileIdentity | null)[];
   copies?: CopySizes;
+  /** The watch epochs under which the snapshot and the copies above may be reused without a look. */
+  snapshotEpoch?: number;
+  copiesEpoch?: number;
 }
 
 /**
@@ -264,6 +274,9 @@ export class VornRecovery {
   readonly #backups = new Map<string, ListedBackup>();
   /** The backup ids of the recovery directory, newest first, kept while its identity holds. */
   #listing: { identity: FileIdentity; ids: readonly string[] } | undefined;
+  readonly #watches: DirectoryWatches | undefined;
+  /** Walks of the backups so far, which pick the watched backups looked at anyway (`RECHECK_EVERY`). */
+  #round = 0;
 
   constructor(profiles: VornProfiles, options: VornRecoveryOptions = {}) {
     this.profiles = profiles;
@@ -274,6 +287,15 @@ export class VornRecovery {
     this.#vornPackage = options.vornPackage ?? VORN_PACKAGE;
     this.#fileSystem = options.fileSystem ?? { renameSync: fs.renameSync };
     this.#fileClock = options.fileClock ?? Date.now;
+    this.#watches =
+      options.watch === undefined
+        ? undefined
+        : new DirectoryWatches({ watch: options.watch, names: new Set([SNAPSHOT_FILE, ...FILES]) });
+  }
+
+  /** Closes the watches on the backup directories; later reads look at every file. */
+  closeWatches(): void {
+    this.#watches?.close();
   }
 
   /** Copies the Profile's configuration into a new backup directory and returns its path. */
@@ -380,6 +402,7 @@ export class VornRecovery {
       if (errorCode(error) === 'ENOENT') {
         this.#listing = undefined;
         this.#backups.clear();
+        this.#watches?.retain(() => false);
         return [];
       }
       throw error;
@@ -389,11 +412,13 @@ export class VornRecovery {
     }
     const ids = this.#listedIds(entry, readStart);
     const listed = (id: string) => this.#listedBackup(id);
-    const read = (backup: ListedBackup) => this.#listedSnapshot(backup, name, readStart);
+    const round = this.#round++;
+    const read = (backup: ListedBackup, index: number) =>
+      this.#listedSnapshot(backup, name, readStart, (index + round) % RECHECK_EVERY === 0);
     return (function* () {
-      for (const id of ids) {
+      for (const [index, id] of ids.entries()) {
         const backup = listed(id);
-        const snapshot = read(backup);
+        const snapshot = read(backup, index);
         if (snapshot !== undefined) yield { directory: backup.directory, id, snapshot };
       }
     })();
@@ -430,6 +455,9 @@ export class VornRecovery {
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
     const listed = new Set(ids);
     for (const id of this.#backups.keys()) if (!listed.has(id)) this.#backups.delete(id);
+    // An entry may now be another directory under the same name, whose watch reports its move later.
+    this.#watches?.retain((id) => listed.has(id));
+    this.#watches?.touchAll();
     this.#listing = settled(stats, readStart) ? { identity: fileIdentity(stats), ids } : undefined;
     return ids;
   }
@@ -439,7 +467,7 @@ export class VornRecovery {
     let backup = this.#backups.get(id);
     if (backup === undefined) {
       const directory = join(this.directory, id);
-      backup = { directory, snapshotPath: join(directory, SNAPSHOT_FILE) };
+      backup = { id, directory, snapshotPath: join(directory, SNAPSHOT_FILE) };
       this.#backups.set(id, backup);
     }
     return backup;
@@ -449,7 +477,19 @@ export class VornRecovery {
    * The snapshot of a listed backup when it is valid for `name`: kept, frozen, while `snapshot.json` keeps
    * the identity it was read under, so each poll of the listing only looks at the file.
    */
-  #listedSnapshot(backup: ListedBackup, name: string, readStart: number): RecoverySnapshot | undefined {
+  #listedSnapshot(
+    backup: ListedBackup,
+    name: string,
+    readStart: number,
+    recheck: boolean,
+  ): RecoverySnapshot | undefined {
+    const watches = this.#watches;
+    if (watches !== undefined && !recheck && watches.unchanged(backup.id, backup.snapshotEpoch)) {
+      return backup.snapshot?.profile === name ? backup.snapshot : undefined;
+    }
+    // Opened before the file is looked at, so that a change from now on is reported.
+    const epoch = watches?.epoch(backup.id, backup.directory);
+    backup.snapshotEpoch = undefined;
     let stats: fs.Stats | null;
     try {
       stats = entryStats(backup.snapshotPath);
@@ -462,6 +502,7 @@ export class VornRecovery {
       return undefined;
     }
     if (!sameIdentity(backup.snapshotIdentity, stats)) {
+      backup.snapshotIdentity = undefined;
       let read;
       try {
         read = readIdentified(backup.snapshotPath, SNAPSHOT_LIMIT, readStart);
@@ -478,11 +519,25 @@ export class VornRecovery {
       backup.snapshotIdentity = read.identity;
       backup.snapshot = isSnapshot(value) ? frozenSnapshot(value) : undefined;
     }
+    // Only an answer read from a settled file is reused on the watch alone.
+    if (backup.snapshotIdentity !== undefined) backup.snapshotEpoch = epoch;
     return backup.snapshot?.profile === name ? backup.snapshot : undefined;
   }
 
   /** `readCopies` of a listed backup, kept while its three copies keep their identities. */
   #listedCopies(backup: ListedBackup, readStart: number): CopySizes | undefined {
+    const watches = this.#watches;
+    if (
+      watches !== undefined &&
+      backup.copies !== undefined &&
+      this.#round % RECHECK_EVERY !== 0 &&
+      watches.unchanged(backup.id, backup.copiesEpoch)
+    ) {
+      return { ...backup.copies };
+    }
+    // Opened before the files are looked at, so that a change from now on is reported.
+    const epoch = watches?.epoch(backup.id, backup.directory);
+    backup.copiesEpoch = undefined;
     const kept = backup.copies !== undefined ? backup.copiesIdentity : undefined;
     let same = kept !== undefined;
     for (const [index, file] of FILES.entries()) {
@@ -500,7 +555,10 @@ export class VornRecovery {
         same = false;
       }
     }
-    if (same && backup.copies !== undefined) return { ...backup.copies };
+    if (same && backup.copies !== undefined) {
+      backup.copiesEpoch = epoch;
+      return { ...backup.copies };
+    }
     const read = readCopies(backup.directory, readStart);
     if (read === undefined) {
       backup.copiesIdentity = undefined;
@@ -509,6 +567,8 @@ export class VornRecovery {
     }
     backup.copiesIdentity = read.identity;
     backup.copies = { fileCount: read.fileCount, totalBytes: read.totalBytes };
+    // Only sizes read from settled files are reused on the watch alone.
+    if (read.identity !== undefined) backup.copiesEpoch = epoch;
     return { ...backup.copies };
   }
 
@@ -556,8 +616,12 @@ export class VornRecovery {
       FILES.forEach((file, index) => {
         const path = join(profile, file);
         const text = copies[index];
-        if (text !== undefined) atomicText(path, text);
-        else if (entryExists(path)) fs.unlinkSync(path);
+        try {
+          if (text !== undefined) atomicText(path, text);
+          else if (entryExists(path)) fs.unlinkSync(path);
+        } finally {
+          this.profiles.touched(name);
+        }
       });
     });
   }
@@ -598,7 +662,11 @@ export class VornRecovery {
       const bundles = profileBundles(manifest).filter((bundle) => bundle !== entry.packageName);
       if (selected) bundles.push(entry.packageName);
       (manifest as { qor: { profile: { bundles: string[] } } }).qor.profile.bundles = bundles;
-      replaceUserJson(manifestFile(profile, name, asJson), manifest);
+      try {
+        replaceUserJson(manifestFile(profile, name, asJson), manifest);
+      } finally {
+        this.profiles.touched(name);
+      }
     });
   }
 
