@@ -224,16 +224,28 @@ export class ProfileRows {
   private apply(row: RowNodes, state: ProfileRowState): void {
     const shown = row.shown;
     const root = row.root;
-    if (state.selected !== shown.selected || state.disabled !== shown.disabled) {
-      // Written afresh in the order a `Choice` row carries them.
+    if (!root.isConnected) {
+      // A row not yet shown gets its flags afresh, in the order a `Choice` row carries them.
+      if (state.selected !== shown.selected || state.disabled !== shown.disabled) {
+        for (const name of ['data-actionable', 'aria-checked', 'tabindex']) root.removeAttribute(name);
+        setFlag(root, 'data-selected', state.selected);
+        setFlag(root, 'data-actionable', profileRowActionable(state));
+        root.setAttribute('aria-checked', String(state.selected));
+        setFlag(root, 'aria-disabled', state.disabled);
+        root.setAttribute('tabindex', state.disabled ? '-1' : '0');
+      }
+    } else {
+      // A shown row changes in place, so that focus and the attributes that stay are left alone.
+      if (state.selected !== shown.selected) {
+        setFlag(root, 'data-selected', state.selected);
+        root.setAttribute('aria-checked', String(state.selected));
+      }
       const actionable = profileRowActionable(state);
-      for (const name of ['data-selected', 'data-actionable', 'aria-checked', 'aria-disabled', 'tabindex'])
-        root.removeAttribute(name);
-      setFlag(root, 'data-selected', state.selected);
-      setFlag(root, 'data-actionable', actionable);
-      root.setAttribute('aria-checked', String(state.selected));
-      setFlag(root, 'aria-disabled', state.disabled);
-      root.setAttribute('tabindex', state.disabled ? '-1' : '0');
+      if (actionable !== profileRowActionable(shown)) setFlag(root, 'data-actionable', actionable);
+      if (state.disabled !== shown.disabled) {
+        setFlag(root, 'aria-disabled', state.disabled);
+        root.setAttribute('tabindex', state.disabled ? '-1' : '0');
+      }
     }
     if (state.body !== shown.body) row.body.data = state.body;
     if (state.status !== shown.status) this.applyStatus(row, state.status);
