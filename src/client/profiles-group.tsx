@@ -1,8 +1,9 @@
 // The Profile group of the desktop settings page: the Profiles of the data directory as a radio list with
 // the in-row deletion confirmation, and the form that creates a new Profile.
-import type { FormEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { ProfileRows, type ProfileRowState } from './profile-rows.js';
 import type { SettingsView } from './settings-adapter.js';
-import { Choice, profileState } from './settings-controls.js';
+import { profileState } from './settings-controls.js';
 import type { SectionBusy, Translate } from './settings-section-types.js';
 
 export const PROFILE_TITLE_ID = 'qor-desktop-profile-title';
@@ -31,6 +32,114 @@ export function isProfileBusy(busy: SectionBusy | null): boolean {
   );
 }
 
+interface ProfileListProps {
+  t: Translate;
+  view: SettingsView;
+  busy: SectionBusy | null;
+  restartShown: boolean;
+  pendingProfileDelete: string | undefined;
+  onPendingProfileDelete: (name: string | undefined) => void;
+  onSelect: (name: string) => void;
+  onDelete: (name: string) => void;
+}
+
+/** What each Profile row shows: the rules of a `Choice` row with the in-row deletion confirmation. */
+export function profileRowStates(
+  view: SettingsView,
+  t: Translate,
+  busy: SectionBusy | null,
+  restartShown: boolean,
+  pendingProfileDelete: string | undefined,
+): ProfileRowState[] {
+  const profileBusy = isProfileBusy(busy);
+  const current = t('activeProfile');
+  const deleteLabel = t('deleteProfile');
+  const confirm = {
+    kind: 'confirm' as const,
+    groupLabel: t('confirmDeleteProfile'),
+    warning: t('deleteProfileWarning'),
+    confirmLabel: busy === 'delete-profile' ? t('deletingProfile') : t('confirmDeleteProfile'),
+    cancelLabel: t('cancelDeleteProfile'),
+    disabled: profileBusy,
+  };
+  return view.profiles.map((profile) => {
+    const selected = profile.name === view.current;
+    const deletable = profile.deletable && !selected && !restartShown;
+    return {
+      name: profile.name,
+      body: profileState(profile, t),
+      selected,
+      disabled: !profile.selectable || profileBusy || restartShown,
+      status: selected ? current : undefined,
+      aside: !deletable
+        ? undefined
+        : pendingProfileDelete === profile.name
+          ? confirm
+          : { kind: 'delete', label: deleteLabel, disabled: profileBusy },
+    };
+  });
+}
+
+/**
+ * The radio list of the Profiles. Its rows are plain elements kept by `ProfileRows`, and the list answers
+ * their clicks and keys: a click or Enter/Space on a row chooses it when it is actionable, a click inside
+ * a row's aside never reaches the row, and keys on the aside's buttons keep their own meaning.
+ */
+function ProfileList({
+  t,
+  view,
+  busy,
+  restartShown,
+  pendingProfileDelete,
+  onPendingProfileDelete,
+  onSelect,
+  onDelete,
+}: ProfileListProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const rows = useRef<ProfileRows | undefined>(undefined);
+  const states = useMemo(
+    () => profileRowStates(view, t, busy, restartShown, pendingProfileDelete),
+    [view, t, busy, restartShown, pendingProfileDelete],
+  );
+  useLayoutEffect(() => {
+    rows.current ??= new ProfileRows({ list: list.current! });
+    rows.current.update(states);
+  }, [states]);
+
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const hit = rows.current?.locate(event.target);
+    if (hit === undefined) return;
+    if (hit.part === 'row') {
+      if (hit.actionable) onSelect(hit.name);
+      return;
+    }
+    // The aside keeps its clicks to itself.
+    event.stopPropagation();
+    if (hit.part === 'delete') onPendingProfileDelete(hit.name);
+    else if (hit.part === 'cancel') onPendingProfileDelete(undefined);
+    else if (hit.part === 'confirm') onDelete(hit.name);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const hit = rows.current?.locate(event.target);
+    if (hit === undefined || !hit.onRow) return;
+    event.preventDefault();
+    if (hit.actionable) onSelect(hit.name);
+  };
+
+  return (
+    <div
+      ref={list}
+      className="qorDesktopSettingsList"
+      role="radiogroup"
+      aria-labelledby={PROFILE_TITLE_ID}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    />
+  );
+}
+
 export function ProfilesGroup({
   t,
   view,
@@ -47,66 +156,6 @@ export function ProfilesGroup({
   onDelete,
 }: ProfilesGroupProps) {
   const profileBusy = isProfileBusy(busy);
-  const profileRows = view
-    ? view.profiles.map((profile) => {
-        const current = profile.name === view.current;
-        const deletable = profile.deletable && !current && !restartShown;
-        const pending = pendingProfileDelete === profile.name;
-        return (
-          <Choice
-            key={profile.name}
-            title={profile.name}
-            body={profileState(profile, t)}
-            selected={current}
-            status={current ? t('activeProfile') : undefined}
-            disabled={!profile.selectable || profileBusy || restartShown}
-            action={() => onSelect(profile.name)}
-            aside={
-              deletable ? (
-                <div className="qorDesktopSettingsChoiceAside" onClick={(event) => event.stopPropagation()}>
-                  {pending ? (
-                    <div
-                      role="group"
-                      aria-label={t('confirmDeleteProfile')}
-                      className="qorDesktopSettingsDeleteConfirm"
-                    >
-                      <p className="qorDesktopSettingsDeleteWarning">{t('deleteProfileWarning')}</p>
-                      <div className="qorDesktopSettingsDeleteActions">
-                        <button
-                          type="button"
-                          className="qorDesktopSettingsButton qorDesktopSettingsButtonDanger"
-                          disabled={profileBusy}
-                          onClick={() => onDelete(profile.name)}
-                        >
-                          {busy === 'delete-profile' ? t('deletingProfile') : t('confirmDeleteProfile')}
-                        </button>
-                        <button
-                          type="button"
-                          className="qorDesktopSettingsButton qorDesktopSettingsButtonSecondary"
-                          disabled={profileBusy}
-                          onClick={() => onPendingProfileDelete(undefined)}
-                        >
-                          {t('cancelDeleteProfile')}
-                        </button>
-                      </div>
-                    </div>
-                  ) : (
-                    <button
-                      type="button"
-                      className="qorDesktopSettingsButton qorDesktopSettingsButtonSecondary"
-                      disabled={profileBusy}
-                      onClick={() => onPendingProfileDelete(profile.name)}
-                    >
-                      {t('deleteProfile')}
-                    </button>
-                  )}
-                </div>
-              ) : undefined
-            }
-          />
-        );
-      })
-    : null;
 
   return (
     <section className="qorDesktopSettingsGroup" aria-labelledby={PROFILE_TITLE_ID}>
@@ -124,9 +173,16 @@ export function ProfilesGroup({
         </>
       ) : null}
       {view ? (
-        <div className="qorDesktopSettingsList" role="radiogroup" aria-labelledby={PROFILE_TITLE_ID}>
-          {profileRows}
-        </div>
+        <ProfileList
+          t={t}
+          view={view}
+          busy={busy}
+          restartShown={restartShown}
+          pendingProfileDelete={pendingProfileDelete}
+          onPendingProfileDelete={onPendingProfileDelete}
+          onSelect={onSelect}
+          onDelete={onDelete}
+        />
       ) : null}
       {view ? (
         <form className="qorDesktopSettingsForm" onSubmit={onCreate}>
