@@ -249,6 +249,47 @@ describe('maskSecrets gives the previous output where it can skip the rules', ()
     for (const padded of [text, `${text} ${'plain words '.repeat(200)}`]) agreeOnMasking(padded);
   });
 
+  it('on every word and literal that lets the rules run, in any case and at any place', () => {
+    const words = [
+      'auth',
+      'basic',
+      'bearer',
+      'code',
+      'cookie',
+      'credential',
+      'key',
+      'passw',
+      'pwd',
+      'renderer',
+      'secret',
+      'session',
+      'signature',
+      'token',
+    ];
+    // Near misses that share a first letter or an ending with a word, and letters outside ASCII that
+    // only look like the ASCII ones (the Kelvin sign, the long s).
+    const nearMisses = ['aut', 'basi', 'bear', 'cod', 'cooki', 'ke', 'pass', 'pw', 'secre', 'sessio', 'tok'];
+    const lookalikes = ['\u212aey', 'ſecret', 'tokeN', 'ſession'];
+    const vendors = ['AKIA', 'ASIA', 'AIza', 'ya29.', 'SG.', 'akia', 'sg.'].map(
+      (prefix) => `${prefix}Q1w2E3r4T5y6U7i8O9p0`,
+    );
+    const cases = (word: string): string[] => [
+      word,
+      word.toUpperCase(),
+      word[0]!.toUpperCase() + word.slice(1),
+    ];
+    const fragments = [...words.flatMap(cases), ...nearMisses.flatMap(cases), ...lookalikes, ...vendors];
+    for (const fragment of fragments) {
+      for (const value of [`${fragment}=abc123`, `${fragment}: abc123`, `${fragment} abc123`, fragment]) {
+        agreeOnMasking(value);
+        agreeOnMasking(`plain words ${value}`);
+        agreeOnMasking(`${value} plain words`);
+        agreeOnMasking(`é${value}ü and https://registry.example.com/pkg/1 ${'x'.repeat(70)}`);
+        agreeOnMasking(`mounted from https://registry.example.com/pkg/1 then ${value}`);
+      }
+    }
+  });
+
   it('on runs of letters and digits of every length at every place', () => {
     for (let length = 28; length <= 36; length += 1) {
       for (let at = 0; at < 70; at += 1) {
