@@ -326,6 +326,29 @@ describe('the credential-shape scan gives what the one expression gives', () => 
       { numRuns },
     );
   });
+
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln';
+  it.each([
+    ['a match at the very start', `${jwt} then words`],
+    ['a match at the very end', `words then token=abc`],
+    ['a match that is the whole text', jwt],
+    ['matches with nothing between them', `token=a&secret=b&${jwt}`],
+    ['a value that already is the mask, first and last', 'token=**** middle token=****'],
+    ['masked and unmasked values in turn', 'token=**** token=x token=**** --password y'],
+    ['letters outside ASCII around the matches', `é token=ü ü ${jwt}é ✓ pwd=π`],
+    ['letters outside the one-byte range around the matches', `日本 token=値 ${jwt} 語`],
+    ['no match at all', 'nothing to see here, not even an equals sign'],
+  ])('builds the output around %s', (_label, text) => {
+    // Long enough to take the scan in `maskSecrets` too, and as it stands.
+    for (const padded of [
+      text,
+      `${'plain words '.repeat(200)}${text}`,
+      `${text}${' plain words'.repeat(200)}`,
+    ]) {
+      expect(current.scanCredentialShapes(padded)).toBe(oneExpression(padded));
+      agreeOnMasking(padded);
+    }
+  });
 });
 
 /**
