@@ -249,6 +249,47 @@ describe('maskSecrets gives the previous output where it can skip the rules', ()
     for (const padded of [text, `${text} ${'plain words '.repeat(200)}`]) agreeOnMasking(padded);
   });
 
+  it('on every word and literal that lets the rules run, in any case and at any place', () => {
+    const words = [
+      'auth',
+      'basic',
+      'bearer',
+      'code',
+      'cookie',
+      'credential',
+      'key',
+      'passw',
+      'pwd',
+      'renderer',
+      'secret',
+      'session',
+      'signature',
+      'token',
+    ];
+    // Near misses that share a first letter or an ending with a word, and letters outside ASCII that
+    // only look like the ASCII ones (the Kelvin sign, the long s).
+    const nearMisses = ['aut', 'basi', 'bear', 'cod', 'cooki', 'ke', 'pass', 'pw', 'secre', 'sessio', 'tok'];
+    const lookalikes = ['\u212aey', 'ſecret', 'tokeN', 'ſession'];
+    const vendors = ['AKIA', 'ASIA', 'AIza', 'ya29.', 'SG.', 'akia', 'sg.'].map(
+      (prefix) => `${prefix}Q1w2E3r4T5y6U7i8O9p0`,
+    );
+    const cases = (word: string): string[] => [
+      word,
+      word.toUpperCase(),
+      word[0]!.toUpperCase() + word.slice(1),
+    ];
+    const fragments = [...words.flatMap(cases), ...nearMisses.flatMap(cases), ...lookalikes, ...vendors];
+    for (const fragment of fragments) {
+      for (const value of [`${fragment}=abc123`, `${fragment}: abc123`, `${fragment} abc123`, fragment]) {
+        agreeOnMasking(value);
+        agreeOnMasking(`plain words ${value}`);
+        agreeOnMasking(`${value} plain words`);
+        agreeOnMasking(`é${value}ü and https://registry.example.com/pkg/1 ${'x'.repeat(70)}`);
+        agreeOnMasking(`mounted from https://registry.example.com/pkg/1 then ${value}`);
+      }
+    }
+  });
+
   it('on runs of letters and digits of every length at every place', () => {
     for (let length = 28; length <= 36; length += 1) {
       for (let at = 0; at < 70; at += 1) {
@@ -284,6 +325,29 @@ describe('the credential-shape scan gives what the one expression gives', () => 
       }),
       { numRuns },
     );
+  });
+
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln';
+  it.each([
+    ['a match at the very start', `${jwt} then words`],
+    ['a match at the very end', `words then token=abc`],
+    ['a match that is the whole text', jwt],
+    ['matches with nothing between them', `token=a&secret=b&${jwt}`],
+    ['a value that already is the mask, first and last', 'token=**** middle token=****'],
+    ['masked and unmasked values in turn', 'token=**** token=x token=**** --password y'],
+    ['letters outside ASCII around the matches', `é token=ü ü ${jwt}é ✓ pwd=π`],
+    ['letters outside the one-byte range around the matches', `日本 token=値 ${jwt} 語`],
+    ['no match at all', 'nothing to see here, not even an equals sign'],
+  ])('builds the output around %s', (_label, text) => {
+    // Long enough to take the scan in `maskSecrets` too, and as it stands.
+    for (const padded of [
+      text,
+      `${'plain words '.repeat(200)}${text}`,
+      `${text}${' plain words'.repeat(200)}`,
+    ]) {
+      expect(current.scanCredentialShapes(padded)).toBe(oneExpression(padded));
+      agreeOnMasking(padded);
+    }
   });
 });
 

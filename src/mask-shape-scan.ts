@@ -160,10 +160,12 @@ export function scanCredentialShapes(text: string): string {
   const starts = [-2, -2, -2, -2, -2, -2, -2];
   const keeps = [0, 0, 0, 0, 0, 0, 0];
   const ends = [0, 0, 0, 0, 0, 0, 0];
-  // The pieces are joined once at the end: one flat string, rather than a deep chain of concatenations
-  // that the next look at the text would have to flatten first. A match whose value is already the mask
-  // is left as it stands, and the copying goes on over it from `copyFrom`.
-  const pieces: string[] = [];
+  // The output grows by appending the text up to each mask and the mask. Appending only links the two
+  // strings; the result is laid out flat once, in one walk, by the first search that looks at it (masking
+  // goes on with one right away), which costs less than collecting the pieces and joining them. A match
+  // whose value is already the mask is left as it stands, and the copying goes on over it from `copyFrom`.
+  let out = '';
+  let changed = false;
   let copyFrom = 0;
   let copied = 0;
   for (;;) {
@@ -212,12 +214,12 @@ export function scanCredentialShapes(text: string): string {
     const end = ends[best]!;
     const mask = best === URL_PASSWORD_SHAPE ? URL_PASSWORD_MASK : MASK;
     if (end - keep !== mask.length || !text.startsWith(mask, keep)) {
-      pieces.push(text.slice(copyFrom, keep), mask);
+      out += text.slice(copyFrom, keep);
+      out += mask;
       copyFrom = end;
+      changed = true;
     }
     copied = end;
   }
-  if (pieces.length === 0) return text;
-  pieces.push(text.slice(copyFrom));
-  return pieces.join('');
+  return changed ? out + text.slice(copyFrom) : text;
 }

@@ -20,9 +20,13 @@ import { mayHoldVendorToken } from './mask-vendor-tokens.js';
 
 const OWN_NAME_WORD = new RegExp(`${SESSION_COOKIE_NAME}|${RENDERER_TOKEN_HEADER}`, 'i');
 
-/** A word every match of rules 1, 3, 4, 5, 8 and 9, of the session and renderer names and of "pwd" holds. */
+/**
+ * A word every match of rules 1, 3, 4, 5, 8 and 9, of the session and renderer names and of "pwd" holds:
+ * auth, basic, bearer, code, cookie, credential, key, passw, pwd, renderer, secret, session, signature or
+ * token, written with the words that share a first letter grouped, which the engine tries faster.
+ */
 const GATE_WORD =
-  /auth|basic|bearer|code|cookie|credential|key|passw|pwd|renderer|secret|session|signature|token/i;
+  /auth|b(?:asic|earer)|c(?:o(?:de|okie)|redential)|key|p(?:assw|wd)|renderer|s(?:e(?:cret|ssion)|ignature)|token/i;
 /** "pwd" anywhere, in any case. */
 const PWD_WORD = /pwd/i;
 

@@ -101,11 +101,8 @@ const VENDOR_PREFIX_ANYWHERE = new RegExp(VENDOR_PREFIX);
 export function mayHoldVendorToken(text: string): boolean {
   if (text.length < 19) return false;
   if (text.includes('_') || text.includes('-')) return VENDOR_PREFIX_ANYWHERE.test(text);
-  return (
-    text.includes('AKIA') ||
-    text.includes('ASIA') ||
-    text.includes('AIza') ||
-    text.includes('ya29.') ||
-    text.includes('SG.')
-  );
+  return VENDOR_LITERAL.test(text);
 }
+
+/** The prefixes that hold neither "_" nor "-", looked for in one search. */
+const VENDOR_LITERAL = /AKIA|ASIA|AIza|ya29\.|SG\./;
