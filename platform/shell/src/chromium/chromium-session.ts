@@ -85,6 +85,23 @@ class ChromiumDownload implements DownloadItem {
 /** The engine's permissions for reaching local and loopback addresses (their names differ by version). */
 const LOCAL_NETWORK_PERMISSIONS = ['loopback-network', 'local-network-access', 'local-network'];
 
+/**
+ * Records one setting for several engine permissions. The commands go out together and the engine
+ * answers them in order, so a document that waits for them waits one round trip, not one per name.
+ */
+async function setPermissions(
+  browser: CdpSession,
+  names: readonly string[],
+  setting: 'granted' | 'denied',
+  scope: { origin?: string; browserContextId: string | undefined },
+): Promise<void> {
+  await Promise.all(
+    names.map((name) =>
+      browser.sendQuietly('Browser.setPermission', { permission: { name }, setting, ...scope }),
+    ),
+  );
+}
+
 export class ChromiumSession extends SessionCore {
   private readonly options: ChromiumSessionOptions;
   private contextPromise: Promise<string | undefined> | undefined;
@@ -117,13 +134,7 @@ export class ChromiumSession extends SessionCore {
     });
     // WebSocket handshakes pass no request hook: the engine's local-network protection is what keeps
     // the sockets of outside pages in these partitions off this computer's own listeners. It never asks.
-    for (const name of LOCAL_NETWORK_PERMISSIONS) {
-      await browser.sendQuietly('Browser.setPermission', {
-        permission: { name },
-        setting: 'denied',
-        browserContextId,
-      });
-    }
+    await setPermissions(browser, LOCAL_NETWORK_PERMISSIONS, 'denied', { browserContextId });
     return browserContextId;
   }
 
@@ -181,14 +192,10 @@ export class ChromiumSession extends SessionCore {
     if (this.grantedLoopback.has(engineOrigin)) return;
     this.grantedLoopback.add(engineOrigin);
     const browserContextId = await this.contextId();
-    for (const name of LOCAL_NETWORK_PERMISSIONS) {
-      await this.options.connection.browser.sendQuietly('Browser.setPermission', {
-        permission: { name },
-        setting: 'granted',
-        origin: engineOrigin,
-        browserContextId,
-      });
-    }
+    await setPermissions(this.options.connection.browser, LOCAL_NETWORK_PERMISSIONS, 'granted', {
+      origin: engineOrigin,
+      browserContextId,
+    });
   }
 
   /**
@@ -215,14 +222,10 @@ export class ChromiumSession extends SessionCore {
             window,
             contents: window?.contents,
           });
-          for (const name of engine) {
-            await this.options.connection.browser.sendQuietly('Browser.setPermission', {
-              permission: { name },
-              setting: granted ? 'granted' : 'denied',
-              origin: engineOrigin,
-              browserContextId,
-            });
-          }
+          await setPermissions(this.options.connection.browser, engine, granted ? 'granted' : 'denied', {
+            origin: engineOrigin,
+            browserContextId,
+          });
         }),
       );
     })();

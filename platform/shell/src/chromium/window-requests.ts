@@ -150,8 +150,11 @@ export class WindowRequests {
       }
       if (isEngineAppUrl(url)) {
         const origin = new URL(url).origin;
-        await chromiumSession.grantLoopback(origin);
-        await this.options.decidePermissions(origin, url);
+        // Independent settings of the engine: recorded side by side, both before the document runs.
+        await Promise.all([
+          chromiumSession.grantLoopback(origin),
+          this.options.decidePermissions(origin, url),
+        ]);
       } else if (/^https?:/.test(url)) {
         await this.options.decidePermissions(new URL(url).origin, url);
       }
