@@ -2,23 +2,27 @@
 // Host header names one of the machine's own addresses to the Host's loopback port.
 import * as net from 'node:net';
 import * as tls from 'node:tls';
-import { NATIVE_ACCESS_HEADER } from './desktop-preferences.js';
-import { caDownloadAnswer, isCaDownload, publicCaPem } from './lan-ca-download.js';
+import { caDownloadAnswer, publicCaPem } from './lan-ca-download.js';
 import { canonicalIpv4, compareText, dottedQuadIpv4 } from './lan-addresses.js';
 import {
-  bodyFraming,
   ChunkedScanner,
   headEnd,
   MAX_REQUEST_HEAD_BYTES,
   MAX_RESPONSE_HEAD_BYTES,
-  parseRequestHead,
-  parseResponseHead,
-  reportedHeaders,
-  tokens,
   type BodyFraming,
-  type HeaderLine,
   type RequestHead,
 } from './lan-https-wire.js';
+import {
+  admitted,
+  readRequest,
+  readResponse,
+  REMEMBERED_HEAD_BYTES,
+  startsWith,
+  startsWithAt,
+  NO_BODY,
+  upgradeHead,
+  type ReadRequest,
+} from './lan-https-heads.js';
 import {
   UPSTREAM_IDLE_TIMEOUT_MS,
   UpstreamPool,
@@ -27,10 +31,15 @@ import {
 } from './lan-https-upstream.js';
 
 export { UPSTREAM_IDLE_TIMEOUT_MS };
+export {
+  admitted,
+  FORBIDDEN_REQUEST_HEADER,
+  forwardedRequestHeaders,
+  secureCookie,
+} from './lan-https-heads.js';
 
 export const EDGE_HOST = '0.0.0.0';
 export const TARGET_HOST = '127.0.0.1';
-export const FORBIDDEN_REQUEST_HEADER = NATIVE_ACCESS_HEADER.toLowerCase();
 export const TLS_FLOOR = 'TLSv1.2';
 
 /**
@@ -160,65 +169,6 @@ function addressesOption(values: unknown): string[] {
   return [...new Set(values as string[])].sort(compareText);
 }
 
-const HOST_HEADER = /^(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})(?::(\d{1,5}))?$/;
-
-/** The values of every raw header called `name` (compared case-insensitively). */
-function rawValues(rawHeaders: readonly string[], name: string): string[] {
-  const values: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    if (rawHeaders[i]!.toLowerCase() === name) values.push(rawHeaders[i + 1]!);
-  }
-  return values;
-}
-
-/** Whether a request may pass: its one Host header names an allowed address and it is not cross-site. */
-export function admitted(rawHeaders: readonly string[], allowed: ReadonlySet<string>): boolean {
-  const hosts = rawValues(rawHeaders, 'host');
-  if (hosts.length !== 1) return false;
-  const match = HOST_HEADER.exec(hosts[0]!);
-  if (match === null) return false;
-  const [, address, port] = match;
-  if (!canonicalIpv4(address)) return false;
-  if (port !== undefined) {
-    const value = Number(port);
-    if (value < 1 || value > 65535 || String(value) !== port) return false;
-  }
-  if (!allowed.has(address)) return false;
-  for (const value of rawValues(rawHeaders, 'sec-fetch-site')) {
-    if (value.split(',').some((item) => item.trim().toLowerCase() === 'cross-site')) return false;
-  }
-  return true;
-}
-
-/** Request headers never passed to the Host: the renderer's access header and forwarding claims. */
-function forbiddenHeader(name: string): boolean {
-  return forbiddenLowerHeader(name.toLowerCase());
-}
-
-/** `forbiddenHeader` of a name already in lower case. */
-function forbiddenLowerHeader(lower: string): boolean {
-  return lower === FORBIDDEN_REQUEST_HEADER || lower === 'forwarded' || lower.startsWith('x-forwarded-');
-}
-
-/** The raw request headers without the forbidden ones and without headers that have no value. */
-export function forwardedRequestHeaders(rawHeaders: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i]!;
-    const value = rawHeaders[i + 1]!;
-    if (forbiddenHeader(name) || value.length === 0) continue;
-    kept.push(name, value);
-  }
-  return kept;
-}
-
-const SECURE_ATTRIBUTE = /(?:^|;)\s*secure\s*(?:;|$)/i;
-
-/** A Set-Cookie value that will only travel over HTTPS. */
-export function secureCookie(value: string): string {
-  return SECURE_ATTRIBUTE.test(value) ? value : `${value}; Secure`;
-}
-
 const FORBIDDEN_BODY = 'forbidden';
 const BAD_GATEWAY_BODY = 'bad gateway';
 
@@ -260,50 +210,6 @@ export function rawRefusal(status: 403 | 502): string {
     '',
     body,
   ].join('\r\n');
-}
-
-/** The request head of an upgrade, written again for the Host as an HTTP server reports its headers. */
-function upgradeHead(head: RequestHead): string {
-  const lines = [`${head.method} ${head.target} HTTP/1.${head.minor}`];
-  for (const [name, items] of reportedHeaders(head.headers)) {
-    if (forbiddenLowerHeader(name)) continue;
-    for (const item of items) if (item.length > 0) lines.push(`${name}: ${item}`);
-  }
-  return `${lines.join('\r\n')}\r\n\r\n`;
-}
-
-/** The head for the Host: unchanged unless a header must be removed. */
-function forwardedHead(head: RequestHead): Buffer {
-  let removed = false;
-  for (const header of head.headers) {
-    if (forbiddenLowerHeader(header.lower) || header.value.length === 0) {
-      removed = true;
-      break;
-    }
-  }
-  if (!removed) return head.bytes;
-  const lines = [head.requestLine];
-  for (const header of head.headers) {
-    if (!forbiddenLowerHeader(header.lower) && header.value.length > 0) lines.push(header.line);
-  }
-  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
-}
-
-/** A response head for the client: unchanged unless a Set-Cookie value needs its Secure attribute. */
-function clientResponseHead(bytes: Buffer, statusLine: string, headers: readonly HeaderLine[]): Buffer {
-  let rewrite = false;
-  for (const header of headers) {
-    if (header.lower === 'set-cookie' && secureCookie(header.value) !== header.value) {
-      rewrite = true;
-      break;
-    }
-  }
-  if (!rewrite) return bytes;
-  const lines = [statusLine];
-  for (const header of headers) {
-    lines.push(header.lower === 'set-cookie' ? `${header.name}: ${secureCookie(header.value)}` : header.line);
-  }
-  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
 }
 
 /**
@@ -397,6 +303,24 @@ class EdgeSession implements UpstreamOwner {
   #waitingForDrain = false;
   /** Bytes still to go out to the client when a limit last expired. */
   #pendingOutput = 0;
+  /** The reading of the last request head on this connection, for a client that repeats it. */
+  #lastRequest: ReadRequest | undefined;
+  /**
+   * What goes to the client from the Host's read in hand: the pieces so far, then bytes `#runStart` to
+   * `#runEnd` of the read itself, which are sent as one view of it.
+   */
+  readonly #outPieces: Buffer[] = [];
+  #runStart = 0;
+  #runEnd = 0;
+  /** The state of the answers, one at a time: set afresh for each request. */
+  readonly #spareAnswer: Answer = {
+    head: undefined,
+    framing: undefined,
+    remaining: 0,
+    scanner: undefined,
+    started: false,
+    closeAfter: false,
+  };
 
   constructor(client: tls.TLSSocket, edge: EdgeContext) {
     this.#client = client;
@@ -540,32 +464,39 @@ class EdgeSession implements UpstreamOwner {
     while (buffer.length >= skip + 2 && buffer[skip] === 13 && buffer[skip + 1] === 10) skip += 2;
     if (skip > 0) buffer = this.#buffer = buffer.subarray(skip);
     if (buffer.length === 0) return;
-    const end = headEnd(buffer);
-    if (end < 0) {
-      if (buffer.length >= MAX_REQUEST_HEAD_BYTES) this.#destroy();
-      return;
+    let request = this.#lastRequest;
+    let end: number;
+    if (request !== undefined && startsWith(buffer, request.head.bytes)) {
+      // The same head as the last request on this connection: the last reading of it holds.
+      end = request.head.bytes.length;
+    } else {
+      end = headEnd(buffer);
+      if (end < 0) {
+        if (buffer.length >= MAX_REQUEST_HEAD_BYTES) this.#destroy();
+        return;
+      }
+      if (end > MAX_REQUEST_HEAD_BYTES) {
+        this.#destroy();
+        return;
+      }
+      request = readRequest(buffer.subarray(0, end), this.#edge);
+      if (request === undefined) {
+        this.#destroy();
+        return;
+      }
+      this.#lastRequest = end <= REMEMBERED_HEAD_BYTES ? request : undefined;
     }
-    if (end > MAX_REQUEST_HEAD_BYTES) {
-      this.#destroy();
-      return;
-    }
-    const head = parseRequestHead(buffer.subarray(0, end));
-    const framing = head === undefined ? undefined : bodyFraming(head.headers, true);
-    if (head === undefined || framing === undefined || framing === 'close' || head.method === 'CONNECT') {
-      this.#destroy();
-      return;
-    }
-    const rest = buffer.subarray(end);
+    const { head, framing } = request;
+    const rest = end === buffer.length ? EMPTY : buffer.subarray(end);
     this.#buffer = EMPTY;
-    const connection = tokens(head.headers, 'connection');
-    if (connection.includes('upgrade') && head.headers.some((header) => header.lower === 'upgrade')) {
-      this.#upgrade(head, rest);
+    if (request.upgrade) {
+      this.#upgrade(head, request.admitted, rest);
       return;
     }
     this.#clearLimit();
     this.#state = 'request';
     this.#head = head;
-    this.#keepAlive = head.minor === 1 ? !connection.includes('close') : connection.includes('keep-alive');
+    this.#keepAlive = request.keepAlive;
     this.#responseDone = false;
     this.#bodyScanner = framing.kind === 'chunked' ? new ChunkedScanner() : undefined;
     this.#bodyLeft = framing.kind === 'length' ? framing.length : 0;
@@ -575,18 +506,18 @@ class EdgeSession implements UpstreamOwner {
       this.#bodyRead = 0;
       this.#limit(this.#edge.limits.requestBodyTimeoutMs);
     }
-    if (!this.#edge.admit(head)) {
+    if (!request.admitted) {
       this.#upstream = undefined;
       this.#answer = undefined;
       this.#reply(refusal(403, this.#keepAlive, head.method !== 'HEAD'));
       this.#responseDone = true;
-    } else if (this.#edge.caCertificate !== undefined && isCaDownload(head.target)) {
+    } else if (request.caDownload) {
       // The edge's own answer: the Host never sees this request, and its body goes nowhere.
       this.#upstream = undefined;
       this.#answer = undefined;
       this.#reply(
         caDownloadAnswer(
-          this.#edge.caCertificate,
+          this.#edge.caCertificate!,
           head.method,
           this.#keepAlive,
           KEEP_ALIVE_TIMEOUT_MS / 1000,
@@ -594,17 +525,17 @@ class EdgeSession implements UpstreamOwner {
       );
       this.#responseDone = true;
     } else {
-      this.#answer = {
-        head: undefined,
-        framing: undefined,
-        remaining: 0,
-        scanner: undefined,
-        started: false,
-        closeAfter: false,
-      };
+      const answer = this.#spareAnswer;
+      answer.head = undefined;
+      answer.framing = undefined;
+      answer.remaining = 0;
+      answer.scanner = undefined;
+      answer.started = false;
+      answer.closeAfter = false;
+      this.#answer = answer;
       this.#upstream = this.#edge.pool.take(this);
       this.#edge.track(this.#upstream.socket);
-      this.#toUpstream(forwardedHead(head));
+      this.#toUpstream(request.forwarded);
     }
     const used = this.#bodyDone ? 0 : this.#body(rest, 0);
     if (this.#state !== 'request') return;
@@ -675,45 +606,69 @@ class EdgeSession implements UpstreamOwner {
       from.socket.destroy();
       return;
     }
-    const out: Buffer[] = [];
+    this.#runStart = 0;
+    this.#runEnd = 0;
     let at = 0;
     while (at < chunk.length && !this.#responseDone) {
       if (answer.framing === undefined) {
-        // Still reading a response head.
-        const pending =
-          answer.head === undefined ? chunk.subarray(at) : Buffer.concat([answer.head, chunk.subarray(at)]);
-        const end = headEnd(pending);
-        if (end < 0) {
-          if (pending.length > MAX_RESPONSE_HEAD_BYTES) return this.#upstreamFailed(out);
-          // The rest of the head comes with a later read, into the same buffer: this part is kept.
-          if (answer.head === undefined) upstream.retain();
-          answer.head = pending;
-          at = chunk.length;
-          break;
+        // Still reading a response head: `start` to `end` of the chunk, unless it came in pieces.
+        const start = at;
+        let end: number;
+        let pieced: Buffer | undefined;
+        let response = upstream.lastResponse;
+        if (answer.head === undefined && response !== undefined && startsWithAt(chunk, at, response.bytes)) {
+          // The same head as the Host's last answer on this connection.
+          end = at + response.bytes.length;
+        } else {
+          if (answer.head === undefined) {
+            end = headEnd(chunk, at);
+            if (end < 0) {
+              if (chunk.length - at > MAX_RESPONSE_HEAD_BYTES) return this.#upstreamFailed(chunk);
+              // The rest of the head comes with a later read, into the same buffer: this part is kept.
+              upstream.retain();
+              answer.head = at === 0 ? chunk : chunk.subarray(at);
+              at = chunk.length;
+              break;
+            }
+          } else {
+            const pending = Buffer.concat([answer.head, chunk.subarray(at)]);
+            const pendingEnd = headEnd(pending);
+            if (pendingEnd < 0) {
+              if (pending.length > MAX_RESPONSE_HEAD_BYTES) return this.#upstreamFailed(chunk);
+              answer.head = pending;
+              at = chunk.length;
+              break;
+            }
+            end = at + pendingEnd - answer.head.length;
+            pieced = pending.subarray(0, pendingEnd);
+            answer.head = undefined;
+          }
+          response = readResponse(pieced ?? chunk.subarray(start, end));
+          if (response === undefined || response.status === 101) return this.#upstreamFailed(chunk);
+          if (response.status >= 200 && response.bytes.length <= REMEMBERED_HEAD_BYTES) {
+            upstream.lastResponse = response;
+          }
         }
-        const consumed = end - (answer.head?.length ?? 0);
-        answer.head = undefined;
-        at += consumed;
-        const bytes = pending.subarray(0, end);
-        const parsed = parseResponseHead(bytes);
-        if (parsed === undefined || parsed.status === 101) return this.#upstreamFailed(out);
-        if (parsed.status < 200) {
+        at = end;
+        if (response.status < 200) {
           // Interim answers such as 100 Continue go through as they are.
-          out.push(bytes);
+          if (pieced === undefined) this.#outRange(chunk, start, end);
+          else this.#outBuffer(chunk, pieced);
           continue;
         }
         const method = this.#head!.method;
         const framing =
-          method === 'HEAD' || parsed.status === 204 || parsed.status === 304
-            ? ({ kind: 'none' } as const)
-            : bodyFraming(parsed.headers, false);
-        if (framing === undefined) return this.#upstreamFailed(out);
+          method === 'HEAD' || response.status === 204 || response.status === 304
+            ? NO_BODY
+            : response.framing;
+        if (framing === undefined) return this.#upstreamFailed(chunk);
         answer.framing = framing;
-        answer.closeAfter =
-          framing === 'close' || parsed.minor === 0 || tokens(parsed.headers, 'connection').includes('close');
+        answer.closeAfter = framing === 'close' || response.minor === 0 || response.connectionClose;
         if (framing !== 'close' && framing.kind === 'length') answer.remaining = framing.length;
         if (framing !== 'close' && framing.kind === 'chunked') answer.scanner = new ChunkedScanner();
-        out.push(clientResponseHead(bytes, parsed.statusLine, parsed.headers));
+        if (response.clientHead !== undefined) this.#outBuffer(chunk, response.clientHead);
+        else if (pieced === undefined) this.#outRange(chunk, start, end);
+        else this.#outBuffer(chunk, pieced);
         if (
           framing !== 'close' &&
           (framing.kind === 'none' || (framing.kind === 'length' && framing.length === 0))
@@ -723,17 +678,17 @@ class EdgeSession implements UpstreamOwner {
         continue;
       }
       if (answer.framing === 'close') {
-        out.push(at === 0 ? chunk : chunk.subarray(at));
+        this.#outRange(chunk, at, chunk.length);
         at = chunk.length;
       } else if (answer.scanner !== undefined) {
         const used = answer.scanner.scan(chunk, at);
-        if (used < 0) return this.#upstreamFailed(out);
-        out.push(chunk.subarray(at, at + used));
+        if (used < 0) return this.#upstreamFailed(chunk);
+        this.#outRange(chunk, at, at + used);
         at += used;
         if (answer.scanner.done) this.#responseDone = true;
       } else {
         const used = Math.min(answer.remaining, chunk.length - at);
-        out.push(chunk.subarray(at, at + used));
+        this.#outRange(chunk, at, at + used);
         answer.remaining -= used;
         at += used;
         if (answer.remaining === 0) this.#responseDone = true;
@@ -744,15 +699,51 @@ class EdgeSession implements UpstreamOwner {
       answer.closeAfter = true;
       upstream.socket.destroy();
     }
-    if (out.length > 0) {
+    const bytes = this.#outTake(chunk);
+    if (bytes !== undefined) {
       answer.started = true;
-      const bytes = joined(out);
       // A write the client socket cannot start at once keeps the bytes until it can.
       if (this.#client.writableLength > 0 && bytes.buffer === chunk.buffer) upstream.retain();
       const written = this.#reply(bytes);
       if (!written && !this.#responseDone) upstream.socket.pause();
     }
     this.#settle();
+  }
+
+  /** Adds bytes `start` to `end` of `chunk` to what goes to the client from it. */
+  #outRange(chunk: Buffer, start: number, end: number): void {
+    if (end === start) return;
+    if (this.#runEnd === this.#runStart) {
+      this.#runStart = start;
+    } else if (this.#runEnd !== start) {
+      this.#outPieces.push(chunk.subarray(this.#runStart, this.#runEnd));
+      this.#runStart = start;
+    }
+    this.#runEnd = end;
+  }
+
+  /** Adds bytes of another buffer than `chunk` to what goes to the client from it. */
+  #outBuffer(chunk: Buffer, bytes: Buffer): void {
+    this.#flushRun(chunk);
+    this.#outPieces.push(bytes);
+  }
+
+  #flushRun(chunk: Buffer): void {
+    if (this.#runEnd === this.#runStart) return;
+    const whole = this.#runStart === 0 && this.#runEnd === chunk.length;
+    this.#outPieces.push(whole ? chunk : chunk.subarray(this.#runStart, this.#runEnd));
+    this.#runStart = 0;
+    this.#runEnd = 0;
+  }
+
+  /** What goes to the client from `chunk`, as one buffer, or undefined when nothing does. */
+  #outTake(chunk: Buffer): Buffer | undefined {
+    this.#flushRun(chunk);
+    const pieces = this.#outPieces;
+    if (pieces.length === 0) return undefined;
+    const bytes = pieces.length === 1 ? pieces[0]! : joined(pieces);
+    pieces.length = 0;
+    return bytes;
   }
 
   /** The connection to the Host ended or failed. */
@@ -768,20 +759,24 @@ class EdgeSession implements UpstreamOwner {
       this.#settle();
       return;
     }
-    this.#upstreamFailed([]);
+    this.#upstreamFailed(undefined);
   }
 
-  /** The Host gave no usable answer: 502 if nothing of a response was sent yet, else the client is cut. */
-  #upstreamFailed(out: Buffer[]): void {
+  /**
+   * The Host gave no usable answer: 502 if nothing of a response was sent yet, else the client is cut.
+   * `chunk` is the Host's read in hand, of which some bytes may be on their way to the client.
+   */
+  #upstreamFailed(chunk: Buffer | undefined): void {
     const answer = this.#answer;
     const upstream = this.#dropUpstream();
     if (upstream !== undefined) {
       upstream.owner = undefined;
       upstream.socket.destroy();
     }
-    if (answer === undefined || answer.started || out.length > 0) {
+    const out = chunk === undefined ? undefined : this.#outTake(chunk);
+    if (answer === undefined || answer.started || out !== undefined) {
       // A partial interim answer or response is out: nothing sound can follow it.
-      if (out.length > 0 && !this.#client.destroyed) this.#client.write(Buffer.concat(out));
+      if (out !== undefined && !this.#client.destroyed) this.#client.write(Buffer.from(out));
       this.#destroy();
       return;
     }
@@ -852,12 +847,12 @@ class EdgeSession implements UpstreamOwner {
     this.#client.once('close', () => this.#stopTimer());
   }
 
-  #upgrade(head: RequestHead, rest: Buffer): void {
+  #upgrade(head: RequestHead, admitted: boolean, rest: Buffer): void {
     this.#state = 'tunnel';
     this.#stopTimer();
     const client = this.#client;
     client.removeAllListeners('data');
-    if (!this.#edge.admit(head)) {
+    if (!admitted) {
       client.end(rawRefusal(403));
       return;
     }

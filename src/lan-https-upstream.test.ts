@@ -34,7 +34,7 @@ afterEach(async () => {
  * counts the connections it was given and how many of them are closed.
  */
 async function rawHost(
-  answer: (socket: net.Socket, target: string) => Promise<void> | void,
+  answer: (socket: net.Socket, target: string, head: string) => Promise<void> | void,
 ): Promise<{ port: number; connections: () => number; closed: () => number }> {
   let connections = 0;
   let closed = 0;
@@ -52,9 +52,10 @@ async function rawHost(
     socket.on('data', (chunk: Buffer) => {
       pending += chunk.toString('latin1');
       for (let end = pending.indexOf('\r\n\r\n'); end >= 0; end = pending.indexOf('\r\n\r\n')) {
-        const target = pending.slice(0, pending.indexOf('\r\n')).split(' ')[1]!;
+        const head = pending.slice(0, end + 4);
+        const target = head.slice(0, head.indexOf('\r\n')).split(' ')[1]!;
         pending = pending.slice(end + 4);
-        chain = chain.then(() => answer(socket, target));
+        chain = chain.then(() => answer(socket, target, head));
       }
     });
   });
@@ -205,5 +206,116 @@ describe('LanHttpsIngress answers of the Host', () => {
     await ask();
     expect(host.connections()).toBe(2);
     expect(answers.every((answer) => answer === `${head(2)}ok`)).toBe(true);
+  });
+});
+
+describe('LanHttpsIngress heads that repeat on a connection', () => {
+  const okHead = (bytes: number, extra = '') =>
+    `HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\n${extra}content-length: ${bytes}\r\n\r\n`;
+
+  it('frames every answer by its own head when the Host repeats some heads and changes others', async () => {
+    // Each answer as the Host writes it and as the client must get it; all go over one Host connection.
+    const answers: { method?: string; host: string; client?: string }[] = [
+      { host: `${okHead(2)}ok` },
+      { host: `${okHead(2)}no` },
+      { host: `${okHead(5)}hello` },
+      { host: `${okHead(2)}ok` },
+      // The same head for HEAD has no body after it, and the next answer follows at once.
+      { method: 'HEAD', host: okHead(2) },
+      { host: `${okHead(2)}ok` },
+      {
+        host: `${okHead(2, 'set-cookie: s=1; Path=/\r\n')}ok`,
+        client: `${okHead(2, 'set-cookie: s=1; Path=/; Secure\r\n')}ok`,
+      },
+      {
+        host: `${okHead(2, 'set-cookie: s=1; Path=/\r\n')}ok`,
+        client: `${okHead(2, 'set-cookie: s=1; Path=/; Secure\r\n')}ok`,
+      },
+      { host: `HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n` },
+      { host: `HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n` },
+      { host: `${okHead(2)}ok` },
+    ];
+    const host = await rawHost((socket, target) => void socket.write(answers[Number(target.slice(1))]!.host));
+    const port = await edge(host.port);
+    const requests = answers
+      .map(
+        ({ method }, i) =>
+          `${method ?? 'GET'} /${i} HTTP/1.1\r\nHost: ${LAN}\r\n${i === answers.length - 1 ? 'Connection: close\r\n' : ''}\r\n`,
+      )
+      .join('');
+    const reply = await pipeline(port, requests, 0);
+    expect(reply.toString('latin1')).toBe(answers.map((answer) => answer.client ?? answer.host).join(''));
+    expect(host.connections()).toBe(1);
+  });
+
+  it.each([
+    { name: 'in one write', split: false },
+    { name: 'one request per write', split: true },
+  ])(
+    'strips the renderer header and forwarding claims from every one of repeated requests sent $name',
+    async ({ split }) => {
+      const heads: string[] = [];
+      const host = await rawHost((socket, _target, head) => {
+        heads.push(head);
+        socket.write(`${okHead(2)}ok`);
+      });
+      const port = await edge(host.port);
+      const request = (last: boolean) =>
+        `GET /same HTTP/1.1\r\nHost: ${LAN}\r\nx-qor-desktop-renderer: stolen\r\nX-Forwarded-For: 10.0.0.9\r\n` +
+        `${last ? 'Connection: close\r\n' : ''}\r\n`;
+      const socket = await connect(port);
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const closed = new Promise((done) => socket.once('close', done));
+      if (split) {
+        for (let i = 0; i < 5; i += 1) {
+          socket.write(request(i === 4));
+          await expect.poll(() => heads.length).toBe(i + 1);
+        }
+      } else {
+        socket.write(Array.from({ length: 5 }, (_, i) => request(i === 4)).join(''));
+      }
+      await closed;
+      expect(Buffer.concat(chunks).toString('latin1')).toBe(`${okHead(2)}ok`.repeat(5));
+      expect(heads).toEqual(
+        Array(5)
+          .fill(`GET /same HTTP/1.1\r\nHost: ${LAN}\r\n\r\n`)
+          .map((head, i) => (i === 4 ? head.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n') : head)),
+      );
+    },
+  );
+
+  it('refuses a repeated refused request each time and keeps the connection for an admitted one', async () => {
+    const host = await rawHost((socket) => void socket.write(`${okHead(2)}ok`));
+    const port = await edge(host.port);
+    const refused = `GET / HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+    const reply = await pipeline(port, refused + refused + get('/', true), 0);
+    const text = reply.toString('latin1');
+    expect(text.match(/HTTP\/1\.1 403 Forbidden\r\n/g)).toHaveLength(2);
+    expect(text.endsWith(`${okHead(2)}ok`)).toBe(true);
+    expect(host.connections()).toBe(1);
+  });
+
+  it.each([
+    { name: 'a head seen before', first: true },
+    { name: 'a new head', first: false },
+  ])('cuts the client when the Host closes in the middle of a body after $name', async ({ first }) => {
+    let answered = 0;
+    const host = await rawHost((socket) => {
+      answered += 1;
+      if (first && answered === 1) {
+        socket.write(`${okHead(10)}0123456789`);
+        return;
+      }
+      socket.write(`${okHead(10)}01234`);
+      setTimeout(() => socket.destroy(), 20);
+    });
+    const port = await edge(host.port);
+    const reply = await pipeline(port, get('/a', false) + get('/b', true), 0);
+    const expected = (first ? `${okHead(10)}0123456789` : '') + `${okHead(10)}01234`;
+    expect(reply.toString('latin1')).toBe(expected);
+    // A fresh connection gets a whole answer again over a new connection to the Host.
+    const again = await pipeline(port, get('/c', true), 0);
+    expect(again.toString('latin1')).toBe(first ? `${okHead(10)}01234` : `${okHead(10)}01234`);
   });
 });

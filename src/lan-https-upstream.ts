@@ -2,6 +2,7 @@
 // serving one exchange at a time. The Host's answers are read into a buffer of the connection's own that
 // is used again for the next read unless the reader kept the bytes of the last one.
 import * as net from 'node:net';
+import type { ResponseHeadReading } from './lan-https-wire.js';
 
 /** How long an idle connection to the Host is kept for reuse, by default: less than the Host's own idle limit. */
 export const UPSTREAM_IDLE_TIMEOUT_MS = 4000;
@@ -31,6 +32,8 @@ export class Upstream {
   idleTimer: NodeJS.Timeout | undefined;
   /** When the connection last went back to the pool, on the clock of `performance.now()`. */
   idleSince = 0;
+  /** The reading of the last final response head on this connection, for a Host that repeats it. */
+  lastResponse: ResponseHeadReading | undefined;
   #buffer: Buffer | undefined;
   #retained = false;
   readonly #pool: UpstreamPool;

@@ -238,6 +238,23 @@ export interface ResponseHead {
   readonly statusLine: string;
 }
 
+/**
+ * What a response head of the Host means for the framing of its answer; all of it follows from the head's
+ * bytes alone.
+ */
+export interface ResponseHeadReading {
+  /** The head's bytes as they came. */
+  readonly bytes: Buffer;
+  readonly status: number;
+  readonly minor: 0 | 1;
+  /** How the headers frame the body (before the request's method has a say); none for interim answers. */
+  readonly framing: BodyFraming | 'close' | undefined;
+  /** Whether the Connection header asks to close after this answer. */
+  readonly connectionClose: boolean;
+  /** The head as the client gets it, when that differs from `bytes`. */
+  readonly clientHead: Buffer | undefined;
+}
+
 /** A response head of the Host, or undefined when it cannot be read. `bytes` ends with CRLF CRLF. */
 export function parseResponseHead(bytes: Buffer): ResponseHead | undefined {
   const lines = headLines(bytes.toString('latin1', 0, bytes.length - 4));
