@@ -17,6 +17,7 @@
 //   the merge of adjacent data, and the tree builder then takes each one alone. The label constructs merge
 //   the data they leave.
 import {
+  blankLine,
   blockQuote,
   labelEnd,
   labelStartImage,
@@ -49,6 +50,7 @@ const DOT = 46;
 const RIGHT_PARENTHESIS = 41;
 const LEFT_SQUARE_BRACKET = 91;
 const EXCLAMATION_MARK = 33;
+const BYTE_ORDER_MARK = 0xfeff;
 
 /** What the limits know about the lines of the text being parsed; lines count from 1, as the parser's do. */
 export interface LineFacts {
@@ -58,6 +60,18 @@ export interface LineFacts {
   readonly lastNotStar: Int32Array;
   /** The same for `-`. */
   readonly lastNotDash: Int32Array;
+  /** Per line, the last offset holding a character other than space or tab (−1 when none). */
+  readonly lastNotBlank: Int32Array;
+  /**
+   * Where the parser's offset 0 lies in the text: 1 when the text begins with a byte order mark, which the
+   * parser skips, else 0.
+   */
+  readonly base: number;
+  /**
+   * Whether the blank-line check is answered from these facts; when false the parser's own construct scans
+   * the line, which gives the same answer.
+   */
+  readonly blankAnswers: boolean;
   /** The text itself, which the parser's offsets point into. */
   readonly text: string;
 }
@@ -76,6 +90,7 @@ export function scanLines(text: string): LineFacts {
   const containerLimit = new Map<number, number>();
   const lastNotStar = new Int32Array(lines + 1).fill(-1);
   const lastNotDash = new Int32Array(lines + 1).fill(-1);
+  const lastNotBlank = new Int32Array(lines + 1).fill(-1);
   let line = 1;
   let start = 0;
   while (start <= text.length) {
@@ -84,6 +99,7 @@ export function scanLines(text: string): LineFacts {
       const code = text.charCodeAt(end);
       if (code === LINE_FEED || code === CARRIAGE_RETURN) break;
       if (code !== SPACE && code !== TAB) {
+        lastNotBlank[line] = end;
         if (code !== ASTERISK) lastNotStar[line] = end;
         if (code !== DASH) lastNotDash[line] = end;
       }
@@ -96,7 +112,8 @@ export function scanLines(text: string): LineFacts {
       end + (text.charCodeAt(end) === CARRIAGE_RETURN && text.charCodeAt(end + 1) === LINE_FEED ? 2 : 1);
     line++;
   }
-  return { containerLimit, lastNotStar, lastNotDash, text };
+  const base = text.charCodeAt(0) === BYTE_ORDER_MARK ? 1 : 0;
+  return { containerLimit, lastNotStar, lastNotDash, lastNotBlank, base, blankAnswers: true, text };
 }
 
 /**
@@ -141,10 +158,13 @@ function containerMarkerLimit(text: string, start: number, end: number): number 
 // The facts of the text being parsed; set by `withLineFacts` for the span of one synchronous parse.
 let activeFacts: LineFacts | undefined;
 
-/** Runs one parse of `text` with its line facts available to the bounded constructs. */
-export function withLineFacts<T>(text: string, parse: () => T): T {
+/**
+ * Runs one parse of `text` with its line facts available to the bounded constructs; `blankAnswers` false
+ * leaves the blank-line check to the parser's own scan.
+ */
+export function withLineFacts<T>(text: string, parse: () => T, blankAnswers = true): T {
   const previous = activeFacts;
-  activeFacts = scanLines(text);
+  activeFacts = { ...scanLines(text), blankAnswers };
   try {
     return parse();
   } finally {
@@ -169,9 +189,22 @@ function thematicBreakPossible(self: TokenizeContext, marker: typeof ASTERISK | 
 }
 
 /**
+ * Whether the rest of the current line holds only spaces and tabs, by the line facts; undefined without them.
+ * Inside a tab the parser's offset already points past it, and what is left of the tab is blank anyway.
+ */
+function restOfLineBlank(self: TokenizeContext): boolean | undefined {
+  if (!activeFacts?.blankAnswers) return undefined;
+  const point = self.now();
+  const last = activeFacts.lastNotBlank[point.line];
+  return last === undefined ? undefined : last < point.offset + activeFacts.base;
+}
+
+/**
  * The tokenizer's effects with the standard list and block quote constructs replaced by the bounded ones
- * (their continuations attempt them again), and with a thematic-break check that already fails by the line
- * facts answered at once instead of by scanning to the end of the line.
+ * (their continuations attempt them again), with a thematic-break check that already fails by the line facts
+ * answered at once instead of by scanning to the end of the line, and with the blank-line check answered by
+ * the line facts: each open list checks its continuation line for blankness, which scans all the line's
+ * indentation once for every list it is nested in.
  */
 function boundedEffects(self: TokenizeContext, effects: Effects): Effects {
   const substitute = (construct: Parameters<Effects['attempt']>[0]) =>
@@ -180,6 +213,14 @@ function boundedEffects(self: TokenizeContext, effects: Effects): Effects {
     ...effects,
     attempt: (construct, ok, nok) => effects.attempt(substitute(construct), ok, nok),
     check: (construct, ok, nok) => {
+      if (construct === blankLine && nok) {
+        const checking = effects.check(construct, ok, nok);
+        return (code) => {
+          const blank = restOfLineBlank(self);
+          if (blank === undefined) return checking(code);
+          return blank ? ok(code) : nok(code);
+        };
+      }
       if (construct !== thematicBreak || !nok) return effects.check(substitute(construct), ok, nok);
       const checking = effects.check(construct, ok, nok);
       return (code) =>

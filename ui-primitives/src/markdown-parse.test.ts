@@ -5,13 +5,17 @@ import { gfm } from 'micromark-extension-gfm';
 import type { Effects, State, TokenizeContext } from 'micromark-util-types';
 import { toString } from 'mdast-util-to-string';
 import { describe, expect, it } from 'vitest';
+import { footnotes, HOSTILE_PATTERNS, realisticChatDocument } from '../../bench/markdown-corpus.js';
+import { seededRandom } from '../../src/fixtures/seeded-random.js';
 import { MAX_CONTAINER_DEPTH, MAX_NESTING_DEPTH } from './markdown-bounds.js';
 import {
   cjkFriendlyAttention,
   createMathFlowConstruct,
   isCjkCode,
+  mayHoldLiteralAutolink,
   parseMarkdown,
   parseStreamingMarkdown,
+  parseWithoutShortcuts,
   promotePathImageParagraphs,
 } from './markdown-parse.js';
 
@@ -414,5 +418,132 @@ describe('deep and huge documents', () => {
     ['a 1 MB formula', `$$\n${'x^2+'.repeat(250_000)}\n$$`],
   ])('%s parse without an error', { timeout: 60_000 }, (_case, text) => {
     for (const [, parse] of PARSERS) expect(parse(text).type).toBe('root');
+  });
+});
+
+describe('shortcuts of the parse', () => {
+  /** Both parse configurations of `text`, with and without the shortcuts. */
+  function expectSameTrees(text: string): void {
+    expect(parseMarkdown(text)).toEqual(parseWithoutShortcuts(text, true));
+    expect(parseStreamingMarkdown(text)).toEqual(parseWithoutShortcuts(text, false));
+  }
+
+  it.each([
+    ['a blank line with spaces inside nested lists', '- a\n  - b\n      \n    c\n\n  d'],
+    ['a blank line of tabs and spaces', '- a\n\t \t\n  b\n-\t\n\tc'],
+    ['an item whose first line is blank', '-   \n  a\n- \t\n\n  b'],
+    ['indentation that ends in a tab', '- a\n  - b\n \t c\n\t\td'],
+    ['a byte order mark before a list', '\uFEFF- a\n  \n  b\n- c   \n    '],
+    ['empty items after a byte order mark', '\uFEFF-   \n  a\n-\t\n  b\n- x\n-  \n  y'],
+    ['a byte order mark before a blank line', '\uFEFF  \n- a\n\n  b'],
+    ['carriage returns', '- a\r  \r  b\r\n- c\r\n   \r\n  d'],
+    ['lists in quotes with lazy lines', '> - a\n>   \n>   b\nc\n> -\n>\n>   d'],
+    [
+      'footnote definitions with blank continuations',
+      '[^a]: x\n    \n    y\n\n[^b]:\n  \n    z\n\nq[^a][^b]',
+    ],
+    [
+      'indented lists deeper than the bound',
+      Array.from({ length: 140 }, (_, l) => `${'  '.repeat(l)}- i${l}`).join('\n'),
+    ],
+    ['a literal autolink written with escapes', 'see http:\\/\\/example.com now'],
+    ['a literal autolink from a character reference', 'see &#119;ww.example.com now'],
+    ['an address from a character reference', 'mail a&#64;example.com now'],
+    ['an address by its @', 'mail a@example.com or mailto:b@example.com or xmpp:c@example.com/x'],
+  ])('%s parse the same with and without them', (_case, text) => {
+    expectSameTrees(text);
+  });
+
+  it.each([
+    ['a chat reply', realisticChatDocument(40_000)],
+    // The shape of the corpus's many footnotes at a size that stays quick on a busy machine.
+    ['footnotes', footnotes(300)],
+    ...HOSTILE_PATTERNS.filter(([name]) => name !== 'many footnotes'),
+  ])(
+    '%s of the benchmark corpus parse the same with and without them',
+    { timeout: 60_000 },
+    (_case, text) => {
+      expectSameTrees(text);
+    },
+  );
+
+  it('parse random markdown the same with and without them', { timeout: 120_000 }, () => {
+    const random = seededRandom(0x0b1a);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const pieces = [
+      '- ',
+      '* ',
+      '1. ',
+      '> ',
+      '  ',
+      '    ',
+      '\t',
+      ' \t',
+      '\n',
+      '\n',
+      '\n',
+      '\r\n',
+      '\r',
+      'word',
+      'x y',
+      '[^n]: ',
+      '[^n]',
+      '[d]: /u',
+      '[d]',
+      '| a | b |\n| - | - |\n| 1 | 2 |',
+      '```\n',
+      '~~~',
+      '***',
+      '---',
+      'www.example.com',
+      'https://example.com/p',
+      'a@b.co',
+      '&amp;',
+      '&#64;',
+      '\\',
+      '\\/',
+      ':',
+      '//',
+      '*em*',
+      '$x$',
+      '$$',
+      '\\(',
+      '\\[',
+      '<div>',
+      '![i](./a b.png)',
+      '- [ ] ',
+      '#',
+      '\uFEFF',
+    ];
+    for (let round = 0; round < 400; round++) {
+      const length = 1 + Math.floor(random() * 40);
+      let text = '';
+      for (let at = 0; at < length; at++) text += pick(pieces);
+      expectSameTrees(text);
+    }
+  });
+
+  it.each([
+    ['www.example.com', true],
+    ['https://example.com', true],
+    ['a@example.com', true],
+    ['&#119;ww.example.com', true],
+    ['http:\\/\\/example.com', true],
+    ['WWW.EXAMPLE.COM', true],
+    ['[^1]: note 1', false],
+    ['| a | b |\n| - | - |', false],
+    ['time: 10:30, path /a/b', false],
+  ])('%j may hold a literal autolink: %s', (text, expected) => {
+    expect(mayHoldLiteralAutolink(text)).toBe(expected);
+  });
+
+  it.each([
+    ['www.example.com', 'http://www.example.com'],
+    ['https://example.com/a', 'https://example.com/a'],
+    ['a@example.com', 'mailto:a@example.com'],
+  ])('still link %s', (text, url) => {
+    const paragraph = parseMarkdown(`see ${text} now`).children[0] as Nodes;
+    expect(show(paragraph)).toContain('link(');
+    expect(JSON.stringify(paragraph)).toContain(JSON.stringify(url));
   });
 });

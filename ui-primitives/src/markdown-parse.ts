@@ -456,20 +456,45 @@ const FULL_TREE = treeStage([gfmFromMarkdown(), mathFromMarkdown()]);
 
 /** Text that is still growing: GFM with CJK-friendly emphasis, no math. */
 export function parseStreamingMarkdown(text: string): Root {
-  const root = withLineFacts(text, () =>
-    fromMarkdown(text, { extensions: STREAMING_EXTENSIONS, mdastExtensions: STREAMING_TREE.extensions }),
-  );
-  applyTransforms(root, STREAMING_TREE.transforms);
-  return promotePathImageParagraphs(root, text);
+  return parseWith(text, STREAMING_EXTENSIONS, STREAMING_TREE, true);
 }
 
 /** Finished text: GFM, CJK-friendly emphasis, backslash and one-line display math, then standard math. */
 export function parseMarkdown(text: string): Root {
-  const root = withLineFacts(text, () =>
-    fromMarkdown(text, { extensions: FULL_EXTENSIONS, mdastExtensions: FULL_TREE.extensions }),
+  return parseWith(text, FULL_EXTENSIONS, FULL_TREE, true);
+}
+
+/**
+ * The same parse (`finished` for `parseMarkdown`, else `parseStreamingMarkdown`) with the shortcuts left out
+ * that answer the parser's questions early: the blank-line check answered from the line facts and the
+ * autolink search skipped in text that cannot hold a literal autolink. The trees are equal for every text;
+ * this is the reference the shortcuts are held to.
+ */
+export function parseWithoutShortcuts(text: string, finished: boolean): Root {
+  return finished
+    ? parseWith(text, FULL_EXTENSIONS, FULL_TREE, false)
+    : parseWith(text, STREAMING_EXTENSIONS, STREAMING_TREE, false);
+}
+
+function parseWith(text: string, extensions: Extension[], tree: TreeStage, shortcuts: boolean): Root {
+  const root = withLineFacts(
+    text,
+    () => fromMarkdown(text, { extensions, mdastExtensions: tree.extensions }),
+    shortcuts,
   );
-  applyTransforms(root, FULL_TREE.transforms);
+  const transforms = shortcuts && !mayHoldLiteralAutolink(text) ? tree.otherTransforms : tree.transforms;
+  applyTransforms(root, transforms);
   return promotePathImageParagraphs(root, text);
+}
+
+// Every literal autolink holds `://`, `www` or `@` (`mailto:` and `xmpp:` ones hold an `@` too). A text node's
+// value is its source with escapes and character references decoded, so one of those can only appear in a
+// value if the source holds it, a backslash or an ampersand.
+const LITERAL_AUTOLINK_TRACE = /[@&\\]|:\/\/|www/i;
+
+/** Whether the text could hold a literal autolink: when not, the search for them finds nothing. */
+export function mayHoldLiteralAutolink(text: string): boolean {
+  return LITERAL_AUTOLINK_TRACE.test(text);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -481,17 +506,24 @@ export function parseMarkdown(text: string): Root {
  * `>`). The transforms are taken out of the extensions and run here instead, on slices of the tree at most
  * `TRANSFORM_DEPTH` levels deep, so the walk's recursion stays bounded.
  */
-function treeStage(groups: (TreeExtension | TreeExtension[])[]): {
+interface TreeStage {
   extensions: TreeExtension[];
   transforms: TreeTransform[];
-} {
+  /** The transforms other than the literal autolink search. */
+  otherTransforms: TreeTransform[];
+}
+
+function treeStage(groups: (TreeExtension | TreeExtension[])[]): TreeStage {
   const extensions: TreeExtension[] = [];
   const transforms: TreeTransform[] = [];
+  const otherTransforms: TreeTransform[] = [];
   for (const extension of groups.flat()) {
     transforms.push(...(extension.transforms ?? []));
+    // The literal autolink extension is the one that builds nodes of the literal autolink tokens.
+    if (!extension.enter?.literalAutolink) otherTransforms.push(...(extension.transforms ?? []));
     extensions.push({ ...extension, transforms: [] });
   }
-  return { extensions, transforms };
+  return { extensions, transforms, otherTransforms };
 }
 
 /** Levels of the tree one transform call sees; the rest is handed to later calls. */
