@@ -16,6 +16,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   atomicJson,
   atomicText,
+  deferReplacements,
+  placeDeferred,
   privateDirectory,
   privateFileSystem,
   readPrivateFile,
@@ -297,5 +299,137 @@ describe('atomicText and atomicJson', () => {
     expect(readFileSync(file, 'utf8')).toBe(
       '{\n  "b": 1,\n  "a": {\n    "name": "桌面"\n  },\n  "list": [\n    1\n  ]\n}\n',
     );
+  });
+});
+
+describe('replacements flushed on the thread pool', () => {
+  type Flushed = (error: NodeJS.ErrnoException | null) => void;
+
+  /** Holds the thread pool's flushes until `release` lets one finish, with the real flush or a failure. */
+  function heldFlushes() {
+    const held: Array<{ fd: number; done: Flushed }> = [];
+    const flush = privateFileSystem.fsync;
+    vi.spyOn(privateFileSystem, 'fsync').mockImplementation(((fd: number, done: Flushed) => {
+      held.push({ fd, done });
+    }) as typeof privateFileSystem.fsync);
+    const release = (index: number, error?: NodeJS.ErrnoException) =>
+      new Promise<void>((resolve) => {
+        const { fd, done } = held[index];
+        if (error) {
+          done(error);
+          resolve();
+        } else {
+          flush(fd, (result) => {
+            done(result);
+            resolve();
+          });
+        }
+      });
+    return { held, release };
+  }
+
+  function renames(): string[] {
+    const seen: string[] = [];
+    const rename = privateFileSystem.renameSync;
+    vi.spyOn(privateFileSystem, 'renameSync').mockImplementation((from, to) => {
+      rename(from, to);
+      seen.push(String(to).slice(dir.length + 1));
+    });
+    return seen;
+  }
+
+  const temporaries = () => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+
+  it('keeps the old file until the flush finished, then puts the new one in place whole and owner-only', async () => {
+    const file = join(dir, 'state.json');
+    writeFileSync(file, 'previous');
+    const { release } = heldFlushes();
+    const settled = deferReplacements(() => atomicJson(file, { next: true }));
+    expect(readdirSync(dir).filter((name) => name === 'state.json')).toEqual(['state.json']);
+    expect(temporaries()).toHaveLength(1);
+    // Read straight from the disk: nothing in this process asked for the file yet.
+    expect(execFileSync('cat', [file], { encoding: 'utf8' })).toBe('previous');
+    await release(0);
+    expect(await settled).toEqual([]);
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "next": true\n}\n');
+    expect(mode(file)).toBe(0o600);
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('renames in the order of writing when a later flush finishes first', async () => {
+    const seen = renames();
+    const { release } = heldFlushes();
+    const settled = deferReplacements(() => {
+      atomicText(join(dir, 'first.log'), 'one');
+      atomicText(join(dir, 'second.json'), 'two');
+    });
+    await release(1);
+    expect(seen).toEqual([]);
+    await release(0);
+    expect(await settled).toEqual([]);
+    expect(seen).toEqual(['first.log', 'second.json']);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a read of the file', (file) => expect(readPrivateFile(file)).toBe('new')],
+    ['a replacement of another file on this thread', () => atomicText(join(dir, 'other.json'), 'x')],
+    ['an explicit request', () => placeDeferred()],
+  ])('%s puts a replacement still flushing in place first', async (_label, next) => {
+    const file = join(dir, 'pending.json');
+    writeFileSync(file, 'old');
+    const seen = renames();
+    const syncFlush = vi.spyOn(privateFileSystem, 'fsyncSync');
+    const close = vi.spyOn(privateFileSystem, 'closeSync');
+    const { held, release } = heldFlushes();
+    const settled = deferReplacements(() => atomicText(file, 'new'));
+    next(file);
+    expect(seen[0]).toBe('pending.json');
+    expect(readFileSync(file, 'utf8')).toBe('new');
+    expect(syncFlush).toHaveBeenCalledWith(held[0].fd);
+    // The descriptor stays open while the thread pool may still use it.
+    expect(close.mock.calls.map(([fd]) => fd)).not.toContain(held[0].fd);
+    await release(0);
+    expect(close.mock.calls.map(([fd]) => fd)).toContain(held[0].fd);
+    expect(await settled).toEqual([]);
+    expect(seen.filter((name) => name === 'pending.json')).toHaveLength(1);
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('a failed flush leaves the previous file, removes its temporary file and lets the others land', async () => {
+    const kept = join(dir, 'kept.json');
+    const next = join(dir, 'next.json');
+    writeFileSync(kept, 'previous');
+    const { release } = heldFlushes();
+    const settled = deferReplacements(() => {
+      atomicText(kept, 'lost');
+      atomicText(next, 'landed');
+    });
+    await release(0, Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+    await release(1);
+    const failures = await settled;
+    expect(failures).toHaveLength(1);
+    expect(String(failures[0])).toContain('EIO');
+    expect(readFileSync(kept, 'utf8')).toBe('previous');
+    expect(readFileSync(next, 'utf8')).toBe('landed');
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('a failed write throws at once and leaves no temporary file, as on this thread', async () => {
+    const file = join(dir, 'prefs.json');
+    writeFileSync(file, 'previous');
+    vi.spyOn(privateFileSystem, 'writeSync').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    let settled: Promise<unknown[]> | undefined;
+    expect(() => {
+      settled = deferReplacements(() => atomicText(file, 'next'));
+    }).toThrow('ENOSPC');
+    expect(settled).toBeUndefined();
+    expect(readFileSync(file, 'utf8')).toBe('previous');
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+    // The scope is over: a later write goes on this thread again.
+    vi.mocked(privateFileSystem.writeSync).mockRestore();
+    atomicText(file, 'later');
+    expect(readFileSync(file, 'utf8')).toBe('later');
   });
 });

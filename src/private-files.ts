@@ -22,6 +22,7 @@ export const privateFileSystem = {
   readSync: fs.readSync,
   writeSync: fs.writeSync,
   fsyncSync: fs.fsyncSync,
+  fsync: fs.fsync,
   closeSync: fs.closeSync,
   renameSync: fs.renameSync,
   unlinkSync: fs.unlinkSync,
@@ -94,6 +95,8 @@ export function readPrivateBytes(
   limit = DEFAULT_READ_LIMIT,
   accept?: (opened: fs.Stats) => boolean,
 ): Buffer | undefined {
+  // A replacement still settling is put in place first, so a read sees what was last written.
+  placeDeferred();
   const entry = entryAt(path);
   if (entry === undefined) return undefined;
   if (entry.isSymbolicLink() || !entry.isFile() || entry.size > limit) throw configurationError(path, limit);
@@ -153,7 +156,7 @@ function writeBytes(fd: number, bytes: Uint8Array): void {
  * ever holding the whole text in memory.
  */
 export function atomicChunks(path: string, chunks: Iterable<string>): void {
-  replaceFile(path, (fd) => {
+  (collecting ? deferReplacement : replaceFile)(path, (fd) => {
     let batch: string[] = [];
     let batchChars = 0;
     for (const chunk of chunks) {
@@ -171,40 +174,186 @@ export function atomicChunks(path: string, chunks: Iterable<string>): void {
 
 /** Replaces the file at `path` with the bytes of `chunks`, in order, as `atomicChunks` does. */
 export function atomicBytes(path: string, chunks: Iterable<Uint8Array>): void {
-  replaceFile(path, (fd) => {
+  (collecting ? deferReplacement : replaceFile)(path, (fd) => {
     for (const chunk of chunks) writeBytes(fd, chunk);
   });
 }
 
-function replaceFile(path: string, write: (fd: number) => void): void {
+/** A temporary sibling written in full and open, not yet flushed or renamed onto its target. */
+interface Written {
+  fd: number;
+  temporary: string;
+  path: string;
+}
+
+/** Checks the target and writes the temporary sibling; the caller flushes, closes and renames it. */
+function writeTemporary(path: string, write: (fd: number) => void): Written {
   privateDirectory(dirname(path));
   const entry = entryAt(path);
   if (entry !== undefined && (entry.isSymbolicLink() || !entry.isFile())) {
     throw new Error(`Refusing to replace a linked or non-file configuration: ${path}`);
   }
   const temporary = `${path}.${randomUUID()}.tmp`;
+  const fd = privateFileSystem.openSync(
+    temporary,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
+    PRIVATE_FILE_MODE,
+  );
   try {
-    const fd = privateFileSystem.openSync(
-      temporary,
-      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
-      PRIVATE_FILE_MODE,
-    );
-    try {
-      privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
-      write(fd);
-      // Without this a power cut after the rename can leave an empty file in place of the old one.
-      privateFileSystem.fsyncSync(fd);
-    } finally {
-      privateFileSystem.closeSync(fd);
-    }
-    privateFileSystem.renameSync(temporary, path);
+    privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
+    write(fd);
+  } catch (error) {
+    closeAndRemove(fd, temporary);
+    throw error;
+  }
+  return { fd, temporary, path };
+}
+
+function removeTemporary(temporary: string): void {
+  try {
+    privateFileSystem.unlinkSync(temporary);
+  } catch {
+    // Already gone; the write's own outcome is what the caller needs to see.
+  }
+}
+
+function closeAndRemove(fd: number, temporary: string): void {
+  try {
+    privateFileSystem.closeSync(fd);
   } finally {
+    removeTemporary(temporary);
+  }
+}
+
+function replaceFile(path: string, write: (fd: number) => void): void {
+  // Replacements still settling go in place first, so that names change in the order they were written.
+  placeDeferred();
+  const written = writeTemporary(path, write);
+  let renamed = false;
+  try {
     try {
-      privateFileSystem.unlinkSync(temporary);
-    } catch {
-      // Usually absent after the rename; the write's own outcome is what the caller needs to see.
+      // Without this a power cut after the rename can leave an empty file in place of the old one.
+      privateFileSystem.fsyncSync(written.fd);
+    } finally {
+      privateFileSystem.closeSync(written.fd);
+    }
+    privateFileSystem.renameSync(written.temporary, path);
+    renamed = true;
+  } finally {
+    if (!renamed) removeTemporary(written.temporary);
+  }
+}
+
+/** A replacement whose flush runs on the thread pool; renamed once flushed, in the order of writing. */
+interface Deferred extends Written {
+  /** The thread pool's flush has finished and the descriptor is closed. */
+  flushed: boolean;
+  /** Renamed onto its target, or given up. */
+  settled: boolean;
+  /** The flush ran on this thread because the replacement was needed before the pool finished. */
+  forced: boolean;
+  error: unknown;
+  done: () => void;
+  finished: Promise<void>;
+}
+
+/** Replacements written while deferring and not yet renamed, oldest first. */
+const deferred: Deferred[] = [];
+/** The replacements started by the deferring scope that is running, if one is. */
+let collecting: Deferred[] | undefined;
+
+function settle(entry: Deferred, error?: unknown): void {
+  entry.settled = true;
+  entry.error = error;
+  if (error !== undefined) removeTemporary(entry.temporary);
+  entry.done();
+}
+
+/** Renames, oldest first, every replacement whose flush has finished; stops at the first still flushing. */
+function placeFlushed(): void {
+  while (deferred.length > 0 && (deferred[0].flushed || deferred[0].forced)) {
+    const entry = deferred.shift()!;
+    if (entry.settled) continue;
+    try {
+      privateFileSystem.renameSync(entry.temporary, entry.path);
+      settle(entry);
+    } catch (error) {
+      settle(entry, error);
     }
   }
+}
+
+/**
+ * Puts every replacement still settling in place now, in the order they were written: a flush the thread
+ * pool has not finished yet is made here as well. Its descriptor is closed when the pool's flush returns.
+ */
+export function placeDeferred(): void {
+  if (deferred.length === 0) return;
+  for (const entry of deferred) {
+    if (entry.flushed || entry.settled) continue;
+    try {
+      privateFileSystem.fsyncSync(entry.fd);
+      entry.forced = true;
+    } catch (error) {
+      entry.forced = true;
+      settle(entry, error);
+    }
+  }
+  placeFlushed();
+}
+
+function deferReplacement(path: string, write: (fd: number) => void): void {
+  const written = writeTemporary(path, write);
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const entry: Deferred = {
+    ...written,
+    flushed: false,
+    settled: false,
+    forced: false,
+    error: undefined,
+    done,
+    finished,
+  };
+  deferred.push(entry);
+  collecting!.push(entry);
+  privateFileSystem.fsync(written.fd, (flushError) => {
+    let error: unknown = flushError ?? undefined;
+    try {
+      privateFileSystem.closeSync(written.fd);
+    } catch (closeError) {
+      error ??= closeError;
+    }
+    entry.flushed = true;
+    if (entry.settled) return;
+    if (error !== undefined && !entry.forced) {
+      deferred.splice(deferred.indexOf(entry), 1);
+      settle(entry, error);
+    }
+    placeFlushed();
+  });
+}
+
+/**
+ * Runs `work` with the private files it replaces flushed on the thread pool instead of this thread: each
+ * file is written to its temporary sibling at once and renamed onto its target once its flush has
+ * finished, in the order of writing, so every file is as durable as a replacement made on this thread and
+ * the names change in the same order. Any later replacement or read of a private file puts the pending
+ * ones in place first. Resolves, with the failures of those replacements, once all of them have settled.
+ */
+export function deferReplacements(work: () => void): Promise<unknown[]> {
+  const outer = collecting;
+  const mine: Deferred[] = [];
+  collecting = mine;
+  try {
+    work();
+  } finally {
+    collecting = outer;
+  }
+  outer?.push(...mine);
+  return Promise.all(mine.map((entry) => entry.finished)).then(() =>
+    mine.filter((entry) => entry.error !== undefined).map((entry) => entry.error),
+  );
 }
 
 /** Replaces the file at `path` with `text` through a temporary sibling and one rename. */
