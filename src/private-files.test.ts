@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -307,14 +308,15 @@ describe('replacements flushed on the thread pool', () => {
 
   /** Holds the thread pool's flushes until `release` lets one finish, with the real flush or a failure. */
   function heldFlushes() {
-    const held: Array<{ fd: number; done: Flushed }> = [];
+    const held: Array<{ fd: number; path: string; done: Flushed }> = [];
     const flush = privateFileSystem.fsync;
     vi.spyOn(privateFileSystem, 'fsync').mockImplementation(((fd: number, done: Flushed) => {
-      held.push({ fd, done });
+      held.push({ fd, path: readlinkSync(`/proc/self/fd/${fd}`), done });
     }) as typeof privateFileSystem.fsync);
-    const release = (index: number, error?: NodeJS.ErrnoException) =>
+    // The pool writes several files at once: a held flush is found by the name of the file it flushes.
+    const release = (name: string, error?: NodeJS.ErrnoException) =>
       new Promise<void>((resolve) => {
-        const { fd, done } = held[index];
+        const { fd, done } = held.find(({ path }) => path.startsWith(join(dir, `${name}.`)))!;
         if (error) {
           done(error);
           resolve();
@@ -343,13 +345,13 @@ describe('replacements flushed on the thread pool', () => {
   it('keeps the old file until the flush finished, then puts the new one in place whole and owner-only', async () => {
     const file = join(dir, 'state.json');
     writeFileSync(file, 'previous');
-    const { release } = heldFlushes();
+    const { held, release } = heldFlushes();
     const settled = deferReplacements(() => atomicJson(file, { next: true }));
-    expect(readdirSync(dir).filter((name) => name === 'state.json')).toEqual(['state.json']);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     expect(temporaries()).toHaveLength(1);
     // Read straight from the disk: nothing in this process asked for the file yet.
     expect(execFileSync('cat', [file], { encoding: 'utf8' })).toBe('previous');
-    await release(0);
+    await release('state.json');
     expect(await settled).toEqual([]);
     expect(readFileSync(file, 'utf8')).toBe('{\n  "next": true\n}\n');
     expect(mode(file)).toBe(0o600);
@@ -358,14 +360,15 @@ describe('replacements flushed on the thread pool', () => {
 
   it('renames in the order of writing when a later flush finishes first', async () => {
     const seen = renames();
-    const { release } = heldFlushes();
+    const { held, release } = heldFlushes();
     const settled = deferReplacements(() => {
       atomicText(join(dir, 'first.log'), 'one');
       atomicText(join(dir, 'second.json'), 'two');
     });
-    await release(1);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await release('second.json');
     expect(seen).toEqual([]);
-    await release(0);
+    await release('first.log');
     expect(await settled).toEqual([]);
     expect(seen).toEqual(['first.log', 'second.json']);
   });
@@ -379,33 +382,35 @@ describe('replacements flushed on the thread pool', () => {
     writeFileSync(file, 'old');
     const seen = renames();
     const syncFlush = vi.spyOn(privateFileSystem, 'fsyncSync');
-    const close = vi.spyOn(privateFileSystem, 'closeSync');
     const { held, release } = heldFlushes();
     const settled = deferReplacements(() => atomicText(file, 'new'));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     next(file);
     expect(seen[0]).toBe('pending.json');
     expect(readFileSync(file, 'utf8')).toBe('new');
-    expect(syncFlush).toHaveBeenCalledWith(held[0].fd);
-    // The descriptor stays open while the thread pool may still use it.
-    expect(close.mock.calls.map(([fd]) => fd)).not.toContain(held[0].fd);
-    await release(0);
-    expect(close.mock.calls.map(([fd]) => fd)).toContain(held[0].fd);
+    // Written and flushed again on this thread, through a temporary file of its own.
+    expect(syncFlush).toHaveBeenCalled();
     expect(await settled).toEqual([]);
+    // The thread pool's file goes once the pool is done with it, and is never renamed.
+    expect(temporaries()).toHaveLength(1);
+    await release('pending.json');
+    await vi.waitFor(() => expect(temporaries()).toEqual([]));
     expect(seen.filter((name) => name === 'pending.json')).toHaveLength(1);
-    expect(temporaries()).toEqual([]);
+    expect(readFileSync(file, 'utf8')).toBe('new');
   });
 
   it('a failed flush leaves the previous file, removes its temporary file and lets the others land', async () => {
     const kept = join(dir, 'kept.json');
     const next = join(dir, 'next.json');
     writeFileSync(kept, 'previous');
-    const { release } = heldFlushes();
+    const { held, release } = heldFlushes();
     const settled = deferReplacements(() => {
       atomicText(kept, 'lost');
       atomicText(next, 'landed');
     });
-    await release(0, Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
-    await release(1);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await release('kept.json', Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+    await release('next.json');
     const failures = await settled;
     expect(failures).toHaveLength(1);
     expect(String(failures[0])).toContain('EIO');
@@ -414,22 +419,29 @@ describe('replacements flushed on the thread pool', () => {
     expect(temporaries()).toEqual([]);
   });
 
-  it('a failed write throws at once and leaves no temporary file, as on this thread', async () => {
+  it('a failed write on the thread pool leaves the previous file and no temporary file', async () => {
     const file = join(dir, 'prefs.json');
     writeFileSync(file, 'previous');
-    vi.spyOn(privateFileSystem, 'writeSync').mockImplementation(() => {
-      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-    });
-    let settled: Promise<unknown[]> | undefined;
-    expect(() => {
-      settled = deferReplacements(() => atomicText(file, 'next'));
-    }).toThrow('ENOSPC');
-    expect(settled).toBeUndefined();
+    vi.spyOn(privateFileSystem, 'write').mockImplementation(((...args: unknown[]) => {
+      const done = args.at(-1) as (error: NodeJS.ErrnoException) => void;
+      done(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    }) as typeof privateFileSystem.write);
+    const failures = await deferReplacements(() => atomicText(file, 'next'));
+    expect(String(failures[0])).toContain('ENOSPC');
     expect(readFileSync(file, 'utf8')).toBe('previous');
     expect(readdirSync(dir)).toEqual(['prefs.json']);
-    // The scope is over: a later write goes on this thread again.
-    vi.mocked(privateFileSystem.writeSync).mockRestore();
-    atomicText(file, 'later');
-    expect(readFileSync(file, 'utf8')).toBe('later');
+  });
+
+  it('refuses a linked target at once, and the scope ends with the refusal', () => {
+    writeFileSync(join(dir, 'victim'), 'keep');
+    const target = join(dir, 'target.json');
+    symlinkSync(join(dir, 'victim'), target);
+    expect(() => deferReplacements(() => atomicText(target, 'new'))).toThrow(
+      `Refusing to replace a linked or non-file configuration: ${target}`,
+    );
+    expect(readFileSync(join(dir, 'victim'), 'utf8')).toBe('keep');
+    // The scope is over: a later write goes on this thread again and is in place at once.
+    atomicText(join(dir, 'later.json'), 'later');
+    expect(readFileSync(join(dir, 'later.json'), 'utf8')).toBe('later');
   });
 });

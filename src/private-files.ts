@@ -22,7 +22,11 @@ export const privateFileSystem = {
   readSync: fs.readSync,
   writeSync: fs.writeSync,
   fsyncSync: fs.fsyncSync,
+  open: fs.open,
+  fchmod: fs.fchmod,
+  write: fs.write,
   fsync: fs.fsync,
+  close: fs.close,
   closeSync: fs.closeSync,
   renameSync: fs.renameSync,
   unlinkSync: fs.unlinkSync,
@@ -156,7 +160,11 @@ function writeBytes(fd: number, bytes: Uint8Array): void {
  * ever holding the whole text in memory.
  */
 export function atomicChunks(path: string, chunks: Iterable<string>): void {
-  (collecting ? deferReplacement : replaceFile)(path, (fd) => {
+  if (collecting) {
+    deferReplacement(path, Buffer.from([...chunks].join(''), 'utf8'));
+    return;
+  }
+  replaceFile(path, (fd) => {
     let batch: string[] = [];
     let batchChars = 0;
     for (const chunk of chunks) {
@@ -174,7 +182,11 @@ export function atomicChunks(path: string, chunks: Iterable<string>): void {
 
 /** Replaces the file at `path` with the bytes of `chunks`, in order, as `atomicChunks` does. */
 export function atomicBytes(path: string, chunks: Iterable<Uint8Array>): void {
-  (collecting ? deferReplacement : replaceFile)(path, (fd) => {
+  if (collecting) {
+    deferReplacement(path, Buffer.concat([...chunks]));
+    return;
+  }
+  replaceFile(path, (fd) => {
     for (const chunk of chunks) writeBytes(fd, chunk);
   });
 }
@@ -183,22 +195,24 @@ export function atomicBytes(path: string, chunks: Iterable<Uint8Array>): void {
 interface Written {
   fd: number;
   temporary: string;
-  path: string;
 }
 
-/** Checks the target and writes the temporary sibling; the caller flushes, closes and renames it. */
-function writeTemporary(path: string, write: (fd: number) => void): Written {
+/** Refuses a target that is a link or not a regular file, after making sure its directory is real. */
+function checkTarget(path: string): void {
   privateDirectory(dirname(path));
   const entry = entryAt(path);
   if (entry !== undefined && (entry.isSymbolicLink() || !entry.isFile())) {
     throw new Error(`Refusing to replace a linked or non-file configuration: ${path}`);
   }
+}
+
+const TEMPORARY_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
+
+/** Writes the temporary sibling of `path`; the caller flushes, closes and renames it. */
+function writeTemporary(path: string, write: (fd: number) => void): Written {
   const temporary = `${path}.${randomUUID()}.tmp`;
-  const fd = privateFileSystem.openSync(
-    temporary,
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
-    PRIVATE_FILE_MODE,
-  );
+  const fd = privateFileSystem.openSync(temporary, TEMPORARY_FLAGS, PRIVATE_FILE_MODE);
   try {
     privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
     write(fd);
@@ -206,7 +220,7 @@ function writeTemporary(path: string, write: (fd: number) => void): Written {
     closeAndRemove(fd, temporary);
     throw error;
   }
-  return { fd, temporary, path };
+  return { fd, temporary };
 }
 
 function removeTemporary(temporary: string): void {
@@ -225,9 +239,8 @@ function closeAndRemove(fd: number, temporary: string): void {
   }
 }
 
-function replaceFile(path: string, write: (fd: number) => void): void {
-  // Replacements still settling go in place first, so that names change in the order they were written.
-  placeDeferred();
+/** Writes, flushes and renames on this thread, the target already checked. */
+function replaceChecked(path: string, write: (fd: number) => void): void {
   const written = writeTemporary(path, write);
   let renamed = false;
   try {
@@ -244,20 +257,31 @@ function replaceFile(path: string, write: (fd: number) => void): void {
   }
 }
 
-/** A replacement whose flush runs on the thread pool; renamed once flushed, in the order of writing. */
-interface Deferred extends Written {
-  /** The thread pool's flush has finished and the descriptor is closed. */
+function replaceFile(path: string, write: (fd: number) => void): void {
+  // Replacements still settling go in place first, so that names change in the order they were written.
+  placeDeferred();
+  checkTarget(path);
+  replaceChecked(path, write);
+}
+
+/**
+ * A replacement written and flushed on the thread pool into a temporary sibling of its own, and renamed
+ * onto its target on this thread once flushed, in the order of writing.
+ */
+interface Deferred {
+  path: string;
+  bytes: Buffer;
+  temporary: string;
+  /** The thread pool has written, flushed and closed the temporary file. */
   flushed: boolean;
-  /** Renamed onto its target, or given up. */
+  /** In place, or given up. */
   settled: boolean;
-  /** The flush ran on this thread because the replacement was needed before the pool finished. */
-  forced: boolean;
   error: unknown;
   done: () => void;
   finished: Promise<void>;
 }
 
-/** Replacements written while deferring and not yet renamed, oldest first. */
+/** Replacements started while deferring and not yet settled, oldest first. */
 const deferred: Deferred[] = [];
 /** The replacements started by the deferring scope that is running, if one is. */
 let collecting: Deferred[] | undefined;
@@ -265,81 +289,114 @@ let collecting: Deferred[] | undefined;
 function settle(entry: Deferred, error?: unknown): void {
   entry.settled = true;
   entry.error = error;
-  if (error !== undefined) removeTemporary(entry.temporary);
   entry.done();
 }
 
-/** Renames, oldest first, every replacement whose flush has finished; stops at the first still flushing. */
+/** Renames, oldest first, every replacement the thread pool has flushed; stops at the first still going. */
 function placeFlushed(): void {
-  while (deferred.length > 0 && (deferred[0].flushed || deferred[0].forced)) {
+  while (deferred.length > 0 && (deferred[0].flushed || deferred[0].settled)) {
     const entry = deferred.shift()!;
     if (entry.settled) continue;
     try {
       privateFileSystem.renameSync(entry.temporary, entry.path);
       settle(entry);
     } catch (error) {
+      removeTemporary(entry.temporary);
       settle(entry, error);
     }
   }
 }
 
 /**
- * Puts every replacement still settling in place now, in the order they were written: a flush the thread
- * pool has not finished yet is made here as well. Its descriptor is closed when the pool's flush returns.
+ * Puts every replacement still settling in place now, in the order they were written. One the thread pool
+ * has not finished yet is written again here through a temporary file of its own; the pool's file is
+ * removed once the pool is done with it.
  */
 export function placeDeferred(): void {
-  if (deferred.length === 0) return;
-  for (const entry of deferred) {
-    if (entry.flushed || entry.settled) continue;
+  while (deferred.length > 0) {
+    const entry = deferred.shift()!;
+    if (entry.settled) continue;
     try {
-      privateFileSystem.fsyncSync(entry.fd);
-      entry.forced = true;
+      if (entry.flushed) privateFileSystem.renameSync(entry.temporary, entry.path);
+      else replaceChecked(entry.path, (fd) => writeBytes(fd, entry.bytes));
+      settle(entry);
     } catch (error) {
-      entry.forced = true;
+      if (entry.flushed) removeTemporary(entry.temporary);
       settle(entry, error);
     }
   }
-  placeFlushed();
 }
 
-function deferReplacement(path: string, write: (fd: number) => void): void {
-  const written = writeTemporary(path, write);
+function onPool<T>(
+  call: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    call((error, value) => (error ? reject(error) : resolve(value)));
+  });
+}
+
+/** The thread pool's part: the temporary file written whole, flushed and closed. */
+async function writeOnPool(entry: Deferred): Promise<void> {
+  const fd = await onPool<number>((done) =>
+    privateFileSystem.open(entry.temporary, TEMPORARY_FLAGS, PRIVATE_FILE_MODE, done),
+  );
+  try {
+    await onPool<void>((done) => privateFileSystem.fchmod(fd, PRIVATE_FILE_MODE, (error) => done(error)));
+    let written = 0;
+    while (written < entry.bytes.length) {
+      written += await onPool<number>((done) =>
+        privateFileSystem.write(fd, entry.bytes, written, entry.bytes.length - written, null, done),
+      );
+    }
+    await onPool<void>((done) => privateFileSystem.fsync(fd, (error) => done(error)));
+  } finally {
+    await onPool<void>((done) => privateFileSystem.close(fd, (error) => done(error ?? null)));
+  }
+}
+
+function deferReplacement(path: string, bytes: Buffer): void {
+  checkTarget(path);
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
   const entry: Deferred = {
-    ...written,
+    path,
+    bytes,
+    temporary: `${path}.${randomUUID()}.tmp`,
     flushed: false,
     settled: false,
-    forced: false,
     error: undefined,
     done,
     finished,
   };
   deferred.push(entry);
   collecting!.push(entry);
-  privateFileSystem.fsync(written.fd, (flushError) => {
-    let error: unknown = flushError ?? undefined;
-    try {
-      privateFileSystem.closeSync(written.fd);
-    } catch (closeError) {
-      error ??= closeError;
-    }
-    entry.flushed = true;
-    if (entry.settled) return;
-    if (error !== undefined && !entry.forced) {
+  writeOnPool(entry).then(
+    () => {
+      if (entry.settled) {
+        // Already put in place on this thread.
+        removeTemporary(entry.temporary);
+        return;
+      }
+      entry.flushed = true;
+      placeFlushed();
+    },
+    (error: unknown) => {
+      removeTemporary(entry.temporary);
+      if (entry.settled) return;
       deferred.splice(deferred.indexOf(entry), 1);
       settle(entry, error);
-    }
-    placeFlushed();
-  });
+      placeFlushed();
+    },
+  );
 }
 
 /**
- * Runs `work` with the private files it replaces flushed on the thread pool instead of this thread: each
- * file is written to its temporary sibling at once and renamed onto its target once its flush has
- * finished, in the order of writing, so every file is as durable as a replacement made on this thread and
- * the names change in the same order. Any later replacement or read of a private file puts the pending
- * ones in place first. Resolves, with the failures of those replacements, once all of them have settled.
+ * Runs `work` with the private files it replaces written and flushed on the thread pool instead of this
+ * thread: each goes to a temporary sibling there and is renamed onto its target once flushed, in the
+ * order of writing, so every file is as durable as one replaced on this thread and the names change in
+ * the same order. The target is checked at once, and a refusal is thrown from `work` as usual. Any later
+ * replacement or read of a private file puts those still pending in place first. Resolves, with the
+ * failures among them, once all have settled.
  */
 export function deferReplacements(work: () => void): Promise<unknown[]> {
   const outer = collecting;
