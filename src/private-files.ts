@@ -276,9 +276,13 @@ interface Deferred {
   flushed: boolean;
   /** In place, or given up. */
   settled: boolean;
+  /** A newer replacement of the same file took its place; its temporary file is only removed. */
+  superseded: boolean;
   error: unknown;
   done: () => void;
   finished: Promise<void>;
+  /** Older replacements of the same file that this one took the place of; they settle as it does. */
+  replaces: Deferred[];
 }
 
 /** Replacements started while deferring and not yet settled, oldest first. */
@@ -290,6 +294,7 @@ function settle(entry: Deferred, error?: unknown): void {
   entry.settled = true;
   entry.error = error;
   entry.done();
+  for (const older of entry.replaces) settle(older, error);
 }
 
 /** Renames, oldest first, every replacement the thread pool has flushed; stops at the first still going. */
@@ -364,16 +369,28 @@ function deferReplacement(path: string, bytes: Buffer): void {
     temporary: `${path}.${randomUUID()}.tmp`,
     flushed: false,
     settled: false,
+    superseded: false,
     error: undefined,
     done,
     finished,
+    replaces: [],
   };
+  // A replacement of the same file right behind one still pending takes its place: the older content
+  // would stand only until this one is renamed, with nothing else renamed in between.
+  const last = deferred.at(-1);
+  if (last !== undefined && last.path === path) {
+    deferred.pop();
+    last.superseded = true;
+    if (last.flushed) removeTemporary(last.temporary);
+    entry.replaces.push(last, ...last.replaces);
+    last.replaces = [];
+  }
   deferred.push(entry);
   collecting!.push(entry);
   writeOnPool(entry).then(
     () => {
-      if (entry.settled) {
-        // Already put in place on this thread.
+      if (entry.settled || entry.superseded) {
+        // Already put in place on this thread, or taken over by a newer replacement of the file.
         removeTemporary(entry.temporary);
         return;
       }
@@ -382,7 +399,7 @@ function deferReplacement(path: string, bytes: Buffer): void {
     },
     (error: unknown) => {
       removeTemporary(entry.temporary);
-      if (entry.settled) return;
+      if (entry.settled || entry.superseded) return;
       deferred.splice(deferred.indexOf(entry), 1);
       settle(entry, error);
       placeFlushed();

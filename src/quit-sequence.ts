@@ -87,7 +87,7 @@ export class VornQuitSequence {
   terminate(): void {
     const app = this.context.shell.app;
     if (this.context.quitting) {
-      placeDeferred();
+      this.placeWrites();
       app.exit(this.outcome ?? 1);
       return;
     }
@@ -124,7 +124,7 @@ export class VornQuitSequence {
   finish(code: number): Promise<number> {
     this.finishing ??= (async () => {
       // Whatever ended the shell, files written so far are in place before the process goes.
-      placeDeferred();
+      this.placeWrites();
       let exitCode = code;
       if (this.shutdownRun === undefined) {
         if (this.context.ownsInstance && this.context.built) {
@@ -166,9 +166,10 @@ export class VornQuitSequence {
     this.context.quitting = true;
     const runtime = this.context.runtime;
     const diagnostics = runtime.diagnostics;
-    // The files written before the Host is stopped are flushed on the thread pool while it stops; they are
-    // in place, in the order written, before anything else is written and before the run ends.
+    // The files the sequence writes are flushed on the thread pool while the Host stops, each renamed into
+    // place in the order written; all are in place before the run's end is.
     const written: Array<Promise<unknown[]>> = [];
+    diagnostics.deferFileWrites();
     return new Promise<number>((resolve) => {
       // The first of the three outcomes (settled, failed, timed out) takes the latch; the others do nothing.
       let latched = false;
@@ -190,7 +191,7 @@ export class VornQuitSequence {
       this.context.rendererRecovery.stop();
       runtime.memory.stop();
       diagnostics.record({ source: 'electron', event: 'shutdown.start' });
-      written.push(deferReplacements(() => diagnostics.flush()));
+      diagnostics.flush();
 
       const timer = setTimeout(() => {
         if (!take()) return;
@@ -301,12 +302,27 @@ export class VornQuitSequence {
         return endWith(clean ? 0 : 1);
       }
     }
-    // The readable log and the run marker are flushed side by side; the marker still takes its name last.
-    // A failed write is ignored here as the run's end ignores it.
-    await deferReplacements(() => this.endRun(clean));
+    await this.endRunOnPool(clean);
     if (!clean) return endWith(1);
     if (this.context.relaunch) relaunchApp(app, this.context.relaunch, facts);
     return endWith(0);
+  }
+
+  /** Puts the files written on the thread pool in place now, on this thread. */
+  private placeWrites(): void {
+    // Before the load has built the runtime there is nothing to place.
+    (this.context.runtime as VornDesktopRuntime | undefined)?.diagnostics.placeFileWrites();
+    placeDeferred();
+  }
+
+  /** Ends the diagnostics run once, its files flushed side by side on the thread pool. */
+  private async endRunOnPool(clean: boolean): Promise<void> {
+    if (!this.context.runBegun || this.runEnded) {
+      this.placeWrites();
+      return;
+    }
+    this.runEnded = true;
+    await this.context.runtime.diagnostics.endOnPool(clean);
   }
 
   /** Ends the diagnostics run once. */
