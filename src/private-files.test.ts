@@ -390,13 +390,28 @@ describe('replacements flushed on the thread pool', () => {
     expect(readFileSync(file, 'utf8')).toBe('new');
     // Written and flushed again on this thread, through a temporary file of its own.
     expect(syncFlush).toHaveBeenCalled();
-    expect(await settled).toEqual([]);
-    // The thread pool's file goes once the pool is done with it, and is never renamed.
+    // The thread pool's file goes once the pool is done with it, and is never renamed; the replacement
+    // has settled only then.
     expect(temporaries()).toHaveLength(1);
     await release('pending.json');
-    await vi.waitFor(() => expect(temporaries()).toEqual([]));
+    expect(await settled).toEqual([]);
+    expect(temporaries()).toEqual([]);
     expect(seen.filter((name) => name === 'pending.json')).toHaveLength(1);
     expect(readFileSync(file, 'utf8')).toBe('new');
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['right behind it takes its place', ['a.log', 'a.log', 'b.json'], ['a.log', 'b.json']],
+    ['with another between keeps every step', ['a.log', 'b.json', 'a.log'], ['a.log', 'b.json', 'a.log']],
+  ])('a newer replacement of the same file %s', async (_label, writes, expected) => {
+    const seen = renames();
+    const settled = deferReplacements(() => {
+      writes.forEach((name, index) => atomicText(join(dir, name), `${name} ${index}`));
+    });
+    expect(await settled).toEqual([]);
+    expect(seen).toEqual(expected);
+    expect(readFileSync(join(dir, 'a.log'), 'utf8')).toBe(`a.log ${writes.lastIndexOf('a.log')}`);
+    expect(temporaries()).toEqual([]);
   });
 
   it('a failed flush leaves the previous file, removes its temporary file and lets the others land', async () => {

@@ -280,6 +280,7 @@ interface Deferred {
   superseded: boolean;
   error: unknown;
   done: () => void;
+  /** Settles once in place or given up, and the thread pool is done with the temporary file. */
   finished: Promise<void>;
   /** Older replacements of the same file that this one took the place of; they settle as it does. */
   replaces: Deferred[];
@@ -362,7 +363,7 @@ async function writeOnPool(entry: Deferred): Promise<void> {
 function deferReplacement(path: string, bytes: Buffer): void {
   checkTarget(path);
   let done!: () => void;
-  const finished = new Promise<void>((resolve) => (done = resolve));
+  const placed = new Promise<void>((resolve) => (done = resolve));
   const entry: Deferred = {
     path,
     bytes,
@@ -372,7 +373,7 @@ function deferReplacement(path: string, bytes: Buffer): void {
     superseded: false,
     error: undefined,
     done,
-    finished,
+    finished: placed,
     replaces: [],
   };
   // A replacement of the same file right behind one still pending takes its place: the older content
@@ -387,7 +388,7 @@ function deferReplacement(path: string, bytes: Buffer): void {
   }
   deferred.push(entry);
   collecting!.push(entry);
-  writeOnPool(entry).then(
+  const pooled = writeOnPool(entry).then(
     () => {
       if (entry.settled || entry.superseded) {
         // Already put in place on this thread, or taken over by a newer replacement of the file.
@@ -405,6 +406,8 @@ function deferReplacement(path: string, bytes: Buffer): void {
       placeFlushed();
     },
   );
+  // Finished once in place (or given up) and once the pool's temporary file, if left over, is gone.
+  entry.finished = Promise.all([placed, pooled]).then(() => undefined);
 }
 
 /**
