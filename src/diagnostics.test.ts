@@ -11,8 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopDiagnostics, LIMIT, MAX_PENDING, guessLineLevel } from './diagnostics.js';
+import { privateFileSystem } from './private-files.js';
 import { DesktopHostProcess } from './host-process.js';
 import type { DesktopLogRecord } from './log-record.js';
 
@@ -80,6 +81,78 @@ describe('run marker', () => {
     expect(marker).toMatchObject({ runId: diagnostics.runId, clean: true });
     expect(marker.started).toBeUndefined();
     expect(stored().map((r) => r.event)).toEqual(['run.start', 'run.forced-exit', 'run.end']);
+  });
+});
+
+describe('the files written on the thread pool', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const readable = () => readFileSync(join(logs(), 'desktop-vorn.log'), 'utf8');
+  const markerOnDisk = () =>
+    JSON.parse(readFileSync(join(logs(), 'active-run.json'), 'utf8')) as Record<string, unknown>;
+  const temporaries = () => readdirSync(logs()).filter((name) => name.endsWith('.tmp'));
+
+  it('ends the run with the readable file and the marker in place, the marker renamed last', async () => {
+    const diagnostics = new DesktopDiagnostics(home);
+    diagnostics.begin({ version: '1' });
+    const renamed: string[] = [];
+    const rename = privateFileSystem.renameSync;
+    vi.spyOn(privateFileSystem, 'renameSync').mockImplementation((from, to) => {
+      rename(from, to);
+      renamed.push(String(to).slice(logs().length + 1));
+    });
+    diagnostics.deferFileWrites();
+    diagnostics.record({ source: 'electron', event: 'shutdown.start' });
+    diagnostics.flush();
+    // Records reach the history at once; the readable file follows once flushed.
+    expect(stored().map((r) => r.event)).toContain('shutdown.start');
+    diagnostics.record({ source: 'electron', event: 'work', level: 'error' });
+    await diagnostics.endOnPool(true);
+    expect(markerOnDisk()).toMatchObject({
+      runId: diagnostics.runId,
+      clean: true,
+      ended: expect.any(String),
+    });
+    expect(readable()).toContain('[electron] run.end');
+    // The three writes of the readable file came one right after another: only the last one is renamed.
+    expect(renamed).toEqual(['desktop-vorn.log', 'active-run.json']);
+    expect(temporaries()).toEqual([]);
+    // Deferring has ended: a later flush is on disk at once.
+    diagnostics.record({ source: 'electron', event: 'after', level: 'error' });
+    expect(readable()).toContain('[electron] after');
+  });
+
+  it('an end on this thread while deferring puts the pending writes in place first and writes at once', async () => {
+    const diagnostics = new DesktopDiagnostics(home);
+    diagnostics.begin({ version: '1' });
+    diagnostics.deferFileWrites();
+    diagnostics.record({ source: 'electron', event: 'pending', level: 'error' });
+    diagnostics.end(false);
+    expect(readable()).toContain('[electron] pending');
+    expect(readable()).toContain('[electron] run.forced-exit');
+    expect(markerOnDisk()).toMatchObject({ clean: false });
+    // The pool's own file for the pending write goes once the pool is done with it.
+    await vi.waitFor(() => expect(temporaries()).toEqual([]));
+  });
+
+  it('a readable file that failed on the pool is kept as the storage error and written again later', async () => {
+    const diagnostics = new DesktopDiagnostics(home);
+    diagnostics.begin({ version: '1' });
+    const fsync = privateFileSystem.fsync;
+    let failing = true;
+    vi.spyOn(privateFileSystem, 'fsync').mockImplementation(((fd: number, done: (e: unknown) => void) => {
+      if (failing) done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+      else fsync(fd, done);
+    }) as typeof privateFileSystem.fsync);
+    diagnostics.record({ source: 'electron', event: 'lost-once' });
+    await diagnostics.endOnPool(true);
+    expect(diagnostics.storageError).toContain('EIO');
+    expect(readable()).not.toContain('lost-once');
+    // The marker failed the same way and, as at any end, that is ignored.
+    expect(markerOnDisk()).toMatchObject({ clean: false });
+    failing = false;
+    diagnostics.flush();
+    expect(readable()).toContain('[electron] lost-once');
+    expect(diagnostics.storageError).toBeUndefined();
   });
 });
 

@@ -21,7 +21,13 @@ import {
   type LogLevel,
 } from './log-record.js';
 import { KnownSecrets, MASK, maskSecrets } from './mask-secrets.js';
-import { atomicJson, atomicText, readPrivateFile } from './private-files.js';
+import {
+  atomicJson,
+  atomicText,
+  deferReplacements,
+  placeDeferred,
+  readPrivateFile,
+} from './private-files.js';
 
 /** Most characters of readable text kept, and of one output line including its line feed. */
 export const LIMIT = 131_072;
@@ -91,6 +97,8 @@ export class DesktopDiagnostics {
   /** Credentials this process handed out or received, masked by their exact text in everything written. */
   readonly secrets = new KnownSecrets();
   private readonly directory: string;
+  /** While set, the readable file and the marker are flushed on the thread pool; their pending writes. */
+  private deferred: Array<Promise<unknown[]>> | undefined;
 
   constructor(home: string, limits?: LogHistoryLimits) {
     this.directory = join(home, 'logs');
@@ -141,6 +149,54 @@ export class DesktopDiagnostics {
   }
 
   end(clean: boolean): void {
+    this.placeFileWrites();
+    this.writeEnd(clean);
+  }
+
+  /**
+   * Ends the run as `end` does, with the readable file and the marker written side by side on the thread
+   * pool; the marker still takes its name after the readable file. Resolves once both are in place (or
+   * have failed, which `end` would have ignored or kept in `storageError` as well).
+   */
+  async endOnPool(clean: boolean): Promise<void> {
+    this.deferred ??= [];
+    this.writeEnd(clean);
+    const writes = this.deferred;
+    this.deferred = undefined;
+    await Promise.all(writes);
+  }
+
+  /**
+   * From now on the readable file and the marker are written to disk on the thread pool instead of this
+   * thread, each renamed into place once flushed and in the order written (see `deferReplacements`),
+   * until `endOnPool` or `placeFileWrites`. Records still reach the history at once.
+   */
+  deferFileWrites(): void {
+    this.deferred ??= [];
+  }
+
+  /** Stops deferring and puts every write still pending in place now, on this thread. */
+  placeFileWrites(): void {
+    if (this.deferred === undefined) return;
+    this.deferred = undefined;
+    placeDeferred();
+  }
+
+  /** Runs a write of the recorder's own files, on the thread pool while deferring. */
+  private writeFile(write: () => void, failed: (error: unknown) => void): void {
+    if (this.deferred === undefined) {
+      write();
+      return;
+    }
+    this.deferred.push(
+      deferReplacements(write).then((failures) => {
+        if (failures.length > 0) failed(failures[0]);
+        return failures;
+      }),
+    );
+  }
+
+  private writeEnd(clean: boolean): void {
     this.record({
       source: 'electron',
       event: clean ? 'run.end' : 'run.forced-exit',
@@ -148,13 +204,12 @@ export class DesktopDiagnostics {
       fields: { pendingOperations: this.active.size },
     });
     this.flush();
+    const ended = { runId: this.runId, pid: process.pid, ended: new Date().toISOString(), clean };
     try {
-      atomicJson(this.marker, {
-        runId: this.runId,
-        pid: process.pid,
-        ended: new Date().toISOString(),
-        clean,
-      });
+      this.writeFile(
+        () => atomicJson(this.marker, ended),
+        () => undefined,
+      );
     } catch {
       // The next run reports this one as unclean; nothing more can be done here.
     }
@@ -388,17 +443,27 @@ export class DesktopDiagnostics {
       }
       if (this.writtenRevision !== this.textRevision) {
         const revision = this.textRevision;
-        atomicText(this.file, this.snapshot());
+        const text = this.snapshot();
+        this.writeFile(
+          () => atomicText(this.file, text),
+          (error) => this.flushFailed(error, true),
+        );
         this.writtenRevision = revision;
       }
       this.storageError = undefined;
     } catch (error) {
-      this.storageError = this.secrets.mask(errorText(error)).slice(0, STORAGE_ERROR_CHARS);
-      while (this.pendingBytes > MAX_PENDING && this.pending.length > 0) {
-        const dropped = this.pending.shift()!;
-        this.pendingBytes -= utf8Bytes(dropped) + 1;
-        this.droppedRecords += 1;
-      }
+      this.flushFailed(error, false);
+    }
+  }
+
+  /** Keeps a failed flush's error; a readable file that did not reach the disk is written again later. */
+  private flushFailed(error: unknown, readable: boolean): void {
+    this.storageError = this.secrets.mask(errorText(error)).slice(0, STORAGE_ERROR_CHARS);
+    if (readable) this.writtenRevision = -1;
+    while (this.pendingBytes > MAX_PENDING && this.pending.length > 0) {
+      const dropped = this.pending.shift()!;
+      this.pendingBytes -= utf8Bytes(dropped) + 1;
+      this.droppedRecords += 1;
     }
   }
 }

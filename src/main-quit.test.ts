@@ -2,12 +2,13 @@
 // directories and a real Host child: the built Host entry, or a stand-in Host that ignores its shutdown
 // message and SIGTERM.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeShell, FakeWindow } from '@qor-vorn/shell/fake';
 import type { ShellEvent } from '@qor-vorn/shell';
 import { VornDesktopApp, type VornDesktopAppOptions } from './main.js';
+import { privateFileSystem } from './private-files.js';
 import type { VornRendererRecovery } from './renderer-recovery.js';
 import { appLaunchFixture, readyProfile, until } from './fixtures/app-launch.js';
 
@@ -178,6 +179,41 @@ describe('an ordinary quit', () => {
     expect(marker().clean).toBe(true);
   });
 
+  it('puts the files it writes in place in the order written, each whole, with no temporary file left', async () => {
+    const { app, shell } = await running();
+    (app.mainWindow as FakeWindow).setBounds({ x: 12, y: 24, width: 1024, height: 700 });
+    const log = join(home, 'logs', 'desktop-vorn.log');
+    // Each name as it changes, with what the readable log held on disk at that moment.
+    const placed: Array<{ name: string; log: string }> = [];
+    const rename = privateFileSystem.renameSync;
+    vi.spyOn(privateFileSystem, 'renameSync').mockImplementation((from, to) => {
+      rename(from, to);
+      placed.push({ name: basename(String(to)), log: readFileSync(log, 'utf8') });
+    });
+
+    shell.app.quit();
+    expect(await shell.app.whenEnded()).toBe(0);
+
+    const names = placed.map((entry) => entry.name);
+    // The flush at the start goes before the window's place, and both before the Host's stop is written.
+    expect(names.slice(0, 2)).toEqual(['desktop-vorn.log', 'desktop-window-state.json']);
+    expect(placed[0].log).toContain('[electron] shutdown.start');
+    expect(placed[1].log).not.toContain('backend.close.complete');
+    // The run's end: the readable log with "run.end" is in place before the marker says clean.
+    const markerAt = names.lastIndexOf('active-run.json');
+    expect(names[markerAt - 1]).toBe('desktop-vorn.log');
+    expect(placed[markerAt].log).toContain('[electron] run.end');
+    expect(marker()).toMatchObject({ clean: true, ended: expect.any(String) });
+    expect(JSON.parse(readFileSync(join(home, 'desktop-window-state.json'), 'utf8'))).toMatchObject({
+      bounds: { x: 12, y: 24, width: 1024, height: 700 },
+    });
+    const left = [...readdirSync(home), ...readdirSync(join(home, 'logs'))].filter((name) =>
+      name.endsWith('.tmp'),
+    );
+    expect(left).toEqual([]);
+    await app.finish(0);
+  });
+
   it('terminates, then kills a Host that ignores its shutdown message, and stays ordinary within the limit', async () => {
     const { app, shell, exits } = await running(StubbornHostApp);
     const hostPid = app.runtime.hostProcess!.pid!;
@@ -295,6 +331,11 @@ describe('requests during and around the sequence', () => {
       expect(alive(hostPid)).toBe(true);
       expect(quitEvents().filter((e) => e.startsWith('run.'))).toEqual(['run.forced-exit']);
       expect(marker().clean).toBe(false);
+      // What the sequence wrote before it was cut short is in place, whole.
+      expect(JSON.parse(readFileSync(join(home, 'desktop-window-state.json'), 'utf8'))).toMatchObject({
+        version: 1,
+      });
+      expect(readFileSync(join(home, 'logs', 'desktop-vorn.log'), 'utf8')).toContain('run.forced-exit');
       await app.shutdown('quit');
     },
     30_000,

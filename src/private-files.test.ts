@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -16,6 +17,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   atomicJson,
   atomicText,
+  deferReplacements,
+  placeDeferred,
   privateDirectory,
   privateFileSystem,
   readPrivateFile,
@@ -297,5 +300,163 @@ describe('atomicText and atomicJson', () => {
     expect(readFileSync(file, 'utf8')).toBe(
       '{\n  "b": 1,\n  "a": {\n    "name": "桌面"\n  },\n  "list": [\n    1\n  ]\n}\n',
     );
+  });
+});
+
+describe('replacements flushed on the thread pool', () => {
+  type Flushed = (error: NodeJS.ErrnoException | null) => void;
+
+  /** Holds the thread pool's flushes until `release` lets one finish, with the real flush or a failure. */
+  function heldFlushes() {
+    const held: Array<{ fd: number; path: string; done: Flushed }> = [];
+    const flush = privateFileSystem.fsync;
+    vi.spyOn(privateFileSystem, 'fsync').mockImplementation(((fd: number, done: Flushed) => {
+      held.push({ fd, path: readlinkSync(`/proc/self/fd/${fd}`), done });
+    }) as typeof privateFileSystem.fsync);
+    // The pool writes several files at once: a held flush is found by the name of the file it flushes.
+    const release = (name: string, error?: NodeJS.ErrnoException) =>
+      new Promise<void>((resolve) => {
+        const { fd, done } = held.find(({ path }) => path.startsWith(join(dir, `${name}.`)))!;
+        if (error) {
+          done(error);
+          resolve();
+        } else {
+          flush(fd, (result) => {
+            done(result);
+            resolve();
+          });
+        }
+      });
+    return { held, release };
+  }
+
+  function renames(): string[] {
+    const seen: string[] = [];
+    const rename = privateFileSystem.renameSync;
+    vi.spyOn(privateFileSystem, 'renameSync').mockImplementation((from, to) => {
+      rename(from, to);
+      seen.push(String(to).slice(dir.length + 1));
+    });
+    return seen;
+  }
+
+  const temporaries = () => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+
+  it('keeps the old file until the flush finished, then puts the new one in place whole and owner-only', async () => {
+    const file = join(dir, 'state.json');
+    writeFileSync(file, 'previous');
+    const { held, release } = heldFlushes();
+    const settled = deferReplacements(() => atomicJson(file, { next: true }));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    expect(temporaries()).toHaveLength(1);
+    // Read straight from the disk: nothing in this process asked for the file yet.
+    expect(execFileSync('cat', [file], { encoding: 'utf8' })).toBe('previous');
+    await release('state.json');
+    expect(await settled).toEqual([]);
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "next": true\n}\n');
+    expect(mode(file)).toBe(0o600);
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('renames in the order of writing when a later flush finishes first', async () => {
+    const seen = renames();
+    const { held, release } = heldFlushes();
+    const settled = deferReplacements(() => {
+      atomicText(join(dir, 'first.log'), 'one');
+      atomicText(join(dir, 'second.json'), 'two');
+    });
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await release('second.json');
+    expect(seen).toEqual([]);
+    await release('first.log');
+    expect(await settled).toEqual([]);
+    expect(seen).toEqual(['first.log', 'second.json']);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a read of the file', (file) => expect(readPrivateFile(file)).toBe('new')],
+    ['a replacement of another file on this thread', () => atomicText(join(dir, 'other.json'), 'x')],
+    ['an explicit request', () => placeDeferred()],
+  ])('%s puts a replacement still flushing in place first', async (_label, next) => {
+    const file = join(dir, 'pending.json');
+    writeFileSync(file, 'old');
+    const seen = renames();
+    const syncFlush = vi.spyOn(privateFileSystem, 'fsyncSync');
+    const { held, release } = heldFlushes();
+    const settled = deferReplacements(() => atomicText(file, 'new'));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    next(file);
+    expect(seen[0]).toBe('pending.json');
+    expect(readFileSync(file, 'utf8')).toBe('new');
+    // Written and flushed again on this thread, through a temporary file of its own.
+    expect(syncFlush).toHaveBeenCalled();
+    // The thread pool's file goes once the pool is done with it, and is never renamed; the replacement
+    // has settled only then.
+    expect(temporaries()).toHaveLength(1);
+    await release('pending.json');
+    expect(await settled).toEqual([]);
+    expect(temporaries()).toEqual([]);
+    expect(seen.filter((name) => name === 'pending.json')).toHaveLength(1);
+    expect(readFileSync(file, 'utf8')).toBe('new');
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['right behind it takes its place', ['a.log', 'a.log', 'b.json'], ['a.log', 'b.json']],
+    ['with another between keeps every step', ['a.log', 'b.json', 'a.log'], ['a.log', 'b.json', 'a.log']],
+  ])('a newer replacement of the same file %s', async (_label, writes, expected) => {
+    const seen = renames();
+    const settled = deferReplacements(() => {
+      writes.forEach((name, index) => atomicText(join(dir, name), `${name} ${index}`));
+    });
+    expect(await settled).toEqual([]);
+    expect(seen).toEqual(expected);
+    expect(readFileSync(join(dir, 'a.log'), 'utf8')).toBe(`a.log ${writes.lastIndexOf('a.log')}`);
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('a failed flush leaves the previous file, removes its temporary file and lets the others land', async () => {
+    const kept = join(dir, 'kept.json');
+    const next = join(dir, 'next.json');
+    writeFileSync(kept, 'previous');
+    const { held, release } = heldFlushes();
+    const settled = deferReplacements(() => {
+      atomicText(kept, 'lost');
+      atomicText(next, 'landed');
+    });
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await release('kept.json', Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+    await release('next.json');
+    const failures = await settled;
+    expect(failures).toHaveLength(1);
+    expect(String(failures[0])).toContain('EIO');
+    expect(readFileSync(kept, 'utf8')).toBe('previous');
+    expect(readFileSync(next, 'utf8')).toBe('landed');
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('a failed write on the thread pool leaves the previous file and no temporary file', async () => {
+    const file = join(dir, 'prefs.json');
+    writeFileSync(file, 'previous');
+    vi.spyOn(privateFileSystem, 'write').mockImplementation(((...args: unknown[]) => {
+      const done = args.at(-1) as (error: NodeJS.ErrnoException) => void;
+      done(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    }) as typeof privateFileSystem.write);
+    const failures = await deferReplacements(() => atomicText(file, 'next'));
+    expect(String(failures[0])).toContain('ENOSPC');
+    expect(readFileSync(file, 'utf8')).toBe('previous');
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
+  it('refuses a linked target at once, and the scope ends with the refusal', () => {
+    writeFileSync(join(dir, 'victim'), 'keep');
+    const target = join(dir, 'target.json');
+    symlinkSync(join(dir, 'victim'), target);
+    expect(() => deferReplacements(() => atomicText(target, 'new'))).toThrow(
+      `Refusing to replace a linked or non-file configuration: ${target}`,
+    );
+    expect(readFileSync(join(dir, 'victim'), 'utf8')).toBe('keep');
+    // The scope is over: a later write goes on this thread again and is in place at once.
+    atomicText(join(dir, 'later.json'), 'later');
+    expect(readFileSync(join(dir, 'later.json'), 'utf8')).toBe('later');
   });
 });

@@ -22,6 +22,11 @@ export const privateFileSystem = {
   readSync: fs.readSync,
   writeSync: fs.writeSync,
   fsyncSync: fs.fsyncSync,
+  open: fs.open,
+  fchmod: fs.fchmod,
+  write: fs.write,
+  fsync: fs.fsync,
+  close: fs.close,
   closeSync: fs.closeSync,
   renameSync: fs.renameSync,
   unlinkSync: fs.unlinkSync,
@@ -94,6 +99,8 @@ export function readPrivateBytes(
   limit = DEFAULT_READ_LIMIT,
   accept?: (opened: fs.Stats) => boolean,
 ): Buffer | undefined {
+  // A replacement still settling is put in place first, so a read sees what was last written.
+  placeDeferred();
   const entry = entryAt(path);
   if (entry === undefined) return undefined;
   if (entry.isSymbolicLink() || !entry.isFile() || entry.size > limit) throw configurationError(path, limit);
@@ -153,6 +160,10 @@ function writeBytes(fd: number, bytes: Uint8Array): void {
  * ever holding the whole text in memory.
  */
 export function atomicChunks(path: string, chunks: Iterable<string>): void {
+  if (collecting) {
+    deferReplacement(path, Buffer.from([...chunks].join(''), 'utf8'));
+    return;
+  }
   replaceFile(path, (fd) => {
     let batch: string[] = [];
     let batchChars = 0;
@@ -171,40 +182,255 @@ export function atomicChunks(path: string, chunks: Iterable<string>): void {
 
 /** Replaces the file at `path` with the bytes of `chunks`, in order, as `atomicChunks` does. */
 export function atomicBytes(path: string, chunks: Iterable<Uint8Array>): void {
+  if (collecting) {
+    deferReplacement(path, Buffer.concat([...chunks]));
+    return;
+  }
   replaceFile(path, (fd) => {
     for (const chunk of chunks) writeBytes(fd, chunk);
   });
 }
 
-function replaceFile(path: string, write: (fd: number) => void): void {
+/** A temporary sibling written in full and open, not yet flushed or renamed onto its target. */
+interface Written {
+  fd: number;
+  temporary: string;
+}
+
+/** Refuses a target that is a link or not a regular file, after making sure its directory is real. */
+function checkTarget(path: string): void {
   privateDirectory(dirname(path));
   const entry = entryAt(path);
   if (entry !== undefined && (entry.isSymbolicLink() || !entry.isFile())) {
     throw new Error(`Refusing to replace a linked or non-file configuration: ${path}`);
   }
+}
+
+const TEMPORARY_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
+
+/** Writes the temporary sibling of `path`; the caller flushes, closes and renames it. */
+function writeTemporary(path: string, write: (fd: number) => void): Written {
   const temporary = `${path}.${randomUUID()}.tmp`;
+  const fd = privateFileSystem.openSync(temporary, TEMPORARY_FLAGS, PRIVATE_FILE_MODE);
   try {
-    const fd = privateFileSystem.openSync(
-      temporary,
-      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
-      PRIVATE_FILE_MODE,
-    );
-    try {
-      privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
-      write(fd);
-      // Without this a power cut after the rename can leave an empty file in place of the old one.
-      privateFileSystem.fsyncSync(fd);
-    } finally {
-      privateFileSystem.closeSync(fd);
-    }
-    privateFileSystem.renameSync(temporary, path);
+    privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
+    write(fd);
+  } catch (error) {
+    closeAndRemove(fd, temporary);
+    throw error;
+  }
+  return { fd, temporary };
+}
+
+function removeTemporary(temporary: string): void {
+  try {
+    privateFileSystem.unlinkSync(temporary);
+  } catch {
+    // Already gone; the write's own outcome is what the caller needs to see.
+  }
+}
+
+function closeAndRemove(fd: number, temporary: string): void {
+  try {
+    privateFileSystem.closeSync(fd);
   } finally {
+    removeTemporary(temporary);
+  }
+}
+
+/** Writes, flushes and renames on this thread, the target already checked. */
+function replaceChecked(path: string, write: (fd: number) => void): void {
+  const written = writeTemporary(path, write);
+  let renamed = false;
+  try {
     try {
-      privateFileSystem.unlinkSync(temporary);
-    } catch {
-      // Usually absent after the rename; the write's own outcome is what the caller needs to see.
+      // Without this a power cut after the rename can leave an empty file in place of the old one.
+      privateFileSystem.fsyncSync(written.fd);
+    } finally {
+      privateFileSystem.closeSync(written.fd);
+    }
+    privateFileSystem.renameSync(written.temporary, path);
+    renamed = true;
+  } finally {
+    if (!renamed) removeTemporary(written.temporary);
+  }
+}
+
+function replaceFile(path: string, write: (fd: number) => void): void {
+  // Replacements still settling go in place first, so that names change in the order they were written.
+  placeDeferred();
+  checkTarget(path);
+  replaceChecked(path, write);
+}
+
+/**
+ * A replacement written and flushed on the thread pool into a temporary sibling of its own, and renamed
+ * onto its target on this thread once flushed, in the order of writing.
+ */
+interface Deferred {
+  path: string;
+  bytes: Buffer;
+  temporary: string;
+  /** The thread pool has written, flushed and closed the temporary file. */
+  flushed: boolean;
+  /** In place, or given up. */
+  settled: boolean;
+  /** A newer replacement of the same file took its place; its temporary file is only removed. */
+  superseded: boolean;
+  error: unknown;
+  done: () => void;
+  /** Settles once in place or given up, and the thread pool is done with the temporary file. */
+  finished: Promise<void>;
+  /** Older replacements of the same file that this one took the place of; they settle as it does. */
+  replaces: Deferred[];
+}
+
+/** Replacements started while deferring and not yet settled, oldest first. */
+const deferred: Deferred[] = [];
+/** The replacements started by the deferring scope that is running, if one is. */
+let collecting: Deferred[] | undefined;
+
+function settle(entry: Deferred, error?: unknown): void {
+  entry.settled = true;
+  entry.error = error;
+  entry.done();
+  for (const older of entry.replaces) settle(older, error);
+}
+
+/** Renames, oldest first, every replacement the thread pool has flushed; stops at the first still going. */
+function placeFlushed(): void {
+  while (deferred.length > 0 && (deferred[0].flushed || deferred[0].settled)) {
+    const entry = deferred.shift()!;
+    if (entry.settled) continue;
+    try {
+      privateFileSystem.renameSync(entry.temporary, entry.path);
+      settle(entry);
+    } catch (error) {
+      removeTemporary(entry.temporary);
+      settle(entry, error);
     }
   }
+}
+
+/**
+ * Puts every replacement still settling in place now, in the order they were written. One the thread pool
+ * has not finished yet is written again here through a temporary file of its own; the pool's file is
+ * removed once the pool is done with it.
+ */
+export function placeDeferred(): void {
+  while (deferred.length > 0) {
+    const entry = deferred.shift()!;
+    if (entry.settled) continue;
+    try {
+      if (entry.flushed) privateFileSystem.renameSync(entry.temporary, entry.path);
+      else replaceChecked(entry.path, (fd) => writeBytes(fd, entry.bytes));
+      settle(entry);
+    } catch (error) {
+      if (entry.flushed) removeTemporary(entry.temporary);
+      settle(entry, error);
+    }
+  }
+}
+
+function onPool<T>(
+  call: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    call((error, value) => (error ? reject(error) : resolve(value)));
+  });
+}
+
+/** The thread pool's part: the temporary file written whole, flushed and closed. */
+async function writeOnPool(entry: Deferred): Promise<void> {
+  const fd = await onPool<number>((done) =>
+    privateFileSystem.open(entry.temporary, TEMPORARY_FLAGS, PRIVATE_FILE_MODE, done),
+  );
+  try {
+    await onPool<void>((done) => privateFileSystem.fchmod(fd, PRIVATE_FILE_MODE, (error) => done(error)));
+    let written = 0;
+    while (written < entry.bytes.length) {
+      written += await onPool<number>((done) =>
+        privateFileSystem.write(fd, entry.bytes, written, entry.bytes.length - written, null, done),
+      );
+    }
+    await onPool<void>((done) => privateFileSystem.fsync(fd, (error) => done(error)));
+  } finally {
+    await onPool<void>((done) => privateFileSystem.close(fd, (error) => done(error ?? null)));
+  }
+}
+
+function deferReplacement(path: string, bytes: Buffer): void {
+  checkTarget(path);
+  let done!: () => void;
+  const placed = new Promise<void>((resolve) => (done = resolve));
+  const entry: Deferred = {
+    path,
+    bytes,
+    temporary: `${path}.${randomUUID()}.tmp`,
+    flushed: false,
+    settled: false,
+    superseded: false,
+    error: undefined,
+    done,
+    finished: placed,
+    replaces: [],
+  };
+  // A replacement of the same file right behind one still pending takes its place: the older content
+  // would stand only until this one is renamed, with nothing else renamed in between.
+  const last = deferred.at(-1);
+  if (last !== undefined && last.path === path) {
+    deferred.pop();
+    last.superseded = true;
+    if (last.flushed) removeTemporary(last.temporary);
+    entry.replaces.push(last, ...last.replaces);
+    last.replaces = [];
+  }
+  deferred.push(entry);
+  collecting!.push(entry);
+  const pooled = writeOnPool(entry).then(
+    () => {
+      if (entry.settled || entry.superseded) {
+        // Already put in place on this thread, or taken over by a newer replacement of the file.
+        removeTemporary(entry.temporary);
+        return;
+      }
+      entry.flushed = true;
+      placeFlushed();
+    },
+    (error: unknown) => {
+      removeTemporary(entry.temporary);
+      if (entry.settled || entry.superseded) return;
+      deferred.splice(deferred.indexOf(entry), 1);
+      settle(entry, error);
+      placeFlushed();
+    },
+  );
+  // Finished once in place (or given up) and once the pool's temporary file, if left over, is gone.
+  entry.finished = Promise.all([placed, pooled]).then(() => undefined);
+}
+
+/**
+ * Runs `work` with the private files it replaces written and flushed on the thread pool instead of this
+ * thread: each goes to a temporary sibling there and is renamed onto its target once flushed, in the
+ * order of writing, so every file is as durable as one replaced on this thread and the names change in
+ * the same order. The target is checked at once, and a refusal is thrown from `work` as usual. Any later
+ * replacement or read of a private file puts those still pending in place first. Resolves, with the
+ * failures among them, once all have settled.
+ */
+export function deferReplacements(work: () => void): Promise<unknown[]> {
+  const outer = collecting;
+  const mine: Deferred[] = [];
+  collecting = mine;
+  try {
+    work();
+  } finally {
+    collecting = outer;
+  }
+  outer?.push(...mine);
+  return Promise.all(mine.map((entry) => entry.finished)).then(() =>
+    mine.filter((entry) => entry.error !== undefined).map((entry) => entry.error),
+  );
 }
 
 /** Replaces the file at `path` with `text` through a temporary sibling and one rename. */

@@ -6,6 +6,7 @@ import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
 import { DESKTOP_SHUTDOWN_TIMEOUT_MESSAGE } from 'qor-plugin-desktop/shutdown';
 import { errorText, type VornDesktopRuntime } from './desktop-runtime.js';
 import type { PackageRunner } from './host-permissions.js';
+import { deferReplacements, placeDeferred } from './private-files.js';
 import { relaunchApp, relaunchArguments } from './relaunch.js';
 import type { VornUpdateInstaller } from './update-installer.js';
 import type { VornUpdates } from './updates.js';
@@ -86,6 +87,7 @@ export class VornQuitSequence {
   terminate(): void {
     const app = this.context.shell.app;
     if (this.context.quitting) {
+      this.placeWrites();
       app.exit(this.outcome ?? 1);
       return;
     }
@@ -121,6 +123,8 @@ export class VornQuitSequence {
    */
   finish(code: number): Promise<number> {
     this.finishing ??= (async () => {
+      // Whatever ended the shell, files written so far are in place before the process goes.
+      this.placeWrites();
       let exitCode = code;
       if (this.shutdownRun === undefined) {
         if (this.context.ownsInstance && this.context.built) {
@@ -162,6 +166,10 @@ export class VornQuitSequence {
     this.context.quitting = true;
     const runtime = this.context.runtime;
     const diagnostics = runtime.diagnostics;
+    // The files the sequence writes are flushed on the thread pool while the Host stops, each renamed into
+    // place in the order written; all are in place before the run's end is.
+    const written: Array<Promise<unknown[]>> = [];
+    diagnostics.deferFileWrites();
     return new Promise<number>((resolve) => {
       // The first of the three outcomes (settled, failed, timed out) takes the latch; the others do nothing.
       let latched = false;
@@ -171,7 +179,8 @@ export class VornQuitSequence {
         clearTimeout(timer);
         return true;
       };
-      const complete = (clean: boolean) => resolve(this.completeShutdown(clean && code === 0, end));
+      const complete = (clean: boolean) =>
+        resolve(this.settle(written).then(() => this.completeShutdown(clean && code === 0, end)));
       const failed = (error: unknown) => {
         if (!take()) return;
         diagnostics.record({ source: 'electron', event: 'shutdown.failed', level: 'error', error });
@@ -201,7 +210,9 @@ export class VornQuitSequence {
       try {
         const main = this.context.mainWindow;
         // The place is saved before the window is hidden, so it is the place the user saw.
-        if (main && !main.isDestroyed()) this.context.persistMainWindowState(main);
+        if (main && !main.isDestroyed()) {
+          written.push(deferReplacements(() => this.context.persistMainWindowState(main)));
+        }
         for (const window of [main, this.context.shellWindow]) {
           if (window && !window.isDestroyed()) window.hide();
         }
@@ -230,6 +241,13 @@ export class VornQuitSequence {
         complete(true);
       }, failed);
     });
+  }
+
+  /** Waits for replacements flushing on the thread pool; a failed one is written as a warning. */
+  private async settle(written: Array<Promise<unknown[]>>): Promise<void> {
+    for (const failures of await Promise.all(written)) {
+      for (const error of failures) this.context.warn(error);
+    }
   }
 
   /** One branch of the quit sequence, timed as an operation of its own. */
@@ -284,10 +302,27 @@ export class VornQuitSequence {
         return endWith(clean ? 0 : 1);
       }
     }
-    this.endRun(clean);
+    await this.endRunOnPool(clean);
     if (!clean) return endWith(1);
     if (this.context.relaunch) relaunchApp(app, this.context.relaunch, facts);
     return endWith(0);
+  }
+
+  /** Puts the files written on the thread pool in place now, on this thread. */
+  private placeWrites(): void {
+    // Before the load has built the runtime there is nothing to place.
+    (this.context.runtime as VornDesktopRuntime | undefined)?.diagnostics.placeFileWrites();
+    placeDeferred();
+  }
+
+  /** Ends the diagnostics run once, its files flushed side by side on the thread pool. */
+  private async endRunOnPool(clean: boolean): Promise<void> {
+    if (!this.context.runBegun || this.runEnded) {
+      this.placeWrites();
+      return;
+    }
+    this.runEnded = true;
+    await this.context.runtime.diagnostics.endOnPool(clean);
   }
 
   /** Ends the diagnostics run once. */
