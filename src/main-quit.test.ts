@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeShell, FakeWindow } from '@qor-vorn/shell/fake';
 import type { ShellEvent } from '@qor-vorn/shell';
-import { VornDesktopApp, type VornDesktopAppOptions } from './main.js';
+import { VornDesktopApp, type VornDesktopAppOptions } from './desktop-app.js';
 import type { VornRendererRecovery } from './renderer-recovery.js';
 import { appLaunchFixture, readyProfile, until } from './fixtures/app-launch.js';
 
