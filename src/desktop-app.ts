@@ -749,6 +749,10 @@ export class VornDesktopApp {
     this.quitSequence.terminate();
   }
 
+  windowsGone(): void {
+    this.quitSequence.windowsGone();
+  }
+
   finish(code: number): Promise<number> {
     return this.quitSequence.finish(code);
   }

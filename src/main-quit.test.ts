@@ -329,6 +329,35 @@ describe('requests during and around the sequence', () => {
     expect(marker().clean).toBe(true);
   });
 
+  // A signal to the whole process group reaches the engine too, which can close its windows before this
+  // process has heard the signal: the quit those windows start is under way when the signal comes.
+  it.each<[string, typeof VornDesktopApp, number, number, string]>([
+    ['one signal lets the sequence end in order', VornDesktopApp, 1, 0, 'run.end'],
+    ['a second signal ends it at once', StubbornHostApp, 2, 1, 'run.forced-exit'],
+  ])(
+    'windows gone before the signal is heard: %s',
+    async (_name, kind, signals, code, last) => {
+      // Without a tray to stay in, the last window gone quits the application.
+      readyProfile(home);
+      const { app, shell, exits } = launches.launch({ kind, shell: { native: { unavailable: ['tray'] } } });
+      await app.load();
+      await app.runtime.startup;
+      await until(() => app.mainWindow?.contents.getURL() === 'qor-app://app/', 'the main window');
+      const hostPid = app.runtime.hostProcess!.pid!;
+      for (const window of shell.windows()) window.destroy();
+      await until(() => quitEvents().includes('shutdown.start'), 'the sequence to begin');
+      for (let signal = 0; signal < signals; signal += 1) app.terminate();
+      expect(await shell.app.whenEnded()).toBe(code);
+      expect(await app.finish(code)).toBe(code);
+      expect(exits).toEqual([code]);
+      expect(quitEvents().filter((e) => e.startsWith('run.'))).toEqual([last]);
+      expect(marker().clean).toBe(code === 0);
+      if (code === 0) expect(alive(hostPid)).toBe(false);
+      await app.shutdown('quit');
+    },
+    30_000,
+  );
+
   it.each<[string, (app: VornDesktopApp) => Promise<void>]>([
     [
       'before the load',

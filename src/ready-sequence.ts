@@ -64,6 +64,8 @@ export interface ReadyContext extends ChannelContext {
   confirmDataDirectory(): Promise<boolean>;
   /** Whether the start-up data-directory question is going to be asked. */
   asksDataDirectory(): boolean;
+  /** The last window went outside a quit: the application quits (see the quit sequence). */
+  windowsGone(): void;
 }
 
 export interface ReadySequenceOptions {
@@ -165,7 +167,7 @@ export class VornReadySequence {
       if (this.context.quitting) return;
       if (this.context.platform === 'darwin' || this.context.native.available || this.context.replacingWindow)
         return;
-      app.quit();
+      this.context.windowsGone();
     });
   }
 
