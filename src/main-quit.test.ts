@@ -437,6 +437,20 @@ describe('requests during and around the sequence', () => {
     expect(marker().clean).toBe(false);
   });
 
+  it('an engine that ends in order by itself ends the application through the sequence, cleanly', async () => {
+    const { app, shell } = await running();
+    const hostPid = app.runtime.hostProcess!.pid!;
+    // What an engine that heard a termination signal before this process did leaves behind.
+    (shell.app as unknown as { engineLost(reason: string, code: number): void }).engineLost('clean-exit', 0);
+    expect(await shell.app.whenEnded()).toBe(0);
+    expect(await app.finish(0)).toBe(0);
+    expect(alive(hostPid)).toBe(false);
+    expect(quitEvents()[0]).toBe('shutdown.start');
+    expect(quitEvents().at(-1)).toBe('run.end');
+    expect(marker().clean).toBe(true);
+    expect(history().some((r) => r.event === 'memory.snapshot')).toBe(false);
+  });
+
   it('an engine that ends with the same signal lets the sequence finish and the run end cleanly', async () => {
     const { app, shell } = await running();
     const hostPid = app.runtime.hostProcess!.pid!;
