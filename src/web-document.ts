@@ -234,7 +234,7 @@ export async function authenticateWebHost(url: string, nativeToken?: string): Pr
         resolve({ status: answer.statusCode ?? 0, cookies: answer.headers['set-cookie'] ?? [] });
       },
     );
-    request.once('error', (error) => reject(unreachable(error)));
+    request.on('error', (error) => reject(unreachable(error)));
     request.end();
   });
   if (status !== 303 || cookies.length === 0) throw new WebHostAuthenticationError();
