@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeShell, type FakeShell } from '@qor-vorn/shell/fake';
 import { VornDesktopRuntime } from '../src/desktop-runtime.js';
-import { VornDesktopApp } from '../src/main.js';
+import { VornDesktopApp } from '../src/desktop-app.js';
 import { VornProfiles } from '../src/profiles.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

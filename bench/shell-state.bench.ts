@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell } from '@qor-vorn/shell/fake';
 import { SETTLE_MS } from '../src/file-identity.js';
-import { VornDesktopApp } from '../src/main.js';
+import { VornDesktopApp } from '../src/desktop-app.js';
 import { VornProfiles } from '../src/profiles.js';
 import { SNAPSHOT_FILE, VornRecovery } from '../src/recovery.js';
 import { opsPerSecond, sized, type Reporter } from './harness.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '@qor-vorn/shell/chromium';
-import { VornDesktopApp } from '../src/main.js';
+import { VornDesktopApp } from '../src/desktop-app.js';
 import { readyProfile } from '../src/fixtures/app-launch.js';
 
 async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {

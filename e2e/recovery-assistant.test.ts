@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '@qor-vorn/shell/chromium';
 import type { DesktopCommand } from '../src/client/settings-adapter.js';
-import { VornDesktopApp } from '../src/main.js';
+import { VornDesktopApp } from '../src/desktop-app.js';
 import { VornProfiles } from '../src/profiles.js';
 import { VornRecovery } from '../src/recovery.js';
 

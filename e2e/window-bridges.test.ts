@@ -22,7 +22,7 @@ import {
   VornChannels,
   type ChannelContext,
 } from '../src/ipc.js';
-import { resolveWebRoot } from '../src/main.js';
+import { resolveWebRoot } from '../src/desktop-app.js';
 import { unknownPermissions } from '../src/unavailable-surfaces.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, locateChromium, type ChromiumShell } from '@qor-vorn/shell/chromium';
-import { VornDesktopApp } from '../src/main.js';
+import { VornDesktopApp } from '../src/desktop-app.js';
 import { VornProfiles } from '../src/profiles.js';
 import {
   captureScreen,

@@ -3,7 +3,7 @@
 // The composition root and every module it builds import these from here, never from each other.
 import { profileName } from './profiles.js';
 
-export const APP_NAME = 'QOR VORN';
+export { APP_NAME } from './app-identity.js';
 
 export type SettingsPage = 'general' | 'permissions';
 export type ControlsPage =

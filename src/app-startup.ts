@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { cleanupDisposableTree } from 'qor-plugin-desktop/disposable-tree';
 import { privateDirectory } from './private-files.js';
-import { VORN_PACKAGE } from './profiles.js';
+import { VORN_PACKAGE } from './app-identity.js';
 
 export const SAFE_MODE_CLEANUP_FAILED = 'Vorn Safe Mode state cleanup failed';
 export const QOR_PACKAGE = '@kalvoran-ai/qor';

@@ -8,7 +8,6 @@ import { APP_NAME, type CommandSource } from './app-contract.js';
 import { assertBackupLocation, backupDirectoryName, copyDataDirectory } from './data-backup.js';
 import {
   DATA_DIRECTORY_VARIABLE,
-  dataDirectoryChange,
   sameDirectory,
   validateDataDirectory,
   writeDataDirectoryLocation,
@@ -17,6 +16,7 @@ import {
   type DataDirectorySource,
 } from './data-directory.js';
 import { errorText, type VornDesktopRuntime } from './desktop-runtime.js';
+import { startDataDirectoryChange } from './launch-facts.js';
 import { relaunchApp } from './relaunch.js';
 
 /** What the data-directory flow reads and changes of the application. */
@@ -71,14 +71,7 @@ export class DataDirectoryFlow {
 
   /** The change of data directory since the last launch that the start-up question is about. */
   private startChange(): DataDirectoryChange | undefined {
-    if (this.context.safeModeRequested || this.context.dataLocation.error !== undefined) return undefined;
-    return dataDirectoryChange(
-      this.context.locationRoot,
-      this.context.home,
-      this.context.environmentHome,
-      this.context.userHome,
-      this.context.platform,
-    );
+    return startDataDirectoryChange(this.context);
   }
 
   /** Asks about a data directory that changed since the last launch; false when this process ended. */

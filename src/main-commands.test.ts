@@ -25,7 +25,7 @@ import {
   type CommandSource,
   type VornDesktopApp,
   type VornDesktopAppOptions,
-} from './main.js';
+} from './desktop-app.js';
 import { atomicJson } from './private-files.js';
 import { PROFILE_NAME_MESSAGE, VornProfiles } from './profiles.js';
 import { VornRecovery } from './recovery.js';

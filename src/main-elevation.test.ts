@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeShell, FakeWindow } from '@qor-vorn/shell/fake';
 import type { LogInput } from './log-record.js';
-import type { VornDesktopApp, VornDesktopAppOptions } from './main.js';
+import type { VornDesktopApp, VornDesktopAppOptions } from './desktop-app.js';
 import { Win32CallError, type TokenElevation } from './windows-elevation.js';
 import { appLaunchFixture, readyProfile, until, watchRecords } from './fixtures/app-launch.js';
 

@@ -12,7 +12,7 @@ import type { FakeNativeOptions, FakeOpenDialog } from '@qor-vorn/shell/native';
 import { backupDirectoryName } from './data-backup.js';
 import { dataDirectoryLocationFile } from './data-directory.js';
 import { DesktopPreferenceStore, type DesktopPreferences } from './desktop-preferences.js';
-import { isRecoveryPackageName, type VornDesktopApp, type VornDesktopAppOptions } from './main.js';
+import { isRecoveryPackageName, type VornDesktopApp, type VornDesktopAppOptions } from './desktop-app.js';
 import { atomicJson } from './private-files.js';
 import { VornProfiles } from './profiles.js';
 import { VornRecovery } from './recovery.js';

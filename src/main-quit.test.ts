@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeShell, FakeWindow } from '@qor-vorn/shell/fake';
 import type { ShellEvent } from '@qor-vorn/shell';
-import { VornDesktopApp, type VornDesktopAppOptions } from './main.js';
+import { VornDesktopApp, type VornDesktopAppOptions } from './desktop-app.js';
 import { privateFileSystem } from './private-files.js';
 import type { VornRendererRecovery } from './renderer-recovery.js';
 import { appLaunchFixture, readyProfile, until } from './fixtures/app-launch.js';
@@ -370,6 +370,35 @@ describe('requests during and around the sequence', () => {
     expect(marker().clean).toBe(true);
   });
 
+  // A signal to the whole process group reaches the engine too, which can close its windows before this
+  // process has heard the signal: the quit those windows start is under way when the signal comes.
+  it.each<[string, typeof VornDesktopApp, number, number, string]>([
+    ['one signal lets the sequence end in order', VornDesktopApp, 1, 0, 'run.end'],
+    ['a second signal ends it at once', StubbornHostApp, 2, 1, 'run.forced-exit'],
+  ])(
+    'windows gone before the signal is heard: %s',
+    async (_name, kind, signals, code, last) => {
+      // Without a tray to stay in, the last window gone quits the application.
+      readyProfile(home);
+      const { app, shell, exits } = launches.launch({ kind, shell: { native: { unavailable: ['tray'] } } });
+      await app.load();
+      await app.runtime.startup;
+      await until(() => app.mainWindow?.contents.getURL() === 'qor-app://app/', 'the main window');
+      const hostPid = app.runtime.hostProcess!.pid!;
+      for (const window of shell.windows()) window.destroy();
+      await until(() => quitEvents().includes('shutdown.start'), 'the sequence to begin');
+      for (let signal = 0; signal < signals; signal += 1) app.terminate();
+      expect(await shell.app.whenEnded()).toBe(code);
+      expect(await app.finish(code)).toBe(code);
+      expect(exits).toEqual([code]);
+      expect(quitEvents().filter((e) => e.startsWith('run.'))).toEqual([last]);
+      expect(marker().clean).toBe(code === 0);
+      if (code === 0) expect(alive(hostPid)).toBe(false);
+      await app.shutdown('quit');
+    },
+    30_000,
+  );
+
   it.each<[string, (app: VornDesktopApp) => Promise<void>]>([
     [
       'before the load',
@@ -447,6 +476,20 @@ describe('requests during and around the sequence', () => {
     expect(quitEvents()[0]).toBe('shutdown.start');
     expect(quitEvents().at(-1)).toBe('run.forced-exit');
     expect(marker().clean).toBe(false);
+  });
+
+  it('an engine that ends in order by itself ends the application through the sequence, cleanly', async () => {
+    const { app, shell } = await running();
+    const hostPid = app.runtime.hostProcess!.pid!;
+    // What an engine that heard a termination signal before this process did leaves behind.
+    (shell.app as unknown as { engineLost(reason: string, code: number): void }).engineLost('clean-exit', 0);
+    expect(await shell.app.whenEnded()).toBe(0);
+    expect(await app.finish(0)).toBe(0);
+    expect(alive(hostPid)).toBe(false);
+    expect(quitEvents()[0]).toBe('shutdown.start');
+    expect(quitEvents().at(-1)).toBe('run.end');
+    expect(marker().clean).toBe(true);
+    expect(history().some((r) => r.event === 'memory.snapshot')).toBe(false);
   });
 
   it('an engine that ends with the same signal lets the sequence finish and the run end cleanly', async () => {

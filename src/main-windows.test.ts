@@ -12,7 +12,7 @@ import {
   windowOptions,
   type RendererRecoveryEvents,
   type VornDesktopApp,
-} from './main.js';
+} from './desktop-app.js';
 import { FileMainWindowStateStore } from './main-window-state.js';
 import { VornProfiles } from './profiles.js';
 import { appLaunchFixture, readyProfile, until, watchRecords } from './fixtures/app-launch.js';

@@ -13,7 +13,7 @@ import {
   SAFE_MODE_CLEANUP_FAILED,
   systemLanguages,
   type VornDesktopApp,
-} from './main.js';
+} from './desktop-app.js';
 import { VornProfiles } from './profiles.js';
 import { readyProfile, until, appLaunchFixture } from './fixtures/app-launch.js';
 

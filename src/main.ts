@@ -1,895 +1,111 @@
-// The main process of the application as one object, its composition root. `load` settles, in a fixed
-// order, whether this process may run at all, where the data directory and the engine's user data live
-// and whether safe mode was asked for; it builds the one runtime and the long-lived native objects,
-// installs the monitors and runs the ready sequence, which opens exactly one first surface: the recovery
-// assistant, the setup wizard, or the main window with a Host starting behind it. The object holds the
-// state several rooms read (the windows, `quitting`, `onboarding`, `busy`, `windowsLanguage`, the
-// runtime) and hands each room the narrow view it needs: the command dispatcher, the recovery actions,
-// the mode commands, the data-directory flow, the ready sequence, the shell state and confirmations, the
-// update prompts, the windows and the quit sequence live in modules of their own. Run as a script, this
-// module starts the application on the Chromium shell; imported, it runs nothing.
+// The application's entry: run as a script, it starts the application on the Chromium shell. The first
+// steps of a start (`launch-facts.ts`: the data directory, the single instance, safe mode, crash
+// reporting) need only the shell and a few small modules, so the entry settles them and starts the
+// engine before it loads the rest of the main process (`desktop-app.ts`), which loads while the engine
+// starts. Only the process that owns the single instance starts the engine. Imported, it runs nothing.
 // The termination signals come first: in a run of the application their handlers exist before the other
 // modules are evaluated.
 import { terminationSignals } from './termination-signals.js';
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
-import type { Modifier, Shell, ShellEvent, ShellWindow } from '@qor-vorn/shell';
-import { DESKTOP_SHUTDOWN_TIMEOUT_MS } from 'qor-plugin-desktop/shutdown';
-import {
-  APP_NAME,
-  type CommandSource,
-  type ControlsPage,
-  type DesktopCommand,
-  type RendererRecoveryEvents,
-  type SettingsPage,
-} from './app-contract.js';
-import {
-  installedPackageVersion,
-  oneLine,
-  QOR_PACKAGE,
-  resetSafeModeDirectory,
-  resolveWebRoot,
-  StartupStepError,
-  systemLanguages,
-  WEB_CLIENT_INDEX,
-} from './app-startup.js';
-import { VornAppWindows } from './app-windows.js';
-import { DesktopBrowserGuests } from './browser-guests.js';
-import { VornCommandDispatcher } from './command-dispatcher.js';
-import { setUpCrashReporting } from './crash-reporting.js';
-import {
-  DATA_DIRECTORY_VARIABLE,
-  dataDirectoryLocationFile,
-  dataDirectoryLocationRoot,
-  readDataDirectory,
-  rememberDataDirectory,
-  type DataDirectoryChoice,
-  type DataDirectorySource,
-} from './data-directory.js';
-import { DataDirectoryFlow } from './data-directory-flow.js';
-import type {
-  DesktopNotification,
-  DesktopPermission,
-  PermissionAction,
-  PermissionSnapshot,
-  PlatformLoginRequest,
-} from './desktop-contract.js';
-import { errorText, VornDesktopRuntime } from './desktop-runtime.js';
-import type { DesktopShortcuts } from './desktop-shortcuts.js';
-import type { TerminalSpawn } from './desktop-terminal.js';
-import { createHostEnvironment, type HostEnvironment } from './host-environment.js';
-import type { PackageRunner } from './host-permissions.js';
-import type { RendererRecoveryChannel, VornChannels } from './ipc.js';
-import { desktopLanAddresses } from './lan-addresses.js';
-import {
-  createLanHttpsCertificate,
-  lanHttpsCertificateDiagnostic,
-  secureStorageKeyProtector,
-  type LanKeyProtector,
-} from './lan-https-certificate.js';
-import type { DesktopLocale } from './menu-locale.js';
-import { VornModeCommands } from './mode-commands.js';
-import { NativeDesktop } from './native-desktop.js';
-import { NativeLocaleStore } from './native-locale.js';
-import { createNativePermissions, type NativePermissions } from './native-permissions.js';
-import { PLATFORM_LOGIN_PARTITION, PlatformLoginWindow } from './platform-login-window.js';
-import { applyDesktopPackageManagerPolicy } from './pnpm-policy.js';
-import { privateDirectory } from './private-files.js';
-import { VORN_PACKAGE } from './profiles.js';
-import { VornQuitSequence, type ShutdownEnd } from './quit-sequence.js';
-import { beginDiagnosticsRun, installProcessMonitors } from './process-monitors.js';
-import { VornReadySequence } from './ready-sequence.js';
-import { RECOVERY_PLUGIN_TIMEOUT_MS, VornRecoveryActions } from './recovery-actions.js';
-import { SAFE_ARGUMENT } from './relaunch.js';
-import { stoppedRendererRecovery } from './renderer-recovery.js';
-import type { SandboxLaunchFailure } from './sandbox-launch.js';
+import { dirname } from 'node:path';
+import { createChromiumShell, displayProblem, HEADLESS_SETTING } from '@qor-vorn/shell/chromium';
+import { VORN_PACKAGE } from './app-identity.js';
+import { oneLine } from './app-startup.js';
+import type { VornDesktopApp } from './desktop-app.js';
+import { settleLaunchFacts, startDataDirectoryChange } from './launch-facts.js';
 import { isDirectExecution } from './script-entry.js';
-import { resolveDesktopShellEnvironment, type ShellEnvironmentResolution } from './shell-environment.js';
-import { ShellState, type DesktopState, type RecoveryNotice } from './shell-state.js';
-import { claimDesktopSingleInstance } from './single-instance.js';
-import { DIRECT_PROXY_RESOLVER, type SystemProxyProbe } from './system-proxy.js';
-import { VornUpdateInstaller } from './update-installer.js';
-import { VornUpdatePrompts } from './update-prompts.js';
-import { createArtifactRequest } from './update-transport.js';
-import { VornUpdates } from './updates.js';
-import type { ShortcutKeyInput } from './window-options.js';
-import {
-  deElevateAtStartup,
-  windowsElevation,
-  type DeElevateOptions,
-  type StartupElevation,
-  type StartupElevationState,
-} from './windows-elevation.js';
 
-// What the main process offered before its rooms had modules of their own, for the importers of this one.
-export { APP_URL, SHELL_URL } from './ipc.js';
-export { isSettingsShortcut } from './keyboard.js';
-export { DE_ELEVATED_ARGUMENT, ONBOARDING_ARGUMENT, RECOVERY_ARGUMENT, SAFE_ARGUMENT } from './relaunch.js';
-export {
-  APP_NAME,
-  CommandRefusal,
-  INVALID_COMMAND,
-  type CommandSource,
-  type ControlsPage,
-  type DesktopCommand,
-  type RendererRecoveryEvents,
-  type SettingsPage,
-} from './app-contract.js';
-export * from './app-startup.js';
-export * from './window-options.js';
-export * from './console-capture.js';
-export {
-  CA_UNAVAILABLE,
-  COMMAND_OPERATION_SOURCE,
-  commandFailureRoute,
-  CONTROLS_COMMAND_PAGES,
-  DEVTOOLS_UNAVAILABLE,
-  INVALID_CONTROLS_PAGE,
-  RECOVERY_COMMANDS,
-} from './command-dispatcher.js';
-export {
-  isRecoveryPackageName,
-  RECOVERY_OUTPUT_LIMIT,
-  RECOVERY_PLUGIN_TIMEOUT_MS,
-} from './recovery-actions.js';
-export { LAN_NOT_CONFIRMED } from './mode-commands.js';
-export { shortcutPlatform } from './ready-sequence.js';
-
-export interface VornDesktopAppOptions {
-  shell: Shell;
-  /** The process environment; the package-manager policy and the login-shell variables are written into it. */
-  env?: Record<string, string | undefined>;
-  platform?: NodeJS.Platform;
-  /** The application executable, which also runs the Host in its script mode. */
-  executable?: string;
-  userHome?: string;
-  /** The system's preferred languages, in order. */
-  languages?: readonly string[];
-  /** Where the location files live; by default the packaged or development rule decides. */
-  locationRoot?: string;
-  /** The clock of the windows' console capture. */
-  now?: () => number;
-  /** Starts the native terminal's launcher. */
-  spawn?: TerminalSpawn;
-  /** Reads the own token's elevation (Windows); by default the Win32 calls. */
-  windowsElevation?: DeElevateOptions['windowsElevation'];
-  /** Starts the de-elevated copy with the desktop shell's token (Windows); by default the Win32 calls. */
-  launchWithShellToken?: DeElevateOptions['launchWithShellToken'];
+function failureText(error: unknown): string {
+  return oneLine(`QOR VORN failed to start: ${error instanceof Error ? error.message : String(error)}`);
 }
-
-// -----------------------------------------------------------------------------------------------------
-// The application
-
-export class VornDesktopApp {
-  readonly shell: Shell;
-  readonly env: Record<string, string | undefined>;
-  readonly platform: NodeJS.Platform;
-  readonly executable: string;
-  readonly userHome: string;
-  readonly languages: readonly string[];
-
-  // Launch facts, fixed during load.
-  startupElevation: StartupElevation = { relaunched: false, state: {} };
-  startupElevationState: StartupElevationState = {};
-  readonly root: string = dirname(VORN_PACKAGE);
-  environmentHome: string | undefined;
-  locationRoot = '';
-  locationFile = '';
-  dataLocation: DataDirectoryChoice = { home: '', source: 'default', fallback: '' };
-  home = '';
-  normalShellData = '';
-  ownsInstance = false;
-  safeModeRequested = false;
-  safeShellData = '';
-  shellData = '';
-  /** Where the interface language and the main window's state are kept: the disposable directory in safe mode. */
-  storeHome = '';
-  webRoot = '';
-  version = '';
-  qorVersion: string | undefined;
-  crashDumps = '';
-  shellEnvironment: Promise<{ value: ShellEnvironmentResolution; ms: number }> | undefined;
-
-  // Module state of the main process.
-  dataSource: DataDirectorySource = 'default';
-  mainWindow: ShellWindow | undefined;
-  shellWindow: ShellWindow | undefined;
-  /** Renderer recovery of the main window; a stopped one until the first main window exists. */
-  rendererRecovery: RendererRecoveryEvents & RendererRecoveryChannel = stoppedRendererRecovery();
-  browserGuests!: DesktopBrowserGuests;
-  /** The interface language per Profile, over `storeHome` (set with it at load). */
-  localeStore!: NativeLocaleStore;
-  channels!: VornChannels;
-  rendererDocumentId = '';
-  pendingNavigation: { owner: ShellWindow; cause: string } | undefined;
-  rendererHealthy = false;
-  /**
-   * Whether the main window's page reports its interface's mount: the renderer plugin reports "healthy"
-   * once the web client's shell has mounted, and renderer recovery waits for that report.
-   */
-  rendererHealthReports = true;
-  desktopShortcuts: DesktopShortcuts | undefined;
-  recoveryRunner: PackageRunner | undefined;
-  replacingWindow = false;
-  diagnosticsFile: string | undefined;
-  recoveryNotice: RecoveryNotice | undefined;
-  recoveryStopping: Promise<void> | undefined;
-  pendingSettings: SettingsPage | undefined;
-  quitting = false;
-  private onboardingFlag = false;
-  private onboardingSurface = false;
-  /** The setup wizard is required; the main window's key input is held back meanwhile. */
-  get onboarding(): boolean {
-    return this.onboardingFlag;
-  }
-  set onboarding(value: boolean) {
-    this.onboardingFlag = value;
-    this.desktopShortcuts?.refreshInput();
-  }
-  /** The platform's onboarding surface shows in the main window; its key input is held back meanwhile. */
-  get onboardingSurfaceActive(): boolean {
-    return this.onboardingSurface;
-  }
-  set onboardingSurfaceActive(value: boolean) {
-    this.onboardingSurface = value;
-    this.desktopShortcuts?.refreshInput();
-  }
-  onboardingComputerUse = false;
-  relaunch: string[] | undefined;
-  /** Whether the user allowed LAN access since this run's setup wizard began. */
-  onboardingLanConfirmed = false;
-  /** The time limit of one plugin operation of the recovery assistant. */
-  recoveryPluginTimeoutMs = RECOVERY_PLUGIN_TIMEOUT_MS;
-  installingUpdate = false;
-  /** The quit sequence's time limit. */
-  shutdownTimeoutMs = DESKTOP_SHUTDOWN_TIMEOUT_MS;
-  /** A locked operation (a command, an update install) holds the desktop; the runtime's snapshot shows it. */
-  get busy(): boolean {
-    return this.runtime?.busy ?? false;
-  }
-  set busy(value: boolean) {
-    if (this.runtime) this.runtime.busy = value;
-  }
-  confirmingDataDirectory = false;
-  systemProxy: SystemProxyProbe = { notes: [] };
-  hostEnvironmentReady: Promise<void> | undefined;
-  /** The native language: "zh" or "en" at start, then the tag the main window's page reports. */
-  windowsLanguage: DesktopLocale = 'en';
-
-  // The long-lived objects, built during load.
-  runtime!: VornDesktopRuntime;
-  hostEnvironment!: HostEnvironment;
-  platformLogin!: PlatformLoginWindow;
-  native!: NativeDesktop;
-  permissions!: NativePermissions;
-  updateInstaller!: VornUpdateInstaller;
-  updates!: VornUpdates;
-
-  private readonly givenLocationRoot: string | undefined;
-  /** The clock of the windows' console capture. */
-  readonly now: () => number;
-  readonly spawn: TerminalSpawn | undefined;
-  private readonly elevationSeams: Pick<DeElevateOptions, 'windowsElevation' | 'launchWithShellToken'>;
-  /** Explains a sandbox launch failure once and exits; armed by the instance's owner only. */
-  reportSandboxFailure: ((failure: SandboxLaunchFailure) => void) | undefined;
-  private loading: Promise<void> | undefined;
-  /** The runtime and the long-lived objects exist. */
-  built = false;
-  /** The diagnostics run of this process has begun. */
-  runBegun = false;
-  private nativeReady: Promise<void> = Promise.resolve();
-  /** What the load and the ready sequence installed, undone once the shell has ended. */
-  readonly disposers: Array<() => void> = [];
-
-  // The rooms of the main process, each with its narrow view of this object.
-  private readonly dispatcher = new VornCommandDispatcher({ context: this });
-  private readonly recoveryActions = new VornRecoveryActions({ context: this });
-  private readonly modeCommands = new VornModeCommands({ context: this });
-  private readonly dataDirectory = new DataDirectoryFlow({ context: this });
-  private readonly readySequence = new VornReadySequence({ context: this });
-  private readonly shellState = new ShellState({ context: this });
-  private readonly updatePrompts = new VornUpdatePrompts({ context: this });
-  private readonly windows = new VornAppWindows({ context: this });
-  private readonly quitSequence = new VornQuitSequence({ context: this });
-
-  constructor(options: VornDesktopAppOptions) {
-    this.shell = options.shell;
-    this.env = options.env ?? process.env;
-    this.platform = options.platform ?? process.platform;
-    this.executable = options.executable ?? process.execPath;
-    this.userHome = options.userHome ?? homedir();
-    this.languages = [...(options.languages ?? systemLanguages(this.env))];
-    this.givenLocationRoot = options.locationRoot;
-    this.now = options.now ?? (() => performance.now());
-    this.spawn = options.spawn;
-    this.elevationSeams = {
-      ...(options.windowsElevation ? { windowsElevation: options.windowsElevation } : {}),
-      ...(options.launchWithShellToken ? { launchWithShellToken: options.launchWithShellToken } : {}),
-    };
-  }
-
-  /** The launch's argument list (executable first). */
-  get argv(): readonly string[] {
-    return this.shell.app.argv;
-  }
-
-  get packaged(): boolean {
-    return this.shell.app.isPackaged;
-  }
-
-  /** Runs the start-up once; settles when `main` has (at once in a process that does not own the instance). */
-  load(): Promise<void> {
-    this.loading ??= this.loadOrder();
-    return this.loading;
-  }
-
-  private async loadOrder(): Promise<void> {
-    // A termination signal before the load has ended the application already.
-    if (this.quitting) return;
-    const app = this.shell.app;
-    // 1. A launch with full administrator rights restarts itself without them (Windows only).
-    this.startupElevation = deElevateAtStartup({
-      platform: this.platform,
-      packaged: this.packaged,
-      argv: this.argv,
-      executable: this.executable,
-      ...this.elevationSeams,
-    });
-    this.startupElevationState = this.startupElevation.relaunched ? {} : this.startupElevation.state;
-    if (this.startupElevation.relaunched) app.exit(0);
-
-    // 2. Every child of this process inherits the package-manager policy.
-    applyDesktopPackageManagerPolicy(this.env);
-
-    // 3. The data directory: an unusable location file leaves the fallback in use and its error for later.
-    const variable = this.env[DATA_DIRECTORY_VARIABLE];
-    this.environmentHome = variable === undefined || variable === '' ? undefined : variable;
-    this.locationRoot =
-      this.givenLocationRoot ??
-      dataDirectoryLocationRoot(this.packaged, () => app.getPath('appData'), this.root);
-    this.locationFile = dataDirectoryLocationFile(this.locationRoot);
-    this.dataLocation = readDataDirectory(this.locationRoot, this.environmentHome, this.userHome);
-    this.home = this.dataLocation.home;
-    this.dataSource = this.dataLocation.source;
-
-    // The web client's files are found before anything is created in the data directory, so a broken
-    // installation leaves it as it was.
-    try {
-      this.webRoot = resolveWebRoot(join(this.root, 'package.json'));
-    } catch (error) {
-      return this.stopBeforeEngine(new StartupStepError('The web client', WEB_CLIENT_INDEX, error));
-    }
-
-    // 4. The engine's user data inside the data directory, then the single instance.
-    this.normalShellData = join(this.home, 'electron-user-data');
-    try {
-      privateDirectory(this.normalShellData);
-    } catch (error) {
-      return this.stopBeforeEngine(
-        new StartupStepError('The shell user-data directory', this.normalShellData, error),
-      );
-    }
-    app.name = APP_NAME;
-    app.setPath('userData', this.normalShellData);
-    this.ownsInstance = this.startupElevation.relaunched
-      ? false
-      : await claimDesktopSingleInstance(app, () => this.openMain(), {
-          platform: this.platform,
-          argv: this.argv,
-        });
-    // A termination signal while the lock was claimed has ended the application: nothing more is built.
-    if (this.quitting) return;
-
-    // 5. Safe mode starts with empty engine data; a normal run removes what a safe-mode run left.
-    this.safeModeRequested = this.argv.includes(SAFE_ARGUMENT);
-    this.safeShellData = join(this.normalShellData, 'safe-mode');
-    if (this.ownsInstance) {
-      try {
-        resetSafeModeDirectory(this.normalShellData, this.safeModeRequested);
-      } catch (error) {
-        return this.stopBeforeEngine(
-          new StartupStepError('The Safe Mode directory', this.safeShellData, error),
-        );
-      }
-    }
-
-    // 6. The engine's user and session data of this run.
-    const safe = this.ownsInstance && this.safeModeRequested;
-    this.shellData = safe ? this.safeShellData : this.normalShellData;
-    this.storeHome = this.safeModeRequested ? this.shellData : this.home;
-    this.localeStore = new NativeLocaleStore(this.storeHome);
-    app.setPath('userData', this.shellData);
-    app.setPath('sessionData', this.shellData);
-
-    // 7. The Chromium shell registers "qor-app" as a privileged scheme itself (standard, secure, fetch,
-    //    CORS, streaming, code cache); its handler is installed by the ready sequence.
-
-    // 8. Launch facts.
-    this.version = (
-      JSON.parse(readFileSync(join(this.root, 'package.json'), 'utf8')) as { version: string }
-    ).version;
-    try {
-      this.qorVersion = installedPackageVersion(this.root, QOR_PACKAGE);
-    } catch {
-      this.qorVersion = undefined;
-    }
-    this.crashDumps = join(this.normalShellData, 'Crashpad');
-
-    // 9. Crash reporting, before the engine or any other child process exists.
-    const crashRecorder: { crashDumps: string | undefined } = { crashDumps: undefined };
-    if (this.ownsInstance) {
-      setUpCrashReporting({
-        reporter: this.shell.native.crashReporter,
-        userData: this.normalShellData,
-        setCrashDumps: (path) => app.setPath('crashDumps', path),
-        version: this.version,
-        ...(this.qorVersion ? { qorVersion: this.qorVersion } : {}),
-        recorder: crashRecorder,
-      });
-    }
-
-    // 10. The login-shell capture runs while the shell gets ready.
-    if (this.ownsInstance) this.shellEnvironment = this.readShellEnvironment();
-
-    // 11. The runtime and the objects after it.
-    this.buildRuntime();
-    this.buildObjects();
-    this.built = true;
-
-    // 12. Exports describe the crash dumps without including them.
-    if (this.ownsInstance) this.runtime.diagnostics.crashDumps = this.crashDumps;
-
-    // 13. The quit handler.
-    const beforeQuit = (event: ShellEvent) => this.beforeQuit(event);
-    app.on('before-quit', beforeQuit);
-    this.disposers.push(() => app.off('before-quit', beforeQuit));
-
-    // 14. The owner watches, begins its run and goes on to the ready sequence.
-    if (!this.ownsInstance) return;
-    installProcessMonitors({
-      context: this,
-      elevation: () => (this.elevationSeams.windowsElevation ?? (() => windowsElevation()))(),
-      quit: this.quitSequence,
-    });
-    beginDiagnosticsRun(this);
-    try {
-      await this.readySequence.main();
-    } catch (error) {
-      this.runtime.report(error, 'electron-ready');
-    }
-  }
-
-  private stopBeforeEngine(error: StartupStepError): void {
-    console.error(oneLine(`QOR VORN cannot start: ${error.message}`));
-    this.shell.app.exit(1);
-  }
-
-  private buildRuntime(): void {
-    const native = this.shell.native;
-    const safe = this.ownsInstance && this.safeModeRequested;
-    const storage = secureStorageKeyProtector(native.secureStorage, this.platform);
-    // The key protector is asked only once the desktop session was read.
-    const protector: LanKeyProtector = {
-      available: async () => {
-        await this.nativeReady;
-        const available = storage.available;
-        return (typeof available === 'function' ? await available() : available) === true;
-      },
-      seal: (bytes) => storage.seal(bytes),
-      open: (bytes) => storage.open(bytes),
-    };
-    this.runtime = new VornDesktopRuntime({
-      home: this.home,
-      root: this.root,
-      primaryRuntime: this.packaged
-        ? // A packaged application directory sits in the application's resources directory.
-          join(dirname(this.root), 'runtime', process.arch, 'primary-runtime')
-        : join(this.root, '.desktop-build', 'runtime', process.arch, 'primary-runtime'),
-      executable: this.executable,
-      addresses: () => [...desktopLanAddresses()],
-      systemProxy: () => this.systemProxy,
-      prepareEnvironment: () => this.prepareHostEnvironment(),
-      memoryProbe: {
-        appMetrics: () => native.metrics.appMetrics(),
-        system: () => native.metrics.systemMemory(),
-      },
-      ...(safe ? { stateHome: this.shellData } : {}),
-      certificate: async (addresses) => {
-        try {
-          await this.nativeReady;
-          return await createLanHttpsCertificate(this.shellData, addresses, protector);
-        } catch (error) {
-          this.runtime.diagnostics.append(lanHttpsCertificateDiagnostic(error), 'warn');
-          throw error;
-        }
-      },
-      onFailure: () => {
-        if (this.shell.app.isReady()) this.openControls('recovery');
-      },
-      onChange: () => {
-        this.desktopShortcuts?.refreshInput();
-        if (!this.shell.app.isReady()) return;
-        if (this.runtime.backend.state.phase === 'ready') this.rendererRecovery.booted();
-        this.native.refresh();
-      },
-      onRestart: () => this.run({ type: 'restart' }),
-      onTerminal: () => this.run({ type: 'terminal' }),
-      onNotification: (notification) => this.notify(notification),
-      onPlatformLogin: (request) => this.platformLoginRequest(request),
-      onPermission: (action, permission) => this.permissionRequest(action, permission),
-    });
-    if (this.ownsInstance) {
-      this.nativeReady = native.ready().catch((error: unknown) => this.warn(error));
-    }
-    this.hostEnvironment = createHostEnvironment({
-      environment: this.env,
-      home: this.userHome,
-      isPackaged: this.packaged,
-      platform: this.platform,
-      languages: this.languages,
-      // The shell offers no proxy resolver of its browsing session: the probe sees direct answers.
-      resolver: DIRECT_PROXY_RESOLVER,
-      record: (input) => this.runtime.diagnostics.record(input),
-      capture: () => (this.shellEnvironment ??= this.readShellEnvironment()),
-    });
-  }
-
-  private buildObjects(): void {
-    const warn = (error: unknown) => this.warn(error);
-    this.browserGuests = new DesktopBrowserGuests({
-      shell: this.shell,
-      hostOrigins: () => {
-        const auth = this.runtime.auth;
-        return auth ? [new URL(auth.url).origin] : [];
-      },
-      packaged: this.packaged,
-      warn,
-    });
-    this.platformLogin = new PlatformLoginWindow({
-      shell: this.shell,
-      session: () => this.shell.session(PLATFORM_LOGIN_PARTITION),
-      host: () => {
-        const auth = this.runtime.auth;
-        return auth ? { url: auth.url, cookie: auth.cookie, token: auth.token } : undefined;
-      },
-      parent: () => this.mainWindow,
-      title: () => this.t('登录 Kalvoran', 'Sign in to Kalvoran'),
-      dark: () => this.shell.native.theme.shouldUseDarkColors,
-      warn,
-    });
-    this.native = new NativeDesktop({
-      root: this.root,
-      language: () => this.windowsLanguage,
-      state: () => {
-        const state = this.state();
-        return { ...state, busy: state.busy || this.busy };
-      },
-      window: () => this.mainWindow,
-      show: () => this.openMain(),
-      run: (command) => this.run({ ...command }),
-      warn,
-      shell: this.shell,
-      platform: this.platform,
-    });
-    this.permissions = createNativePermissions({ shell: this.shell, platform: this.platform });
-    this.updateInstaller = new VornUpdateInstaller({
-      platform: this.platform,
-      executable: this.executable,
-      language: () => this.windowsLanguage,
-      log: warn,
-    });
-    const network = this.shell.network;
-    this.updates = new VornUpdates({
-      version: this.version,
-      platform: this.platform,
-      packaged: this.packaged,
-      userData: this.shellData,
-      // The check never sends cookies or HTTP authentication: the shell's network client keeps none.
-      request: (url, init) => network.fetch(url, init),
-      artifactRequest: createArtifactRequest({ network }),
-      changed: () => {
-        if (this.shell.app.isReady() && !this.quitting) this.native.refresh();
-      },
-      available: (version) => {
-        if (this.shell.app.isReady() && !this.quitting) this.updatePrompts.notifyUpdate(version);
-      },
-      log: warn,
-      prepare: (path, version, directory, signal) =>
-        this.updateInstaller.prepare(path, version, directory, signal),
-      install: () => this.updatePrompts.installUpdate(),
-    });
-  }
-
-  // ---------------------------------------------------------------------------------------------------
-  // Helpers of the main module
-
-  /** The Chinese text when the native language is Chinese, else the English one. */
-  t(zh: string, en: string): string {
-    return this.windowsLanguage.toLowerCase().startsWith('zh') ? zh : en;
-  }
-
-  /** The system's preferred languages, in order, followed by the shell's own locale. */
-  get localeLanguages(): string[] {
-    return [...this.languages, Intl.DateTimeFormat().resolvedOptions().locale];
-  }
-
-  /** An editing key for the focused editor of the main window (or its focused browser guest). */
-  sendEditingKey(key: string, modifiers: Modifier[]): void {
-    if (this.desktopShortcuts) {
-      this.desktopShortcuts.sendEditingKey(key, modifiers);
-      return;
-    }
-    const window = this.mainWindow;
-    if (!window || window.isDestroyed()) return;
-    const contents = window.contents;
-    void (async () => {
-      await contents.sendInputEvent({ type: 'keyDown', key, modifiers });
-      await contents.sendInputEvent({ type: 'keyUp', key, modifiers });
-    })().catch((error: unknown) => this.warn(error));
-  }
-
-  /** The main window's caption overlay colours; this shell draws no caption overlay. */
-  setCaptionColours(_fill: string, _symbol: string): void {}
-
-  async timed<T>(operation: () => Promise<T>): Promise<{ value: T; ms: number }> {
-    const started = performance.now();
-    const value = await operation();
-    return { value, ms: Math.round(performance.now() - started) };
-  }
-
-  readShellEnvironment(): Promise<{ value: ShellEnvironmentResolution; ms: number }> {
-    return this.timed(() =>
-      resolveDesktopShellEnvironment({
-        environment: { ...this.env },
-        home: this.userHome,
-        isPackaged: this.packaged,
-        platform: this.platform,
-      }),
-    );
-  }
-
-  rememberLaunchDirectory(directory: string): void {
-    try {
-      rememberDataDirectory(this.locationRoot, directory);
-    } catch (error) {
-      this.runtime.diagnostics.append(`Data directory record: ${errorText(error)}`, 'warn');
-    }
-  }
-
-  async openPath(path: string): Promise<void> {
-    await this.shell.native.os.openPath(path);
-  }
-
-  /** The sign-in address with the theme of the native look. */
-  platformLoginUrl(authorizeUrl: string): string {
-    const url = new URL(authorizeUrl);
-    url.searchParams.set('theme', this.shell.native.theme.shouldUseDarkColors ? 'dark' : 'light');
-    return url.href;
-  }
-
-  /** The window a modal dialog belongs to, brought forward: the controls window, else the main window. */
-  raiseDialogOwner(): ShellWindow | undefined {
-    for (const window of [this.shellWindow, this.mainWindow]) {
-      if (window && !window.isDestroyed()) {
-        if (window.isMinimized()) window.restore();
-        window.show();
-        window.focus();
-        return window;
-      }
-    }
-    return undefined;
-  }
-
-  warn(error: unknown): void {
-    this.runtime?.diagnostics.append(errorText(error), 'warn');
-  }
-
-  private notify(notification: DesktopNotification): void {
-    this.native.notify(notification);
-  }
-
-  /** @internal The runtime's sign-in requests (open or close the sign-in window). */
-  platformLoginRequest(request: PlatformLoginRequest): void {
-    if (this.quitting || !this.shell.app.isReady()) return;
-    if (request.action === 'close') {
-      this.platformLogin.close();
-      if (request.focus) this.openMain();
-      return;
-    }
-    const url = this.platformLoginUrl(request.url);
-    if (this.runtime.state().browserUrl) {
-      this.shell.native.os.openExternal(url).catch((error: unknown) => this.warn(error));
-    } else {
-      this.platformLogin.open(url);
-    }
-  }
-
-  private async permissionRequest(
-    action: PermissionAction,
-    permission: DesktopPermission,
-  ): Promise<PermissionSnapshot> {
-    if (this.quitting) throw new Error('Desktop is shutting down');
-    const snapshot = this.permissions.query(permission);
-    if (action === 'open-settings' || (action === 'request' && snapshot.status !== 'granted')) {
-      this.windows.openSettings('permissions');
-    }
-    return snapshot;
-  }
-
-  // ---------------------------------------------------------------------------------------------------
-  // The rooms' entries, as the channels, the runtime, the native surfaces and the other rooms call them
-
-  // Commands (command-dispatcher.ts), recovery actions (recovery-actions.ts), modes (mode-commands.ts)
-  run(command: DesktopCommand): void {
-    this.dispatcher.run(command);
-  }
-
-  command(value: unknown, source: CommandSource = 'app'): Promise<unknown> {
-    return this.dispatcher.command(value, source);
-  }
-
-  get recoveryRequest(): Promise<unknown> | undefined {
-    return this.dispatcher.recoveryRequest;
-  }
-
-  recoveryAction(input: DesktopCommand, source: CommandSource): Promise<void> {
-    return this.recoveryActions.recoveryAction(input, source);
-  }
-
-  restoreCheckpoint(id?: string): Promise<void> {
-    return this.recoveryActions.restoreCheckpoint(id);
-  }
-
-  runRecoveryPlugin(args: readonly string[]): Promise<void> {
-    return this.recoveryActions.runRecoveryPlugin(args);
-  }
-
-  environmentCommand(input: DesktopCommand, type: string, source: CommandSource): Promise<void> {
-    return this.modeCommands.environmentCommand(input, type, source);
-  }
-
-  relaunchInMode(recovery: boolean, safe: boolean, onboarding = false): void {
-    this.modeCommands.relaunchInMode(recovery, safe, onboarding);
-  }
-
-  // The data-directory flow (data-directory-flow.ts) and the ready sequence (ready-sequence.ts)
-  dataDirectoryCommand(type: string, source: CommandSource): Promise<void> {
-    return this.dataDirectory.dataDirectoryCommand(type, source);
-  }
-
-  confirmDataDirectory(): Promise<boolean> {
-    return this.dataDirectory.confirmDataDirectory();
-  }
-
-  asksDataDirectory(): boolean {
-    return this.dataDirectory.asksAtStart();
-  }
-
-  changeDataDirectory(restoreDefault: boolean): Promise<void> {
-    return this.dataDirectory.changeDataDirectory(restoreDefault);
-  }
-
-  prepareHostEnvironment(): Promise<void> {
-    return this.readySequence.prepareHostEnvironment();
-  }
-
-  // The state snapshot and confirmations (shell-state.ts), the update prompt (update-prompts.ts)
-  state(): DesktopState {
-    return this.shellState.state();
-  }
-
-  confirmed(message: string, detail?: string): Promise<boolean> {
-    return this.shellState.confirmed(message, detail);
-  }
-
-  confirmLanAccess(): Promise<boolean> {
-    return this.shellState.confirmLanAccess();
-  }
-
-  announceRepair(backup: string): Promise<void> {
-    return this.shellState.announceRepair(backup);
-  }
-
-  promptAvailableUpdate(): Promise<void> {
-    return this.updatePrompts.promptAvailableUpdate();
-  }
-
-  // The windows (app-windows.ts)
-  openMain(): void {
-    this.windows.openMain();
-  }
-
-  openControls(page: ControlsPage | string = 'general'): void {
-    this.windows.openControls(page);
-  }
-
-  reloadMain(): Promise<void> {
-    return this.windows.reloadMain();
-  }
-
-  failRenderer(owner: ShellWindow, error: unknown): void {
-    this.windows.failRenderer(owner, error);
-  }
-
-  persistMainWindowState(window: ShellWindow | undefined = this.mainWindow): void {
-    this.windows.persistMainWindowState(window);
-  }
-
-  applyMaterial(window: ShellWindow | undefined): void {
-    this.windows.applyMaterial(window);
-  }
-
-  bridgeScript(name: string): string {
-    return this.windows.bridgeScript(name);
-  }
-
-  settingsShortcut(input: ShortcutKeyInput): boolean {
-    return this.windows.settingsShortcut(input);
-  }
-
-  // The quit sequence (quit-sequence.ts)
-  beforeQuit(event: ShellEvent): void {
-    this.quitSequence.beforeQuit(event);
-  }
-
-  terminate(): void {
-    this.quitSequence.terminate();
-  }
-
-  finish(code: number): Promise<number> {
-    return this.quitSequence.finish(code);
-  }
-
-  shutdown(end: ShutdownEnd, code = 0): Promise<number> {
-    return this.quitSequence.shutdown(end, code);
-  }
-
-  stalled(): void {
-    this.quitSequence.stalled();
-  }
-}
-
-// -----------------------------------------------------------------------------------------------------
-// Run as a script: the application on the Chromium shell.
 
 async function start(): Promise<void> {
   // Installed when this module was evaluated; here too, for a start through another entry.
   terminationSignals.install();
-  const { createChromiumShell, displayProblem, HEADLESS_SETTING } = await import('@qor-vorn/shell/chromium');
-  const headless = process.env[HEADLESS_SETTING] === '1';
+  const env = process.env;
+  const headless = env[HEADLESS_SETTING] === '1';
   // Without a display nothing is started: one line says why and how to start.
-  const noDisplay = displayProblem({ env: process.env, headless });
+  const noDisplay = displayProblem({ env, headless });
   if (noDisplay) {
     console.error(`QOR VORN cannot start: ${noDisplay}`);
     process.exitCode = 1;
     return;
   }
-  const holder: { app?: VornDesktopApp } = {};
+  // The application object exists once the rest of the main process has loaded: an end that comes
+  // before waits for it (or for the news that there will be none), so that it always ends through it.
+  let app: VornDesktopApp | undefined;
+  let created!: (app: VornDesktopApp | undefined) => void;
+  const creation = new Promise<VornDesktopApp | undefined>((resolve) => (created = resolve));
+  // Whether the start-up data-directory question comes first (then no window is asked for early).
+  let asksDataDirectory = false;
   const shell = createChromiumShell({
     headless,
-    // The start-up data-directory question shows before any window.
-    earlyFirstWindow: () => holder.app?.asksDataDirectory() !== true,
+    earlyFirstWindow: () => !(app ? app.asksDataDirectory() : asksDataDirectory),
     exit: (code) => {
-      const app = holder.app;
-      if (!app) process.exit(code);
-      else void app.finish(code).then((exitCode) => process.exit(exitCode));
+      void creation
+        .then((current) => (current ? current.finish(code) : code))
+        .then((exitCode) => process.exit(exitCode));
     },
   });
-  // Where the record of the chosen data directory lives can be moved (the tests keep it out of the checkout).
-  const locationRoot = process.env.QOR_VORN_LOCATION_ROOT || undefined;
-  const app = new VornDesktopApp({ shell, ...(locationRoot ? { locationRoot } : {}) });
-  holder.app = app;
-  // A signal that came while the modules were loading ends the application here, before its load.
+  let quitting = false;
+  // A signal before the application object exists ends the start here.
+  terminationSignals.handTo({
+    terminate: () => {
+      if (quitting) return;
+      quitting = true;
+      shell.app.exit(0);
+    },
+  });
+  // The rest of the main process loads while the first steps settle and the engine starts.
+  const appModule = import('./desktop-app.js');
+  appModule.catch(() => undefined);
+  try {
+    // Where the record of the chosen data directory lives can be moved (the tests keep it out of the checkout).
+    const locationRoot = env.QOR_VORN_LOCATION_ROOT || undefined;
+    const userHome = homedir();
+    const launch = await settleLaunchFacts({
+      shell,
+      env,
+      platform: process.platform,
+      executable: process.execPath,
+      userHome,
+      root: dirname(VORN_PACKAGE),
+      ...(locationRoot ? { locationRoot } : {}),
+      elevationSeams: {},
+      focusOwner: () => app?.openMain(),
+      quitting: () => quitting,
+    });
+    if (!launch || quitting) {
+      created(undefined);
+      return;
+    }
+    if (launch.ownsInstance) {
+      asksDataDirectory =
+        startDataDirectoryChange({ ...launch, userHome, platform: process.platform }) !== undefined;
+      // The ready sequence waits for this same start and reports how it failed.
+      shell.start().catch(() => undefined);
+    }
+    const { VornDesktopApp } = await appModule;
+    app = new VornDesktopApp({ shell, env, userHome, launch, ...(locationRoot ? { locationRoot } : {}) });
+    created(app);
+  } catch (error) {
+    created(undefined);
+    console.error(failureText(error));
+    shell.app.exit(1);
+    return;
+  }
+  // From here the application's own quit path takes the signals; one that came meanwhile ends it now.
+  if (quitting) app.quitting = true;
   terminationSignals.handTo(app);
   // An event loop with nothing left while the quit waits must not end the process as if all went well.
-  process.on('beforeExit', () => app.stalled());
+  const running = app;
+  process.on('beforeExit', () => running.stalled());
   await app.load();
 }
 
 if (isDirectExecution(import.meta.url)) {
   start().catch((error: unknown) => {
-    console.error(oneLine(`QOR VORN failed to start: ${error instanceof Error ? error.message : error}`));
+    console.error(failureText(error));
     process.exit(1);
   });
 }

@@ -7,8 +7,8 @@ import { PROFILE_TEMPLATES, initProfile, sanitizeProfile } from '@kalvoran-ai/qo
 import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readUserJson, replaceUserJson, type UserFile } from './damaged-files.js';
+import { VORN_PACKAGE } from './app-identity.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
 import { DirectoryWatches, RECHECK_EVERY, type WatchFunction } from './directory-watches.js';
 import { computerUsePatch } from './profile-computer-use.js';
@@ -51,7 +51,7 @@ const OPTIONAL_BUNDLES: readonly string[] = [
 ];
 
 /** The application's manifest, in the application directory (one level above `src/` and `lib/`). */
-export const VORN_PACKAGE = fileURLToPath(new URL('../package.json', import.meta.url));
+export { VORN_PACKAGE };
 /** The bundles of the platform's Web template, as they were when the application loaded. */
 export const WEB_BUNDLES: readonly string[] = Object.freeze([...PROFILE_TEMPLATES.web.bundles]);
 

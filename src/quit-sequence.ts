@@ -63,6 +63,10 @@ export class VornQuitSequence {
   private outcome: number | undefined;
   /** Ends the running quit sequence as failed, while its latch is free. */
   private abandon: ((error: unknown) => void) | undefined;
+  /** The running quit sequence began because the last window went, not on a request. */
+  private windowsWentFirst = false;
+  /** A termination signal came while the sequence ran; it ends with an exit then. */
+  private signalled = false;
 
   constructor(options: QuitSequenceOptions) {
     this.context = options.context;
@@ -79,14 +83,32 @@ export class VornQuitSequence {
   }
 
   /**
+   * The last window went (closed, or gone with the engine) outside a quit: the application quits. A
+   * termination signal to the whole process group reaches the engine as well, and the engine can close
+   * its windows before this process has heard the signal; the signal that follows is then part of this
+   * quit, not a second request (see `terminate`).
+   */
+  windowsGone(): void {
+    if (this.context.quitting) return;
+    if (this.context.ownsInstance) this.windowsWentFirst = true;
+    this.context.shell.app.quit();
+  }
+
+  /**
    * A termination signal: the same sequence, ended by an exit that no page can veto (a quit that a page
    * could veto would leave the process running with the signal spent). Before the application was built,
    * and in a process that does not own the instance, nothing has started yet and it ends at once. A signal
-   * while the sequence runs ends it at once as well: the end is then unclean (see `finish`).
+   * while the sequence runs ends it at once as well: the end is then unclean (see `finish`). Only the first
+   * signal into a sequence that began because the windows went lets it go on, and it ends with an exit:
+   * that signal is most likely the one that took the windows with the engine.
    */
   terminate(): void {
     const app = this.context.shell.app;
     if (this.context.quitting) {
+      if (this.windowsWentFirst && !this.signalled && this.running) {
+        this.signalled = true;
+        return;
+      }
       this.placeWrites();
       app.exit(this.outcome ?? 1);
       return;
@@ -108,6 +130,11 @@ export class VornQuitSequence {
     if (this.shutdownRun === undefined || this.outcome !== undefined) return;
     const pending = JSON.stringify(this.context.runtime.diagnostics.pendingOperations());
     this.abandon?.(new Error(`Shutdown work can no longer settle; pending: ${pending}`));
+  }
+
+  /** The quit sequence has begun and has not ended yet. */
+  private get running(): boolean {
+    return this.shutdownRun !== undefined && this.outcome === undefined;
   }
 
   /** The engine ended; while the quit sequence runs, the process ends as the sequence does. */
@@ -273,7 +300,8 @@ export class VornQuitSequence {
     };
     const endWith = (code: number): number => {
       this.outcome = code;
-      if (end === 'quit' && code === 0) app.quit();
+      // After a signal no page may veto the end.
+      if (end === 'quit' && code === 0 && !this.signalled) app.quit();
       else if (end !== 'ended') app.exit(code);
       return code;
     };

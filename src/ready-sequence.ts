@@ -64,6 +64,8 @@ export interface ReadyContext extends ChannelContext {
   confirmDataDirectory(): Promise<boolean>;
   /** Whether the start-up data-directory question is going to be asked. */
   asksDataDirectory(): boolean;
+  /** The last window went outside a quit: the application quits (see the quit sequence). */
+  windowsGone(): void;
 }
 
 export interface ReadySequenceOptions {
@@ -96,6 +98,11 @@ export class VornReadySequence {
       if (this.mainWindowFirst()) {
         void runtime.start().catch(() => undefined);
         hostStarted = true;
+        // The steps below run in one stretch once the engine is up. The Host's process starts once its
+        // environment is prepared, which takes a few turns of the event loop: let it have them first, so
+        // that the Host boots while those steps run. The wait ends with the engine's start at the latest
+        // (a login shell read for the environment can take long).
+        await this.hostHeadStart(engine);
       }
     }
     try {
@@ -165,7 +172,7 @@ export class VornReadySequence {
       if (this.context.quitting) return;
       if (this.context.platform === 'darwin' || this.context.native.available || this.context.replacingWindow)
         return;
-      app.quit();
+      this.context.windowsGone();
     });
   }
 
@@ -211,6 +218,19 @@ export class VornReadySequence {
         runtime.report(error, 'profile-composition');
       }
     }
+  }
+
+  /**
+   * Settles once the Host's environment is prepared and its start has run on from there (to its
+   * process), once the engine has started and one more turn has passed, or at once when the engine
+   * failed (no Host process is started then), whichever comes first. Never rejects: the engine's and the
+   * Host's failures are reported where they are awaited.
+   */
+  private async hostHeadStart(engine: Promise<void>): Promise<void> {
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const prepared = (this.context.hostEnvironmentReady ?? Promise.resolve()).then(turn, turn);
+    const engineUp = engine.then(turn, () => undefined);
+    await Promise.race([prepared, engineUp]);
   }
 
   /** Whether the first surface is the main window, with a Host behind it (step 24). */

@@ -222,12 +222,22 @@ export class WebHostAuthenticationError extends Error {
  * cookie; the result is that cookie's name=value pair.
  */
 export async function authenticateWebHost(url: string, nativeToken?: string): Promise<string> {
-  const headers = new Headers();
-  if (nativeToken) headers.set(NATIVE_ACCESS_HEADER, nativeToken);
-  const answer = await fetch(url, { method: 'GET', headers, redirect: 'manual' });
-  const cookies = answer.headers.getSetCookie();
-  await answer.body?.cancel().catch(() => undefined);
-  if (answer.status !== 303 || cookies.length === 0) throw new WebHostAuthenticationError();
+  // A plain HTTP request: this exchange lies on the way to the first window's content, and the runtime's
+  // fetch would first compile its HTTP parser.
+  const { status, cookies } = await new Promise<{ status: number; cookies: string[] }>((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: 'GET', agent: false, headers: nativeToken ? { [NATIVE_ACCESS_HEADER]: nativeToken } : {} },
+      (answer) => {
+        // The body is not read: the redirect is not followed.
+        answer.destroy();
+        resolve({ status: answer.statusCode ?? 0, cookies: answer.headers['set-cookie'] ?? [] });
+      },
+    );
+    request.on('error', (error) => reject(unreachable(error)));
+    request.end();
+  });
+  if (status !== 303 || cookies.length === 0) throw new WebHostAuthenticationError();
   const value = cookies.join(', ');
   const end = value.indexOf(';');
   return end < 0 ? value : value.slice(0, end);

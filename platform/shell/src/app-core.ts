@@ -212,13 +212,16 @@ export class AppCore extends TypedEmitter<AppEvents> implements ShellApp {
     return this.ended;
   }
 
-  /** @internal The engine went away on its own: the app ends with an error code. */
+  /**
+   * @internal The engine went away on its own: the app ends with an error code, or with 0 when the engine
+   * ended in order ("clean-exit").
+   */
   engineLost(reason: string, exitCode: number): void {
     if (this.ending) return;
     this.emit('child-process-gone', { type: 'Browser', reason, exitCode });
     this.exiting = true;
     this.host?.destroyWindows();
-    void this.end(1);
+    void this.end(reason === 'clean-exit' ? 0 : 1);
   }
 
   private end(code: number): Promise<number> {

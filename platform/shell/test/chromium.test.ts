@@ -69,24 +69,32 @@ describe('the engine process', () => {
     }
   }, 60_000);
 
-  it('ends the application when the engine dies under it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qor-shell-lost-'));
-    const exits: number[] = [];
-    const shell = createChromiumShell({ headless: true, exit: (code) => exits.push(code) });
-    shell.app.setPath('userData', dir);
-    try {
-      await shell.start();
-      const gone: string[] = [];
-      shell.app.on('child-process-gone', (details) => gone.push(details.reason));
-      process.kill(shell.enginePid!, 'SIGKILL');
-      expect(await shell.app.whenEnded()).toBe(1);
-      expect(gone).toEqual(['killed']);
-      expect(exits).toEqual([1]);
-    } finally {
-      shell.app.exit(0);
-      removeProfile(dir);
-    }
-  }, 60_000);
+  // An engine that ends in order (as on a termination signal to the whole process group) is no failure.
+  it.each<[string, NodeJS.Signals, string, number]>([
+    ['dies under it', 'SIGKILL', 'killed', 1],
+    ['ends in order under a termination signal', 'SIGTERM', 'clean-exit', 0],
+  ])(
+    'ends the application when the engine %s',
+    async (_name, signal, reason, code) => {
+      const dir = mkdtempSync(join(tmpdir(), 'qor-shell-lost-'));
+      const exits: number[] = [];
+      const shell = createChromiumShell({ headless: true, exit: (code) => exits.push(code) });
+      shell.app.setPath('userData', dir);
+      try {
+        await shell.start();
+        const gone: string[] = [];
+        shell.app.on('child-process-gone', (details) => gone.push(details.reason));
+        process.kill(shell.enginePid!, signal);
+        expect(await shell.app.whenEnded()).toBe(code);
+        expect(gone).toEqual([reason]);
+        expect(exits).toEqual([code]);
+      } finally {
+        shell.app.exit(0);
+        removeProfile(dir);
+      }
+    },
+    60_000,
+  );
 
   it('quits through the windows closes and stops the engine', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qor-shell-quit-'));

@@ -169,7 +169,9 @@ export class ChromiumShell implements Shell, ChromiumHost {
         if (!this.stopping) {
           endedByItself = signal ?? `exit code ${code}`;
           // A failed start reports itself to the caller of start(); later the application lost its engine.
-          if (this.app.isReady()) this.app.engineLost(signal ? 'killed' : 'crashed', code ?? -1);
+          // Status 0 is an engine that ended in order, as it does on a termination signal to the group.
+          const reason = signal ? 'killed' : code === 0 ? 'clean-exit' : 'crashed';
+          if (this.app.isReady()) this.app.engineLost(reason, code ?? -1);
         }
         reject(
           new ShellError('ERR_ENGINE_START', `The browser engine ended during start (${signal ?? code})`),
