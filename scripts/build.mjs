@@ -21,6 +21,7 @@ import {
   readFileSync,
   realpathSync,
   renameSync,
+  rmSync,
 } from 'node:fs';
 import { join, relative, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -449,6 +450,100 @@ async function bundleHostEntry() {
 }
 await bundleHostEntry();
 await bundleHost();
+
+// The main process as one script (lib/main.js) and chunks beside it: Node's module loader then resolves,
+// reads and links a handful of files instead of the two hundred separate modules of lib/ and the shell's
+// dist/, which would cost the start more time than evaluating them does. What the composition root loads
+// (behind the entry's literal `import()`) comes in chunks of its own, so that the engine starts first.
+// Packages installed in node_modules stay there, loaded by Node as they are (native addons, packages that
+// read their own files); the packages of this workspace are carried in the build.
+const MAIN_CHUNK_PREFIX = 'main-chunk-';
+const MAIN_CHUNK = new RegExp(`^${MAIN_CHUNK_PREFIX}[A-Z0-9]+\\.js(\\.map)?$`);
+
+/**
+ * Each carried module's `import.meta` in terms of the file it was built from: the build's files all lie
+ * in lib/, so its own URL is that file's path from lib/ against the URL of whichever file carries it.
+ * Modules that locate their package, their neighbours or themselves keep finding the same files.
+ */
+const mainModuleMeta = {
+  name: 'qor-main-module-meta',
+  setup(builder) {
+    const lib = join(root, 'lib');
+    builder.onLoad({ filter: /\.[cm]?js$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta')) return undefined;
+      let own = relative(lib, args.path).split(sep).join('/');
+      if (!own.startsWith('../')) own = `./${own}`;
+      const url = `new URL(${JSON.stringify(own)}, import.meta.url).href`;
+      const contents = text
+        .replaceAll('import.meta.url', `(${url})`)
+        .replaceAll('import.meta.filename', `__qorFileURLToPath(${url})`)
+        .replaceAll('import.meta.dirname', `__qorDirname(__qorFileURLToPath(${url}))`);
+      const rest = contents.replaceAll('import.meta.url', '');
+      if (rest.includes('import.meta')) {
+        throw new Error(`The main-process build cannot carry this use of import.meta: ${args.path}`);
+      }
+      const helpers = contents.includes('__qorFileURLToPath')
+        ? "import { fileURLToPath as __qorFileURLToPath } from 'node:url';\nimport { dirname as __qorDirname } from 'node:path';\n"
+        : '';
+      return { contents: helpers + contents, loader: 'js', resolveDir: dirname(args.path) };
+    });
+  },
+};
+
+/** Packages installed in node_modules stay imports of their own; the workspace's packages are carried. */
+const mainExternals = {
+  name: 'qor-main-externals',
+  setup(builder) {
+    const own = Symbol('qor-main-resolve');
+    builder.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (args.pluginData === own || args.path.startsWith('node:')) return undefined;
+      const found = await builder.resolve(args.path, {
+        kind: args.kind,
+        importer: args.importer,
+        resolveDir: args.resolveDir,
+        pluginData: own,
+      });
+      if (found.errors.length > 0 || found.external) return found;
+      const inWorkspace = !relative(root, found.path).split(sep).includes('node_modules');
+      return inWorkspace ? found : { path: args.path, external: true };
+    });
+  },
+};
+
+async function bundleMain() {
+  const lib = join(root, 'lib');
+  const entry = join(lib, 'main.js');
+  if (!existsSync(entry)) return;
+  const result = await build({
+    entryPoints: { main: entry },
+    bundle: true,
+    splitting: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outdir: lib,
+    chunkNames: `${MAIN_CHUNK_PREFIX}[hash]`,
+    sourcemap: 'linked',
+    plugins: [mainModuleMeta, mainExternals],
+    logLevel: 'warning',
+  });
+  const written = new Set();
+  // Chunks first and the entry last, each replaced in one step, so that a start during a rebuild finds
+  // the chunks its entry names.
+  const files = [...result.outputFiles].sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
+  for (const file of files) {
+    writeFileSync(`${file.path}.tmp`, file.contents);
+    renameSync(`${file.path}.tmp`, file.path);
+    written.add(relative(lib, file.path));
+  }
+  // Chunks of earlier builds that no entry names any longer.
+  for (const name of readdirSync(lib)) {
+    if (MAIN_CHUNK.test(name) && !written.has(name)) rmSync(join(lib, name), { force: true });
+  }
+}
+await bundleMain();
 
 // Non-code assets that modules read at run time (fixture-free: only files under src/ that are not code).
 function copyAssets(srcDir, outDir) {
