@@ -99,6 +99,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
   private placeholder = false;
   private placeholderLoaded: (() => void) | undefined;
   private opening: Promise<void> | undefined;
+  /**
+   * Settles once the page may be navigated: its requests are intercepted. That can be before the rest of
+   * the set-up is answered; the page's requests are then held until it is (see `setUpAnswered`).
+   */
+  private navigable: Promise<void> | undefined;
+  /** Settles once the page's set-up commands are answered (or failed); requests of the page wait for it. */
+  private setUpAnswered: Promise<boolean> | undefined;
   private windowId: number | undefined;
   private destroyedFlag = false;
   private closing = false;
@@ -135,7 +142,21 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
     const page = (this.page = new PageSession({
       contents,
       events: {
-        requestPaused: (session, event) => void this.requests.paused(session, event),
+        requestPaused: (session, event) => {
+          // A request of a document that may have been asked for before the page's set-up was answered
+          // waits for it: the document runs with its bindings, scripts and frames known.
+          const answered = this.setUpAnswered;
+          if (answered)
+            void answered.then((ok) =>
+              ok
+                ? this.requests.paused(session, event)
+                : session.sendQuietly('Fetch.failRequest', {
+                    requestId: event.requestId,
+                    errorReason: 'Aborted',
+                  }),
+            );
+          else void this.requests.paused(session, event);
+        },
         topFrameNavigated: (frame) => this.topFrameNavigated(frame),
         domContentLoaded: () => {
           if (!this.showsPlaceholder()) contents.emit('dom-ready');
@@ -145,6 +166,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
           // placeholder's own load ends the wait.
           if (this.showsPlaceholder()) this.placeholderLoaded?.();
           else if (!this.placeholder && !this.showsCreatedBlank()) this.loadFinished();
+          this.placing?.();
         },
         bindingCalled: (session, event, isPage) => {
           this.keyGuard.called(session, event);
@@ -197,7 +219,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
 
   /** Creates (or adopts) the target and sets it up while it is paused. */
   open(): Promise<void> {
-    this.opening ??= this.setUp();
+    if (!this.opening) {
+      let navigable!: () => void;
+      this.navigable = new Promise<void>((resolve) => (navigable = resolve));
+      this.opening = this.setUp(navigable);
+      // A set-up that fails settles the navigable point too: the load waits for the set-up's own answer.
+      this.opening.then(navigable, navigable);
+    }
     return this.opening;
   }
 
@@ -205,16 +233,24 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
    * The window's page, set up. A page that went away meanwhile (the window closed, the engine ended, as
    * it does while the application quits) aborts the load that waited for it.
    */
-  private async opened(url: string): Promise<void> {
+  private async opened(url: string, engineUrl = url): Promise<void> {
     try {
-      await this.open();
+      const opening = this.open();
+      // Only a document fetched over the network waits for the set-up at its request: one the engine makes
+      // by itself (a blank page, a data address) could run before it.
+      if (!/^https?:/i.test(engineUrl)) await opening;
+      else {
+        await this.navigable;
+        // Anything but an early navigable point is the set-up's own end (and its failure).
+        if (!this.setUpAnswered) await opening;
+      }
     } catch (error) {
       if (this.destroyedFlag || pageGone(error)) throw new LoadError('ERR_ABORTED', url, { cause: error });
       throw error;
     }
   }
 
-  private async setUp(): Promise<void> {
+  private async setUp(navigable: () => void): Promise<void> {
     const browser = this.host.connection.browser;
     let target = this.presetTarget ?? (this.adoptTarget ? await this.adoptTarget : undefined);
     if (!target) {
@@ -240,16 +276,17 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
     this.page.listen(session, true);
     // Every command is awaited together: a page that goes away meanwhile fails them all at once, and
     // the set-up with them, never one of them on its own.
-    const [tree] = await Promise.all([
+    const fetchEnabled = session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+      handleAuthRequests: true,
+    });
+    const answers = Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Log.enable'),
-      session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-        handleAuthRequests: true,
-      }),
+      fetchEnabled,
       session.send('Runtime.addBinding', { name: this.bindingName }),
       this.keyGuard.install(session),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -266,13 +303,36 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.chromiumSession.enableDownloads(),
     ]);
-    if (this.destroyedFlag) return;
-    this.page.recordTree(tree.frameTree, undefined);
-    this.page.mainFrameId = tree.frameTree.frame.id;
-    // The pages' preferred colour scheme follows the native theme for the window's whole life.
-    this.detachTheme = this.host.theme.attach(emulatedMediaTarget(session));
-    const background = this.backgroundColour ?? this.options.backgroundColor;
-    if (background) this.setBackgroundColor(background);
+    // A page that already runs and shows no placeholder can be navigated as soon as its requests are
+    // intercepted (the engine takes the session's commands in order): the navigation's start overlaps
+    // the page's renderer answering the rest, and its document request waits for that.
+    const early = !isPlaceholderUrl(target.info.url) && !target.waiting;
+    let answered!: (ok: boolean) => void;
+    let ok = false;
+    if (early) {
+      this.setUpAnswered = new Promise<boolean>((resolve) => (answered = resolve));
+      // Until the frame tree is read, the main frame is known by the page's own id (the engine gives a
+      // page's main frame its target's id): its loading state is followed from the navigation's start.
+      this.page.mainFrameId ??= target.targetId;
+      void fetchEnabled.then(navigable, () => undefined);
+    }
+    let tree: Protocol.Page.GetFrameTreeResponse;
+    try {
+      [tree] = await answers;
+      if (this.destroyedFlag) return;
+      this.page.recordTree(tree.frameTree, undefined);
+      this.page.mainFrameId = tree.frameTree.frame.id;
+      // The pages' preferred colour scheme follows the native theme for the window's whole life.
+      this.detachTheme = this.host.theme.attach(emulatedMediaTarget(session));
+      const background = this.backgroundColour ?? this.options.backgroundColor;
+      if (background) this.setBackgroundColor(background);
+      ok = true;
+    } finally {
+      if (early) {
+        answered(ok);
+        this.setUpAnswered = undefined;
+      }
+    }
     if (isPlaceholderUrl(target.info.url)) {
       this.placeholder = true;
       const loaded = new Promise<void>((resolve) => {
@@ -303,12 +363,25 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       // navigation need not wait for that answer.
       await session.send('Runtime.runIfWaitingForDebugger');
     }
-    // The window's place is settled beside the first load, not before it.
-    this.windowReady = this.placeWindow(target);
-    this.windowReady.catch(() => undefined);
+    // The window's place is settled beside the first load, not before it. A headless engine shows
+    // nothing: its window is placed once the first document loaded (or anything asks for its place),
+    // so the engine's work on it does not hold up that document's requests.
+    this.placing = () => {
+      this.placing = undefined;
+      this.windowPlacement = this.placeWindow(target);
+      this.windowPlacement.catch(() => undefined);
+    };
+    if (!this.host.headless) this.placing();
   }
 
-  private windowReady: Promise<void> = Promise.resolve();
+  /** Starts the window's placement, when it waits for the first load. */
+  private placing: (() => void) | undefined;
+  private windowPlacement: Promise<void> = Promise.resolve();
+
+  private get windowReady(): Promise<void> {
+    this.placing?.();
+    return this.windowPlacement;
+  }
 
   private async placeWindow(target: AttachedTarget): Promise<void> {
     const browser = this.host.connection.browser;
@@ -526,13 +599,15 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
 
   async loadURL(url: string): Promise<void> {
     const engineUrl = toEngineUrl(url);
-    await this.opened(url);
+    await this.opened(url, engineUrl);
     try {
       await this.navigation.load(this.pageSession, url, engineUrl);
     } catch (error) {
       // The engine or the page went away while the document loaded: the load is aborted, as in set-up.
       if (this.destroyedFlag || pageGone(error)) throw new LoadError('ERR_ABORTED', url, { cause: error });
       throw error;
+    } finally {
+      this.placing?.();
     }
   }
 
