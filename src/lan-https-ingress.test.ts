@@ -966,8 +966,11 @@ describe('LanHttpsIngress in a main process with 1024 descriptors', () => {
     });
     const messages: Record<string, unknown>[] = [];
     child.on('message', (message: Record<string, unknown>) => messages.push(message));
+    // The child starts an edge of its own (keys, certificates) first: on a busy machine that takes a while.
     const next = async (type: string) => {
-      await expect.poll(() => messages.some((message) => message.type === type)).toBe(true);
+      await expect
+        .poll(() => messages.some((message) => message.type === type), { timeout: 20_000 })
+        .toBe(true);
       return messages.splice(
         messages.findIndex((message) => message.type === type),
         1,
