@@ -128,4 +128,41 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
     },
     60_000,
   );
+
+  it('keeps the engine when the window it opened with its start closes, and opens the next one', async () => {
+    const dir = tempDir('qor-shell-reopen-');
+    const shell = createChromiumShell({ headless: false, exit: () => undefined, env: display.env });
+    shell.app.setPath('userData', dir);
+    shell.app.name = 'QOR VORN';
+    shell.app.on('window-all-closed', () => undefined);
+    let ended = false;
+    void shell.app.whenEnded().then(() => (ended = true));
+    const titles = async () => (await topLevelWindows(display.env)).map((shown) => shown.title);
+    try {
+      await shell.start();
+      shell.protocol.handle(
+        'qor-app',
+        (request) =>
+          new Response(`<!doctype html><title>${new URL(request.url).pathname}</title><p>hello`, {
+            headers: { 'content-type': 'text/html' },
+          }),
+      );
+      const first = shell.createWindow({ title: 'QOR VORN', width: 500, height: 300 });
+      await first.loadURL('qor-app://app/first');
+      await until(async () => (await titles()).includes('/first'), 'the first page on the display');
+      first.destroy();
+      await until(async () => (await titles()).length === 0, 'no window left on the display');
+      // The engine stays without windows until it is told to end.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(ended).toBe(false);
+      const next = shell.createWindow({ width: 500, height: 300 });
+      await next.loadURL('qor-app://app/next');
+      await until(async () => (await titles()).includes('/next'), 'the next page on the display');
+      expect(await titles()).toEqual(['/next']);
+    } finally {
+      shell.app.exit(0);
+      await shell.app.whenEnded();
+      removeProfile(dir);
+    }
+  }, 60_000);
 });
