@@ -1,6 +1,7 @@
 // The watched listings of the Profile and recovery stores on real directories with real watches: after
 // every kind of change, once its event has arrived, they answer as a store that has read nothing yet;
-// where watching fails or a watch breaks they look at the files again; watches follow the entries.
+// where watching fails or a watch breaks they look at the files again; watches follow the entries; and
+// every entry is looked at anyway within a bounded number of reads, a change no event reports included.
 import * as fs from 'node:fs';
 import {
   chmodSync,
