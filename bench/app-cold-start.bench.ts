@@ -13,7 +13,7 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { engineArguments, locateChromium } from '@qor-vorn/shell/chromium';
 import { readyDataDirectory } from './app-fixtures.js';
-import { median, removeTree, sized, type Reporter } from './harness.js';
+import { descendants, killAndWait, median, removeTree, sized, type Reporter } from './harness.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAIRS = sized(10, 1);
@@ -237,7 +237,11 @@ async function bareStart(base: string, run: number, screen: string): Promise<num
     );
     return (await Promise.race([painted, limit])) - started;
   } finally {
+    // The engine's own processes write into its profile for a moment after it is gone: they go too, and
+    // the profile is removed once none of them runs.
+    const family = child.pid === undefined ? [] : descendants(child.pid);
     await ended(child, 'SIGKILL');
+    await killAndWait(family);
     removeTree(dir);
   }
 }

@@ -1,6 +1,6 @@
 // Shared helpers for the benchmarks. Each benchmark file default-exports a function that receives a
 // `Reporter` and reports figures beside their baselines; the runner prints them as a table.
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Bench } from 'tinybench';
 
 export interface Figure {
@@ -129,5 +129,82 @@ export function removeTree(path: string): void {
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     process.emitWarning(`could not remove ${path}: ${reason}`, CLEANUP_WARNING);
+  }
+}
+
+/** The parent of each process, from /proc; empty where there is none to read. */
+function parents(): Map<number, number> {
+  const parentOf = new Map<number, number>();
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return parentOf;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses of its own.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (Number.isInteger(parent)) parentOf.set(Number(entry), parent);
+  }
+  return parentOf;
+}
+
+/** The processes started under `pid` (its children, theirs, and so on) that are running now. */
+export function descendants(pid: number): number[] {
+  const childrenOf = new Map<number, number[]>();
+  for (const [child, parent] of parents()) {
+    const siblings = childrenOf.get(parent);
+    if (siblings === undefined) childrenOf.set(parent, [child]);
+    else siblings.push(child);
+  }
+  const found: number[] = [];
+  const pending = [pid];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    for (const child of childrenOf.get(next) ?? []) {
+      found.push(child);
+      pending.push(child);
+    }
+  }
+  return found;
+}
+
+/** Whether `pid` still runs: a process that has ended but is not yet reaped counts as gone. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Kills `pids` and resolves once none of them runs any more, so that nothing they would still write lands
+ * in a directory about to be removed; gives up after `limitMs` with a warning.
+ */
+export async function killAndWait(pids: readonly number[], limitMs = 10_000): Promise<void> {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  const deadline = Date.now() + limitMs;
+  let left = pids.filter(running);
+  while (left.length > 0) {
+    if (Date.now() > deadline) {
+      process.emitWarning(`processes ${left.join(' ')} still run after ${limitMs} ms`, CLEANUP_WARNING);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    left = left.filter(running);
   }
 }

@@ -1,6 +1,7 @@
 // The watched listings of the Profile and recovery stores on real directories with real watches: after
 // every kind of change, once its event has arrived, they answer as a store that has read nothing yet;
-// where watching fails or a watch breaks they look at the files again; watches follow the entries.
+// where watching fails or a watch breaks they look at the files again; watches follow the entries; and
+// every entry is looked at anyway within a bounded number of reads, a change no event reports included.
 import * as fs from 'node:fs';
 import {
   chmodSync,
@@ -10,7 +11,6 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  statSync,
   symlinkSync,
   unlinkSync,
   utimesSync,
@@ -19,8 +19,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RECHECK_EVERY, watchDirectory, type WatchFunction } from './directory-watches.js';
-import { SETTLE_MS } from './file-identity.js';
+import { DirectoryWatches, RECHECK_EVERY, watchDirectory, type WatchFunction } from './directory-watches.js';
+import { rewriteSameSize, settle, settlingFileClock } from './fixtures/kept-reads.js';
 import { VornProfiles, WEB_BUNDLES } from './profiles.js';
 import { VornRecovery } from './recovery.js';
 
@@ -35,10 +35,7 @@ afterEach(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-/** Counts settled once left alone for 100 ms instead of the full settling time. */
-const fileClock = () => Date.now() + SETTLE_MS - 100;
-/** Lets the fixture's file times age past that shortened settling time. */
-const settle = () => new Promise((done) => setTimeout(done, 150));
+const fileClock = settlingFileClock;
 const turn = () => new Promise((done) => setImmediate(done));
 
 /** The watches a store opens, counted, as `fs.watch` opens them. */
@@ -91,12 +88,52 @@ function writeProfile(name: string, manifest: string, files: Record<string, stri
 }
 
 /** Rewrites a file in place with text of the same length and its modification time as before. */
-function rewriteSameTime(path: string, text: string | Buffer): void {
-  const before = statSync(path);
-  expect(Buffer.byteLength(text)).toBe(before.size);
-  writeFileSync(path, text);
-  utimesSync(path, before.atime, before.mtime);
-}
+const rewriteSameTime = (path: string, text: string | Buffer) => rewriteSameSize(path, text, 0);
+
+describe('entries looked at anyway', () => {
+  const watches = () => new DirectoryWatches({ watch: watchDirectory, names: new Set(['package.json']) });
+
+  it('looks at each entry once in every run of reads, a different one on each read', () => {
+    const rotation = watches();
+    const entries = 2 * RECHECK_EVERY + 3;
+    const seen = Array.from({ length: entries }, () => 0);
+    for (let read = 0; read < RECHECK_EVERY; read += 1) {
+      const due = rotation.nextRound();
+      const looked = [...seen.keys()].filter((index) => due(index));
+      expect(looked).toContain((RECHECK_EVERY - read) % RECHECK_EVERY);
+      for (const index of looked) seen[index]! += 1;
+    }
+    expect(seen).toEqual(Array.from({ length: entries }, () => 1));
+  });
+
+  it('keeps the answer of a read that goes on after later reads have begun', () => {
+    const rotation = watches();
+    const first = rotation.nextRound();
+    const second = rotation.nextRound();
+    expect([0, 1, RECHECK_EVERY - 1, RECHECK_EVERY].map((index) => first(index))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    expect([0, 1, RECHECK_EVERY - 1, RECHECK_EVERY].map((index) => second(index))).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it('looks at single entries read between the reads once every run of reads', () => {
+    const rotation = watches();
+    const due: boolean[] = [rotation.dueBetweenRounds()];
+    for (let read = 0; read < 2 * RECHECK_EVERY; read += 1) {
+      rotation.nextRound();
+      due.push(rotation.dueBetweenRounds());
+    }
+    expect([...due.keys()].filter((reads) => due[reads])).toEqual([0, RECHECK_EVERY, 2 * RECHECK_EVERY]);
+  });
+});
 
 describe('watched Profile catalog', () => {
   const uncached = () => new VornProfiles(home).catalog();
@@ -325,6 +362,33 @@ describe('watched backup listing', () => {
     expect(view(kept)).toEqual(after);
     expect(view(kept)).toEqual(after);
   });
+
+  it.each<[string, (backup: string) => string]>([
+    ['a snapshot', (backup) => snapshotPath(backup)],
+    ['a copy', (backup) => join(backup, 'kernel.patch.yml')],
+  ])(
+    'sees a change to %s that no event reports for its backup within a bounded number of reads',
+    async (_, fileOf) => {
+      // A hard link elsewhere: a write through it reports nothing about the backup directory.
+      const elsewhere = join(home, 'elsewhere');
+      linkSync(fileOf(healthy[3]!), elsewhere);
+      await settle();
+      const kept = new VornRecovery(profiles, { fileClock, watch: watchDirectory });
+      closers.push(() => kept.closeWatches());
+      const before = uncached();
+      expect(view(kept)).toEqual(before);
+      const text = readFileSync(elsewhere, 'utf8');
+      rewriteSameTime(
+        elsewhere,
+        text.includes('"healthy": true') ? unhealthy(elsewhere) : Buffer.from([0x5b, 0xff, 0x0a]),
+      );
+      await settle();
+      const after = uncached();
+      expect(after).not.toEqual(before);
+      for (let read = 0; read < RECHECK_EVERY; read += 1) view(kept);
+      expect(view(kept)).toEqual(after);
+    },
+  );
 
   it('shows a new backup in the same turn', () => {
     const kept = new VornRecovery(profiles, { fileClock, watch: watchDirectory });

@@ -39,6 +39,12 @@ export const WATCH_RETRY_MS = 30_000;
  */
 export const RECHECK_EVERY = 16;
 
+/**
+ * Which entries of one read of a store's listing are looked at even when their watch reported nothing:
+ * asked with the entry's position in the listing.
+ */
+export type RecheckRound = (index: number) => boolean;
+
 /** Errors of opening a watch that say no more watches can be opened for now. */
 const EXHAUSTED = new Set(['ENOSPC', 'EMFILE', 'ENFILE', 'ENOSYS']);
 
@@ -57,6 +63,8 @@ export class DirectoryWatches {
   /** The clock reading until which no new watch is tried. */
   #pausedUntil = -Infinity;
   #closed = false;
+  /** Reads of the listing begun so far, which move on the entries looked at anyway (`RECHECK_EVERY`). */
+  #rounds = 0;
 
   constructor(options: DirectoryWatchesOptions) {
     this.#watch = options.watch;
@@ -102,6 +110,24 @@ export class DirectoryWatches {
     const entry = { watcher, epoch: ++lastEpoch };
     this.#watched.set(key, entry);
     return entry.epoch;
+  }
+
+  /**
+   * Begins a read of the listing: each read looks at a different sixteenth of its entries anyway, in turn,
+   * so every entry is looked at within `RECHECK_EVERY` reads. The answer holds for this read even when it
+   * goes on after later reads have begun.
+   */
+  nextRound(): RecheckRound {
+    const round = this.#rounds++;
+    return (index) => (index + round) % RECHECK_EVERY === 0;
+  }
+
+  /**
+   * Whether a read of a single entry made now, outside of the listing's reads, looks at the files anyway:
+   * once every `RECHECK_EVERY` reads of the listing begun, for all entries alike.
+   */
+  dueBetweenRounds(): boolean {
+    return this.#rounds % RECHECK_EVERY === 0;
   }
 
   /** Whether nothing was reported about the files of `key` since `epoch` was handed out. */

@@ -1,5 +1,4 @@
 import {
-  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -18,6 +17,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { SETTLE_MS } from './file-identity.js';
+import { rewriteSameSize, settle, settlingFileClock, unopenable } from './fixtures/kept-reads.js';
 import { privateFileSystem } from './private-files.js';
 import {
   COMMUNITY_MARKET_PACKAGE,
@@ -280,36 +280,13 @@ describe('VornProfiles catalog', () => {
     const profiles = fresh.list();
     return { profiles, unavailable: profiles.filter((name) => !fresh.selectable(name)) };
   };
-  /**
-   * A store whose clock counts an entry as settled once it is left alone for 100 ms instead of the full
-   * settling time, so that a fixture needs to be only that old before what is read of it is kept.
-   */
-  const keeping = () => new VornProfiles(home, { fileClock: () => Date.now() + SETTLE_MS - 100 });
-  /** Lets the fixture's file times age past that shortened settling time. */
-  const settle = () => new Promise((done) => setTimeout(done, 150));
+  /** A store that keeps what it read of files left alone for a moment (`settlingFileClock`). */
+  const keeping = () => new VornProfiles(home, { fileClock: settlingFileClock });
   const manifestPath = (name: string) => join(profileDir(name), 'package.json');
   const legacyPath = () => join(profileDir('old'), 'desktop-vorn.features.json');
-  /** Rewrites a file in place with text of the same length, dated `shift` milliseconds later. */
-  const rewriteSameSize = (path: string, text: string, shift: number) => {
-    const before = statSync(path);
-    expect(Buffer.byteLength(text)).toBe(before.size);
-    writeFileSync(path, text);
-    utimesSync(path, before.atime, new Date(before.mtimeMs + shift));
-    if (shift === 0) expect(statSync(path).mtimeMs).toBe(before.mtimeMs);
-  };
   const bundle = WEB_BUNDLES[0]!;
   const withoutBundle = () =>
     readFileSync(manifestPath('a'), 'utf8').replace(bundle, `${bundle.slice(0, -1)}~`);
-  const unopenable = (path: string) => {
-    chmodSync(path, 0o000);
-    // Root opens any file: refuse this one the way a missing permission does for anyone else.
-    const open = privateFileSystem.openSync;
-    vi.spyOn(privateFileSystem, 'openSync').mockImplementation((file, ...rest) => {
-      if (file === path)
-        throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
-      return open(file, ...rest);
-    });
-  };
 
   it.each<[string, () => void]>([
     ['an edit that drops a Web bundle', () => writeProfile('a', manifestWith(WEB_BUNDLES.slice(1)))],

@@ -10,7 +10,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import { readUserJson, replaceUserJson, type UserFile } from './damaged-files.js';
 import { VORN_PACKAGE } from './app-identity.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
-import { DirectoryWatches, RECHECK_EVERY, type WatchFunction } from './directory-watches.js';
+import { DirectoryWatches, type WatchFunction } from './directory-watches.js';
 import { computerUsePatch } from './profile-computer-use.js';
 import { pluginMarketPatch } from './profile-plugin-market.js';
 import { retiredSchedulePatch } from './profile-schedule.js';
@@ -328,8 +328,6 @@ export class VornProfiles {
   readonly #fileClock: () => number;
   #listing: CatalogListing | undefined;
   readonly #watches: DirectoryWatches | undefined;
-  /** Calls of `catalog` so far, which pick the watched Profiles looked at anyway (`RECHECK_EVERY`). */
-  #round = 0;
 
   constructor(home: string, options: VornProfilesOptions = {}) {
     if (typeof home !== 'string' || !isAbsolute(home)) throw new Error('Vorn home must be absolute');
@@ -427,15 +425,11 @@ export class VornProfiles {
     }
     const profiles: string[] = [];
     const unavailable: string[] = [];
-    const round = this.#round++;
+    const due = watches?.nextRound();
     for (const [index, profile] of listed.entries()) {
-      if (watches !== undefined) {
+      if (watches !== undefined && due !== undefined) {
         const watched = this.#catalog.get(profile.name)?.watched;
-        if (
-          watched !== undefined &&
-          (index + round) % RECHECK_EVERY !== 0 &&
-          watches.unchanged(profile.name, watched.epoch)
-        ) {
+        if (watched !== undefined && !due(index) && watches.unchanged(profile.name, watched.epoch)) {
           profiles.push(profile.name);
           if (!watched.selectable) unavailable.push(profile.name);
           continue;

@@ -1,5 +1,4 @@
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -18,6 +17,7 @@ import { join } from 'node:path';
 import { withFileLock } from '@kalvoran-ai/qor-atomic-write';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTLE_MS } from './file-identity.js';
+import { rewriteSameSize, settle, settlingFileClock, unopenable } from './fixtures/kept-reads.js';
 import { privateFileSystem } from './private-files.js';
 import { VornProfiles, WEB_BUNDLES } from './profiles.js';
 import { REPAIR_UNDO_WINDOW, VornRecovery, readSnapshot, sha256, type RecoveryReason } from './recovery.js';
@@ -379,37 +379,13 @@ describe('listing of backups kept between reads', () => {
     repair: from.repairBackup('work'),
     overview: from.overview('work'),
   });
-  /**
-   * A store whose clock counts an entry as settled once it is left alone for 100 ms instead of the full
-   * settling time, so that a fixture needs to be only that old before what is read of it is kept.
-   */
-  const keeping = () => new VornRecovery(profiles, { fileClock: () => Date.now() + SETTLE_MS - 100 });
-  /** Lets the fixture's file times age past that shortened settling time. */
-  const settle = () => new Promise((done) => setTimeout(done, 150));
+  /** A store that keeps what it read of files left alone for a moment (`settlingFileClock`). */
+  const keeping = () => new VornRecovery(profiles, { fileClock: settlingFileClock });
   let healthy: string[];
   let repair: string;
   const snapshotPath = (directory: string) => join(directory, 'snapshot.json');
-  /** Rewrites a file in place with text of the same length, dated `shift` milliseconds later. */
-  const rewriteSameSize = (path: string, text: string | Buffer, shift: number) => {
-    const before = statSync(path);
-    expect(Buffer.byteLength(text)).toBe(before.size);
-    writeFileSync(path, text);
-    utimesSync(path, before.atime, new Date(before.mtimeMs + shift));
-    if (shift === 0) expect(statSync(path).mtimeMs).toBe(before.mtimeMs);
-  };
   const unhealthy = (path: string) =>
     readFileSync(path, 'utf8').replace('"healthy": true', '"healthy":false');
-  const unopenable = (path: string) => {
-    chmodSync(path, 0o000);
-    // Root opens any file: refuse this one the way a missing permission does for anyone else.
-    const open = privateFileSystem.openSync;
-    vi.spyOn(privateFileSystem, 'openSync').mockImplementation((file, ...rest) => {
-      if (file === path) {
-        throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
-      }
-      return open(file, ...rest);
-    });
-  };
 
   beforeEach(async () => {
     writeFiles({ 'package.json': MANIFEST, 'kernel.patch.yml': '[]\n' });

@@ -17,7 +17,7 @@ import {
   manifestFile,
   profileName,
 } from './profiles.js';
-import { DirectoryWatches, RECHECK_EVERY, type WatchFunction } from './directory-watches.js';
+import { DirectoryWatches, type WatchFunction } from './directory-watches.js';
 import type { VornProfiles } from './profiles.js';
 import { readUserJson, replaceUserJson } from './damaged-files.js';
 import { DEFAULT_PROFILE } from './desktop-preferences.js';
@@ -275,8 +275,6 @@ export class VornRecovery {
   /** The backup ids of the recovery directory, newest first, kept while its identity holds. */
   #listing: { identity: FileIdentity; ids: readonly string[] } | undefined;
   readonly #watches: DirectoryWatches | undefined;
-  /** Walks of the backups so far, which pick the watched backups looked at anyway (`RECHECK_EVERY`). */
-  #round = 0;
 
   constructor(profiles: VornProfiles, options: VornRecoveryOptions = {}) {
     this.profiles = profiles;
@@ -412,9 +410,9 @@ export class VornRecovery {
     }
     const ids = this.#listedIds(entry, readStart);
     const listed = (id: string) => this.#listedBackup(id);
-    const round = this.#round++;
+    const due = this.#watches?.nextRound();
     const read = (backup: ListedBackup, index: number) =>
-      this.#listedSnapshot(backup, name, readStart, (index + round) % RECHECK_EVERY === 0);
+      this.#listedSnapshot(backup, name, readStart, due?.(index) ?? true);
     return (function* () {
       for (const [index, id] of ids.entries()) {
         const backup = listed(id);
@@ -530,7 +528,7 @@ export class VornRecovery {
     if (
       watches !== undefined &&
       backup.copies !== undefined &&
-      this.#round % RECHECK_EVERY !== 0 &&
+      !watches.dueBetweenRounds() &&
       watches.unchanged(backup.id, backup.copiesEpoch)
     ) {
       return { ...backup.copies };

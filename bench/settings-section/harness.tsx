@@ -1,65 +1,19 @@
 // A page for the settings benchmarks: the desktop settings section over an api that answers at once,
 // and the sidebar-footer layout over a footer of icons and a labelled launcher.
-import { createRoot, type Root } from 'react-dom/client';
-import { DesktopSettingsSection } from '../../src/client/DesktopSettingsSection.js';
-import { desktopTranslate } from '../../src/client/desktop-translate.js';
+import type { Root } from 'react-dom/client';
+import { mountSettingsSection, settingsView } from '../../src/client/fixtures/settings-section-mount.js';
 import {
   balanceSidebarFooterSlot,
   installSidebarFooterStyles,
   SIDEBAR_FOOTER_CSS,
 } from '../../src/client/sidebar-footer-styles.js';
-import type { SettingsView } from '../../src/client/settings-adapter.js';
 
-function view(count: number): SettingsView {
-  return {
-    current: 'profile-0',
-    profiles: Array.from({ length: count }, (_, index) => ({
-      name: `profile-${index}`,
-      exists: true,
-      webCapable: true,
-      selectable: true,
-      deletable: index > 0,
-    })),
-    skw: { requested: false, effective: false },
-    market: { requested: 'disabled', effective: 'disabled', legacyDefaulted: false },
-    web: {
-      localUrl: '',
-      lanUrls: [],
-      lanState: 'inactive',
-      lanError: null,
-      lanCaFingerprint: null,
-      lanCaUrls: [],
-    },
-  };
+function view(count: number) {
+  return settingsView(
+    'profile-0',
+    Array.from({ length: count }, (_, index) => ({ name: `profile-${index}`, deletable: index > 0 })),
+  );
 }
-
-function scope<T>(value: T) {
-  const snapshot = { status: 'ready', value, writable: true };
-  return { getSnapshot: () => snapshot, subscribe: () => () => undefined, set: async () => true };
-}
-
-const t = desktopTranslate('en');
-const desktopSettings = scope({
-  mode: 'compatibility' as const,
-  macosMaterial: 'transparent' as const,
-  windowsMaterial: 'off' as const,
-  linuxMaterial: 'off' as const,
-  port: 0,
-  networkExposure: 'loopback' as const,
-  logLevel: 'info' as const,
-  openBrowser: false,
-  sidebarFooterCompat: true,
-  sidebarFooterBalanced: true,
-});
-const notificationSettings = scope({
-  enabled: true,
-  notifyOnTurnCompletion: true,
-  notifyOnTurnFailure: true,
-  notifyOnJobCompletion: false,
-  notifyOnJobFailure: false,
-  notifyOnScheduleCompletion: true,
-  notifyOnScheduleFailure: true,
-});
 
 let root: Root | undefined;
 
@@ -83,28 +37,7 @@ function renderSection(count: number): Promise<number> {
       resolve(performance.now() - start);
     });
     observer.observe(container, { childList: true, subtree: true });
-    root = createRoot(container);
-    root.render(
-      <DesktopSettingsSection
-        t={t}
-        api={api}
-        platform="linux"
-        version=""
-        initialMode="compatibility"
-        setMode={() => Promise.reject(new Error('unused'))}
-        desktopSettings={desktopSettings}
-        notificationSettings={notificationSettings}
-        capabilities={{
-          logging: false,
-          windowModes: false,
-          pluginSelectors: false,
-          updates: false,
-          nativeLanConfirmation: true,
-          jobNotifications: false,
-          materialRequiresRestart: false,
-        }}
-      />,
-    );
+    root = mountSettingsSection(container, api);
   });
 }
 
