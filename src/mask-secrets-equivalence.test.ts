@@ -290,6 +290,42 @@ describe('maskSecrets gives the previous output where it can skip the rules', ()
     }
   });
 
+  it('on the literals looked for behind one of their characters, at either end and in any case', () => {
+    // Values that hold "--", "sk-" or "eyJ", the same in other cases, and near misses with only the
+    // character looked for first.
+    const values = [
+      'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl',
+      'EYJhbGciOiJIUzI1NiJ9.EYJzdWIiOiIxIn0.c2lnbmF0dXJl',
+      'eYjhbGciOiJIUzI1NiJ9.eYjzdWIiOiIxIn0.c2lnbmF0dXJl',
+      'xeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl',
+      'J hbGciOiJIUzI1NiJ9',
+      '--password hunter2',
+      '--PASSWORD hunter2',
+      '-password hunter2',
+      '--api-key hunter2',
+      'sk-abcdefghijkl',
+      'Sk-abcdefghijkl',
+      'SK-abcdefghijkl',
+      'sk-ant-api03-abcdefghijklmnop',
+      'xsk-abcdefghijkl',
+      'sk_abcdefghijkl',
+      '-',
+      '--',
+    ];
+    for (const value of values) {
+      for (const text of [
+        value,
+        `plain words ${value}`,
+        `${value} plain words`,
+        `é${value}ü`,
+        `mounted from https://registry.example.com/pkg/1 ${value}`,
+        `${value} mounted from https://registry.example.com/pkg/1`,
+      ]) {
+        agreeOnMasking(text);
+      }
+    }
+  });
+
   it('on runs of letters and digits of every length at every place', () => {
     for (let length = 28; length <= 36; length += 1) {
       for (let at = 0; at < 70; at += 1) {

@@ -38,8 +38,8 @@ function replaceCredentialShapes(text: string): string {
   const may =
     text.includes('=') ||
     (text.includes('://') && text.includes('@')) ||
-    text.includes('--') ||
-    text.includes('eyJ') ||
+    (text.includes('-') && text.includes('--')) ||
+    (text.includes('J') && text.includes('eyJ')) ||
     (text.includes(':') && (OWN_NAME_WORD.test(text) || PWD_WORD.test(text))) ||
     mayHoldVendorToken(text);
   if (!may) return text;
@@ -87,9 +87,9 @@ function maskByRules(text: string): string {
   if (
     !words &&
     !text.includes('=') &&
-    !text.includes('--') &&
-    !text.includes('sk-') &&
-    !text.includes('eyJ') &&
+    // One look for the character that "--" and "sk-" share, and for the rare "J" of "eyJ".
+    !(text.includes('-') && (text.includes('--') || text.includes('sk-'))) &&
+    !(text.includes('J') && text.includes('eyJ')) &&
     !mayHoldVendorToken(text) &&
     (!text.includes('://') || addressesStay(text))
   ) {
