@@ -186,9 +186,8 @@ export class RecordSanitizer {
   private readonly fixedForms: boolean;
   /**
    * The last text of each top-level string member, by the member's place in its record, and its masked
-   * text where masking changed it.
+   * text where masking changed it. The masked text depends on the text alone, whatever the member's name.
    */
-  private readonly names: string[] = [];
   private readonly texts: string[] = [];
   private readonly masked: (string | undefined)[] = [];
 
@@ -212,7 +211,7 @@ export class RecordSanitizer {
     }
     const record = value as Record<string, unknown>;
     if (overfull(record)) return sanitizeWith(record, this.mask)!;
-    const { names, texts, masked, mask } = this;
+    const { texts, masked, mask } = this;
     let index = -1;
     for (const key in record) {
       index += 1;
@@ -224,13 +223,12 @@ export class RecordSanitizer {
       if (typeof item === 'string') {
         // A time is new in every record: no use remembering it.
         if (item.length === ISO_TIME_LENGTH && this.fixedForms && isIsoTime(item)) continue;
-        if (names[index] === key && texts[index] === item) {
+        if (texts[index] === item) {
           const out = masked[index];
           if (out !== undefined) record[key] = out;
           continue;
         }
         const out = this.fixedForms && isLowerUuid(item) ? item : maskedString(item, mask);
-        names[index] = key;
         texts[index] = item;
         if (out === item) {
           masked[index] = undefined;
