@@ -9,20 +9,11 @@ import { Worker } from 'node:worker_threads';
 import { crashDumpInventory } from './crash-reporting.js';
 import type { PendingOperation } from './diagnostics.js';
 import { historyFiles, type HistoryFile } from './log-history.js';
-import {
-  isSecretPropertyName,
-  knownValuesMasker,
-  MASK,
-  MAX_ITEMS,
-  MAX_SANITIZE_DEPTH,
-  MAX_STRING_LENGTH,
-  maskSecrets,
-  sanitizeWith,
-  TRUNCATED,
-  type SanitizedValue,
-  type TextMasker,
-} from './mask-secrets.js';
+import { RecordSanitizer } from './export-records.js';
+import { knownValuesMasker, maskSecrets, sanitizeWith, type TextMasker } from './mask-secrets.js';
 import { atomicChunks, PRIVATE_FILE_MODE, privateDirectory } from './private-files.js';
+
+export { sanitizeParsed } from './export-records.js';
 
 export const EXPORT_FORMAT = 'qor-desktop-vorn-diagnostics';
 export const EXPORT_VERSION = 2;
@@ -368,57 +359,10 @@ interface RecordBatch {
 }
 
 /**
- * `sanitizeWith(value, mask, depth)` of a value fresh from `JSON.parse`, made in place. Such a value holds
- * only plain objects, arrays, strings, numbers, booleans and null, with no accessors and nothing shared,
- * so each member can be replaced where it stands instead of being copied into a new record; an array or
- * an object with more members than are kept is copied by `sanitizeWith` as usual.
- */
-export function sanitizeParsed(value: unknown, mask: TextMasker, depth = 0): SanitizedValue {
-  if (depth > MAX_SANITIZE_DEPTH) return TRUNCATED;
-  switch (typeof value) {
-    case 'string': {
-      const masked = mask(value);
-      return masked.length > MAX_STRING_LENGTH ? masked.slice(0, MAX_STRING_LENGTH) : masked;
-    }
-    case 'number':
-      return Number.isFinite(value) ? value : null;
-    case 'object':
-      break;
-    default:
-      return value as boolean;
-  }
-  if (value === null) return null;
-  if (Array.isArray(value)) {
-    if (value.length > MAX_ITEMS) return sanitizeWith(value, mask, depth)!;
-    for (let index = 0; index < value.length; index += 1) {
-      const item: unknown = value[index];
-      const sanitized = sanitizeParsed(item, mask, depth + 1);
-      if (sanitized !== item) value[index] = sanitized;
-    }
-    return value as SanitizedValue[];
-  }
-  const record = value as Record<string, unknown>;
-  // Counted before anything is changed: a record with more members is copied from what it was. Only its
-  // own members count, even were something enumerable added to what objects inherit.
-  let count = 0;
-  for (const key in record) {
-    if (Object.hasOwn(record, key) && (count += 1) > MAX_ITEMS) return sanitizeWith(value, mask, depth)!;
-  }
-  for (const key in record) {
-    if (!Object.hasOwn(record, key)) continue;
-    const item = record[key];
-    const sanitized = isSecretPropertyName(key) ? MASK : sanitizeParsed(item, mask, depth + 1);
-    // A member named like one the object inherits ("__proto__") is the record's own, so this sets it.
-    if (sanitized !== item) record[key] = sanitized;
-  }
-  return record as { [key: string]: SanitizedValue };
-}
-
-/**
  * Adds the records of one history file's text to the batch, each parsed and sanitized (unparsable lines
  * are skipped), and gives the text of every batch that fills up meanwhile.
  */
-function* fileBatches(text: string, mask: TextMasker, batch: RecordBatch): Generator<string> {
+function* fileBatches(text: string, records: RecordSanitizer, batch: RecordBatch): Generator<string> {
   let start = 0;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
@@ -433,7 +377,7 @@ function* fileBatches(text: string, mask: TextMasker, batch: RecordBatch): Gener
     } catch {
       continue;
     }
-    batch.records.push(sanitizeParsed(parsed, mask));
+    batch.records.push(records.sanitize(parsed));
     if (batch.records.length === RECORD_BATCH) yield takeBatch(batch);
   }
 }
@@ -462,7 +406,7 @@ export function* exportChunks(
   maxBytes: number,
   secrets: readonly string[] = [],
 ): Generator<string> {
-  const mask = knownValuesMasker(secrets);
+  const records = new RecordSanitizer({ secrets });
   const members = parseSummary(summary);
   const head = JSON.stringify(
     {
@@ -478,7 +422,7 @@ export function* exportChunks(
   );
   yield `${head.slice(0, -TAIL.length)},\n    "records": [`;
   const batch: RecordBatch = { records: [], first: true };
-  for (const file of history.files) yield* fileBatches(file.content.toString('utf8'), mask, batch);
+  for (const file of history.files) yield* fileBatches(file.content.toString('utf8'), records, batch);
   if (batch.records.length > 0) yield takeBatch(batch);
   yield `${batch.first ? '' : '\n    '}]${TAIL}\n`;
 }
