@@ -12,6 +12,7 @@ import { candidateFirst, type Reporter } from './harness.js';
 
 const RUNS = 15;
 const PLUGIN_URL = '/plugins/qor-desktop-vorn/bench/lib/client/index.js';
+const MARK_PREFIX = '[bench-mark] ';
 
 function projectRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -63,29 +64,41 @@ export default async function run(report: Reporter): Promise<void> {
   try {
     const measure = async (withPlugin: boolean): Promise<number> => {
       const page = await browser.newPage();
+      const mark = withPlugin ? 'plugin-style' : 'mounted';
+      // The page writes the time of its mark to the console, and nothing of the benchmark's own runs in
+      // the page until then: a page function of the driver (waiting for the mark, reading it) brings the
+      // driver's own script into the page first, whose compiling would hold the page while it is measured.
+      const marked = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith(`${MARK_PREFIX}${mark} `),
+        timeout: 30_000,
+      });
+      // A page that fails before its mark fails the measure below; its waiter's end is not an error then.
+      marked.catch(() => undefined);
       await page.addInitScript(
-        (rows) => {
+        ({ rows, mark, prefix }) => {
           const globals = globalThis as unknown as Record<string, unknown>;
           globals.qorDesktopBoot = { ready: async () => ({ injections: rows, profile: 'bench' }) };
-          const seen = (name: string) => (globals[name] ??= performance.now());
+          const seen = () => {
+            if (globals.__benchMark !== undefined) return;
+            globals.__benchMark = performance.now();
+            console.log(`${prefix}${mark} ${String(globals.__benchMark)}`);
+          };
           new MutationObserver(() => {
-            if (document.head?.querySelector('style[data-plugin^="qor-desktop-vorn"]')) seen('__pluginStyle');
-            if (document.getElementById('root')?.childElementCount) seen('__mounted');
+            if (mark === 'plugin-style') {
+              if (document.head?.querySelector('style[data-plugin^="qor-desktop-vorn"]')) seen();
+            } else if (document.getElementById('root')?.childElementCount) seen();
           }).observe(document, { childList: true, subtree: true });
         },
-        withPlugin ? [{ package: 'qor-desktop-vorn', type: 'module', url: PLUGIN_URL }] : [],
+        {
+          rows: withPlugin ? [{ package: 'qor-desktop-vorn', type: 'module', url: PLUGIN_URL }] : [],
+          mark,
+          prefix: MARK_PREFIX,
+        },
       );
       await page.goto(`${origin}/`);
-      const mark = withPlugin ? '__pluginStyle' : '__mounted';
-      await page.waitForFunction(
-        (name) => (globalThis as unknown as Record<string, unknown>)[name] !== undefined,
-        mark,
-      );
-      const at = await page.evaluate(
-        (name) => (globalThis as unknown as Record<string, number>)[name]!,
-        mark,
-      );
+      const at = Number((await marked).text().slice(`${MARK_PREFIX}${mark} `.length));
       await page.close();
+      if (!Number.isFinite(at)) throw new Error(`the page reported no time for its mark ${mark}`);
       return at;
     };
     await measure(true);

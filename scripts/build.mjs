@@ -210,7 +210,13 @@ async function bundleClientPlugin() {
         // What the entry itself runs stays in the entry (its export list may grow for the chunks that
         // share that code), so the plugin starts from one script; the rest comes in chunks on first use.
         preserveEntrySignatures: 'allow-extension',
-        output: { chunkFileNames: 'index-[hash].js' },
+        output: {
+          chunkFileNames: 'index-[hash].js',
+          // The entry holds the code the plugin runs as it starts: the engine is asked to compile all of
+          // its functions with the script, off the page's thread while the script streams in, instead of
+          // one by one on the page's thread when each is first called.
+          banner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
+        },
       },
     },
   });
