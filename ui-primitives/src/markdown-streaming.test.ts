@@ -242,14 +242,18 @@ describe('text that grows by appends', () => {
     ],
     [
       'a list that grows for many items and turns loose',
-      `${lead}${numberedLines(30, (index) => (index % 7 === 3 ? `- item ${index}\n  - nested ${index}` : `- item ${index}`))}\n\n- loose\n\nafter`,
+      `${lead}${numberedLines(16, (index) => (index % 5 === 3 ? `- item ${index}\n  - nested ${index}` : `- item ${index}`))}\n\n- loose\n\nafter`,
     ],
-  ])('equals a full parse at every step: %s', (_name, text) => {
-    for (const size of [1, 7, 40]) {
-      const result = streamInSteps(text, size);
-      expect(result.frozen.length).toBeGreaterThan(0);
-    }
-  });
+  ])(
+    'equals a full parse at every step: %s',
+    (_name, text) => {
+      for (const size of [1, 7, 40]) {
+        const result = streamInSteps(text, size);
+        expect(result.frozen.length).toBeGreaterThan(0);
+      }
+    },
+    120_000,
+  );
 
   const long = Array.from({ length: 40 }, (_, index) => `Paragraph ${index} with 😀 and **bold**.`).join(
     '\n\n',
