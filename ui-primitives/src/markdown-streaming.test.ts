@@ -193,6 +193,110 @@ describe('StreamingMarkdownParser', () => {
   }, 120_000);
 });
 
+/** Streams `text` in appends of `size` characters, checking every step against a full parse. */
+function streamInSteps(text: string, size: number): StreamingParseResult {
+  const parser = new StreamingMarkdownParser(parseStreamingMarkdown);
+  let result: StreamingParseResult | undefined;
+  for (let end = Math.min(size, text.length); ; end = Math.min(end + size, text.length)) {
+    const current = text.slice(0, end);
+    result = parser.update(current);
+    expectSameAsFullParse(result, current);
+    expect(result.generation).toBe(0);
+    if (end === text.length) return result;
+  }
+}
+
+const numberedLines = (count: number, line: (index: number) => string) =>
+  Array.from({ length: count }, (_, index) => line(index)).join('\n');
+
+describe('text that grows by appends', () => {
+  const lead = 'First paragraph.\n\n# A heading\n\nSecond *paragraph*.\n\n';
+  it.each([
+    [
+      'characters outside the basic plane split in half',
+      `${lead}Emoji 😀😀 and 𠀀𠀁 ideographs, **「强调」**。\n\n😀`,
+    ],
+    [
+      'inline tokens split anywhere',
+      `${lead}**strong** and \`code\` and [link](https://example.com/x?a=1) and ~~gone~~ <https://a.example>\n\nnext *em*`,
+    ],
+    [
+      'fence markers split between their characters',
+      `${lead}\`\`\`\`ts\ncode()\n\`\`\`\nstill\n\`\`\`\`\n\n~~~\nx\n~~~\n\nafter`,
+    ],
+    [
+      'table rows split inside their cells',
+      `${lead}| a | b |\n| :- | -: |\n| 1 | 2 |\n| 3 \\| x | 4 |\n\nafter`,
+    ],
+    [
+      'line endings of a carriage return and a line feed',
+      `${lead}\`\`\`\r\nA\r\nB\r\n\`\`\`\r\n\r\npara\r\nline\r\n`,
+    ],
+    [
+      'a paragraph that becomes a heading long after it opened',
+      `${lead}${numberedLines(12, (index) => `line ${index} of a long paragraph`)}\n===\n\nafter`,
+    ],
+    [
+      'a fence inside a quote that closes long after it opened',
+      `${lead}> \`\`\`\n${numberedLines(15, (index) => `> code ${index}`)}\n> \`\`\`\n\nafter`,
+    ],
+    [
+      'a list that grows for many items and turns loose',
+      `${lead}${numberedLines(16, (index) => (index % 5 === 3 ? `- item ${index}\n  - nested ${index}` : `- item ${index}`))}\n\n- loose\n\nafter`,
+    ],
+  ])(
+    'equals a full parse at every step: %s',
+    (_name, text) => {
+      for (const size of [1, 7, 40]) {
+        const result = streamInSteps(text, size);
+        expect(result.frozen.length).toBeGreaterThan(0);
+      }
+    },
+    120_000,
+  );
+
+  const long = Array.from({ length: 40 }, (_, index) => `Paragraph ${index} with 😀 and **bold**.`).join(
+    '\n\n',
+  );
+  const emoji = long.indexOf('😀', long.length / 2);
+  it.each([
+    ['the first character', `X${long.slice(1)}`],
+    ['a character in the middle of the frozen blocks', `${long.slice(0, 600)}#${long.slice(601)}`],
+    [
+      'half of a character outside the basic plane',
+      `${long.slice(0, emoji + 1)}\ude01${long.slice(emoji + 2)}`,
+    ],
+    ['the last character', `${long.slice(0, -1)}!`],
+    ['the last character removed', long.slice(0, -1)],
+    ['an early change in a longer text', `${long.slice(0, 10)}~${long.slice(11)}\n\nmore`],
+  ])('starts over when %s changes', (_name, changed) => {
+    const parser = new StreamingMarkdownParser(parseStreamingMarkdown);
+    for (let end = 50; end < long.length + 50; end += 50) parser.update(long.slice(0, end));
+    const result = parser.update(changed);
+    expect(result.generation).toBe(1);
+    expectSameAsFullParse(result, changed);
+    const grown = parser.update(`${changed}\n\nnext`);
+    expect(grown.generation).toBe(1);
+    expectSameAsFullParse(grown, `${changed}\n\nnext`);
+  });
+
+  it('never changes the frozen list of an earlier result', () => {
+    const parser = new StreamingMarkdownParser(parseStreamingMarkdown);
+    const seen: { result: StreamingParseResult; keys: number[] }[] = [];
+    for (let end = 10; end < long.length + 10; end += 10) {
+      const result = parser.update(long.slice(0, end));
+      const previous = seen.at(-1)?.result;
+      if (previous && result.frozen.length === previous.frozen.length) {
+        expect(result.frozen).toEqual(previous.frozen);
+      }
+      seen.push({ result, keys: result.frozen.map((entry) => entry.key) });
+    }
+    parser.update('changed');
+    for (const { result, keys } of seen) expect(result.frozen.map((entry) => entry.key)).toEqual(keys);
+    expect(seen.at(-1)!.keys.length).toBe(38);
+  });
+});
+
 describe('the open-fence fast path', () => {
   it('extends an open fence without parsing it whole, then gives way when the fence closes', () => {
     const { parse, inputs } = recordingParse();

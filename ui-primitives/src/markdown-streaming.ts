@@ -85,6 +85,15 @@ function hasClosingFence(piece: string, marker: string, markerLength: number): b
   return false;
 }
 
+/**
+ * Whether `text` begins with `previous`. The comparison of two equal strings runs over whole blocks of
+ * memory, where `startsWith` steps through the characters one by one: on a long reply that step-wise walk
+ * over everything received so far was the largest cost of each late update.
+ */
+function extendsText(text: string, previous: string): boolean {
+  return text.length >= previous.length && text.slice(0, previous.length) === previous;
+}
+
 const OPENING_FENCE = /^( {0,3})(`{3,}|~{3,})/;
 
 export class StreamingMarkdownParser {
@@ -92,6 +101,8 @@ export class StreamingMarkdownParser {
   #prevText = '';
   #tailStart = 0;
   #frozen: KeyedBlock[] = [];
+  /** The copy of `#frozen` handed out since its last change: results share it until a block freezes. */
+  #frozenView: KeyedBlock[] = [];
   #generation = 0;
   #cached: StreamingParseResult | undefined;
   #openFence: OpenFenceState | undefined;
@@ -106,10 +117,11 @@ export class StreamingMarkdownParser {
   update(text: string): StreamingParseResult {
     if (typeof text !== 'string') throw new TypeError('Streaming markdown text must be a string');
     if (this.#cached && text === this.#prevText) return this.#cached;
-    if (!text.startsWith(this.#prevText)) {
+    if (!extendsText(text, this.#prevText)) {
       this.#prevText = '';
       this.#tailStart = 0;
       this.#frozen = [];
+      this.#frozenView = [];
       this.#openFence = undefined;
       this.#generation += 1;
     }
@@ -134,11 +146,12 @@ export class StreamingMarkdownParser {
         for (let index = 0; index < freezeCount; index += 1) {
           this.#frozen.push(keyedBlock(children[index]!, offsetBase, this.#frozen.length));
         }
+        this.#frozenView = [...this.#frozen];
         this.#tailStart += lastEnd;
       }
     }
     const tail = children.slice(freezeCount).map((node, index) => keyedBlock(node, offsetBase, index));
-    const result: StreamingParseResult = { frozen: [...this.#frozen], tail, generation: this.#generation };
+    const result: StreamingParseResult = { frozen: this.#frozenView, tail, generation: this.#generation };
     this.#cached = result;
     this.#openFence = this.openFenceState(text, offsetBase, tail, result.frozen);
     return result;
