@@ -451,25 +451,46 @@ export function renderListItem(
   );
 }
 
+// One style per alignment, shared by every cell that has it: the styles are never changed.
+const CELL_ALIGNMENT: ReadonlyMap<string, CSSProperties> = new Map<string, CSSProperties>([
+  ['left', { textAlign: 'left' }],
+  ['right', { textAlign: 'right' }],
+  ['center', { textAlign: 'center' }],
+]);
+
+interface CellProps {
+  key: number;
+  style: CSSProperties | undefined;
+}
+
+/**
+ * The props of each column's cells, made once per table: the element factory copies them, so every row
+ * shares them.
+ */
+function cellProps(node: Table, columns: number): CellProps[] {
+  const props: CellProps[] = [];
+  for (let column = 0; column < columns; column++) {
+    const align = node.align?.[column];
+    props.push({
+      key: column,
+      style: align ? (CELL_ALIGNMENT.get(align) ?? { textAlign: align }) : undefined,
+    });
+  }
+  return props;
+}
+
 function renderRow(
   row: TableRow | undefined,
   cell: 'th' | 'td',
-  columns: number,
-  node: Table,
+  props: readonly CellProps[],
   key: Key,
   context: MarkdownRenderContext,
 ): ReactElement {
   const cells: ReactElement[] = [];
-  for (let column = 0; column < columns; column++) {
-    const source = row?.children[column];
-    const align = node.align?.[column];
-    cells.push(
-      createElement(
-        cell,
-        { key: column, style: align ? { textAlign: align } : undefined },
-        source ? renderChildren(source, context) : undefined,
-      ),
-    );
+  const sources = row?.children;
+  for (let column = 0; column < props.length; column++) {
+    const source = sources?.[column];
+    cells.push(createElement(cell, props[column], source ? renderChildren(source, context) : undefined));
   }
   return <tr key={key}>{cells}</tr>;
 }
@@ -479,6 +500,7 @@ export function renderTable(node: Table, key: Key, context: MarkdownRenderContex
   const [header, ...body] = node.children;
   const columns = Array.isArray(node.align) ? node.align.length : (header?.children.length ?? 0);
   const wide = columns >= 4 && context.inBlockquote !== true;
+  const props = cellProps(node, columns);
   return (
     <div
       key={key}
@@ -486,9 +508,9 @@ export function renderTable(node: Table, key: Key, context: MarkdownRenderContex
       tabIndex={wide ? 0 : undefined}
     >
       <table className={wide ? undefined : styles.tableFull}>
-        {header ? <thead>{renderRow(header, 'th', columns, node, 0, context)}</thead> : null}
+        {header ? <thead>{renderRow(header, 'th', props, 0, context)}</thead> : null}
         {body.length > 0 ? (
-          <tbody>{body.map((row, index) => renderRow(row, 'td', columns, node, index + 1, context))}</tbody>
+          <tbody>{body.map((row, index) => renderRow(row, 'td', props, index + 1, context))}</tbody>
         ) : null}
       </table>
     </div>
