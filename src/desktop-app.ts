@@ -146,7 +146,9 @@ export class VornDesktopApp {
   readonly platform: NodeJS.Platform;
   readonly executable: string;
   readonly userHome: string;
-  readonly languages: readonly string[];
+  /** The language variables as this process was given them (the Host environment may add to `env`). */
+  private readonly languageVariables: Readonly<Record<string, string | undefined>>;
+  private givenLanguages: readonly string[] | undefined;
 
   // Launch facts, fixed during load.
   startupElevation: StartupElevation = { relaunched: false, state: {} };
@@ -279,7 +281,13 @@ export class VornDesktopApp {
     this.platform = options.platform ?? process.platform;
     this.executable = options.executable ?? process.execPath;
     this.userHome = options.userHome ?? homedir();
-    this.languages = [...(options.languages ?? systemLanguages(this.env))];
+    this.givenLanguages = options.languages ? [...options.languages] : undefined;
+    this.languageVariables = {
+      LANGUAGE: this.env.LANGUAGE,
+      LC_ALL: this.env.LC_ALL,
+      LC_MESSAGES: this.env.LC_MESSAGES,
+      LANG: this.env.LANG,
+    };
     this.givenLocationRoot = options.locationRoot;
     this.givenLaunch = options.launch;
     this.now = options.now ?? (() => performance.now());
@@ -378,6 +386,7 @@ export class VornDesktopApp {
   }
 
   private buildRuntime(): void {
+    const languages = () => this.languages;
     const native = this.shell.native;
     const safe = this.ownsInstance && this.safeModeRequested;
     const storage = secureStorageKeyProtector(native.secureStorage, this.platform);
@@ -439,7 +448,10 @@ export class VornDesktopApp {
       home: this.userHome,
       isPackaged: this.packaged,
       platform: this.platform,
-      languages: this.languages,
+      // Read where the Host's locale is worked out from them, not when the environment is made.
+      get languages() {
+        return languages();
+      },
       // The shell offers no proxy resolver of its browsing session: the probe sees direct answers.
       resolver: DIRECT_PROXY_RESOLVER,
       record: (input) => this.runtime.diagnostics.record(input),
@@ -519,6 +531,15 @@ export class VornDesktopApp {
   /** The Chinese text when the native language is Chinese, else the English one. */
   t(zh: string, en: string): string {
     return this.windowsLanguage.toLowerCase().startsWith('zh') ? zh : en;
+  }
+
+  /**
+   * The system's preferred languages, in order. Worked out on first use: where no language variable names
+   * one, the runtime's own locale is asked, whose first use costs a start some twenty milliseconds. That
+   * locale is fixed when the process starts, so asking later gives the same answer.
+   */
+  get languages(): readonly string[] {
+    return (this.givenLanguages ??= systemLanguages(this.languageVariables));
   }
 
   /** The system's preferred languages, in order, followed by the shell's own locale. */

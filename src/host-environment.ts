@@ -84,7 +84,11 @@ export function createHostEnvironment(options: HostEnvironmentOptions): HostEnvi
       ]);
       const recovered = Object.keys(resolution.updates);
       for (const [name, value] of Object.entries(resolution.updates)) options.environment[name] = value;
-      const fallbackLocale = ensureUtf8Locale(options.environment, options.platform, options.languages);
+      // Only macOS takes a fallback locale from the preferred languages; elsewhere they are not read.
+      const fallbackLocale =
+        options.platform === 'darwin'
+          ? ensureUtf8Locale(options.environment, options.platform, options.languages)
+          : undefined;
       probe = systemProxy.value;
       options.record({
         source: 'desktop',

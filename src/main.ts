@@ -41,6 +41,9 @@ async function start(): Promise<void> {
   const shell = createChromiumShell({
     headless,
     earlyFirstWindow: () => !(app ? app.asksDataDirectory() : asksDataDirectory),
+    // While the engine starts, this process loads the rest of itself and starts the Host: the ready
+    // sequence loads the fetch classes once that is done.
+    preloadFetchClasses: false,
     exit: (code) => {
       void creation
         .then((current) => (current ? current.finish(code) : code))

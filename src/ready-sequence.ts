@@ -105,6 +105,10 @@ export class VornReadySequence {
         await this.hostHeadStart(engine);
       }
     }
+    // The scheme handler takes and gives the runtime's Request and Response, which the runtime loads on
+    // first use (tens of milliseconds): load them now that the Host is on its way, while the engine starts,
+    // rather than when the first page asks.
+    void [Request, Response];
     try {
       await engine;
     } catch (error) {

@@ -44,6 +44,11 @@ export interface ChromiumShellOptions extends AppCoreOptions {
    * as the engine is launched; by default it may). Not where something else is to show first.
    */
   earlyFirstWindow?: () => boolean;
+  /**
+   * Whether the runtime's Request and Response are loaded as the engine launches (by default they are).
+   * A caller with work of its own to do while the engine starts loads them itself once it waits.
+   */
+  preloadFetchClasses?: boolean;
   /** @internal How long a new application window's placeholder page may take to load (tests). */
   placeholderTimeoutMs?: number;
 }
@@ -157,7 +162,7 @@ export class ChromiumShell implements Shell, ChromiumHost {
     this.child = engine.child;
     // The scheme handler takes and gives the runtime's Request and Response, which the runtime loads on
     // first use (tens of milliseconds): load them while the engine starts, not when its first page asks.
-    void [Request, Response];
+    if (this.options.preloadFetchClasses ?? true) void [Request, Response];
     const connection = new CdpConnection(engine.input, engine.output);
     this.conn = connection;
     // How the engine ended when it ended by itself during the start (an exit code or a signal).
