@@ -47,9 +47,9 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
         shell.app.on('window-all-closed', () => undefined);
         try {
           await shell.start();
-          let documents = 0;
-          shell.protocol.handle('qor-app', () => {
-            documents += 1;
+          const asked: string[] = [];
+          shell.protocol.handle('qor-app', (request) => {
+            asked.push(new URL(request.url).pathname);
             // The document's first script records what it meets: it must never run before its bridge.
             return new Response(
               '<!doctype html><title>First page</title>' +
@@ -73,7 +73,8 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
           }
           await loading;
           expect(await window.contents.executeJavaScript('globalThis.firstScriptSaw')).toBe('object');
-          expect(documents).toBe(1);
+          // One document (the engine may ask for an icon beside it).
+          expect(asked.filter((path) => path === '/')).toEqual(['/']);
           await until(
             async () => (await topLevelWindows(display.env)).some((shown) => shown.title === 'First page'),
             'the first page title on the display',
