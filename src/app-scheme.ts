@@ -51,6 +51,11 @@ export interface AppSchemeOptions {
   webRoot: string;
   /** The ready Host generation's credentials, read afresh for every request; nothing while none is ready. */
   host: () => HostRoute | undefined;
+  /**
+   * The client modules the boot answer is to hand the main window's page, when a Host is ready; the
+   * web client's index preloads them.
+   */
+  injections?: () => unknown;
 }
 
 function emptyAnswer(status: number): Response {
@@ -131,7 +136,7 @@ export function appSchemeHandler(options: AppSchemeOptions): (request: Request) 
     }
     if (url.host !== 'app') return emptyAnswer(404);
     if (STATIC_PATHS.test(url.pathname)) {
-      return withFramingDenied(await serveWebDocument(request, options.webRoot));
+      return withFramingDenied(await serveWebDocument(request, options.webRoot, true, options.injections));
     }
     const host = options.host();
     if (!host) return withFramingDenied(emptyAnswer(503));

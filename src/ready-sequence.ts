@@ -307,6 +307,7 @@ export class VornReadySequence {
         shellRoot: join(this.context.root, 'lib', 'native-ui'),
         webRoot: this.context.webRoot,
         host: () => this.hostRoute(),
+        injections: () => (this.hostRoute() ? this.context.runtime.auth?.injections : undefined),
       }),
     );
   }

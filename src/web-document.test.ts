@@ -14,6 +14,7 @@ import {
   authenticateWebHost,
   closeWebHostPool,
   forwardWebRequest,
+  modulePreloadLinks,
   openedFileLookup,
   serveWebDocument,
   type AppRequestDetails,
@@ -131,6 +132,62 @@ describe('serveWebDocument', () => {
     } finally {
       rmSync(join(attributed, '..'), { recursive: true, force: true });
     }
+  });
+
+  it('preloads the client modules of the boot answer after the boot script, and only in the index', async () => {
+    const injections = [
+      { package: 'qor-desktop-vorn', type: 'module', url: '/plugins/qor-desktop-vorn/r1/lib/client.js' },
+      { package: 'other', type: 'module', url: '/plugins/other/r1/index.js' },
+    ];
+    const original = readFileSync(join(root, 'index.html'), 'utf8');
+    const links =
+      '<link rel="modulepreload" href="/plugins/qor-desktop-vorn/r1/lib/client.js">' +
+      '<link rel="modulepreload" href="/plugins/other/r1/index.js">';
+    const answer = await serveWebDocument(schemeRequest('/'), root, true, () => injections);
+    expect(await answer.text()).toBe(
+      original.replace('<head>', `<head>${LOADING_STYLE}${APP_BOOT_SCRIPT}${links}`),
+    );
+    // No Host yet: the index is as before.
+    const early = await serveWebDocument(schemeRequest('/'), root, true, () => undefined);
+    expect(await early.text()).toBe(original.replace('<head>', `<head>${LOADING_STYLE}${APP_BOOT_SCRIPT}`));
+    const script = await serveWebDocument(schemeRequest('/assets/app.js'), root, true, () => injections);
+    expect(await script.text()).toBe(readFileSync(join(root, 'assets', 'app.js'), 'utf8'));
+  });
+
+  it.each([
+    ['no table', undefined, ''],
+    ['not a list', { url: '/plugins/a.js' }, ''],
+    [
+      'rows of other types, without a URL, or repeated',
+      [
+        { type: 'style', url: '/plugins/a.css' },
+        { type: 'module' },
+        { type: 'module', url: '' },
+        null,
+        'x',
+        { type: 'module', url: '/plugins/a.js' },
+        { type: 'module', url: '/plugins/a.js' },
+      ],
+      '<link rel="modulepreload" href="/plugins/a.js">',
+    ],
+    [
+      'addresses of other origins',
+      [
+        { type: 'module', url: 'https://example.invalid/x.js' },
+        { type: 'module', url: '//example.invalid/x.js' },
+        { type: 'module', url: 'qor-app://shell/x.js' },
+        { type: 'module', url: 'qor-app://user:pass@app/x.js' },
+        { type: 'module', url: 'qor-app://app/plugins/b.js' },
+      ],
+      '<link rel="modulepreload" href="qor-app://app/plugins/b.js">',
+    ],
+    [
+      'characters that could end the attribute',
+      [{ type: 'module', url: '/plugins/"><script>alert(1)</script>&.js' }],
+      '<link rel="modulepreload" href="/plugins/&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;.js">',
+    ],
+  ])('preload links of %s', (_name, injections, links) => {
+    expect(modulePreloadLinks(injections)).toBe(links);
   });
 
   it('answers HEAD with the content type and no body', async () => {

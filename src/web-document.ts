@@ -99,6 +99,41 @@ const DEVTOOLS_PAGE = '/inspector/devtools/devtools_app.html';
 const DEVTOOLS_ENDPOINT = '/inspector/devtools/cdp';
 const INDEX_PATHS = new Set(['/', '/index.html']);
 const HEAD_TAG = '<head>';
+const ATTRIBUTE_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '"': '&quot;',
+  '<': '&lt;',
+  '>': '&gt;',
+};
+
+/**
+ * The preload links of the client modules the boot answer hands the page: every row of type "module"
+ * whose URL stays on the app origin, so that the engine fetches and compiles it while the web client's
+ * own script runs. A preload runs nothing; the web client still imports the module when it activates it.
+ */
+export function modulePreloadLinks(injections: unknown): string {
+  if (!Array.isArray(injections)) return '';
+  const seen = new Set<string>();
+  let links = '';
+  for (const row of injections as unknown[]) {
+    if (typeof row !== 'object' || row === null) continue;
+    const { type, url } = row as { type?: unknown; url?: unknown };
+    if (type !== 'module' || typeof url !== 'string' || url === '' || seen.has(url)) continue;
+    let resolved: URL;
+    try {
+      resolved = new URL(url, `${APP_ORIGIN}/`);
+    } catch {
+      continue;
+    }
+    // A URL of a non-special scheme has an opaque origin: its scheme and host are compared instead.
+    if (`${resolved.protocol}//${resolved.host}` !== APP_ORIGIN || resolved.username || resolved.password)
+      continue;
+    seen.add(url);
+    const href = url.replace(/[&"<>]/g, (c) => ATTRIBUTE_ESCAPES[c]!);
+    links += `<link rel="modulepreload" href="${href}">`;
+  }
+  return links;
+}
 
 function emptyAnswer(status: number): Response {
   return new Response(null, { status });
@@ -150,13 +185,15 @@ async function openedLocation(handle: FileHandle, target: string): Promise<Opene
 
 /**
  * Answers a request for a static file under `root`. With `waitForHost` on, the index ("/" or
- * "/index.html") gets the loading style and the boot script right after its first exact "<head>".
+ * "/index.html") gets the loading style and the boot script right after its first exact "<head>", then
+ * the preload links of the client modules `injections` lists (see `modulePreloadLinks`).
  * Fails only when reading an existing entry fails (a directory, no access).
  */
 export async function serveWebDocument(
   request: Request,
   root: string,
   waitForHost = true,
+  injections?: () => unknown,
 ): Promise<Response> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return emptyAnswer(405);
   let decoded: string;
@@ -200,7 +237,8 @@ export async function serveWebDocument(
     const at = text.indexOf(HEAD_TAG);
     if (at >= 0) {
       const end = at + HEAD_TAG.length;
-      body = text.slice(0, end) + LOADING_STYLE + APP_BOOT_SCRIPT + text.slice(end);
+      const preloads = injections ? modulePreloadLinks(injections()) : '';
+      body = text.slice(0, end) + LOADING_STYLE + APP_BOOT_SCRIPT + preloads + text.slice(end);
     }
   }
   const headers = { 'content-type': MIME[extname(target)] ?? DEFAULT_MIME };

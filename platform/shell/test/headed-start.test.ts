@@ -1,12 +1,13 @@
 // Cold headed starts on a virtual display: the first window is titled from its first frame (never with
-// its placeholder's address) and reaches its first page without waiting out the placeholder's load limit;
+// its placeholder's address) and reaches its first page without waiting out the placeholder's load limit,
+// whose document, asked for while the window is still being set up, runs with its bridge in place;
 // the window asked for while the engine starts is the one the first window takes, never a second one.
 // The limit is set far beyond the test's own time here, so a start that missed the placeholder's load
 // fails the test instead of passing late.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from '../src/chromium/index.js';
 import { locateChromium } from '../src/chromium/launch.js';
-import { removeProfile, until } from './harness.js';
+import { APP_ORIGIN, removeProfile, TEST_BRIDGE, until } from './harness.js';
 import { hasTools, startDisplay, tempDir, type Display } from './native-session.js';
 import { topLevelWindows } from './x-windows.js';
 
@@ -46,14 +47,22 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
         shell.app.on('window-all-closed', () => undefined);
         try {
           await shell.start();
-          shell.protocol.handle(
-            'qor-app',
-            () =>
-              new Response('<!doctype html><title>First page</title><p>hello', {
-                headers: { 'content-type': 'text/html' },
-              }),
-          );
-          const window = shell.createWindow({ title: 'Cold start', width: 500, height: 300 });
+          const asked: string[] = [];
+          shell.protocol.handle('qor-app', (request) => {
+            asked.push(new URL(request.url).pathname);
+            // The document's first script records what it meets: it must never run before its bridge.
+            return new Response(
+              '<!doctype html><title>First page</title>' +
+                '<script>globalThis.firstScriptSaw = typeof testBridge</script><p>hello',
+              { headers: { 'content-type': 'text/html' } },
+            );
+          });
+          const window = shell.createWindow({
+            title: 'Cold start',
+            width: 500,
+            height: 300,
+            bridge: { script: TEST_BRIDGE, origins: [APP_ORIGIN] },
+          });
           const loading = window.loadURL('qor-app://app/');
           let loaded = false;
           void loading.then(() => (loaded = true));
@@ -63,6 +72,9 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
             await new Promise((resolve) => setTimeout(resolve, 25));
           }
           await loading;
+          expect(await window.contents.executeJavaScript('globalThis.firstScriptSaw')).toBe('object');
+          // One document (the engine may ask for an icon beside it).
+          expect(asked.filter((path) => path === '/')).toEqual(['/']);
           await until(
             async () => (await topLevelWindows(display.env)).some((shown) => shown.title === 'First page'),
             'the first page title on the display',

@@ -305,22 +305,31 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
     ]);
     // A page that already runs and shows no placeholder can be navigated as soon as its requests are
     // intercepted (the engine takes the session's commands in order): the navigation's start overlaps
-    // the page's renderer answering the rest, and its document request waits for that.
-    const early = !isPlaceholderUrl(target.info.url) && !target.waiting;
+    // the page's renderer answering the rest, and its document request waits for that. A page that
+    // arrives paused on its placeholder is let go at once and navigated once the placeholder shows,
+    // under the same hold: the web document can never run before its bridge, key guard and theme.
+    const placeholderPage = isPlaceholderUrl(target.info.url);
+    const early = placeholderPage || !target.waiting;
     let answered!: (ok: boolean) => void;
     let ok = false;
+    let placeholderShows: Promise<void> | undefined;
     if (early) {
       this.setUpAnswered = new Promise<boolean>((resolve) => (answered = resolve));
       // Until the frame tree is read, the main frame is known by the page's own id (the engine gives a
       // page's main frame its target's id): its loading state is followed from the navigation's start.
       this.page.mainFrameId ??= target.targetId;
-      void fetchEnabled.then(navigable, () => undefined);
+      if (placeholderPage) {
+        placeholderShows = this.placeholderShown(session, target, fetchEnabled);
+        void placeholderShows.then(navigable, () => undefined);
+      } else void fetchEnabled.then(navigable, () => undefined);
     }
     let tree: Protocol.Page.GetFrameTreeResponse;
     try {
       [tree] = await answers;
       if (this.destroyedFlag) return;
-      this.page.recordTree(tree.frameTree, undefined);
+      // The tree is the set-up's first answer: on a page that was let go or navigated meanwhile, the
+      // frames its events recorded since are newer than the tree.
+      this.page.recordTree(tree.frameTree, undefined, early);
       this.page.mainFrameId = tree.frameTree.frame.id;
       // The pages' preferred colour scheme follows the native theme for the window's whole life.
       this.detachTheme = this.host.theme.attach(emulatedMediaTarget(session));
@@ -333,31 +342,8 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
         this.setUpAnswered = undefined;
       }
     }
-    if (isPlaceholderUrl(target.info.url)) {
-      this.placeholder = true;
-      const loaded = new Promise<void>((resolve) => {
-        this.placeholderLoaded = resolve;
-        setTimeout(resolve, this.host.placeholderTimeoutMs).unref();
-      });
-      await session.send('Runtime.runIfWaitingForDebugger');
-      // The placeholder can finish loading before the page domain is enabled, and its load event is then
-      // gone: its state is read once the domain is on (any later load does fire the event).
-      if (await placeholderShown(session)) this.placeholderLoaded?.();
-      await loaded;
-      this.placeholderLoaded = undefined;
-      this.placeholder = false;
-      // A window opened before it was asked for (the first one, while the engine started) carries the
-      // application's name: it takes its own title until its first page names itself.
-      const title = this.options.title;
-      const token = appWindowToken(target.info.url);
-      if (
-        title !== undefined &&
-        token !== undefined &&
-        target.info.url !== appWindowPlaceholder(token, title)
-      )
-        await session.sendQuietly('Runtime.evaluate', {
-          expression: `document.title = ${JSON.stringify(title)}`,
-        });
+    if (placeholderShows) {
+      await placeholderShows;
     } else if (target.waiting) {
       // A page that already runs (the engine's start-up page) has nothing to be let go of: its first
       // navigation need not wait for that answer.
@@ -372,6 +358,41 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       this.windowPlacement.catch(() => undefined);
     };
     if (!this.host.headless) this.placing();
+  }
+
+  /**
+   * Lets a page paused on its placeholder run and settles once the placeholder shows (or its wait is
+   * over), titled: the window is never named by an address. Its commands follow the set-up's, in order.
+   */
+  private async placeholderShown(
+    session: CdpSession,
+    target: AttachedTarget,
+    intercepted: Promise<unknown>,
+  ): Promise<void> {
+    this.placeholder = true;
+    const loaded = new Promise<void>((resolve) => {
+      this.placeholderLoaded = resolve;
+      setTimeout(resolve, this.host.placeholderTimeoutMs).unref();
+    });
+    const running = session.send('Runtime.runIfWaitingForDebugger');
+    try {
+      await Promise.all([intercepted, running]);
+      // The placeholder can finish loading before the page domain is enabled, and its load event is then
+      // gone: its state is read once the domain is on (any later load does fire the event).
+      if (await placeholderShown(session)) this.placeholderLoaded?.();
+      await loaded;
+    } finally {
+      this.placeholderLoaded = undefined;
+      this.placeholder = false;
+    }
+    // A window opened before it was asked for (the first one, while the engine started) carries the
+    // application's name: it takes its own title until its first page names itself.
+    const title = this.options.title;
+    const token = appWindowToken(target.info.url);
+    if (title !== undefined && token !== undefined && target.info.url !== appWindowPlaceholder(token, title))
+      await session.sendQuietly('Runtime.evaluate', {
+        expression: `document.title = ${JSON.stringify(title)}`,
+      });
   }
 
   /** Starts the window's placement, when it waits for the first load. */

@@ -77,16 +77,21 @@ export class PageSession {
     return this.mainFrameId ? this.frames.get(this.mainFrameId) : undefined;
   }
 
-  recordTree(tree: Protocol.Page.FrameTree, parentId: string | undefined): void {
+  /**
+   * Records a frame tree the page was asked for. With `keepKnown`, a frame already recorded from the
+   * page's events keeps its record: those events came after the tree's answer, so they are newer.
+   */
+  recordTree(tree: Protocol.Page.FrameTree, parentId: string | undefined, keepKnown = false): void {
     const frame = tree.frame;
-    this.frames.set(frame.id, {
-      id: frame.id,
-      parentId,
-      url: frame.url + (frame.urlFragment ?? ''),
-      origin: frame.securityOrigin,
-      name: frame.name ?? '',
-    });
-    for (const child of tree.childFrames ?? []) this.recordTree(child, frame.id);
+    if (!keepKnown || !this.frames.has(frame.id))
+      this.frames.set(frame.id, {
+        id: frame.id,
+        parentId,
+        url: frame.url + (frame.urlFragment ?? ''),
+        origin: frame.securityOrigin,
+        name: frame.name ?? '',
+      });
+    for (const child of tree.childFrames ?? []) this.recordTree(child, frame.id, keepKnown);
   }
 
   private forgetFrame(frameId: string): void {
