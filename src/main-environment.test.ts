@@ -966,3 +966,28 @@ describe('a rollback with the shipped package manager', () => {
     expect(spawned).toEqual([{ command: 'vorn', args: [KEEP] }]);
   }, 120_000);
 });
+
+describe('the system languages', () => {
+  const none = { LANGUAGE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: undefined };
+  it.each([
+    { name: 'LANG alone', env: { LANG: 'de_DE.UTF-8' }, expected: ['de-DE'] },
+    {
+      name: 'LANGUAGE first, then LC_ALL, LC_MESSAGES and LANG',
+      env: { LANGUAGE: 'fr_FR:en_GB', LC_ALL: 'nl_NL.UTF-8', LC_MESSAGES: 'it_IT@euro', LANG: 'fr_FR.UTF-8' },
+      expected: ['fr-FR', 'en-GB', 'nl-NL', 'it-IT'],
+    },
+    {
+      name: 'no language named: the runtime locale',
+      env: { LANG: 'C.UTF-8' },
+      expected: [Intl.DateTimeFormat().resolvedOptions().locale],
+    },
+  ])('are those of the environment the application was given: $name', ({ env, expected }) => {
+    const given: Record<string, string | undefined> = { ...none, ...env };
+    const { app, env: launched } = launches.launch({ env: given, app: { languages: undefined } });
+    // What the Host's environment adds later (a login shell's LANG) does not change them.
+    launched.LANG = 'pt_BR.UTF-8';
+    launched.LANGUAGE = 'pt_BR';
+    expect(app.languages).toEqual(expected);
+    expect(app.localeLanguages).toEqual([...expected, Intl.DateTimeFormat().resolvedOptions().locale]);
+  });
+});
