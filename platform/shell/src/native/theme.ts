@@ -158,12 +158,22 @@ export class LinuxTheme extends ThemeCore {
       try {
         const object = await bus.getProxyObject(PORTAL, PORTAL_PATH);
         const settings = object.getInterface(SETTINGS);
-        const dark = portalDark(await settings.Read('org.freedesktop.appearance', 'color-scheme'));
-        settings.on('SettingChanged', (namespace: string, key: string, value: unknown) => {
+        const changed = (namespace: string, key: string, value: unknown) => {
           if (namespace !== 'org.freedesktop.appearance' || key !== 'color-scheme') return;
-          const changed = portalDark(value);
-          if (changed !== undefined) this.setSystemDark(changed);
-        });
+          const scheme = portalDark(value);
+          if (scheme !== undefined) this.setSystemDark(scheme);
+        };
+        // Changes are followed before the value is read: the bus takes this connection's requests in
+        // order, so the subscription is in place when the portal answers, and no change after the value
+        // read can be missed (an earlier one arrives before the answer, which is the newer value).
+        settings.on('SettingChanged', changed);
+        let dark: boolean | undefined;
+        try {
+          dark = portalDark(await settings.Read('org.freedesktop.appearance', 'color-scheme'));
+        } catch (error) {
+          settings.off('SettingChanged', changed);
+          throw error;
+        }
         this.bus = bus;
         if (dark !== undefined) {
           this.setSystemDark(dark);
