@@ -3,8 +3,8 @@
 // known, and the fixed forms it lets pass unmasked.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isIsoTime, isLowerUuid, RecordSanitizer, sanitizeParsed } from './export-records.js';
-import { knownValuesMasker, MAX_ITEMS, maskSecrets, sanitizeWith } from './mask-secrets.js';
+import { isLowerUuid, RecordSanitizer, sanitizeParsed } from './export-records.js';
+import { isRecordTime, knownValuesMasker, MAX_ITEMS, maskSecrets, sanitizeWith } from './mask-secrets.js';
 
 const RUN_ID = '3e6fddb6-bba7-4c1a-b98b-330dcecd90b9';
 const TIME = '2026-12-01T10:20:30.456Z';
@@ -243,7 +243,7 @@ describe('the fixed forms', () => {
     [`${RUN_ID.slice(0, 8)}${RUN_ID.slice(9)}-`, false, false],
     [RUN_ID.slice(1), false, false],
   ])('%s is a time: %s, a UUID: %s', (text, time, uuid) => {
-    expect(isIsoTime(text)).toBe(time);
+    expect(isRecordTime(text)).toBe(time);
     expect(isLowerUuid(text)).toBe(uuid);
   });
 
@@ -261,7 +261,7 @@ describe('the fixed forms', () => {
     });
     fc.assert(
       fc.property(fc.oneof(lowerUuid, digits), (text) => {
-        expect(isIsoTime(text) || isLowerUuid(text)).toBe(true);
+        expect(isRecordTime(text) || isLowerUuid(text)).toBe(true);
         expect(maskSecrets(text)).toBe(text);
       }),
       { numRuns: 5_000 },

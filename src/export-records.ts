@@ -5,6 +5,7 @@
 // masked text it had then.
 
 import {
+  isRecordTime,
   isSecretPropertyName,
   knownValuesMasker,
   MASK,
@@ -131,24 +132,6 @@ function isDigit(code: number): boolean {
   return code >= ZERO && code <= NINE;
 }
 
-/** "YYYY-MM-DDTHH:MM:SS.mmmZ", the form of a record's time. */
-const ISO_TIME_LENGTH = 24;
-/** What each place of an ISO time holds: 0 a digit, else the code of its one character. */
-const ISO_TIME_FORM = Uint16Array.from('0000-00-00T00:00:00.000Z', (char) =>
-  char === '0' ? 0 : char.charCodeAt(0),
-);
-
-/** Whether a text has exactly the form of a record's time. */
-export function isIsoTime(text: string): boolean {
-  if (text.length !== ISO_TIME_LENGTH) return false;
-  for (let index = 0; index < ISO_TIME_LENGTH; index += 1) {
-    const code = text.charCodeAt(index);
-    const form = ISO_TIME_FORM[index]!;
-    if (form === 0 ? !isDigit(code) : code !== form) return false;
-  }
-  return true;
-}
-
 /** "8-4-4-4-12" lower-case hexadecimal digits, the form of the run and operation ids. */
 const UUID_LENGTH = 36;
 
@@ -222,7 +205,7 @@ export class RecordSanitizer {
       }
       if (typeof item === 'string') {
         // A time is new in every record: no use remembering it.
-        if (item.length === ISO_TIME_LENGTH && this.fixedForms && isIsoTime(item)) continue;
+        if (this.fixedForms && isRecordTime(item)) continue;
         if (texts[index] === item) {
           const out = masked[index];
           if (out !== undefined) record[key] = out;

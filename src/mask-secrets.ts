@@ -30,7 +30,7 @@ export {
   WEB_URL,
 } from './mask-rule-table.js';
 export { scanCredentialShapes } from './mask-shape-scan.js';
-export { maskSecrets } from './mask-text.js';
+export { isRecordTime, maskSecrets } from './mask-text.js';
 export {
   CIRCULAR_ERROR,
   ERROR_CHAIN_TRUNCATED,

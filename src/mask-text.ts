@@ -56,11 +56,16 @@ const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const ISO_TIME_LENGTH = 24;
 const maskedTexts = new Map<string, string>();
 
+/** Whether a text is a record's time as the recorder writes it ("2026-12-01T00:00:00.000Z"). */
+export function isRecordTime(text: string): boolean {
+  return text.length === ISO_TIME_LENGTH && ISO_TIME.test(text);
+}
+
 /** Replaces secret-shaped substrings of a text. Pure; never fails. */
 export function maskSecrets(text: string): string {
   const out = typeof text === 'string' ? text : safeString(text);
   if (out.length < SHORTEST_MATCH) return out;
-  if (out.length === ISO_TIME_LENGTH && ISO_TIME.test(out)) return out;
+  if (isRecordTime(out)) return out;
   // Records repeat the same short texts (run ids, sources, events, names) over and over.
   if (out.length > TEXT_CACHE_KEY_CHARS) return maskText(out);
   const cached = maskedTexts.get(out);
