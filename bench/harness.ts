@@ -2,6 +2,7 @@
 // `Reporter` and reports figures beside their baselines; the runner prints them as a table.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Bench } from 'tinybench';
+import { parseProcStat, type ProcStat } from '@qor-vorn/shell/native';
 
 export interface Figure {
   /** What is measured, for example "atomicJson vs writeFileSync". */
@@ -143,15 +144,13 @@ function parents(): Map<number, number> {
   }
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
+    let stat: ProcStat | undefined;
     try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      stat = parseProcStat(readFileSync(`/proc/${entry}/stat`, 'utf8'));
     } catch {
       continue;
     }
-    // "pid (name) state ppid ...": the name may hold spaces and parentheses of its own.
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (Number.isInteger(parent)) parentOf.set(Number(entry), parent);
+    if (stat) parentOf.set(stat.pid, stat.ppid);
   }
   return parentOf;
 }
