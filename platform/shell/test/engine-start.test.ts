@@ -121,6 +121,8 @@ describe('OutputTail', () => {
     tail.push(
       '[1:3:1227/013154.7:ERROR:dbus/bus.cc:408] Failed to connect to the bus: Could not parse server address\n',
     );
+    // Newer engines' helpers report their writes to the closed pipe after the reason, unprefixed.
+    tail.push('write: Broken pipe (32)\nwrite: Broken pipe (32)\n');
     expect(tail.lastLines(2)).toBe(
       'Missing X server or $DISPLAY / The platform failed to initialize.  Exiting.',
     );
@@ -221,7 +223,9 @@ exit 3`,
       )) as EngineStartError;
       expect(failure).toBeInstanceOf(EngineStartError);
       expect(failure.message).toMatch(/ended during start/);
-      expect(failure.message).toMatch(/Missing X server or \$DISPLAY/);
+      // Engines differ in which of their lines say it; either names the display the engine could not use.
+      expect(failure.message).toMatch(/Missing X server or \$DISPLAY|The platform failed to initialize/);
+      expect(failure.message).not.toMatch(/Broken pipe/);
       expect(readdirSync(userData).filter((name) => name.startsWith('Singleton'))).toEqual([]);
 
       const later = createChromiumShell({ headless: true, exit: () => undefined });

@@ -193,13 +193,14 @@ export class OutputTail {
    * The last few lines, without the engine's bracketed prefix (process, thread, time, level, source), on
    * one line: what a start-up failure names. The engine's complaints about an unreachable message bus are
    * left out: they come on every machine without a desktop session, at any moment of the start, and would
-   * push the real reason out of the few lines shown.
+   * push the real reason out of the few lines shown. So are the failed pipe writes its helper processes
+   * report once the engine has given up and closed its end: they follow the reason, never cause it.
    */
   lastLines(count = 3): string {
     return this.text()
       .split(/\r?\n/)
       .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
-      .filter((line) => line !== '' && !MESSAGE_BUS_NOISE.test(line))
+      .filter((line) => line !== '' && !MESSAGE_BUS_NOISE.test(line) && !CLOSED_PIPE_NOISE.test(line))
       .slice(-count)
       .join(' / ');
   }
@@ -207,6 +208,9 @@ export class OutputTail {
 
 /** What the engine prints when no message bus answers: never the cause of a failed start. */
 const MESSAGE_BUS_NOISE = /^Failed to connect to the bus\b/;
+
+/** What the engine's helpers print when they write to a pipe the ending engine has already closed. */
+const CLOSED_PIPE_NOISE = /^write: Broken pipe\b/;
 
 export interface LaunchedEngine {
   child: ChildProcess;
