@@ -23,10 +23,22 @@ describe('the benchmark runner', () => {
     expect(run.stdout).toContain('a-throws.bench.ts failed: measurement broke');
     expect(run.stdout).toMatch(/despite the clean-up .* ratio 1\.00x/);
     expect(run.stdout).toMatch(/the last one .* ratio 2\.00x/);
-    expect(run.stdout).toContain('3 figures');
+    expect(run.stdout).toMatch(/before the exit .* ratio 1\.00x/);
+    expect(run.stdout).toContain('d-exits.bench.ts failed: its process ended (exit code 3)');
+    expect(run.stdout).toContain('4 figures');
     expect(run.stdout).toContain('clean-up: could not remove /tmp/held-profile: ENOTEMPTY');
     expect(run.stderr).toContain('failed: a-throws.bench.ts: Error: measurement broke');
     expect(run.status).toBe(1);
+  });
+
+  it('runs each benchmark in a process of its own', () => {
+    const run = runBench('e-process');
+    expect(run.status).toBe(0);
+    const pids = [...run.stdout.matchAll(/process (\d+);/g)].map((match) => Number(match[1]));
+    expect(pids).toHaveLength(2);
+    expect(new Set([...pids, run.pid]).size).toBe(3);
+    // Neither met what the other left in its process.
+    expect(run.stdout).not.toContain('first to load: no');
   });
 
   it('succeeds when only a clean-up failed, and removes its bundles', () => {

@@ -1,15 +1,58 @@
 #!/usr/bin/env node
 // Runs every bench/*.bench.ts (or the ones named on the command line) and prints each figure beside its
 // baseline. Each benchmark is bundled on the fly into .bench-out/ (a sibling of bench/), with its imports of
-// ../src/ pointed at the built ../lib/, so the modules keep their own paths and are loaded once.
+// ../src/ pointed at the built ../lib/, so the modules keep their own paths and are loaded once. Each runs
+// in a process of its own, so that no benchmark meets the heap, the compiled code or the caches another
+// one left: its figures are those it gives when it runs alone.
+import { fork } from 'node:child_process';
 import { build } from 'esbuild';
 import { readdirSync, rmSync, mkdirSync } from 'node:fs';
 import { join, dirname, basename, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The warning name of a failed clean-up (bench/harness.ts `CLEANUP_WARNING`).
 const CLEANUP_WARNING = 'BenchCleanupWarning';
+// Set in a benchmark's own process: the bundle it runs.
+const CHILD_BUNDLE = 'QOR_BENCH_BUNDLE';
+
+if (process.env[CHILD_BUNDLE]) await runOne(process.env[CHILD_BUNDLE]);
+
+/**
+ * A benchmark's own process: runs the bundle and sends its figures, failed clean-ups and failure to the
+ * runner, then ends, whatever the benchmark left open.
+ */
+async function runOne(bundle) {
+  const send = (message) => new Promise((resolve) => process.send(message, () => resolve()));
+  const pending = [];
+  process.on('warning', (warning) => {
+    if (warning.name === CLEANUP_WARNING) pending.push(send({ cleanup: warning.message }));
+  });
+  const report = (figure) => {
+    if (![figure.candidate, figure.baseline].every(Number.isFinite)) {
+      throw new Error(
+        `${figure.name}: no figure was measured (${figure.candidate} against ${figure.baseline})`,
+      );
+    }
+    pending.push(send({ figure }));
+  };
+  let failure;
+  try {
+    const mod = await import(pathToFileURL(bundle).href);
+    await mod.default(report);
+  } catch (error) {
+    failure = {
+      message: error instanceof Error ? error.message : String(error),
+      stack: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    };
+  }
+  // Warnings are emitted on a later turn.
+  await new Promise((resolve) => setImmediate(resolve));
+  await Promise.all(pending);
+  await send({ done: true, failure });
+  process.exit(0);
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // QOR_BENCH_DIR names another directory of benchmarks (the runner's own tests use it).
 const benchDir = process.env.QOR_BENCH_DIR ? resolve(process.env.QOR_BENCH_DIR) : join(root, 'bench');
 // --quick: one short run of every benchmark (continuous integration): small inputs, few rounds; the
@@ -43,11 +86,6 @@ const srcToLib = {
 };
 const rows = [];
 const report = (figure) => {
-  if (![figure.candidate, figure.baseline].every(Number.isFinite)) {
-    throw new Error(
-      `${figure.name}: no figure was measured (${figure.candidate} against ${figure.baseline})`,
-    );
-  }
   const ratio = figure.higherIsBetter
     ? figure.candidate / figure.baseline
     : figure.baseline / figure.candidate;
@@ -61,9 +99,35 @@ const report = (figure) => {
 // fails after the figures were taken (bench/harness.ts `removeTree`) is reported and fails nothing.
 const failures = [];
 const cleanups = [];
-process.on('warning', (warning) => {
-  if (warning.name === CLEANUP_WARNING) cleanups.push(warning.message);
-});
+
+/**
+ * Runs one bundled benchmark in a process of its own, printing its figures as they come; resolves to its
+ * failure (an error's stack and message), or undefined.
+ */
+function runInChild(bundle) {
+  return new Promise((resolvePromise) => {
+    const child = fork(fileURLToPath(import.meta.url), [], {
+      env: { ...process.env, [CHILD_BUNDLE]: bundle },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let outcome;
+    child.on('message', (message) => {
+      if (message.figure) report(message.figure);
+      else if (message.cleanup) cleanups.push(message.cleanup);
+      else if (message.done) outcome = message.failure ?? null;
+    });
+    child.on('error', (error) => {
+      outcome ??= { message: error.message, stack: error.stack ?? error.message };
+    });
+    child.on('exit', (code, signal) => {
+      if (outcome === undefined) {
+        const how = signal ? `signal ${signal}` : `exit code ${code}`;
+        outcome = { message: `its process ended (${how})`, stack: `its process ended (${how})` };
+      }
+      resolvePromise(outcome ?? undefined);
+    });
+  });
+}
 try {
   for (const file of files) {
     console.log(`\n# ${file}`);
@@ -80,8 +144,11 @@ try {
         plugins: [srcToLib],
         logLevel: 'warning',
       });
-      const mod = await import(pathToFileURL(out).href);
-      await mod.default(report);
+      const failure = await runInChild(out);
+      if (failure) {
+        failures.push(`${file}: ${failure.stack}`);
+        console.log(`${file} failed: ${failure.message}`);
+      }
     } catch (error) {
       failures.push(`${file}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       console.log(`${file} failed: ${error instanceof Error ? error.message : String(error)}`);
