@@ -303,11 +303,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.chromiumSession.enableDownloads(),
     ]);
-    // A page that already runs and shows no placeholder can be navigated as soon as the interception is
-    // asked for: the engine takes the session's commands in order and turns the interception on as it
-    // takes that command, so a navigation sent after it has its requests intercepted, and the navigation
-    // need not wait for the answer's round trip. Its start overlaps the page's renderer answering the
-    // rest, and its document request waits for that. A page that
+    // A page that already runs and shows no placeholder can be navigated as soon as its requests are
+    // intercepted (the engine takes the session's commands in order): the navigation's start overlaps
+    // the page's renderer answering the rest, and its document request waits for that. A page that
     // arrives paused on its placeholder is let go at once and navigated once the placeholder shows,
     // under the same hold: the web document can never run before its bridge, key guard and theme.
     const placeholderPage = isPlaceholderUrl(target.info.url);
@@ -323,7 +321,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
       if (placeholderPage) {
         placeholderShows = this.placeholderShown(session, target, fetchEnabled);
         void placeholderShows.then(navigable, () => undefined);
-      } else navigable();
+      } else void fetchEnabled.then(navigable, () => undefined);
     }
     let tree: Protocol.Page.GetFrameTreeResponse;
     try {

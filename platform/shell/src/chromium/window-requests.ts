@@ -128,9 +128,6 @@ export class WindowRequests {
     const fail = (errorReason: Protocol.Network.ErrorReason) =>
       session.sendQuietly('Fetch.failRequest', { requestId: event.requestId, errorReason });
 
-    // The engine settings a document's navigation records: asked for here, and awaited before the
-    // document is answered, so that they are in place before it runs while its answer is being made.
-    let settings: Promise<unknown> | undefined;
     if (isNavigation) {
       const initiator: NavigationDetails['initiator'] = this.options.takeShellNavigation() ? 'shell' : 'page';
       const details: NavigationDetails = {
@@ -154,15 +151,13 @@ export class WindowRequests {
       if (isEngineAppUrl(url)) {
         const origin = new URL(url).origin;
         // Independent settings of the engine: recorded side by side, both before the document runs.
-        settings = Promise.all([
+        await Promise.all([
           chromiumSession.grantLoopback(origin),
           this.options.decidePermissions(origin, url),
         ]);
       } else if (/^https?:/.test(url)) {
-        settings = this.options.decidePermissions(new URL(url).origin, url);
+        await this.options.decidePermissions(new URL(url).origin, url);
       }
-      // A failure is met where the settings are awaited; a request refused before that has no use for it.
-      settings?.catch(() => undefined);
     }
     if (/^https?:/.test(url)) chromiumSession.originLoaded(new URL(url).origin);
     // Permissions are decided per origin: a subframe of an application origin gets no media at all.
@@ -189,7 +184,6 @@ export class WindowRequests {
     }
 
     if (!isEngineAppUrl(url)) {
-      await settings;
       await session.send('Fetch.continueRequest', {
         requestId: event.requestId,
         ...(headersChanged ? { headers: headerEntries(originHeader(headers, engineOrigin)) } : {}),
@@ -211,7 +205,6 @@ export class WindowRequests {
       body: body && body.length > 0 ? body : body ? new Uint8Array(0) : undefined,
     });
     const answer = await handler(request);
-    await settings;
     if (isForwardAnswer(answer)) {
       this.forwards.set(event.requestId, {
         forward: answer,
