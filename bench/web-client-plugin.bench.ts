@@ -1,5 +1,6 @@
 // The built web client with the renderer plugin's boot row against the same client without it: time from
-// navigation to the plugin's first style element in the head, beside the time to the mounted client.
+// navigation to the plugin's first style element in the head, beside the time to the mounted client. Each
+// index is served as the application serves it, with the preload links of its page's boot rows.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +14,9 @@ import { candidateFirst, type Reporter } from './harness.js';
 const RUNS = 15;
 const PLUGIN_URL = '/plugins/qor-desktop-vorn/bench/lib/client/index.js';
 const MARK_PREFIX = '[bench-mark] ';
+const PLUGIN_ROWS = [{ package: 'qor-desktop-vorn', type: 'module', url: PLUGIN_URL }];
+// The query of the index address whose page is handed the plugin's boot row.
+const WITH_PLUGIN = 'with-plugin';
 
 function projectRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -52,7 +56,11 @@ export default async function run(report: Reporter): Promise<void> {
         res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(pluginFile);
         return;
       }
-      const answer = await serveWebDocument(new Request(`qor-app://app${req.url}`), client);
+      // The index is served as the application serves it: with the preload links of the boot rows its
+      // page is handed, so the page with the plugin gets the plugin's link and the client alone none.
+      const url = new URL(`qor-app://app${req.url ?? '/'}`);
+      const rows = url.searchParams.has(WITH_PLUGIN) ? PLUGIN_ROWS : [];
+      const answer = await serveWebDocument(new Request(url), client, true, () => rows);
       res.writeHead(answer.status, Object.fromEntries(answer.headers));
       if (answer.body) Readable.fromWeb(answer.body as never).pipe(res);
       else res.end();
@@ -90,12 +98,12 @@ export default async function run(report: Reporter): Promise<void> {
           }).observe(document, { childList: true, subtree: true });
         },
         {
-          rows: withPlugin ? [{ package: 'qor-desktop-vorn', type: 'module', url: PLUGIN_URL }] : [],
+          rows: withPlugin ? PLUGIN_ROWS : [],
           mark,
           prefix: MARK_PREFIX,
         },
       );
-      await page.goto(`${origin}/`);
+      await page.goto(withPlugin ? `${origin}/?${WITH_PLUGIN}` : `${origin}/`);
       const at = Number((await marked).text().slice(`${MARK_PREFIX}${mark} `.length));
       await page.close();
       if (!Number.isFinite(at)) throw new Error(`the page reported no time for its mark ${mark}`);
