@@ -84,12 +84,26 @@ const PLAIN_VALUE_AT = new RegExp(PLAIN_VALUE, 'y');
 function nextAssignment(text: string, from: number): number {
   for (let at = text.indexOf('=', from); at !== -1; at = text.indexOf('=', at + 1)) {
     const start = runStart(text, at, NAME_CODE);
-    if (at - start < SHORTEST_SECRET_NAME || !matchesAt(SECRET_ASSIGNMENT_NAME_AT, text, start)) continue;
+    if (at - start < SHORTEST_SECRET_NAME) continue;
     const quote = text.charCodeAt(at + 1);
     const value = quote === 0x22 || quote === 0x27 ? at + 2 : at + 1;
+    // A value that already is the mask would be left as it stands, and nothing else can match inside it:
+    // the name need not be looked at. Most of them were masked by the first nine rules.
+    if (isWholeMask(text, value)) continue;
+    if (!matchesAt(SECRET_ASSIGNMENT_NAME_AT, text, start)) continue;
     if (matchesAt(PLAIN_VALUE_AT, text, value)) return found(at, value, PLAIN_VALUE_AT.lastIndex);
   }
   return -1;
+}
+
+/** Character codes that surely end a plain value: ASCII blanks, list and query separators, quotes, brackets. */
+const VALUE_END_CODE = codeTable(/[ \t\n\r\v\f,;&"'<>]/);
+
+/** Whether a plain value at `at` is exactly the mask, with a character that ends a value (or the text) after it. */
+function isWholeMask(text: string, at: number): boolean {
+  if (!text.startsWith(MASK, at)) return false;
+  const after = at + MASK.length;
+  return after === text.length || isCode(text, after, VALUE_END_CODE);
 }
 
 /** The name of an option whose value is masked: exactly a secret name, or holding a secret part. */

@@ -34,6 +34,49 @@ const VENDOR_OPENING = VENDOR_ANCHORS.map((anchor, index) => {
   return opening;
 });
 
+/**
+ * The characters a prefix's text before its anchor can close with: a letter or digit, each alternative's
+ * last one of a closing group, or a closing class. Anything else gives undefined: every character may.
+ */
+function closingCharacters(head: string): string | undefined {
+  // A head cut inside a class or group (the anchor stood in it) is not a whole expression.
+  try {
+    new RegExp(head);
+  } catch {
+    return undefined;
+  }
+  const plain = /^[A-Za-z0-9]+$/;
+  if (head.endsWith(']')) {
+    const members = head.slice(head.lastIndexOf('[') + 1, -1);
+    return plain.test(members) ? members : undefined;
+  }
+  if (head.endsWith(')')) {
+    const open = head.lastIndexOf('(?:');
+    const alternatives = head.slice(open + 3, -1).split('|');
+    return open !== -1 && alternatives.every((alternative) => plain.test(alternative))
+      ? alternatives.map((alternative) => alternative.slice(-1)).join('')
+      : undefined;
+  }
+  const last = head.slice(-1);
+  return plain.test(last) && !head.endsWith('\\' + last) ? last : undefined;
+}
+
+/**
+ * For each anchor, the codes of the characters that can stand right before it in a prefix: 128 entries.
+ * Undefined for an anchor that opens a prefix, or one of whose prefixes is not read here: nothing is
+ * ruled out before it.
+ */
+const VENDOR_BEFORE = VENDOR_ANCHORS.map((anchor): Uint8Array | undefined => {
+  const before = new Uint8Array(128);
+  for (const [prefix, prefixAnchor, offset] of VENDOR_PREFIXES) {
+    if (prefixAnchor !== anchor) continue;
+    const closing = offset === 0 ? undefined : closingCharacters(prefix.slice(0, prefix.indexOf(anchor)));
+    if (closing === undefined) return undefined;
+    for (const char of closing) before[char.charCodeAt(0)] = 1;
+  }
+  return before;
+});
+
 /** Where the vendor tokens of a text start, keep and end, in text order (a place may appear twice). */
 export interface VendorTokens {
   starts: number[];
@@ -52,6 +95,7 @@ export function vendorTokens(text: string): VendorTokens {
     const anchor = VENDOR_ANCHORS[anchorIndex]!;
     const offsets = VENDOR_OFFSETS[anchorIndex]!;
     const opening = VENDOR_OPENING[anchorIndex]!;
+    const before = VENDOR_BEFORE[anchorIndex];
     // After "_" or "-", a token goes on with at least 16 token characters: the rest of its prefix and its
     // body. The character 16 places on settles it for every "_" and "-" from here to there.
     const joiner = anchor.length === 1;
@@ -60,6 +104,8 @@ export function vendorTokens(text: string): VendorTokens {
         at += 15;
         continue;
       }
+      // One look at the character before the anchor settles most places before any offset is tried.
+      if (before !== undefined && !isCode(text, at - 1, before)) continue;
       for (let offsetIndex = 0; offsetIndex < offsets.length; offsetIndex += 1) {
         const start = at - offsets[offsetIndex]!;
         if (start < 0) continue;
