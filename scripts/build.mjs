@@ -365,6 +365,15 @@ const lazyBuiltins = {
 };
 
 /**
+ * The build's text in ASCII: the characters past it that esbuild leaves as they are (in comments and
+ * regular expressions) as \\u escapes, which mean the same there. The Host then reads its build as a
+ * one-byte string, without decoding UTF-8 (src/host/bundle-loader.ts).
+ */
+function asciiOnly(code) {
+  return code.replace(/[^\0-\x7f]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
  * The Host as one script (lib/host-bundle.js): everything lib/host/index.js and the modules above load,
  * as a function of the loader's require, the application root and its import function
  * (src/host/bundle-loader.ts). Modules reached only through a literal `import()` stay unevaluated until
@@ -406,7 +415,7 @@ async function bundleHost() {
     `const ${moduleUrl} = (path) => new URL(path, ${rootName}).href;`,
     `const ${moduleFile} = (path) => require('node:url').fileURLToPath(${moduleUrl}(path));`,
     `const ${moduleDir} = (path) => require('node:path').dirname(${moduleFile}(path));`,
-    code,
+    asciiOnly(code),
     '})',
     '',
   ].join('\n');

@@ -22,6 +22,8 @@ import { CODE_CACHE_DIRECTORY, loadHostBundle, readCodeCache } from './bundle-lo
 const ROOT = join(import.meta.dirname, '..', '..');
 const BUILT_LOADER = join(ROOT, 'lib', 'host', 'bundle-loader.js');
 
+const TEXT = 'caf\u00e9 \u2019 \u{1F600}';
+
 /** A small build in the wrapper's form: `main`, `fatal`, one carried module and an import helper. */
 function bundleText(marker: string): string {
   return [
@@ -29,12 +31,15 @@ function bundleText(marker: string): string {
     '(function (exports, require, module, __filename, __dirname, __qorRoot, __qorImport) {',
     "'use strict';",
     "const carried = { from: 'build' };",
+    // Text past ASCII, written as it is: the build is read as UTF-8 unless it is all ASCII.
+    `const text = ${JSON.stringify(TEXT)};`,
     'const work = () => { let sum = 0; for (let i = 0; i < 1000; i += 1) sum += i; return sum; };',
     'module.exports = {',
     '  main: async () => { work(); },',
     '  fatal: () => undefined,',
     "  modules: { 'lib/carried.js': async () => carried },",
     '  carried,',
+    '  text,',
     '  root: __qorRoot,',
     '  importFrom: (parent, specifier) => __qorImport(parent, specifier),',
     '};',
@@ -64,7 +69,7 @@ afterEach(() => {
 });
 
 /** Loads the build in a new process, as a Host would, and reports what it saw; then saves the cache. */
-function loadElsewhere(): { cache: string; carried: string; other: string; relative: string } {
+function loadElsewhere(): { cache: string; carried: string; other: string; relative: string; text: string } {
   const script = `
     import { loadHostBundle } from ${JSON.stringify(pathToFileURL(BUILT_LOADER).href)};
     const loaded = loadHostBundle({ bundlePath: ${JSON.stringify(bundlePath)}, cacheDirectory: ${JSON.stringify(cacheDirectory)} });
@@ -74,7 +79,7 @@ function loadElsewhere(): { cache: string; carried: string; other: string; relat
     const other = await loaded.bundle.importFrom(parent, './other.mjs');
     const relative = await loaded.bundle.importFrom(parent, './carried.js');
     loaded.saveCache();
-    console.log(JSON.stringify({ cache: loaded.cache, carried: carried.from, other: other.from, relative: relative.from }));
+    console.log(JSON.stringify({ cache: loaded.cache, carried: carried.from, other: other.from, relative: relative.from, text: loaded.bundle.text }));
   `;
   const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
   expect(run.stderr).toBe('');
@@ -97,7 +102,13 @@ function rewriteCacheData(file: string, data: Buffer): void {
 
 describe.skipIf(!existsSync(BUILT_LOADER))('the Host build loader across processes', () => {
   it('uses the cache another process made, and computed imports still work from it', () => {
-    expect(loadElsewhere()).toEqual({ cache: 'none', carried: 'build', other: 'other', relative: 'build' });
+    expect(loadElsewhere()).toEqual({
+      cache: 'none',
+      carried: 'build',
+      other: 'other',
+      relative: 'build',
+      text: TEXT,
+    });
     const [file] = cacheFiles();
     expect(file).toMatch(/^host-[0-9a-f]{32}\.v8cache$/);
     expect(statSync(join(cacheDirectory, file!)).mode & 0o777).toBe(0o600);
@@ -107,6 +118,7 @@ describe.skipIf(!existsSync(BUILT_LOADER))('the Host build loader across process
       carried: 'build',
       other: 'other',
       relative: 'build',
+      text: TEXT,
     });
   });
 

@@ -10,6 +10,7 @@
 // owner-only directory, and is used only when the file is a regular file of this user that no one else
 // may write, names this very build, runtime and flags, and its contents match their digest; V8 rejects
 // data of another version or source itself, and then the build is compiled as it is.
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -170,7 +171,9 @@ export function loadHostBundle(options: LoadBundleOptions): LoadedHostBundle {
   let stats: fs.Stats;
   try {
     stats = fs.fstatSync(fd);
-    source = fs.readFileSync(fd, 'utf8');
+    // The build is ASCII as written (scripts/build.mjs), and Latin-1 reads it without decoding UTF-8.
+    const bytes = fs.readFileSync(fd);
+    source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   } finally {
     fs.closeSync(fd);
   }
