@@ -19,8 +19,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   collectHistory,
   collectHistoryOnPool,
+  EXPORT_REQUEST_KIND,
+  exportHistory,
   readHistoryFile,
   replaceWithChunks,
+  writeExport,
 } from './diagnostics-export-history.js';
 import { historyFiles } from './log-history.js';
 import { privateFileSystem } from './private-files.js';
@@ -104,14 +107,60 @@ describe('history files read ahead on the thread pool', () => {
   });
 });
 
+describe('the export written by the worker', () => {
+  const summary = `${JSON.stringify({ format: 'qor-desktop-vorn-diagnostics', version: 2, log: '' }, null, 2)}\n`;
+  const line = (index: number, message: string) =>
+    JSON.stringify({ time: new Date(1_766_000_000_000 + index).toISOString(), sequence: index, message });
+
+  it('has the bytes of the export text, for files of ASCII, of other UTF-8 and with a byte that is none', async () => {
+    const files: [string, Buffer][] = [
+      ['desktop-vorn-2000-01-01.0.jsonl', Buffer.from(`${line(0, 'plain token=abc')}\n`)],
+      [
+        'desktop-vorn-2000-01-02.0.jsonl',
+        Buffer.from(
+          Array.from({ length: 6000 }, (_, i) => line(i, `é € 😀 ${i} https://u:p@h.test/?key=${i}`)).join(
+            '\n',
+          ),
+        ),
+      ],
+      // A lone 0xff is no UTF-8: it reads as the replacement character, never as "ÿ".
+      [
+        'desktop-vorn-2000-01-03.0.jsonl',
+        Buffer.concat([Buffer.from('{"message":"bad '), Buffer.from([0xff]), Buffer.from('"}\n')]),
+      ],
+      ['desktop-vorn-2000-01-04.0.jsonl', Buffer.from(`${line(9, 'ascii again')}\n`)],
+    ];
+    files.forEach(([name, content], index) => {
+      const file = join(home, name);
+      writeFileSync(file, content);
+      const modified = (Date.now() - (files.length - index) * 60_000) / 1000;
+      utimesSync(file, modified, modified);
+    });
+    const target = join(home, 'export.json');
+    await writeExport({ kind: EXPORT_REQUEST_KIND, directory: home, file: target, summary });
+    const text = exportHistory(home, summary);
+    expect(readFileSync(target).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    const records = JSON.parse(text).history.records as { message: string }[];
+    expect(records).toHaveLength(6003);
+    expect(records[1]!.message).toBe('é € 😀 0 https://****:****@h.test/?key=****');
+    expect(records[6001]!.message).toBe('bad \ufffd');
+    expect(records[6002]!.message).toBe('ascii again');
+  });
+});
+
 describe('replacing the export file with writes on the thread pool', () => {
   const target = () => join(home, 'out', 'export.json');
 
-  /** About 9 MiB of text in pieces, with characters of two, three and four UTF-8 bytes among them. */
+  /**
+   * About 10 MiB of text in pieces, with characters of two, three and four UTF-8 bytes among them, and
+   * pieces too large to share a write with others.
+   */
   function pieces(): string[] {
-    const out: string[] = [];
+    // Fewer units than the room left, but more bytes.
+    const out: string[] = ['x'.repeat(500_000), '€'.repeat(300_000)];
     for (let index = 0; index < 3000; index += 1) {
       out.push(`${'é€😀'.repeat(index % 7)}${String(index).padStart(6, '0')}${'x'.repeat(3000)}\n`);
+      if (index % 1000 === 999) out.push('€'.repeat(400_000));
     }
     return out;
   }

@@ -3,6 +3,7 @@
 // privately to its target. Kept apart from the summary and the failure reports so that the worker thread
 // loads only what it runs; the history files are read, and the export written and flushed, on the thread
 // pool while this thread parses, masks and lays out the records.
+import { isAscii } from 'node:buffer';
 import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
@@ -212,16 +213,29 @@ function* fileBatches(text: string, records: RecordSanitizer, batch: RecordBatch
       continue;
     }
     batch.records.push(records.sanitize(parsed));
-    if (batch.records.length === RECORD_BATCH) yield takeBatch(batch);
+    if (batch.records.length === RECORD_BATCH) yield* takeBatch(batch);
   }
 }
 
-/** The text of the waiting records as they follow the ones before them in the records list. */
-function takeBatch(batch: RecordBatch): string {
-  const text = `${batch.first ? '' : ','}${batchText(batch.records)}`;
+/**
+ * The text of the waiting records as they follow the ones before them in the records list: the comma
+ * after the records before, then the batch's own text, each a piece of its own, so that the batch's text
+ * is handed on as serialised, without a copy that puts the comma in front.
+ */
+function* takeBatch(batch: RecordBatch): Generator<string> {
+  if (!batch.first) yield ',';
+  const text = batchText(batch.records);
   batch.first = false;
   batch.records = [];
-  return text;
+  yield text;
+}
+
+/**
+ * A history file's text. A file made only of ASCII bytes reads the same in UTF-8 and in Latin-1, and the
+ * latter is a plain copy; any other is read as UTF-8.
+ */
+function fileText(content: Buffer): string {
+  return isAscii(content) ? content.toString('latin1') : content.toString('utf8');
 }
 
 /** The text of a batch of records as they stand in the export's records list, each after a line break. */
@@ -256,8 +270,8 @@ export function* exportChunks(
   );
   yield `${head.slice(0, -TAIL.length)},\n    "records": [`;
   const batch: RecordBatch = { records: [], first: true };
-  for (const file of history.files) yield* fileBatches(file.content.toString('utf8'), records, batch);
-  if (batch.records.length > 0) yield takeBatch(batch);
+  for (const file of history.files) yield* fileBatches(fileText(file.content), records, batch);
+  if (batch.records.length > 0) yield* takeBatch(batch);
   yield `${batch.first ? '' : '\n    '}]${TAIL}\n`;
 }
 
@@ -271,10 +285,12 @@ export function exportHistory(directory: string, summary: string, maxBytes = EXP
   return [...exportChunks(summary, collect(directory, maxBytes), maxBytes)].join('');
 }
 
-/** Text handed to one write, in UTF-16 units: about a megabyte. */
-const WRITE_CHARS = 1 << 20;
+/** Bytes handed to one write at most, but for a piece that is larger on its own. */
+const WRITE_BYTES = 1 << 20;
 /** Bytes written between two flushes started while the rest is still being made. */
 const FLUSH_BYTES = 8 * 1024 * 1024;
+/** The most UTF-8 bytes one UTF-16 unit can take. */
+const MAX_UNIT_BYTES = 3;
 
 function onPool<T>(
   call: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void,
@@ -300,14 +316,8 @@ function flushOnPool(fd: number): Promise<void> {
 const TEMPORARY_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
 
-/**
- * Replaces the file at `path` with the text of `chunks` as the private atomic write does (owner-only parent
- * directory, no link or non-file replaced, a temporary sibling of mode 0600 flushed and renamed over the
- * target), with each piece written, and the bytes so far flushed, on the thread pool while the following
- * pieces are made. At most one write is under way, so the text held is about two pieces.
- */
-export async function replaceWithChunks(path: string, chunks: Iterable<string>): Promise<void> {
-  placeDeferred();
+/** Refuses a target that is a link or not a regular file, after making sure its directory is real. */
+function checkTarget(path: string): void {
   privateDirectory(dirname(path));
   let entry: fs.Stats | undefined;
   try {
@@ -318,52 +328,101 @@ export async function replaceWithChunks(path: string, chunks: Iterable<string>):
   if (entry !== undefined && (entry.isSymbolicLink() || !entry.isFile())) {
     throw new Error(`Refusing to replace a linked or non-file configuration: ${path}`);
   }
+}
+
+/**
+ * The writes of one temporary file: pieces encoded into one of two buffers while the other is written on
+ * the thread pool, with a flush of the bytes so far started there every few megabytes.
+ */
+class PooledWrites {
+  private readonly buffers = [Buffer.allocUnsafe(WRITE_BYTES), Buffer.allocUnsafe(WRITE_BYTES)];
+  private current = 0;
+  private filled = 0;
+  private position = 0;
+  private flushedTo = 0;
+  /** The one write under way. */
+  private writing: Promise<void> = Promise.resolve();
+  private readonly flushes: Promise<void>[] = [];
+
+  constructor(private readonly fd: number) {}
+
+  /**
+   * Adds a piece of text. Each piece is encoded on its own, so a surrogate pair is never split between
+   * two pieces (the export's pieces end between JSON tokens).
+   */
+  async add(text: string): Promise<void> {
+    if (text.length * MAX_UNIT_BYTES > WRITE_BYTES - this.filled) {
+      await this.send();
+      if (text.length * MAX_UNIT_BYTES > WRITE_BYTES) {
+        await this.start(Buffer.from(text, 'utf8'));
+        return;
+      }
+    }
+    this.filled += this.buffers[this.current]!.write(text, this.filled, 'utf8');
+  }
+
+  /** Writes what is left, waits for every write and flush, and flushes the whole file. */
+  async finish(): Promise<void> {
+    await this.send();
+    await this.writing;
+    await Promise.all(this.flushes);
+    // Without this a power cut after the rename can leave an empty file in place of the old one.
+    await flushOnPool(this.fd);
+  }
+
+  /** Waits until the thread pool is done with the descriptor, whatever the outcome. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([this.writing, ...this.flushes]);
+  }
+
+  /** Starts writing the filled buffer; the other one is free again once the write before is done. */
+  private async send(): Promise<void> {
+    if (this.filled === 0) return;
+    const bytes = this.buffers[this.current]!.subarray(0, this.filled);
+    this.current ^= 1;
+    this.filled = 0;
+    await this.start(bytes);
+  }
+
+  private async start(bytes: Buffer): Promise<void> {
+    await this.writing;
+    const writing = writeAll(this.fd, bytes, this.position);
+    this.writing = writing;
+    this.position += bytes.length;
+    if (this.position - this.flushedTo >= FLUSH_BYTES) {
+      this.flushedTo = this.position;
+      // Flushes what is written so far once this write is done, beside the writes that follow.
+      const flush = writing.then(() => flushOnPool(this.fd));
+      flush.catch(() => undefined);
+      this.flushes.push(flush);
+    }
+  }
+}
+
+/**
+ * Replaces the file at `path` with the text of `chunks` as the private atomic write does (owner-only parent
+ * directory, no link or non-file replaced, a temporary sibling of mode 0600 flushed and renamed over the
+ * target), with the bytes written, and those so far flushed, on the thread pool while the following
+ * pieces are made. At most one write is under way, so about two megabytes of text are held.
+ */
+export async function replaceWithChunks(path: string, chunks: Iterable<string>): Promise<void> {
+  placeDeferred();
+  checkTarget(path);
   const temporary = `${path}.${randomUUID()}.tmp`;
   const fd = privateFileSystem.openSync(temporary, TEMPORARY_FLAGS, PRIVATE_FILE_MODE);
-  let writing: Promise<void> = Promise.resolve();
-  const flushes: Promise<void>[] = [];
+  const writes = new PooledWrites(fd);
   let open = true;
   try {
     privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
-    let position = 0;
-    let flushed = 0;
-    const write = async (text: string) => {
-      const bytes = Buffer.from(text, 'utf8');
-      await writing;
-      writing = writeAll(fd, bytes, position);
-      position += bytes.length;
-      if (position - flushed >= FLUSH_BYTES) {
-        flushed = position;
-        const written = writing;
-        // Flushes what is written so far once this write is done, beside the writes that follow.
-        const flush = written.then(() => flushOnPool(fd));
-        flush.catch(() => undefined);
-        flushes.push(flush);
-      }
-    };
-    let batch: string[] = [];
-    let batchChars = 0;
-    for (const chunk of chunks) {
-      batch.push(chunk);
-      batchChars += chunk.length;
-      if (batchChars >= WRITE_CHARS) {
-        await write(batch.join(''));
-        batch = [];
-        batchChars = 0;
-      }
-    }
-    if (batch.length > 0) await write(batch.join(''));
-    await writing;
-    await Promise.all(flushes);
-    // Without this a power cut after the rename can leave an empty file in place of the old one.
-    await flushOnPool(fd);
+    for (const chunk of chunks) await writes.add(chunk);
+    await writes.finish();
     open = false;
     privateFileSystem.closeSync(fd);
     privateFileSystem.renameSync(temporary, path);
   } catch (error) {
     if (open) {
       // The descriptor is closed only once the thread pool is done with it.
-      await Promise.allSettled([writing, ...flushes]);
+      await writes.settled();
       try {
         privateFileSystem.closeSync(fd);
       } catch {
