@@ -347,8 +347,8 @@ class PooledWrites {
   constructor(private readonly fd: number) {}
 
   /**
-   * Adds a piece of text. Each piece is encoded on its own, so a surrogate pair is never split between
-   * two pieces (the export's pieces end between JSON tokens).
+   * Adds a piece of text. Each piece is encoded on its own, so a surrogate pair must not be split between
+   * two pieces; the export's pieces end between JSON tokens, and its JSON text escapes a lone surrogate.
    */
   async add(text: string): Promise<void> {
     if (text.length * MAX_UNIT_BYTES > WRITE_BYTES - this.filled) {
