@@ -8,22 +8,34 @@ import { inspect } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { crashDumpInventory } from './crash-reporting.js';
 import type { PendingOperation } from './diagnostics.js';
-import { historyFiles, type HistoryFile } from './log-history.js';
-import { RecordSanitizer } from './export-records.js';
+import { EXPORT_REQUEST_KIND, type ExportRequest } from './diagnostics-export-history.js';
 import { knownValuesMasker, maskSecrets, sanitizeWith, type TextMasker } from './mask-secrets.js';
-import { atomicChunks, PRIVATE_FILE_MODE, privateDirectory } from './private-files.js';
+import { PRIVATE_FILE_MODE, privateDirectory } from './private-files.js';
 
+export {
+  answerExport,
+  collectHistory,
+  collectHistoryOnPool,
+  EXPORT_FILE_BYTES,
+  EXPORT_HISTORY_BYTES,
+  EXPORT_REQUEST_KIND,
+  exportChunks,
+  exportHistory,
+  isExportRequest,
+  readHistoryFile,
+  replaceWithChunks,
+  writeExport,
+  type CollectedHistory,
+  type ExportAnswer,
+  type ExportRequest,
+  type IncludedHistoryFile,
+} from './diagnostics-export-history.js';
 export { sanitizeParsed } from './export-records.js';
 
 export const EXPORT_FORMAT = 'qor-desktop-vorn-diagnostics';
 export const EXPORT_VERSION = 2;
-/** Bytes of history files an export reads at most. */
-export const EXPORT_HISTORY_BYTES = 50 * 1024 * 1024;
-/** A history file larger than this is left out of an export. */
-export const EXPORT_FILE_BYTES = 10 * 1024 * 1024;
 export const EXPORT_TIMEOUT_MS = 60_000;
 export const EXPORT_HEAP_MB = 512;
-export const EXPORT_REQUEST_KIND = 'qor-vorn-diagnostics-export';
 export const EXPORT_WORKER_FILE = 'diagnostics-export-worker.js';
 
 export const LOG_TAIL_CHARS = 65_536;
@@ -64,20 +76,6 @@ export interface DiagnosticsSource {
   /** Exact credential values to mask wherever they appear in the export. */
   knownSecrets?(): readonly string[];
 }
-
-export interface ExportRequest {
-  kind: typeof EXPORT_REQUEST_KIND;
-  /** The logs directory. */
-  directory: string;
-  /** The target path. */
-  file: string;
-  /** The export JSON text without `history`. */
-  summary: string;
-  /** Exact credential values masked in every history record, besides the masking rules. */
-  secrets?: string[];
-}
-
-export type ExportAnswer = { ok: true } | { ok: false; error: string };
 
 function componentVersions(): Record<string, string> {
   const versions: Record<string, string> = {};
@@ -253,204 +251,6 @@ export async function exportDiagnostics(
     secrets: attempt(() => [...(source.knownSecrets?.() ?? [])], []),
   };
   await runExportWorker(request, options);
-}
-
-export function isExportRequest(value: unknown): value is ExportRequest {
-  if (typeof value !== 'object' || value === null) return false;
-  const request = value as Record<string, unknown>;
-  return (
-    request.kind === EXPORT_REQUEST_KIND &&
-    typeof request.directory === 'string' &&
-    typeof request.file === 'string' &&
-    typeof request.summary === 'string' &&
-    (request.secrets === undefined ||
-      (Array.isArray(request.secrets) && request.secrets.every((value) => typeof value === 'string')))
-  );
-}
-
-export interface IncludedHistoryFile {
-  name: string;
-  content: Buffer;
-}
-
-export interface CollectedHistory {
-  /** Oldest first. */
-  files: IncludedHistoryFile[];
-  omittedFiles: number;
-}
-
-/**
- * Picks history files newest first until the budget is spent: a file above the per-file limit, one that
- * would carry the bytes read past the budget and one that cannot be read are omitted, and older files are
- * still tried. The result lists the included files oldest first.
- */
-export function collectHistory(
-  entries: readonly HistoryFile[],
-  maxBytes: number,
-  read: (entry: HistoryFile) => Buffer,
-): CollectedHistory {
-  const files: IncludedHistoryFile[] = [];
-  let omittedFiles = 0;
-  let bytesRead = 0;
-  for (let index = entries.length - 1; index >= 0; index -= 1) {
-    const entry = entries[index]!;
-    if (entry.bytes > EXPORT_FILE_BYTES || bytesRead + entry.bytes > maxBytes) {
-      omittedFiles += 1;
-      continue;
-    }
-    let content: Buffer;
-    try {
-      content = read(entry);
-    } catch {
-      omittedFiles += 1;
-      continue;
-    }
-    bytesRead += content.length;
-    files.push({ name: entry.name, content });
-  }
-  files.reverse();
-  return { files, omittedFiles };
-}
-
-/**
- * Reads a history file as it was listed: a regular file, not through a link, at most its listed size (the
- * recorder may still be appending; a line cut off there is skipped by the reader of the records).
- */
-export function readHistoryFile(entry: HistoryFile): Buffer {
-  const fd = fs.openSync(entry.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile()) throw new Error(`Not a history file: ${entry.name}`);
-    const buffer = Buffer.allocUnsafe(Math.min(entry.bytes, stats.size));
-    let length = 0;
-    while (length < buffer.length) {
-      const count = fs.readSync(fd, buffer, length, buffer.length - length, null);
-      if (count === 0) break;
-      length += count;
-    }
-    return length === buffer.length ? buffer : buffer.subarray(0, length);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function parseSummary(summary: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(summary);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('Diagnostic export summary is not an object');
-  }
-  const members = { ...(value as Record<string, unknown>) };
-  delete members.history;
-  return members;
-}
-
-const TAIL = '\n  }\n}';
-/** Records serialised together: one call lays out a whole batch at the depth of the export's records. */
-const RECORD_BATCH = 512;
-// A batch is serialised inside the same nesting as `history.records`, so that its records come out indented
-// exactly as they are in the whole export; the wrapper's own lines are then cut off.
-const BATCH_HEAD = '{\n  "h": {\n    "r": [';
-const BATCH_TAIL = '\n    ]\n  }\n}';
-
-/** Records waiting to be serialised together, and whether a batch has been written before. */
-interface RecordBatch {
-  records: unknown[];
-  first: boolean;
-}
-
-/**
- * Adds the records of one history file's text to the batch, each parsed and sanitized (unparsable lines
- * are skipped), and gives the text of every batch that fills up meanwhile.
- */
-function* fileBatches(text: string, records: RecordSanitizer, batch: RecordBatch): Generator<string> {
-  let start = 0;
-  while (start < text.length) {
-    let end = text.indexOf('\n', start);
-    if (end === -1) end = text.length;
-    // An empty line is skipped at once; a blank one does not parse either.
-    const line = end === start ? '' : text.slice(start, end);
-    start = end + 1;
-    if (line === '') continue;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    batch.records.push(records.sanitize(parsed));
-    if (batch.records.length === RECORD_BATCH) yield takeBatch(batch);
-  }
-}
-
-/** The text of the waiting records as they follow the ones before them in the records list. */
-function takeBatch(batch: RecordBatch): string {
-  const text = `${batch.first ? '' : ','}${batchText(batch.records)}`;
-  batch.first = false;
-  batch.records = [];
-  return text;
-}
-
-/** The text of a batch of records as they stand in the export's records list, each after a line break. */
-function batchText(records: unknown[]): string {
-  const text = JSON.stringify({ h: { r: records } }, null, 2);
-  return text.slice(BATCH_HEAD.length, text.length - BATCH_TAIL.length);
-}
-
-/**
- * The export text in pieces: the summary's members followed by `history`, laid out exactly as
- * `JSON.stringify(value, null, 2)` with a final line feed, without holding the whole text at once.
- */
-export function* exportChunks(
-  summary: string,
-  history: CollectedHistory,
-  maxBytes: number,
-  secrets: readonly string[] = [],
-): Generator<string> {
-  const records = new RecordSanitizer({ secrets });
-  const members = parseSummary(summary);
-  const head = JSON.stringify(
-    {
-      ...members,
-      history: {
-        files: history.files.map((file) => file.name),
-        omittedFiles: history.omittedFiles,
-        maxBytes,
-      },
-    },
-    null,
-    2,
-  );
-  yield `${head.slice(0, -TAIL.length)},\n    "records": [`;
-  const batch: RecordBatch = { records: [], first: true };
-  for (const file of history.files) yield* fileBatches(file.content.toString('utf8'), records, batch);
-  if (batch.records.length > 0) yield takeBatch(batch);
-  yield `${batch.first ? '' : '\n    '}]${TAIL}\n`;
-}
-
-function collect(directory: string, maxBytes: number): CollectedHistory {
-  privateDirectory(directory);
-  return collectHistory(historyFiles(directory), maxBytes, readHistoryFile);
-}
-
-/** The full export text: the summary with the merged history of the logs directory added. */
-export function exportHistory(directory: string, summary: string, maxBytes = EXPORT_HISTORY_BYTES): string {
-  return [...exportChunks(summary, collect(directory, maxBytes), maxBytes)].join('');
-}
-
-/** The worker's work: merges the history into the summary and writes the export file privately. */
-export function writeExport(request: ExportRequest, maxBytes = EXPORT_HISTORY_BYTES): void {
-  const history = collect(request.directory, maxBytes);
-  atomicChunks(request.file, exportChunks(request.summary, history, maxBytes, request.secrets ?? []));
-}
-
-/** Runs a request and gives the worker's answer; a failure becomes its string form. */
-export function answerExport(request: ExportRequest): ExportAnswer {
-  try {
-    writeExport(request);
-    return { ok: true };
-  } catch (error) {
-    return { ok: false, error: String(error) };
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------

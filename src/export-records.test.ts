@@ -100,6 +100,17 @@ describe('sanitizing a run of parsed records', () => {
       ],
     ],
     [
+      'nested members that change their names and places between records',
+      [
+        line(1, { fields: { a: 'token=abcdefgh', password: 'plain', n: { m: 'code: 1' } } }),
+        line(2, { fields: { password: 'token=abcdefgh', a: 'plain', n: 'code: 1' } }),
+        line(3, { fields: { a: 'plain', b: 'token=abcdefgh' }, data: { a: 'token=abcdefgh' } }),
+        line(4, { fields: ['token=abcdefgh', 'plain'], data: { password: 'token=abcdefgh' } }),
+        line(5, { fields: many(MAX_ITEMS + 1), data: { apiKey: { a: 1 } } }),
+        line(6, { fields: { k0: RUN_ID, k1: 'code: 1' } }),
+      ],
+    ],
+    [
       `a record with more than ${MAX_ITEMS} members`,
       [
         line(1, many(MAX_ITEMS)),

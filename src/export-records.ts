@@ -153,26 +153,41 @@ export function isLowerUuid(text: string): boolean {
 const FIXED_FORM_TEXT = /^[0-9a-fTZ:.-]*$/;
 
 /**
+ * What the record before held at each place of a record's members, or of the members of an object
+ * directly inside it: the member's name and whether it is secret, and the last text there with its
+ * masked text where masking changed it. The masked text depends on the text alone, whatever the name.
+ */
+interface MemberMemo {
+  names: string[];
+  secret: boolean[];
+  texts: (string | undefined)[];
+  masked: (string | undefined)[];
+  /** The memo of an object member directly inside the record, by the member's place. */
+  inner: (MemberMemo | undefined)[];
+}
+
+function memberMemo(): MemberMemo {
+  return { names: [], secret: [], texts: [], masked: [], inner: [] };
+}
+
+/**
  * Sanitizes history records fresh from `JSON.parse` in place, each with the result of
  * `sanitizeParsed(record, knownValuesMasker(secrets))`.
  *
- * Two shortcuts keep masker calls off the members every record repeats:
+ * Three shortcuts keep masker calls and name checks off the members every record repeats:
  * - a text of the form of a record's time or of a lower-case UUID is given back as it stands: no masking
  *   rule matches inside such a text (its only letters are the hexadecimal digits, "T" and "Z", its longest
  *   run of word characters has 12 of them, and it holds no "=", "://", "--" or white space), and the
  *   shortcut is off when a known exact value could occur inside one;
- * - a top-level string member holding the same text as in the record before takes the masked text of that
- *   record: the masker is a pure function of the text.
+ * - a string member of the record, or of an object directly inside it, holding the same text as at the
+ *   same place in the record before takes the masked text of that record: the masker is a pure function
+ *   of the text;
+ * - a member with the same name as at the same place in the record before is as secret as it was.
  */
 export class RecordSanitizer {
   private readonly mask: TextMasker;
   private readonly fixedForms: boolean;
-  /**
-   * The last text of each top-level string member, by the member's place in its record, and its masked
-   * text where masking changed it. The masked text depends on the text alone, whatever the member's name.
-   */
-  private readonly texts: string[] = [];
-  private readonly masked: (string | undefined)[] = [];
+  private readonly memo = memberMemo();
 
   constructor(options: { secrets?: readonly string[] } = {}) {
     const secrets = options.secrets ?? [];
@@ -182,24 +197,27 @@ export class RecordSanitizer {
 
   /** The sanitized record, made in place where it can be. */
   sanitize(value: unknown): SanitizedValue {
-    const plain = parsedObjectsInheritNothing();
-    if (
-      !plain ||
-      typeof value !== 'object' ||
-      value === null ||
-      Array.isArray(value) ||
-      Object.getPrototypeOf(value) !== Object.prototype
-    ) {
-      return sanitizeParsed(value, this.mask);
-    }
-    const record = value as Record<string, unknown>;
-    if (overfull(record)) return sanitizeWith(record, this.mask)!;
-    const { texts, masked, mask } = this;
+    if (!parsedObjectsInheritNothing() || !isPlainObject(value)) return sanitizeParsed(value, this.mask);
+    return this.members(value, this.memo, 0);
+  }
+
+  /**
+   * The members of a plain object at `depth` (the record's own at 0, an object directly inside it at 1),
+   * sanitized in place as `walkMembers` does, with the memo of the objects at the same place before.
+   */
+  private members(record: Record<string, unknown>, memo: MemberMemo, depth: number): SanitizedValue {
+    if (overfull(record)) return sanitizeWith(record, this.mask, depth)!;
+    const { names, secret, texts, masked } = memo;
+    const mask = this.mask;
     let index = -1;
     for (const key in record) {
       index += 1;
       const item = record[key];
-      if (isSecretPropertyName(key)) {
+      if (names[index] !== key) {
+        names[index] = key;
+        secret[index] = isSecretPropertyName(key);
+      }
+      if (secret[index]) {
         if (item !== MASK) record[key] = MASK;
         continue;
       }
@@ -220,10 +238,23 @@ export class RecordSanitizer {
           record[key] = out;
         }
       } else if (typeof item === 'object' && item !== null) {
-        const out = walk(item, mask, 1, true);
+        const out =
+          depth === 0 && depth + 1 < MAX_SANITIZE_DEPTH && isPlainObject(item)
+            ? this.members(item, (memo.inner[index] ??= memberMemo()), depth + 1)
+            : walk(item, mask, depth + 1, true);
         if (out !== item) record[key] = out;
       }
     }
     return record as { [key: string]: SanitizedValue };
   }
+}
+
+/** An object that is neither an array nor made by anything but an object literal or `JSON.parse`. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.getPrototypeOf(value) === Object.prototype
+  );
 }
