@@ -184,7 +184,11 @@ describe('sanitizing a run of parsed records', () => {
   it('gives what the copy gives on any run of records', { timeout: 180_000 }, () => {
     const uuid = fc.uuid();
     const time = fc
-      .date({ min: new Date(Date.UTC(1000, 0, 1)), max: new Date(Date.UTC(9999, 11, 31)) })
+      .date({
+        min: new Date(Date.UTC(1000, 0, 1)),
+        max: new Date(Date.UTC(9999, 11, 31)),
+        noInvalidDate: true,
+      })
       .map((date) => date.toISOString());
     const text = fc.oneof(
       fc.constantFrom(RUN_ID, TIME, 'desktop', 'info', 'token=abc', 'https://ann:pw@h.test/?code=1'),
