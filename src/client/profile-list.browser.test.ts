@@ -192,6 +192,33 @@ describe('the Profile list', () => {
     await compare('profile-9');
   });
 
+  it('patches rows that stay when a later read changes their state, and back again', async () => {
+    await mount('profile-0', names(12));
+    // Each read follows a click on the Profile that it makes current; the rows that change were never
+    // touched since they were first shown.
+    const reads: { current: string; profiles: ProfileEntry[] }[] = [
+      {
+        current: 'profile-4',
+        profiles: names(12).map((entry) =>
+          entry.name === 'profile-6'
+            ? { ...entry, webCapable: false }
+            : entry.name === 'profile-8'
+              ? { ...entry, selectable: false }
+              : entry.name === 'profile-2'
+                ? { ...entry, deletable: false }
+                : entry,
+        ),
+      },
+      { current: 'profile-0', profiles: names(12) },
+    ];
+    for (const read of reads) {
+      await harness('setView', read.current, read.profiles);
+      await title(read.current).click();
+      await expect.poll(() => row(read.current).getAttribute('aria-checked')).toBe('true');
+      await compare();
+    }
+  });
+
   it('keeps the rows that stay, and the focus in them, when a later read changes the list', async () => {
     await mount('profile-0', names(150));
     await page.evaluate(() => {

@@ -47,15 +47,26 @@ interface ConfirmNodes {
   cancel: HTMLButtonElement;
 }
 
-interface RowNodes {
-  root: HTMLDivElement;
-  title: HTMLSpanElement;
+/** The elements of a row that change after it is made. */
+interface RowParts {
   body: Text;
   status?: HTMLSpanElement;
   aside?: HTMLDivElement;
   remove?: HTMLButtonElement;
   confirm?: ConfirmNodes;
+}
+
+interface RowNodes {
+  root: HTMLDivElement;
+  title: HTMLSpanElement;
+  /**
+   * Found the first time a row changes or is clicked, so that a row that stays as it was cloned never has
+   * its inner elements looked up. Until then the row is exactly its prepared form.
+   */
+  parts?: RowParts;
   shown: ProfileRowState;
+  /** The update that last placed the row, so that a name given twice is shown once. */
+  placed: number;
 }
 
 export interface ProfileRowsOptions {
@@ -67,9 +78,6 @@ export interface ProfileRowsOptions {
 export function profileRowActionable(state: Pick<ProfileRowState, 'selected' | 'disabled'>): boolean {
   return !state.disabled && !state.selected;
 }
-
-/** The state the prepared row is cloned in: unselected, enabled, no badge, no aside. */
-const PREPARED: ProfileRowState = { name: '', body: '', selected: false, disabled: false };
 
 function element<K extends keyof HTMLElementTagNameMap>(
   document: Document,
@@ -103,13 +111,29 @@ function setText(node: Element, text: string): void {
   } else if (node.textContent !== text) node.textContent = text;
 }
 
+/** Whether two asides show the same; the elements of a shown aside always match what it last showed. */
+function sameAside(a: ProfileRowAside | undefined, b: ProfileRowAside | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.kind === 'delete') return b.kind === 'delete' && a.label === b.label && a.disabled === b.disabled;
+  return (
+    b.kind === 'confirm' &&
+    a.groupLabel === b.groupLabel &&
+    a.warning === b.warning &&
+    a.confirmLabel === b.confirmLabel &&
+    a.cancelLabel === b.cancelLabel &&
+    a.disabled === b.disabled
+  );
+}
+
 /** The rows of one Profile list, reconciled by name against the states they should show. */
 export class ProfileRows {
   private readonly list: HTMLElement;
   private readonly document: Document;
   private readonly rows = new Map<string, RowNodes>();
-  private readonly byRoot = new WeakMap<Element, RowNodes>();
+  // Every row shown is in both maps, and a row that goes leaves both.
+  private readonly byRoot = new Map<Element, RowNodes>();
   private readonly preparedRows = new Map<string, HTMLDivElement>();
+  private updates = 0;
 
   constructor(options: ProfileRowsOptions) {
     this.list = options.list;
@@ -118,28 +142,34 @@ export class ProfileRows {
 
   /** Shows exactly these rows in this order, keeping the elements of the Profiles already shown. */
   update(states: readonly ProfileRowState[]): void {
-    const wanted = new Set(states.map((state) => state.name));
-    // Rows that go are taken out first, so that the rows that stay keep their place (and their focus).
-    for (const [name, row] of this.rows) {
-      if (wanted.has(name)) continue;
-      row.root.remove();
-      this.rows.delete(name);
+    if (this.rows.size > 0) {
+      const wanted = new Set(states.map((state) => state.name));
+      // Rows that go are taken out first, so that the rows that stay keep their place (and their focus).
+      for (const [name, row] of this.rows) {
+        if (wanted.has(name)) continue;
+        row.root.remove();
+        this.rows.delete(name);
+        this.byRoot.delete(row.root);
+      }
     }
-    const placed = new Set<string>();
+    const update = ++this.updates;
     // New and moved rows gather in a fragment that is placed before the next row that stays where it is,
     // so a first fill inserts every row at once.
     const run = this.document.createDocumentFragment();
     let next = this.list.firstChild;
     for (const state of states) {
-      if (placed.has(state.name)) continue;
-      placed.add(state.name);
       let row = this.rows.get(state.name);
       if (row === undefined) {
         row = this.create(state);
         this.rows.set(state.name, row);
         this.byRoot.set(row.root, row);
+        this.apply(row, state, false);
+      } else if (row.placed === update) {
+        continue;
+      } else {
+        this.apply(row, state, row.root.isConnected);
       }
-      this.apply(row, state);
+      row.placed = update;
       if (row.root === next) {
         if (run.firstChild !== null) this.list.insertBefore(run, next);
         next = next.nextSibling;
@@ -166,9 +196,10 @@ export class ProfileRows {
         });
         if (!inAside) return hit('row');
         if (pressed !== undefined && !pressed.disabled) {
-          if (pressed === row.remove) return hit('delete');
-          if (pressed === row.confirm?.confirm) return hit('confirm');
-          if (pressed === row.confirm?.cancel) return hit('cancel');
+          const parts = this.parts(row);
+          if (pressed === parts.remove) return hit('delete');
+          if (pressed === parts.confirm?.confirm) return hit('confirm');
+          if (pressed === parts.confirm?.cancel) return hit('cancel');
         }
         return hit('aside');
       }
@@ -196,7 +227,6 @@ export class ProfileRows {
     root.setAttribute('tabindex', '0');
     const copy = element(doc, 'div', 'qorDesktopSettingsChoiceCopy');
     const title = element(doc, 'span', 'qorDesktopSettingsChoiceTitle');
-    title.append(doc.createTextNode(''));
     copy.append(title, element(doc, 'span', 'qorDesktopSettingsChoiceBody', body));
     root.append(copy);
     if (deleteLabel !== undefined) root.append(this.asideNode(deleteLabel));
@@ -209,22 +239,31 @@ export class ProfileRows {
   private create(state: ProfileRowState): RowNodes {
     const deleteLabel = state.aside?.kind === 'delete' ? state.aside.label : undefined;
     const root = this.prepared(state.body, deleteLabel).cloneNode(true) as HTMLDivElement;
-    const copy = root.firstChild!;
-    const title = copy.firstChild as HTMLSpanElement;
-    (title.firstChild as Text).data = state.name;
-    const body = (copy.lastChild as HTMLSpanElement).firstChild as Text;
-    const row: RowNodes = { root, title, body, shown: { ...PREPARED, name: state.name, body: state.body } };
-    if (deleteLabel !== undefined) {
-      row.aside = root.lastChild as HTMLDivElement;
-      row.remove = row.aside.firstChild as HTMLButtonElement;
-    }
-    return row;
+    const title = root.firstChild!.firstChild as HTMLSpanElement;
+    // The name's text node, made here from the string (even an empty one).
+    title.append(state.name);
+    const shown: ProfileRowState = { name: state.name, body: state.body, selected: false, disabled: false };
+    // The prepared Delete button is enabled.
+    if (deleteLabel !== undefined) shown.aside = { kind: 'delete', label: deleteLabel, disabled: false };
+    return { root, title, shown, placed: 0 };
   }
 
-  private apply(row: RowNodes, state: ProfileRowState): void {
+  /** The changing elements of a row, looked up in its prepared form the first time they are needed. */
+  private parts(row: RowNodes): RowParts {
+    if (row.parts !== undefined) return row.parts;
+    const copy = row.title.parentElement as HTMLDivElement;
+    const body = copy.lastChild!.firstChild as Text;
+    const last = row.root.lastChild!;
+    const aside = last === copy ? undefined : (last as HTMLDivElement);
+    row.parts = { body, aside, remove: aside?.firstChild as HTMLButtonElement | undefined };
+    return row.parts;
+  }
+
+  /** Brings a row to `state`; `connected` tells whether it is in the page (a row just made is not). */
+  private apply(row: RowNodes, state: ProfileRowState, connected: boolean): void {
     const shown = row.shown;
     const root = row.root;
-    if (!root.isConnected) {
+    if (!connected) {
       // A row not yet shown gets its flags afresh, in the order a `Choice` row carries them.
       if (state.selected !== shown.selected || state.disabled !== shown.disabled) {
         for (const name of ['data-actionable', 'aria-checked', 'tabindex']) root.removeAttribute(name);
@@ -247,59 +286,67 @@ export class ProfileRows {
         root.setAttribute('tabindex', state.disabled ? '-1' : '0');
       }
     }
-    if (state.body !== shown.body) row.body.data = state.body;
-    if (state.status !== shown.status) this.applyStatus(row, state.status);
-    this.applyAside(row, state.aside);
-    row.shown = { ...state, aside: state.aside === undefined ? undefined : { ...state.aside } };
+    if (state.body !== shown.body) this.parts(row).body.data = state.body;
+    if (state.status !== shown.status) this.applyStatus(row, this.parts(row), state.status);
+    const aside = state.aside;
+    if (!sameAside(aside, shown.aside)) this.applyAside(row, this.parts(row), aside);
+    row.shown = {
+      name: state.name,
+      body: state.body,
+      selected: state.selected,
+      disabled: state.disabled,
+      status: state.status,
+      aside: aside === undefined ? undefined : { ...aside },
+    };
   }
 
-  private applyStatus(row: RowNodes, status: string | undefined): void {
+  private applyStatus(row: RowNodes, parts: RowParts, status: string | undefined): void {
     if (status === undefined) {
       // The badge and the space before it.
-      row.status?.previousSibling?.remove();
-      row.status?.remove();
-      row.status = undefined;
+      parts.status?.previousSibling?.remove();
+      parts.status?.remove();
+      parts.status = undefined;
       return;
     }
-    if (row.status === undefined) {
-      row.status = element(this.document, 'span', 'qorDesktopSettingsBadge');
-      row.title.append(this.document.createTextNode(' '), row.status);
+    if (parts.status === undefined) {
+      parts.status = element(this.document, 'span', 'qorDesktopSettingsBadge');
+      row.title.append(this.document.createTextNode(' '), parts.status);
     }
-    setText(row.status, status);
+    setText(parts.status, status);
   }
 
-  private applyAside(row: RowNodes, aside: ProfileRowAside | undefined): void {
+  private applyAside(row: RowNodes, parts: RowParts, aside: ProfileRowAside | undefined): void {
     if (aside === undefined) {
-      row.aside?.remove();
-      row.aside = row.remove = row.confirm = undefined;
+      parts.aside?.remove();
+      parts.aside = parts.remove = parts.confirm = undefined;
       return;
     }
-    if (row.aside === undefined) {
-      row.aside = element(this.document, 'div', 'qorDesktopSettingsChoiceAside');
-      row.root.append(row.aside);
+    if (parts.aside === undefined) {
+      parts.aside = element(this.document, 'div', 'qorDesktopSettingsChoiceAside');
+      row.root.append(parts.aside);
     }
     if (aside.kind === 'delete') {
-      if (row.confirm !== undefined) {
-        row.confirm.group.remove();
-        row.confirm = undefined;
+      if (parts.confirm !== undefined) {
+        parts.confirm.group.remove();
+        parts.confirm = undefined;
       }
-      if (row.remove === undefined) {
-        row.remove = this.asideNode(aside.label).firstChild as HTMLButtonElement;
-        row.aside.append(row.remove);
+      if (parts.remove === undefined) {
+        parts.remove = this.asideNode(aside.label).firstChild as HTMLButtonElement;
+        parts.aside.append(parts.remove);
       }
-      setText(row.remove, aside.label);
-      if (row.remove.disabled !== aside.disabled) row.remove.disabled = aside.disabled;
+      setText(parts.remove, aside.label);
+      if (parts.remove.disabled !== aside.disabled) parts.remove.disabled = aside.disabled;
       return;
     }
-    if (row.remove !== undefined) {
-      row.remove.remove();
-      row.remove = undefined;
+    if (parts.remove !== undefined) {
+      parts.remove.remove();
+      parts.remove = undefined;
     }
-    if (row.confirm === undefined) {
-      row.confirm = this.confirmNodes();
-      row.aside.append(row.confirm.group);
+    if (parts.confirm === undefined) {
+      parts.confirm = this.confirmNodes();
+      parts.aside.append(parts.confirm.group);
     }
-    const confirm = row.confirm;
+    const confirm = parts.confirm;
     if (confirm.group.getAttribute('aria-label') !== aside.groupLabel)
       confirm.group.setAttribute('aria-label', aside.groupLabel);
     setText(confirm.warning, aside.warning);
