@@ -32,7 +32,7 @@ const STEP = 100;
 const SAMPLE = sized(25, 5);
 const WINDOW = sized(100, 20);
 const HOSTILE = sized(200_000, 20_000);
-// Renders of each hostile pattern alone; the second and later are the ones that count.
+// Timed renders of each hostile pattern alone, after one that is not timed.
 const PATTERN_ROUNDS = sized(3, 1);
 
 const plainParse = (text: string) =>
@@ -131,6 +131,8 @@ export default async function run(report: Reporter): Promise<void> {
     ];
     for (const [name, pattern] of patterns) {
       const runs: number[] = [];
+      // The first render of a pattern compiles the code its shape takes; it is not timed.
+      renderMarkdown(pattern, LABELS);
       for (let round = 0; round < PATTERN_ROUNDS; round++)
         runs.push(timeMs(() => renderMarkdown(pattern, LABELS)));
       const perByte = (median(runs) * 1000) / pattern.length;

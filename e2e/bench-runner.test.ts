@@ -31,7 +31,7 @@ describe('the benchmark runner', () => {
     expect(run.status).toBe(1);
   });
 
-  it('runs each benchmark in a process of its own', () => {
+  it('runs each benchmark in a process of its own, with its libraries in production mode', () => {
     const run = runBench('e-process');
     expect(run.status).toBe(0);
     const pids = [...run.stdout.matchAll(/process (\d+);/g)].map((match) => Number(match[1]));
@@ -39,6 +39,8 @@ describe('the benchmark runner', () => {
     expect(new Set([...pids, run.pid]).size).toBe(3);
     // Neither met what the other left in its process.
     expect(run.stdout).not.toContain('first to load: no');
+    // As the application's pages are built.
+    expect(run.stdout.match(/mode: production/g)).toHaveLength(2);
   });
 
   it('succeeds when only a clean-up failed, and removes its bundles', () => {

@@ -35,6 +35,9 @@ async function runOne(bundle) {
     }
     pending.push(send({ figure }));
   };
+  // The libraries run as the application ships them: its pages are built in production mode, without
+  // the development checks of the UI library.
+  process.env.NODE_ENV = 'production';
   let failure;
   try {
     const mod = await import(pathToFileURL(bundle).href);
