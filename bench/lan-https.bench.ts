@@ -26,7 +26,7 @@ const LARGE_BYTES = 1024 * 1024;
 const BURST_CONNECTIONS = 5000;
 const BURST_PEERS = 200;
 /** Pairs of turns: each side is measured once per pair. */
-const PAIRS = sized(3, 1);
+const PAIRS = sized(5, 1);
 /** The built edge, loaded by the edge process (the benchmark runs from a directory beside bench/). */
 const INGRESS_MODULE = fileURLToPath(new URL('../lib/lan-https-ingress.js', import.meta.url));
 
