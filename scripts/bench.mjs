@@ -17,6 +17,12 @@ const CHILD_BUNDLE = 'QOR_BENCH_BUNDLE';
 
 if (process.env[CHILD_BUNDLE]) await runOne(process.env[CHILD_BUNDLE]);
 
+/** What a failed benchmark reports: a line for the table and the whole stack for the end of the run. */
+function failureOf(error) {
+  if (!(error instanceof Error)) return { message: String(error), stack: String(error) };
+  return { message: error.message, stack: error.stack ?? error.message };
+}
+
 /**
  * A benchmark's own process: runs the bundle and sends its figures, failed clean-ups and failure to the
  * runner, then ends, whatever the benchmark left open.
@@ -43,10 +49,7 @@ async function runOne(bundle) {
     const mod = await import(pathToFileURL(bundle).href);
     await mod.default(report);
   } catch (error) {
-    failure = {
-      message: error instanceof Error ? error.message : String(error),
-      stack: error instanceof Error ? (error.stack ?? error.message) : String(error),
-    };
+    failure = failureOf(error);
   }
   // Warnings are emitted on a later turn.
   await new Promise((resolve) => setImmediate(resolve));
@@ -113,27 +116,31 @@ function runInChild(bundle) {
       env: { ...process.env, [CHILD_BUNDLE]: bundle },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    let outcome;
+    let done = false;
+    let failure;
     child.on('message', (message) => {
       if (message.figure) report(message.figure);
       else if (message.cleanup) cleanups.push(message.cleanup);
-      else if (message.done) outcome = message.failure ?? null;
+      else if (message.done) {
+        done = true;
+        failure = message.failure;
+      }
     });
     child.on('error', (error) => {
-      outcome ??= { message: error.message, stack: error.stack ?? error.message };
+      failure ??= failureOf(error);
     });
     child.on('exit', (code, signal) => {
-      if (outcome === undefined) {
-        const how = signal ? `signal ${signal}` : `exit code ${code}`;
-        outcome = { message: `its process ended (${how})`, stack: `its process ended (${how})` };
+      if (!done && failure === undefined) {
+        failure = failureOf(`its process ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
       }
-      resolvePromise(outcome ?? undefined);
+      resolvePromise(failure);
     });
   });
 }
 try {
   for (const file of files) {
     console.log(`\n# ${file}`);
+    let failure;
     try {
       const out = join(outDir, basename(file, '.ts') + '.mjs');
       await build({
@@ -147,14 +154,13 @@ try {
         plugins: [srcToLib],
         logLevel: 'warning',
       });
-      const failure = await runInChild(out);
-      if (failure) {
-        failures.push(`${file}: ${failure.stack}`);
-        console.log(`${file} failed: ${failure.message}`);
-      }
+      failure = await runInChild(out);
     } catch (error) {
-      failures.push(`${file}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      console.log(`${file} failed: ${error instanceof Error ? error.message : String(error)}`);
+      failure = failureOf(error);
+    }
+    if (failure) {
+      failures.push(`${file}: ${failure.stack}`);
+      console.log(`${file} failed: ${failure.message}`);
     }
   }
 } finally {
