@@ -44,6 +44,7 @@ import * as previous from './fixtures/mask-secrets/previous-masking.js';
 import { HOST_LOG_PREFIX } from './log-record.js';
 import { knownValuesMasker, maskSecrets, sanitizeWith } from './mask-secrets.js';
 import type { HistoryFile } from './log-history.js';
+import { withInheritedMember } from './fixtures/inherited-member.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'diagnostics-export');
@@ -297,19 +298,11 @@ describe('sanitizing parsed records in place', () => {
   });
 
   it('takes only the own members of a record while objects inherit an enumerable one', () => {
-    Object.defineProperty(Object.prototype, 'injected', {
-      value: 'token=x',
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-    try {
+    withInheritedMember('injected', 'token=x', () => {
       const [inPlace, copied] = bothWays('{"a":"code: 1","b":{"c":2}}');
       expect(inPlace).toBe(copied);
       expect(inPlace).not.toContain('injected');
-    } finally {
-      delete (Object.prototype as Record<string, unknown>).injected;
-    }
+    });
   });
 
   // Many runs: give them room when the whole suite shares the machine.

@@ -4,6 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isLowerUuid, RecordSanitizer, sanitizeParsed } from './export-records.js';
+import { withInheritedMember } from './fixtures/inherited-member.js';
 import { isRecordTime, knownValuesMasker, MAX_ITEMS, maskSecrets, sanitizeWith } from './mask-secrets.js';
 
 const RUN_ID = '3e6fddb6-bba7-4c1a-b98b-330dcecd90b9';
@@ -164,18 +165,10 @@ describe('sanitizing a run of parsed records', () => {
   });
 
   it('takes only the own members of a record while objects inherit an enumerable one', () => {
-    Object.defineProperty(Object.prototype, 'injected', {
-      value: 'token=x',
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-    try {
+    withInheritedMember('injected', 'token=x', () => {
       const out = expectSameAsCopy([line(1), line(2, { fields: { a: 'code: 1' } })]);
       for (const text of out) expect(text).not.toContain('injected');
-    } finally {
-      delete (Object.prototype as Record<string, unknown>).injected;
-    }
+    });
     // And once it is gone again, the same sanitizer goes on as before.
     expectSameAsCopy([line(3), line(4)]);
   });
