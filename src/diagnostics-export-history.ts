@@ -3,13 +3,13 @@
 // privately to its target. Kept apart from the summary and the failure reports so that the worker thread
 // loads only what it runs; the history files are read, and the export written and flushed, on the thread
 // pool while this thread parses, masks and lays out the records.
-import { isAscii } from 'node:buffer';
 import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { RecordSanitizer } from './export-records.js';
 import { historyFiles, type HistoryFile } from './log-history.js';
 import { placeDeferred, PRIVATE_FILE_MODE, privateDirectory, privateFileSystem } from './private-files.js';
+import { utf8Text } from './utf8-text.js';
 
 /** Bytes of history files an export reads at most. */
 export const EXPORT_HISTORY_BYTES = 50 * 1024 * 1024;
@@ -230,14 +230,6 @@ function* takeBatch(batch: RecordBatch): Generator<string> {
   yield text;
 }
 
-/**
- * A history file's text. A file made only of ASCII bytes reads the same in UTF-8 and in Latin-1, and the
- * latter is a plain copy; any other is read as UTF-8.
- */
-function fileText(content: Buffer): string {
-  return isAscii(content) ? content.toString('latin1') : content.toString('utf8');
-}
-
 /** The text of a batch of records as they stand in the export's records list, each after a line break. */
 function batchText(records: unknown[]): string {
   const text = JSON.stringify({ h: { r: records } }, null, 2);
@@ -270,7 +262,7 @@ export function* exportChunks(
   );
   yield `${head.slice(0, -TAIL.length)},\n    "records": [`;
   const batch: RecordBatch = { records: [], first: true };
-  for (const file of history.files) yield* fileBatches(fileText(file.content), records, batch);
+  for (const file of history.files) yield* fileBatches(utf8Text(file.content), records, batch);
   if (batch.records.length > 0) yield* takeBatch(batch);
   yield `${batch.first ? '' : '\n    '}]${TAIL}\n`;
 }

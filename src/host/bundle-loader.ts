@@ -10,7 +10,6 @@
 // owner-only directory, and is used only when the file is a regular file of this user that no one else
 // may write, names this very build, runtime and flags, and its contents match their digest; V8 rejects
 // data of another version or source itself, and then the build is compiled as it is.
-import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,6 +17,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 import { atomicBytes, privateDirectory, readPrivateBytes } from '../private-files.js';
+import { utf8Text } from '../utf8-text.js';
 
 /** The one-file build of the Host beside the entry. */
 export const HOST_BUNDLE_FILE = 'host-bundle.js';
@@ -171,9 +171,8 @@ export function loadHostBundle(options: LoadBundleOptions): LoadedHostBundle {
   let stats: fs.Stats;
   try {
     stats = fs.fstatSync(fd);
-    // The build is ASCII as written (scripts/build.mjs), and Latin-1 reads it without decoding UTF-8.
-    const bytes = fs.readFileSync(fd);
-    source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+    // The build is ASCII as written (scripts/build.mjs), so it is read without decoding UTF-8.
+    source = utf8Text(fs.readFileSync(fd));
   } finally {
     fs.closeSync(fd);
   }
