@@ -44,14 +44,14 @@ export function isExportRequest(value: unknown): value is ExportRequest {
   );
 }
 
-export interface IncludedHistoryFile {
+export interface IncludedHistoryFile<Content extends { length: number } = Buffer> {
   name: string;
-  content: Buffer;
+  content: Content;
 }
 
-export interface CollectedHistory {
+export interface CollectedHistory<Content extends { length: number } = Buffer> {
   /** Oldest first. */
-  files: IncludedHistoryFile[];
+  files: IncludedHistoryFile<Content>[];
   omittedFiles: number;
 }
 
@@ -60,12 +60,12 @@ export interface CollectedHistory {
  * would carry the bytes read past the budget and one that cannot be read are omitted, and older files are
  * still tried. The result lists the included files oldest first.
  */
-export function collectHistory(
+export function collectHistory<Content extends { length: number } = Buffer>(
   entries: readonly HistoryFile[],
   maxBytes: number,
-  read: (entry: HistoryFile) => Buffer,
-): CollectedHistory {
-  const files: IncludedHistoryFile[] = [];
+  read: (entry: HistoryFile) => Content,
+): CollectedHistory<Content> {
+  const files: IncludedHistoryFile<Content>[] = [];
   let omittedFiles = 0;
   let bytesRead = 0;
   for (let index = entries.length - 1; index >= 0; index -= 1) {
@@ -74,7 +74,7 @@ export function collectHistory(
       omittedFiles += 1;
       continue;
     }
-    let content: Buffer;
+    let content: Content;
     try {
       content = read(entry);
     } catch {
@@ -149,7 +149,8 @@ export async function collectHistoryOnPool(
     // Looked at below; a failure is an omitted file, not an unhandled rejection.
     read.catch(() => undefined);
     ahead.set(entry, read);
-    return Buffer.alloc(entry.bytes);
+    // Only the length counts here.
+    return { length: entry.bytes };
   });
   const outcomes = new Map<HistoryFile, { content?: Buffer; error?: unknown }>();
   for (const [entry, read] of ahead) {
