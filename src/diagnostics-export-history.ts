@@ -4,11 +4,9 @@
 // loads only what it runs; the history files are read, and the export written and flushed, on the thread
 // pool while this thread parses, masks and lays out the records.
 import * as fs from 'node:fs';
-import { randomUUID } from 'node:crypto';
-import { dirname } from 'node:path';
 import { RecordSanitizer } from './export-records.js';
 import { historyFiles, type HistoryFile } from './log-history.js';
-import { placeDeferred, PRIVATE_FILE_MODE, privateDirectory, privateFileSystem } from './private-files.js';
+import { privateDirectory, privateFileSystem, removeTemporary, startReplacement } from './private-files.js';
 import { utf8Text } from './utf8-text.js';
 
 /** Bytes of history files an export reads at most. */
@@ -306,23 +304,6 @@ function flushOnPool(fd: number): Promise<void> {
   return onPool<void>((done) => privateFileSystem.fsync(fd, (error) => done(error, undefined)));
 }
 
-const TEMPORARY_FLAGS =
-  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
-
-/** Refuses a target that is a link or not a regular file, after making sure its directory is real. */
-function checkTarget(path: string): void {
-  privateDirectory(dirname(path));
-  let entry: fs.Stats | undefined;
-  try {
-    entry = privateFileSystem.lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
-  }
-  if (entry !== undefined && (entry.isSymbolicLink() || !entry.isFile())) {
-    throw new Error(`Refusing to replace a linked or non-file configuration: ${path}`);
-  }
-}
-
 /**
  * The writes of one temporary file: pieces encoded into one of two buffers while the other is written on
  * the thread pool, with a flush of the bytes so far started there every few megabytes.
@@ -399,14 +380,10 @@ class PooledWrites {
  * pieces are made. At most one write is under way, so about two megabytes of text are held.
  */
 export async function replaceWithChunks(path: string, chunks: Iterable<string>): Promise<void> {
-  placeDeferred();
-  checkTarget(path);
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  const fd = privateFileSystem.openSync(temporary, TEMPORARY_FLAGS, PRIVATE_FILE_MODE);
+  const { fd, temporary } = startReplacement(path);
   const writes = new PooledWrites(fd);
   let open = true;
   try {
-    privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
     for (const chunk of chunks) await writes.add(chunk);
     await writes.finish();
     open = false;
@@ -422,11 +399,7 @@ export async function replaceWithChunks(path: string, chunks: Iterable<string>):
         // The failure that got here is the one to report.
       }
     }
-    try {
-      privateFileSystem.unlinkSync(temporary);
-    } catch {
-      // Already gone.
-    }
+    removeTemporary(temporary);
     throw error;
   }
 }

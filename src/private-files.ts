@@ -191,8 +191,8 @@ export function atomicBytes(path: string, chunks: Iterable<Uint8Array>): void {
   });
 }
 
-/** A temporary sibling written in full and open, not yet flushed or renamed onto its target. */
-interface Written {
+/** A temporary sibling open for writing (or written in full), not yet flushed or renamed onto its target. */
+export interface Written {
   fd: number;
   temporary: string;
 }
@@ -209,13 +209,12 @@ function checkTarget(path: string): void {
 const TEMPORARY_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
 
-/** Writes the temporary sibling of `path`; the caller flushes, closes and renames it. */
-function writeTemporary(path: string, write: (fd: number) => void): Written {
+/** A new temporary sibling of `path`, open for writing, owner-only. */
+function openTemporary(path: string): Written {
   const temporary = `${path}.${randomUUID()}.tmp`;
   const fd = privateFileSystem.openSync(temporary, TEMPORARY_FLAGS, PRIVATE_FILE_MODE);
   try {
     privateFileSystem.fchmodSync(fd, PRIVATE_FILE_MODE);
-    write(fd);
   } catch (error) {
     closeAndRemove(fd, temporary);
     throw error;
@@ -223,7 +222,32 @@ function writeTemporary(path: string, write: (fd: number) => void): Written {
   return { fd, temporary };
 }
 
-function removeTemporary(temporary: string): void {
+/** Writes the temporary sibling of `path`; the caller flushes, closes and renames it. */
+function writeTemporary(path: string, write: (fd: number) => void): Written {
+  const written = openTemporary(path);
+  try {
+    write(written.fd);
+  } catch (error) {
+    closeAndRemove(written.fd, written.temporary);
+    throw error;
+  }
+  return written;
+}
+
+/**
+ * The start of a replacement whose bytes the caller writes itself (on the thread pool, say): the
+ * replacements still settling are put in place, the target is checked as every replacement's is, and its
+ * temporary sibling is opened. The caller writes, flushes, closes and renames it onto `path`, or closes it
+ * and hands it to `removeTemporary`.
+ */
+export function startReplacement(path: string): Written {
+  placeDeferred();
+  checkTarget(path);
+  return openTemporary(path);
+}
+
+/** Removes a temporary sibling that will not be put in place. */
+export function removeTemporary(temporary: string): void {
   try {
     privateFileSystem.unlinkSync(temporary);
   } catch {
