@@ -18,6 +18,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LINES = 2000;
 const STEP = 50;
 const ROUNDS = sized(9, 1);
+// The HTML of the whole file takes 100 to 170 ms a side, and on a shared machine its time swings by a third
+// from one stretch of a run to the next. Two highlighters of the library itself, timed against each other
+// over nine turns, come out up to an eighth apart by the medians of their own times, but within a
+// twentieth by the median of the ratios of the two runs of each turn: the sides are compared turn by turn,
+// over more turns than the tokenizer.
+const HTML_ROUNDS = sized(25, 1);
 const LIMIT = 1000;
 
 /** A TypeScript file of `LINES` lines: declarations, comments, strings, templates and generics. */
@@ -90,7 +96,7 @@ export default async function run(report: Reporter): Promise<void> {
   if (ours !== theirs) throw new Error('the two highlighters disagree about the HTML');
 
   const html = await pairedTimes(
-    ROUNDS,
+    HTML_ROUNDS,
     () => highlightCodeToHtml(code, 'typescript'),
     () =>
       library.codeToHtml(code, { lang: 'typescript', theme: 'css-variables', tokenizeMaxLineLength: LIMIT }),
@@ -99,7 +105,9 @@ export default async function run(report: Reporter): Promise<void> {
     name: `highlightCodeToHtml of ${LINES} lines vs the library's codeToHtml`,
     unit: 'ms',
     candidate: median(html.candidate),
-    baseline: median(html.baseline),
+    // The library's time as the median of the two sides' ratios in each turn says it.
+    baseline:
+      median(html.candidate) * median(html.baseline.map((time, turn) => time / html.candidate[turn]!)),
     higherIsBetter: false,
     goal: '<= 1.1x (ratio >= 0.91x)',
   });
