@@ -34,7 +34,7 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
   it.each([
     // The window is retitled on the placeholder the engine's start asked for with the application's name.
     { title: 'Cold start' },
-    // The placeholder already carries the window's title: the window goes on from its commit.
+    // The placeholder already carries the window's title: nothing is retitled.
     { title: 'QOR VORN' },
   ])(
     'titles the first window ($title) from the start and loads its first page without the placeholder wait',

@@ -57,15 +57,10 @@ function pageGone(error: unknown): boolean {
   );
 }
 
-/**
- * Whether the page's main frame shows a placeholder document: committed, or also loaded when it is
- * still to be retitled (a title set before its own is parsed would give way to that one).
- */
-async function placeholderShown(session: CdpSession, loaded: boolean): Promise<boolean> {
+/** Whether the page's main frame shows a loaded placeholder document. */
+async function placeholderShown(session: CdpSession): Promise<boolean> {
   const answer = await session.sendQuietly('Runtime.evaluate', {
-    expression: loaded
-      ? "location.protocol === 'data:' && document.readyState === 'complete'"
-      : "location.protocol === 'data:'",
+    expression: "location.protocol === 'data:' && document.readyState === 'complete'",
     returnByValue: true,
   });
   return answer?.result.value === true;
@@ -168,7 +163,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
         },
         loaded: () => {
           // The new window's first blank document may finish before its placeholder commits: only the
-          // placeholder's own documents end the wait.
+          // placeholder's own load ends the wait.
           if (this.showsPlaceholder()) this.placeholderLoaded?.();
           else if (!this.placeholder && !this.showsCreatedBlank()) this.loadFinished();
           this.placing?.();
@@ -375,15 +370,6 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
     intercepted: Promise<unknown>,
   ): Promise<void> {
     this.placeholder = true;
-    // A window opened before it was asked for (the first one, while the engine started) carries the
-    // application's name: it takes its own title until its first page names itself.
-    const title = this.options.title;
-    const token = appWindowToken(target.info.url);
-    const retitled =
-      title !== undefined && token !== undefined && target.info.url !== appWindowPlaceholder(token, title);
-    // A placeholder that carries the window's title shows it from its commit on; one to be retitled is
-    // retitled once it has loaded.
-    this.placeholderCommitShows = !retitled;
     const loaded = new Promise<void>((resolve) => {
       this.placeholderLoaded = resolve;
       setTimeout(resolve, this.host.placeholderTimeoutMs).unref();
@@ -391,23 +377,23 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
     const running = session.send('Runtime.runIfWaitingForDebugger');
     try {
       await Promise.all([intercepted, running]);
-      // The placeholder can commit before the page domain is enabled, and its events are then gone: its
-      // state is read once the domain is on (any later document does fire them).
-      if (await placeholderShown(session, retitled)) this.placeholderLoaded?.();
+      // The placeholder can finish loading before the page domain is enabled, and its load event is then
+      // gone: its state is read once the domain is on (any later load does fire the event).
+      if (await placeholderShown(session)) this.placeholderLoaded?.();
       await loaded;
     } finally {
       this.placeholderLoaded = undefined;
-      this.placeholderCommitShows = false;
       this.placeholder = false;
     }
-    if (retitled)
+    // A window opened before it was asked for (the first one, while the engine started) carries the
+    // application's name: it takes its own title until its first page names itself.
+    const title = this.options.title;
+    const token = appWindowToken(target.info.url);
+    if (title !== undefined && token !== undefined && target.info.url !== appWindowPlaceholder(token, title))
       await session.sendQuietly('Runtime.evaluate', {
         expression: `document.title = ${JSON.stringify(title)}`,
       });
   }
-
-  /** Whether the placeholder's commit ends the wait for it (not only its load). */
-  private placeholderCommitShows = false;
 
   /** Starts the window's placement, when it waits for the first load. */
   private placing: (() => void) | undefined;
@@ -445,9 +431,6 @@ export class ChromiumWindow extends WindowState implements ShellWindow, Contents
 
   /** A top-level document of the page committed. */
   private topFrameNavigated(frame: Protocol.Page.Frame): void {
-    // A placeholder with the window's title shows once it committed: the title comes with its own first
-    // bytes, long before any next document of the window can commit; its load adds nothing visible.
-    if (this.placeholderCommitShows && isPlaceholderUrl(frame.url)) this.placeholderLoaded?.();
     if (frame.url !== 'about:blank' || this.navigation.loading) this.committed = true;
     this.contents.title = '';
     this.navigation.committed(frame.loaderId);
