@@ -31,9 +31,14 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
     await display?.stop();
   });
 
-  it(
-    'titles the first window from the start and loads its first page without the placeholder wait',
-    async () => {
+  it.each([
+    // The window is retitled on the placeholder the engine's start asked for with the application's name.
+    { title: 'Cold start' },
+    // The placeholder already carries the window's title: nothing is retitled.
+    { title: 'QOR VORN' },
+  ])(
+    'titles the first window ($title) from the start and loads its first page without the placeholder wait',
+    async ({ title }) => {
       const titles = new Set<string>();
       for (let run = 0; run < STARTS; run += 1) {
         const dir = tempDir('qor-shell-cold-');
@@ -44,6 +49,7 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
           placeholderTimeoutMs: 600_000,
         });
         shell.app.setPath('userData', dir);
+        shell.app.name = 'QOR VORN';
         shell.app.on('window-all-closed', () => undefined);
         try {
           await shell.start();
@@ -58,7 +64,7 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
             );
           });
           const window = shell.createWindow({
-            title: 'Cold start',
+            title,
             width: 500,
             height: 300,
             bridge: { script: TEST_BRIDGE, origins: [APP_ORIGIN] },
@@ -88,7 +94,7 @@ describe.skipIf(!chromium || !hasTools('Xvfb', 'xwininfo', 'xprop'))('headed col
       // The engine names a new application window after its address until its first document has a
       // title; the placeholder's own address never shows.
       expect([...titles].filter((title) => title.startsWith('data:'))).toEqual([]);
-      expect(titles).toContain('Cold start');
+      expect(titles).toContain(title);
     },
     STARTS * 20_000,
   );
