@@ -13,7 +13,7 @@ import {
 } from '../ui-primitives/src/markdown.js';
 import { parseMarkdown } from '../ui-primitives/src/markdown-parse.js';
 import { appendSteps, footnotes, HOSTILE_PATTERNS, realisticChatDocument } from './markdown-corpus.js';
-import { median, pairedTimes, sized, type Reporter } from './harness.js';
+import { candidateFirst, median, pairedTimes, sized, type Reporter } from './harness.js';
 
 const LABELS: MarkdownLabels = {
   footnotes: 'Footnotes',
@@ -124,7 +124,7 @@ export default async function run(report: Reporter): Promise<void> {
     });
     // Each pattern alone, at its own size (the footnotes at 20,000): the slowest per byte against the chat
     // reply, so that one bad shape cannot hide in the mix.
-    let worst = { name: '', perByte: 0 };
+    let worst = { name: '', perByte: 0, pattern: '' };
     const patterns: [string, string][] = [
       ...HOSTILE_PATTERNS.filter(([name]) => name !== 'many footnotes'),
       ['20,000 footnotes', footnotes(sized(20_000, 2000))],
@@ -136,13 +136,29 @@ export default async function run(report: Reporter): Promise<void> {
       for (let round = 0; round < PATTERN_ROUNDS; round++)
         runs.push(timeMs(() => renderMarkdown(pattern, LABELS)));
       const perByte = (median(runs) * 1000) / pattern.length;
-      if (perByte > worst.perByte) worst = { name, perByte };
+      if (perByte > worst.perByte) worst = { name, perByte, pattern };
     }
+    // The slowest pattern then takes turns with the chat reply, the first of a turn alternating, and is
+    // compared by the median of each turn's own ratio: the chat reply's figure above was taken minutes
+    // earlier, and a long run's machine is not the same machine throughout.
+    const turns = { pattern: [] as number[], reply: [] as number[] };
+    for (let turn = 0; turn < PATTERN_ROUNDS; turn++) {
+      const sides = [
+        () =>
+          turns.pattern.push(
+            (timeMs(() => renderMarkdown(worst.pattern, LABELS)) * 1000) / worst.pattern.length,
+          ),
+        () => turns.reply.push((timeMs(() => renderMarkdown(text, LABELS)) * 1000) / text.length),
+      ];
+      for (const side of candidateFirst(turn) ? sides : sides.reverse()) side();
+    }
+    const slowest = median(turns.pattern);
     report({
       name: `renderMarkdown of the slowest hostile pattern (${worst.name}) vs the chat reply, per byte`,
       unit: 'µs/byte',
-      candidate: worst.perByte,
-      baseline: (realistic * 1000) / text.length,
+      candidate: slowest,
+      // The chat reply's time per byte as the median of the turns' ratios says it.
+      baseline: slowest * median(turns.reply.map((reply, turn) => reply / turns.pattern[turn]!)),
       higherIsBetter: false,
       goal: '<= 3x (ratio >= 0.33x)',
     });
