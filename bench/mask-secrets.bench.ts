@@ -83,12 +83,17 @@ async function megabytesPerSecond(
   return text.length / MB / (median(times) / 1000);
 }
 
-/** Rates of two functions on the same text, their rounds interleaved so that both meet the same load. */
+/**
+ * Rates of two functions on the same text, their rounds interleaved so that both meet the same load and
+ * the side that runs first alternating. The machine's speed drifts over a run by more than the difference
+ * between the sides, so each round's pair is compared on its own: the baseline's rate is that of its median
+ * round, and the candidate's is the baseline's times the median of the rounds' ratios.
+ */
 async function sideBySide(
   text: string,
   candidate: (text: string) => unknown,
   baseline: (text: string) => unknown,
-  rounds = 7,
+  rounds = sized(15, 7),
 ): Promise<{ candidate: number; baseline: number }> {
   candidate(text);
   baseline(text);
@@ -98,8 +103,9 @@ async function sideBySide(
       times[side]!.push(await elapsedMs(() => (side === 0 ? candidate : baseline)(text)));
     }
   }
-  const rate = (ms: number[]) => text.length / MB / (median(ms) / 1000);
-  return { candidate: rate(times[0]), baseline: rate(times[1]) };
+  const baselineRate = text.length / MB / (median(times[1]) / 1000);
+  const ratios = times[0].map((candidateMs, round) => times[1][round]! / candidateMs);
+  return { candidate: baselineRate * median(ratios), baseline: baselineRate };
 }
 
 const plainReplace = (text: string): string => text.replace(/password/g, '****');

@@ -25,16 +25,15 @@ export const PLAIN_VALUE = `(?!(?:${anyCase('bearer')}|${anyCase('basic')})${AFT
  * that contains "secret", or api, one character and key (`SECRET_NAME_PART`). A name here is a whole run
  * of name characters, and the part needs no more than to lie inside it.
  */
-export const SECRET_NAME_EXACT =
-  `(?:${['authorization', 'cookie', 'passwd', 'password', 'token'].map(anyCase).join('|')}|` +
-  `${anyCase('credential')}[sS]?)`;
+export const SECRET_NAME_EXACT_WORDS = ['authorization', 'cookie', 'passwd', 'password', 'token'];
+export const SECRET_NAME_EXACT = `(?:${SECRET_NAME_EXACT_WORDS.map(anyCase).join('|')}|${anyCase('credential')}[sS]?)`;
 export const SECRET_NAME_PART = `(?:${anyCase('secret')}|${anyCase('api')}[${NAME_CHAR}]?${anyCase('key')})`;
 
 /**
  * The secret words a longer name can end in after "_" or "-" ("DB_PASSWORD", "SMTP_PASS", "GH_AUTH",
  * "SLACK_BOT_TOKEN"); a name that only holds one in the middle ("MAX_TOKENS") is not one.
  */
-export const SECRET_NAME_SUFFIX = `[${NAME_CHAR}][_-](?:${[
+export const SECRET_NAME_SUFFIX_WORDS = [
   'password',
   'passwd',
   'pass',
@@ -44,9 +43,8 @@ export const SECRET_NAME_SUFFIX = `[${NAME_CHAR}][_-](?:${[
   'secret',
   'credentials',
   'credential',
-]
-  .map(anyCase)
-  .join('|')}|${anyCase('private')}[_-]?${anyCase('key')})`;
+];
+export const SECRET_NAME_SUFFIX = `[${NAME_CHAR}][_-](?:${SECRET_NAME_SUFFIX_WORDS.map(anyCase).join('|')}|${anyCase('private')}[_-]?${anyCase('key')})`;
 
 /** "pwd" as a whole word: the short form of password in connection strings and prompts. */
 const PWD_NAME = anyCase('pwd');

@@ -402,6 +402,55 @@ describe('the credential-shape scan gives what the one expression gives', () => 
       agreeOnMasking(padded);
     }
   });
+
+  // The scan rules most assignment names out by their last three characters and by whether they hold a
+  // "c" or a "k" before it tries the names' expression: names on either side of that, in any case.
+  const ASSIGNMENT_NAMES = [
+    ...['authorization', 'cookie', 'passwd', 'password', 'token', 'credential', 'credentials'],
+    ...['db_pass', 'DB-PWD', 'gh_auth', 'app_secret', 'SLACK_BOT_TOKEN', 'x_credentials', 'ssh_private_key'],
+    ...[
+      'SSH-PRIVATEKEY',
+      'apikey',
+      'Api_Key',
+      'OPENAI_API_KEY',
+      'API_KEY_ID',
+      'apikey2',
+      'my.secret.value',
+      'clientSecret2',
+    ],
+    ...['--token', '-Password', 'xtoken', 'tokens', 'toke', 'my_key', 'socket', 'KICK', 'heapUsed'],
+    ...['session', 'qor_session', 'passw', 'sword', 'cookies', 'pass', 'auth', 'a_pwd', 'a1pwd', 'ion'],
+  ];
+  const nameCase = (name: string, index: number): string =>
+    index % 3 === 0
+      ? name
+      : index % 3 === 1
+        ? name.toUpperCase()
+        : name.replace(/^./, (c) => c.toUpperCase());
+  it.each([
+    ['at the very start', (assignment: string) => assignment],
+    ['at the very end', (assignment: string) => `words then ${assignment}`],
+    ['after letters outside ASCII', (assignment: string) => `é${assignment} 日${assignment}`],
+    ['next to a value already masked', (assignment: string) => `token=**** ${assignment}&secret=****`],
+    ['twice with a quote and a mask between', (assignment: string) => `${assignment}"x" ${assignment}****`],
+  ])('masks assignments by name %s', (_label, place) => {
+    ASSIGNMENT_NAMES.forEach((name, index) => {
+      for (const written of [name, nameCase(name, index + 1), nameCase(name, index + 2)]) {
+        const text = place(`${written}=v4lue`);
+        for (const padded of [text, `${'plain words '.repeat(200)}${text}`]) {
+          expect(current.scanCredentialShapes(padded)).toBe(oneExpression(padded));
+          agreeOnMasking(padded);
+        }
+      }
+    });
+  });
+
+  it('masks the assignments of names that only the full expression tells apart', () => {
+    const text = 'xtoken=a tokens=b db_pass=c my_key=d socket=e SSH-PRIVATEKEY=f '.repeat(100);
+    expect(current.scanCredentialShapes(text)).toBe(
+      'xtoken=a tokens=b db_pass=**** my_key=d socket=e SSH-PRIVATEKEY=**** '.repeat(100),
+    );
+  });
 });
 
 /**

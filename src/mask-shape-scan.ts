@@ -7,8 +7,10 @@ import {
   NAME_CHAR,
   PLAIN_VALUE,
   SECRET_NAME_EXACT,
+  SECRET_NAME_EXACT_WORDS,
   SECRET_NAME_PART,
   SECRET_NAME_SUFFIX,
+  SECRET_NAME_SUFFIX_WORDS,
   SHAPE_OWN_NAME,
   SHAPE_PWD,
 } from './mask-credential-shapes.js';
@@ -90,10 +92,43 @@ function nextAssignment(text: string, from: number): number {
     // A value that already is the mask would be left as it stands, and nothing else can match inside it:
     // the name need not be looked at. Most of them were masked by the first nine rules.
     if (isWholeMask(text, value)) continue;
-    if (!matchesAt(SECRET_ASSIGNMENT_NAME_AT, text, start)) continue;
+    if (!mayNameSecret(text, start, at) || !matchesAt(SECRET_ASSIGNMENT_NAME_AT, text, start)) continue;
     if (matchesAt(PLAIN_VALUE_AT, text, value)) return found(at, value, PLAIN_VALUE_AT.lastIndex);
   }
   return -1;
+}
+
+/** The last three characters of a text, in lower case where they are ASCII letters, as one number. */
+function endingCode(text: string, end: number): number {
+  return (
+    ((text.charCodeAt(end - 3) | 0x20) << 16) |
+    ((text.charCodeAt(end - 2) | 0x20) << 8) |
+    (text.charCodeAt(end - 1) | 0x20)
+  );
+}
+
+/**
+ * The endings of the names that are secret as a whole or by their last word: the exact names, the words
+ * after "_" or "-", and the "key" of a private key.
+ */
+const SECRET_NAME_ENDINGS = new Set(
+  [...SECRET_NAME_EXACT_WORDS, 'credential', 'credentials', ...SECRET_NAME_SUFFIX_WORDS, 'key'].map((word) =>
+    endingCode(word, word.length),
+  ),
+);
+
+/**
+ * Whether a run of name characters (of at least three, all ASCII) can name a secret, before the expression
+ * is tried: it ends the way an exact name or a last secret word does, or it holds the "c" of "secret" or
+ * the "k" of an API key, in any case.
+ */
+function mayNameSecret(text: string, start: number, end: number): boolean {
+  if (SECRET_NAME_ENDINGS.has(endingCode(text, end))) return true;
+  for (let at = start; at < end; at += 1) {
+    const lower = text.charCodeAt(at) | 0x20;
+    if (lower === 0x63 || lower === 0x6b) return true;
+  }
+  return false;
 }
 
 /** Character codes that surely end a plain value: ASCII blanks, list and query separators, quotes, brackets. */
