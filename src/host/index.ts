@@ -29,7 +29,7 @@ import {
 import { parsePreferences } from '../desktop-preferences.js';
 import { maskSecrets } from '../mask-secrets.js';
 import { loadMarkdownReader } from '../notifications.js';
-import { atomicJson } from '../private-files.js';
+import { atomicJsonUnlessSame } from '../private-files.js';
 import { loadVornProfile, readVornProfilePatches } from '../profile-preparation.js';
 import { VORN_PACKAGE } from '../profiles.js';
 import { webIndexInjections } from '../upstream-family.js';
@@ -185,7 +185,7 @@ export async function main(): Promise<void> {
   for (const name of PRIVATE_VARIABLES) delete process.env[name];
 
   const resolvedProfile = loadVornProfile(projectDir, home);
-  atomicJson(join(projectDir, RUNTIME_PATCH_FILE), runtimePatch(preferences.port, trustedHosts));
+  atomicJsonUnlessSame(join(projectDir, RUNTIME_PATCH_FILE), runtimePatch(preferences.port, trustedHosts));
 
   const { env: environment, resolution } = withSystemProxy(
     await layeredSnapshot(loadLayeredEnv('qor-desktop-vorn')),
