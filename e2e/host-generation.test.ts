@@ -112,6 +112,43 @@ describe('a real Host generation', () => {
   });
 });
 
+describe('the Host environment files', () => {
+  function hostOutput(): string[] {
+    const logs = join(home, 'logs');
+    return readdirSync(logs)
+      .filter((name) => name.endsWith('.jsonl'))
+      .flatMap((name) => readFileSync(join(logs, name), 'utf8').trim().split('\n'))
+      .map((line) => JSON.parse(line) as { source: string; message?: string })
+      .filter((record) => record.source === 'host.stderr')
+      .map((record) => record.message ?? '');
+  }
+
+  it('gives the platform the outbound proxy of an environment file in the data directory', async () => {
+    writeFileSync(join(home, '.env'), 'HTTPS_PROXY=http://127.0.0.1:9\n');
+    const runtime0 = runtime();
+    runtime0.initialize();
+    await runtime0.start();
+    expect(runtime0.hostStage).toBe('host-runtime');
+    await runtime0.close();
+    expect(hostOutput().join('\n')).toContain(
+      'outbound proxy = http://127.0.0.1:9/ (source: environment HTTPS_PROXY; system proxy ignored)',
+    );
+  });
+
+  it('reports a failed Profile preparation, not an unreadable environment file beside it', async () => {
+    mkdirSync(join(home, '.env'));
+    mkdirSync(join(home, 'profiles', 'node_modules', 'qor-desktop-vorn'), { recursive: true });
+    const runtime0 = runtime();
+    runtime0.initialize();
+    await expect(runtime0.start()).rejects.toThrow(
+      'Vorn bundle fallback is occupied by an unmanaged package',
+    );
+    expect(runtime0.state().failure).toContain('Vorn bundle fallback is occupied by an unmanaged package');
+    await runtime0.close();
+    expect(hostOutput().join('\n')).not.toContain('EISDIR');
+  });
+});
+
 describe('the Host build and its code cache', () => {
   it('leaves an owner-only code cache in the data directory that the next Host accepts', async () => {
     const runtime0 = runtime();

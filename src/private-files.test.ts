@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   atomicJson,
+  atomicJsonUnlessSame,
   atomicText,
   deferReplacements,
   placeDeferred,
@@ -300,6 +301,66 @@ describe('atomicText and atomicJson', () => {
     expect(readFileSync(file, 'utf8')).toBe(
       '{\n  "b": 1,\n  "a": {\n    "name": "桌面"\n  },\n  "list": [\n    1\n  ]\n}\n',
     );
+  });
+});
+
+describe('atomicJsonUnlessSame', () => {
+  const ROWS = [{ id: 'connection', config: { trustedHosts: ['192.0.2.1'] } }];
+  const TEXT = `${JSON.stringify(ROWS, null, 2)}\n`;
+
+  it.each<[string, (file: string) => void, boolean]>([
+    ['nothing there', () => undefined, true],
+    ['the same rows in an owner-only file', (file) => writeFileSync(file, TEXT, { mode: 0o600 }), false],
+    [
+      'other rows',
+      (file) => writeFileSync(file, TEXT.replace('192.0.2.1', '192.0.2.2'), { mode: 0o600 }),
+      true,
+    ],
+    [
+      'the same rows and more after them',
+      (file) => writeFileSync(file, `${TEXT}[]\n`, { mode: 0o600 }),
+      true,
+    ],
+    [
+      'the same rows without the final newline',
+      (file) => writeFileSync(file, TEXT.trimEnd(), { mode: 0o600 }),
+      true,
+    ],
+    ['the same rows in a file others may read', (file) => writeFileSync(file, TEXT, { mode: 0o644 }), true],
+  ])('with %s, writes: %s', (_label, plant, written) => {
+    const file = join(dir, 'runtime.patch.json');
+    plant(file);
+    chmodSync(dir, 0o700);
+    const before = statSync(file, { throwIfNoEntry: false });
+    expect(atomicJsonUnlessSame(file, ROWS)).toBe(written);
+    expect(readFileSync(file, 'utf8')).toBe(TEXT);
+    expect(mode(file)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['runtime.patch.json']);
+    if (!written) expect(statSync(file).ino).toBe(before!.ino);
+    else if (before) expect(statSync(file).ino).not.toBe(before.ino);
+  });
+
+  it('refuses a link to a file of the same rows as atomicJson does, and leaves its target', () => {
+    const target = join(dir, 'victim.json');
+    writeFileSync(target, TEXT, { mode: 0o600 });
+    const file = join(dir, 'runtime.patch.json');
+    symlinkSync(target, file);
+    expect(() => atomicJsonUnlessSame(file, ROWS)).toThrow(
+      `Refusing to replace a linked or non-file configuration: ${file}`,
+    );
+    expect(readlinkSync(file)).toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe(TEXT);
+  });
+
+  it('flushes nothing when the file already holds the rows', () => {
+    const file = join(dir, 'runtime.patch.json');
+    atomicJson(file, ROWS);
+    const flush = vi.spyOn(privateFileSystem, 'fsyncSync');
+    expect(atomicJsonUnlessSame(file, ROWS)).toBe(false);
+    expect(flush).not.toHaveBeenCalled();
+    expect(atomicJsonUnlessSame(file, [])).toBe(true);
+    expect(flush).toHaveBeenCalled();
+    expect(readFileSync(file, 'utf8')).toBe('[]\n');
   });
 });
 

@@ -471,3 +471,29 @@ export function jsonFileText(value: unknown): string {
 export function atomicJson(path: string, value: unknown): void {
   atomicText(path, jsonFileText(value));
 }
+
+/** Whether the opened file is this user's and no one else may read or write it. */
+function ownerOnly(opened: fs.Stats): boolean {
+  if ((opened.mode & 0o077) !== 0) return false;
+  return typeof process.getuid !== 'function' || opened.uid === process.getuid();
+}
+
+/**
+ * Writes `value` as JSON like `atomicJson`, unless the file already is an owner-only regular file that
+ * holds exactly that text: a rewrite would leave the same bytes behind at the cost of a flush. Anything
+ * else there (another text, a link, a file others may read) is replaced or refused as `atomicJson` does.
+ * Returns whether the file was written.
+ */
+export function atomicJsonUnlessSame(path: string, value: unknown): boolean {
+  const text = jsonFileText(value);
+  const bytes = Buffer.from(text, 'utf8');
+  let current: Buffer | undefined;
+  try {
+    current = readPrivateBytes(path, bytes.length, ownerOnly);
+  } catch {
+    current = undefined;
+  }
+  if (current?.equals(bytes)) return false;
+  atomicText(path, text);
+  return true;
+}

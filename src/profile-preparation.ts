@@ -23,12 +23,12 @@ import {
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { insideArchive, unpackedPath } from './asar-archive-policy.js';
-import { atomicJson, privateDirectory } from './private-files.js';
+import { atomicJsonUnlessSame, privateDirectory } from './private-files.js';
 import { SKW_PACKAGE, VORN_PACKAGE, VORN_PACKAGE_NAME, VornProfiles } from './profiles.js';
 
 /** The application's patch layer, in the application directory. */
 export const VORN_BUNDLE_PATCH = join(dirname(VORN_PACKAGE), 'kernel.patch.yml');
-/** The remote-control bridge overlay, rewritten in the Profile at every Host start. */
+/** The remote-control bridge overlay, written into the Profile at every Host start that changes it. */
 export const BRIDGE_OVERLAY_FILE = 'desktop-vorn.kernel.patch.json';
 export const BRIDGE_OVERLAY_ID = 'skellow-bridge-vorn';
 /** The shared module directory of the Profiles, searched by module lookups from any Profile directory. */
@@ -126,7 +126,7 @@ export function loadVornProfile(
 
   const profile = loadProfileDirectory(VORN_PACKAGE_NAME, absolute, installAnchor);
   profile.layers.push(vornLayer(packageDir));
-  atomicJson(join(absolute, BRIDGE_OVERLAY_FILE), [
+  atomicJsonUnlessSame(join(absolute, BRIDGE_OVERLAY_FILE), [
     { id: BRIDGE_OVERLAY_ID, config: { qorHome: home, ...archivedSkellowConfig(installAnchor) } },
   ]);
   return profile;

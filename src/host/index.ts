@@ -29,7 +29,7 @@ import {
 import { parsePreferences } from '../desktop-preferences.js';
 import { maskSecrets } from '../mask-secrets.js';
 import { loadMarkdownReader } from '../notifications.js';
-import { atomicJson } from '../private-files.js';
+import { atomicJsonUnlessSame } from '../private-files.js';
 import { loadVornProfile, readVornProfilePatches } from '../profile-preparation.js';
 import { VORN_PACKAGE } from '../profiles.js';
 import { webIndexInjections } from '../upstream-family.js';
@@ -184,14 +184,14 @@ export async function main(): Promise<void> {
   configureVornBrowserAccess(process.env.QOR_VORN_NATIVE_TOKEN, preferences.browserAccess);
   for (const name of PRIVATE_VARIABLES) delete process.env[name];
 
+  // The environment (taken now, without the private variables) and its files, which are read on the
+  // thread pool while the Profile is prepared; a failure of the preparation comes first, as before.
+  const layered = layeredSnapshot(loadLayeredEnv('qor-desktop-vorn'));
+  layered.catch(() => undefined);
   const resolvedProfile = loadVornProfile(projectDir, home);
-  atomicJson(join(projectDir, RUNTIME_PATCH_FILE), runtimePatch(preferences.port, trustedHosts));
+  atomicJsonUnlessSame(join(projectDir, RUNTIME_PATCH_FILE), runtimePatch(preferences.port, trustedHosts));
 
-  const { env: environment, resolution } = withSystemProxy(
-    await layeredSnapshot(loadLayeredEnv('qor-desktop-vorn')),
-    probe,
-    trustedHosts,
-  );
+  const { env: environment, resolution } = withSystemProxy(await layered, probe, trustedHosts);
   for (const line of [resolution.summary, ...resolution.diagnostics]) {
     process.stderr.write(`qor-desktop-vorn: ${maskSecrets(line)}\n`);
   }

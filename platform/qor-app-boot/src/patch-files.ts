@@ -105,6 +105,22 @@ export function parsePatchText(text: string, path: string, format: 'yaml' | 'jso
   return value as PatchRow[];
 }
 
+// The rows last parsed from each patch file, with the text they came from. A start reads some files more
+// than once (a layer's patch when the Profile is loaded and again with the other patches), and parsing the
+// YAML is what costs: the same text gives a fresh copy of the same rows.
+const PARSED_LIMIT = 32;
+const parsed = new Map<string, { text: string; rows: PatchRow[] }>();
+
+function parsedOnce(text: string, path: string): PatchRow[] {
+  const known = parsed.get(path);
+  if (known?.text === text) return structuredClone(known.rows);
+  const rows = parsePatchText(text, path, extname(path).toLowerCase() === '.json' ? 'json' : 'yaml');
+  parsed.delete(path);
+  if (parsed.size >= PARSED_LIMIT) parsed.delete(parsed.keys().next().value!);
+  parsed.set(path, { text, rows: structuredClone(rows) });
+  return rows;
+}
+
 /**
  * The rows of one patch file (JSON for ".json", YAML otherwise). A missing or unreadable file, a syntax
  * error or a malformed row throws a StartupError naming the file.
@@ -122,5 +138,5 @@ export function loadOverlayPatches(packageName: string, path: string): PatchRow[
   if (text === undefined) {
     throw new StartupError(`${packageName}: patch file not found: ${path}`, { record: { configPath: path } });
   }
-  return parsePatchText(text, path, extname(path).toLowerCase() === '.json' ? 'json' : 'yaml');
+  return parsedOnce(text, path);
 }

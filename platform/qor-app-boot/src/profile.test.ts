@@ -117,6 +117,21 @@ describe('loadOverlayPatches', () => {
     expect(error.message).toContain(message);
     expect(error.record).toEqual({ configPath: path });
   });
+
+  it('gives each read of a file its own rows, and the rows of what the file holds now', () => {
+    const path = write(join(root, 'kernel.patch.yml'), '- id: x\n  config:\n    list: [1]\n');
+    const first = loadOverlayPatches('app', path);
+    (first[0]!.config!.list as number[]).push(2);
+    first.push({ id: 'added' });
+    expect(loadOverlayPatches('app', path)).toEqual([{ id: 'x', config: { list: [1] } }]);
+
+    write(path, '- id: x\n  disabled: true\n');
+    expect(loadOverlayPatches('app', path)).toEqual([{ id: 'x', disabled: true }]);
+    write(path, '- id: x\n  disabled: "no"\n');
+    expect(caught(() => loadOverlayPatches('app', path)).message).toContain('Invalid patch rows');
+    fs.rmSync(path);
+    expect(caught(() => loadOverlayPatches('app', path)).message).toContain('not found');
+  });
 });
 
 describe('loadProfileDirectory and readProfilePatches', () => {

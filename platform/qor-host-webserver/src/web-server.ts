@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Context } from '@kalvoran-ai/kernel';
 import { resolvePackageDir, WEB_FRONTEND_PACKAGE } from '@kalvoran-ai/qor-app-boot';
 import {
@@ -174,7 +174,9 @@ export class WebServer {
   protected readonly upgrades: UpgradeRoute[] = [];
   private fallback: HttpResponder | undefined;
   private readonly resources = new WeakMap<FetchRoute, FetchResponder>();
-  private readonly streams = new WebSocketServer({ noServer: true });
+  // The stream server, made at the first stream request: a server becomes ready without loading it.
+  private streams: WebSocketServer | undefined;
+  private streamServer: Promise<WebSocketServer> | undefined;
   private readonly sockets = new Set<Socket>();
   private pingTimer: NodeJS.Timeout | undefined;
   private closing: Promise<void> | undefined;
@@ -243,7 +245,7 @@ export class WebServer {
   /** Sends `message` as JSON to every open stream of the web client. */
   broadcast(message: unknown): void {
     const text = JSON.stringify(message);
-    for (const client of this.streams.clients) if (client.readyState === client.OPEN) client.send(text);
+    for (const client of this.streamClients()) if (client.readyState === client.OPEN) client.send(text);
   }
 
   /** Boot rows of the web client: one module per mounted package with a web client entry. */
@@ -308,7 +310,7 @@ export class WebServer {
       });
     }
     this.pingTimer = setInterval(() => {
-      for (const client of this.streams.clients) client.ping();
+      for (const client of this.streamClients()) client.ping();
     }, PING_INTERVAL_MS);
     this.pingTimer.unref();
   }
@@ -320,7 +322,7 @@ export class WebServer {
 
   private async stop(): Promise<void> {
     if (this.pingTimer) clearInterval(this.pingTimer);
-    for (const client of this.streams.clients) client.terminate();
+    for (const client of this.streamClients()) client.terminate();
     if (!this.server.listening) return;
     await new Promise<void>((resolveClose) => {
       this.server.close(() => resolveClose());
@@ -477,6 +479,18 @@ export class WebServer {
     res.end(req.method === 'HEAD' ? undefined : content);
   }
 
+  private streamClients(): Iterable<WebSocket> {
+    return this.streams?.clients ?? [];
+  }
+
+  private streamServerLoaded(): Promise<WebSocketServer> {
+    this.streamServer ??= import('ws').then(({ WebSocketServer: Server }) => {
+      this.streams = new Server({ noServer: true });
+      return this.streams;
+    });
+    return this.streamServer;
+  }
+
   private serveStream(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const connection = this.connection;
     const rejection = connection ? connection.requestRejection(req, { upgrade: true }) : 503;
@@ -484,13 +498,25 @@ export class WebServer {
       socket.end(`HTTP/1.1 ${rejection} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    this.streams.handleUpgrade(req, socket, head, (client: WebSocket) => {
-      const profile = this.ctx.get<ProfileContextLike>('profileContext');
-      client.send(JSON.stringify({ type: 'hello', profile: profile?.name ?? null }));
-      client.on('message', (data) => {
-        if (String(data) === 'ping') client.send(JSON.stringify({ type: 'pong' }));
+    const accept = (streams: WebSocketServer) => {
+      // A stream that would outlive a stopping server is not opened.
+      if (this.closing) {
+        socket.destroy();
+        return;
+      }
+      streams.handleUpgrade(req, socket, head, (client: WebSocket) => {
+        const profile = this.ctx.get<ProfileContextLike>('profileContext');
+        client.send(JSON.stringify({ type: 'hello', profile: profile?.name ?? null }));
+        client.on('message', (data) => {
+          if (String(data) === 'ping') client.send(JSON.stringify({ type: 'pong' }));
+        });
       });
-    });
+    };
+    if (this.streams) {
+      accept(this.streams);
+      return;
+    }
+    this.streamServerLoaded().then(accept, () => socket.destroy());
   }
 
   private serveClient(req: IncomingMessage, res: ServerResponse): void {
