@@ -57,7 +57,9 @@ export default async function run(report: Reporter): Promise<void> {
     name: `start() to host-runtime, median of ${RUNS}`,
     unit: 'ms',
     candidate: median(starts),
-    baseline: median(bare),
+    // The bare child's time as the median of the pairs' own ratios says it: the machine's speed drifts
+    // over the pairs by more than the margin of the goal, and the two starts of a pair meet the same one.
+    baseline: median(starts) * median(bare.map((time, pair) => time / starts[pair]!)),
     higherIsBetter: false,
     goal: 'within 2x of the bare child',
   });
