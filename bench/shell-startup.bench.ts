@@ -10,7 +10,8 @@ import { loopback } from './shell-fixtures.js';
 
 const PAGE = `<!doctype html><title>Bench</title><p>hello
 <script>addEventListener('load', () => fetch('/loaded', { method: 'POST' }));</script>`;
-const RUNS = sized(5, 1);
+// Pairs of starts; each start takes about half a second.
+const RUNS = sized(9, 1);
 
 async function shellStart(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'qor-bench-start-'));
@@ -85,7 +86,9 @@ export default async function run(report: Reporter): Promise<void> {
     name: `first app page loaded vs bare headless start (median of ${RUNS})`,
     unit: 'ms',
     candidate: median(candidate),
-    baseline: median(baseline),
+    // The bare start's time as the median of the pairs' own ratios says it: the two starts of a pair meet
+    // the same machine, which drifts over the pairs by more than the margin of the goal.
+    baseline: median(candidate) * median(baseline.map((time, pair) => time / candidate[pair]!)),
     higherIsBetter: false,
     goal: '>= 0.77x (within 1.3x of the bare start)',
   });
