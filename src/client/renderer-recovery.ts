@@ -249,9 +249,9 @@ export function installUiDiagnostics(): () => void {
 
   let scheduled = false;
   let ended = false;
-  // `aria-expanded` shows in the view only through the remote-control button, so only that button's is
-  // watched, by a watcher of its own that follows the button from read to read; the button changes
-  // only with the page's children, which the other watcher sees.
+  // `aria-expanded` shows in the view only through the remote-control button: any other element's never
+  // changes it. So only that button's is watched, by a watcher of its own that follows the button from
+  // read to read; a new button comes with a change of the page's children, which the other watcher sees.
   let expandedTarget: Element | undefined;
   const target = doc.body ?? doc.documentElement;
   const watchExpanded = (found: Element | undefined) => {
