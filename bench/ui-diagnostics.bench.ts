@@ -1,7 +1,9 @@
 // The renderer plugin's UI diagnostics in a real Chromium: 10,000 attribute and child mutations on a page
 // with the diagnostics installed, beside the same page without them, in one run. The mutations come in
 // batches of separate tasks, each laid out once as a rendered page would be, so the watcher checks the
-// page after each batch as it would in use.
+// page after each batch as it would in use. Both sides run in one page, the diagnostics installed for
+// the candidate's turns and removed after them: two pages of the same content differ by a quarter from
+// each other, as their renderers meet the machine, where one page against itself does not.
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
@@ -10,7 +12,7 @@ import { candidateFirst, median, sized, type Reporter } from './harness.js';
 
 const MUTATIONS = sized(10_000, 1_000);
 const BATCH = 50;
-const ROUNDS = sized(16, 2);
+const ROUNDS = sized(24, 2);
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -42,24 +44,25 @@ globalThis.__installUiDiagnostics = installUiDiagnostics;`,
   const script = bundled.outputFiles[0]!.text;
   const browser = await chromium.launch({ executablePath: locateChromium() });
   try {
-    const open = async (withDiagnostics: boolean): Promise<Page> => {
-      const page = await browser.newPage();
-      await page.setContent(PAGE);
-      await page.addScriptTag({ content: script });
-      if (withDiagnostics) {
-        await page.evaluate(() => {
-          // The trace goes to the console in use; here it is counted only.
+    const page: Page = await browser.newPage();
+    await page.setContent(PAGE);
+    await page.addScriptTag({ content: script });
+    await page.evaluate(() => {
+      // The trace goes to the console in use; here it is counted only.
+      const globals = globalThis as unknown as Record<string, unknown>;
+      globals.__lines = 0;
+      console.warn = () => void (globals.__lines = (globals.__lines as number) + 1);
+    });
+    let installs = 0;
+    const measure = (withDiagnostics: boolean): Promise<number> => {
+      if (withDiagnostics) installs += 1;
+      return page.evaluate(
+        async ({ mutations, batch, withDiagnostics }) => {
           const globals = globalThis as unknown as Record<string, unknown>;
-          globals.__lines = 0;
-          console.warn = () => void (globals.__lines = (globals.__lines as number) + 1);
-          (globals.__installUiDiagnostics as () => () => void)();
-        });
-      }
-      return page;
-    };
-    const measure = (page: Page): Promise<number> =>
-      page.evaluate(
-        async ({ mutations, batch }) => {
+          // Installed before the clock starts, as the plugin is long before the page changes.
+          const remove = withDiagnostics
+            ? (globals.__installUiDiagnostics as () => () => void)()
+            : () => undefined;
           const list = document.getElementById('list')!;
           const toggles = [...list.querySelectorAll('button')];
           const nextTask = () =>
@@ -92,29 +95,32 @@ globalThis.__installUiDiagnostics = installUiDiagnostics;`,
             void document.body.offsetHeight;
             await nextTask();
           }
-          return performance.now() - start;
+          const elapsed = performance.now() - start;
+          remove();
+          return elapsed;
         },
-        { mutations: MUTATIONS, batch: BATCH },
+        { mutations: MUTATIONS, batch: BATCH, withDiagnostics },
       );
+    };
 
-    const candidatePage = await open(true);
-    const baselinePage = await open(false);
-    await measure(candidatePage);
-    await measure(baselinePage);
+    await measure(true);
+    await measure(false);
     const candidate: number[] = [];
     const baseline: number[] = [];
-    // The page that goes first changes every round, so that neither always meets the machine as the
+    // The side that goes first changes every round, so that neither always meets the machine as the
     // other left it.
     for (let round = 0; round < ROUNDS; round++) {
       const sides = [
-        async () => candidate.push(await measure(candidatePage)),
-        async () => baseline.push(await measure(baselinePage)),
+        async () => candidate.push(await measure(true)),
+        async () => baseline.push(await measure(false)),
       ];
       for (const side of candidateFirst(round) ? sides : sides.reverse()) await side();
     }
-    const lines = await candidatePage.evaluate(() => (globalThis as unknown as { __lines: number }).__lines);
-    // Only the ready line: the remote-control controls never changed.
-    if (lines !== 1) throw new Error(`the diagnostics wrote ${lines} lines where one was expected`);
+    const lines = await page.evaluate(() => (globalThis as unknown as { __lines: number }).__lines);
+    // Only the ready and disposal lines of each installation: the remote-control controls never changed.
+    if (lines !== 2 * installs) {
+      throw new Error(`the diagnostics wrote ${lines} lines where ${2 * installs} were expected`);
+    }
     report({
       name: `${MUTATIONS} mutations with UI diagnostics vs without`,
       unit: 'ms',

@@ -129,8 +129,8 @@ function remoteButton(doc: Document): Element | undefined {
   return undefined;
 }
 
-/** What the diagnostics see of the page; reads only. */
-export function readUiView(doc: Document = document): UiView {
+/** The view, and the remote-control button it was read from. */
+function readView(doc: Document): { view: UiView; button: Element | undefined } {
   const button = remoteButton(doc);
   let dialog = false;
   for (const element of doc.querySelectorAll('[role="dialog"]')) {
@@ -139,12 +139,18 @@ export function readUiView(doc: Document = document): UiView {
       break;
     }
   }
-  return {
+  const view = {
     button: button !== undefined,
     expanded: button?.getAttribute('aria-expanded') === 'true',
     dialog,
     plugins: doc.querySelector('[data-vorn-plugin-controls]') !== null,
   };
+  return { view, button };
+}
+
+/** What the diagnostics see of the page; reads only. */
+export function readUiView(doc: Document = document): UiView {
+  return readView(doc).view;
 }
 
 function textOf(value: unknown): string {
@@ -221,7 +227,8 @@ export function installUiDiagnostics(): () => void {
   window.addEventListener('error', onError);
   window.addEventListener('unhandledrejection', onRejection);
 
-  let last = readUiView(doc);
+  const first = readView(doc);
+  let last = first.view;
   let lastInput: LastInput = 'none';
   ready = `ready skw=${last.button} dialog=${last.dialog} plugins=${last.plugins}`;
   afterNextFrame(writeReady);
@@ -242,10 +249,24 @@ export function installUiDiagnostics(): () => void {
 
   let scheduled = false;
   let ended = false;
+  // `aria-expanded` shows in the view only through the remote-control button: any other element's never
+  // changes it. So only that button's is watched, by a watcher of its own that follows the button from
+  // read to read; a new button comes with a change of the page's children, which the other watcher sees.
+  let expandedTarget: Element | undefined;
+  const target = doc.body ?? doc.documentElement;
+  const watchExpanded = (found: Element | undefined) => {
+    // A button outside the watched part of the page has its changes unseen, as any other there.
+    const button = found !== undefined && target?.contains(found) ? found : undefined;
+    if (button === expandedTarget) return;
+    expandedWatcher.disconnect();
+    expandedTarget = button;
+    if (button) expandedWatcher.observe(button, { attributes: true, attributeFilter: ['aria-expanded'] });
+  };
   const check = () => {
     scheduled = false;
     if (ended) return;
-    const view = readUiView(doc);
+    const { view, button } = readView(doc);
+    watchExpanded(button);
     if (sameView(view, last)) return;
     warn(
       `state skw=${view.button} expanded=${view.expanded} dialog=${view.dialog} plugins=${view.plugins} lastInput=${lastInput}`,
@@ -253,19 +274,16 @@ export function installUiDiagnostics(): () => void {
     last = view;
     lastInput = 'none';
   };
-  const observer = new MutationObserver(() => {
+  const schedule = () => {
     if (scheduled) return;
     scheduled = true;
     queueMicrotask(check);
-  });
-  const target = doc.body ?? doc.documentElement;
+  };
+  const childWatcher = new MutationObserver(schedule);
+  const expandedWatcher = new MutationObserver(schedule);
   if (target) {
-    observer.observe(target, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['aria-expanded'],
-    });
+    childWatcher.observe(target, { childList: true, subtree: true });
+    watchExpanded(first.button);
   }
 
   return () => {
@@ -275,7 +293,8 @@ export function installUiDiagnostics(): () => void {
     window.removeEventListener('unhandledrejection', onRejection);
     doc.removeEventListener('pointerdown', onPointer, true);
     doc.removeEventListener('keydown', onKey, true);
-    observer.disconnect();
+    childWatcher.disconnect();
+    expandedWatcher.disconnect();
     warn('client plugin disposed');
   };
 }
