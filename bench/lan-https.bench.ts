@@ -1,9 +1,12 @@
 // Throughput of the LAN HTTPS edge (TLS, keep-alive) against the same loopback server reached directly and,
 // when Debian's nginx is available, against nginx as a TLS reverse proxy on the same certificate. Every party
 // has a process of its own, as nginx has: the Host server, the edge, and one load generator (its connections
-// spread over worker threads) that drives each side in turn. The sides take turns pair by pair, the first of
-// a pair alternating, and each figure is the median over the pairs. Then a burst of TLS clients from many
-// peer addresses, run in a child process, and the edge process's resident memory after it beside before it.
+// spread over worker threads) that drives each side in turn. Every side first has one untimed turn, so that
+// no figure holds a cold start. Then the sides take turns pair by pair, the first of a pair alternating, the
+// edge and nginx next to each other; each comparison shows the pair whose ratio is the median of the pairs'
+// ratios, so that a machine that speeds up or slows down between pairs does not tilt it. Then a burst of TLS
+// clients from many peer addresses, run in a child process, and the edge process's resident memory after it
+// beside before it.
 // QOR_BENCH_EDGE_PROF=<dir> writes a CPU profile of the edge process there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +21,8 @@ import { candidateFirst, median, sized, type Reporter } from './harness.js';
 
 const LAN = '192.168.1.20';
 const DURATION_MS = 3000;
+/** The untimed turn each side has before the pairs. */
+const WARM_UP_MS = sized(1000, 300);
 /** Load generators and connections each: enough that the client side is not what limits the figures. */
 const LOAD_WORKERS = 4;
 const CONCURRENCY = 8;
@@ -49,8 +54,9 @@ const { LanHttpsIngress } = await import(process.env.EDGE_MODULE);
 const options = JSON.parse(process.env.EDGE_OPTIONS);
 const ingress = new LanHttpsIngress(options);
 const port = (await ingress.setEnabled(true)).actualPort;
-let peak = process.memoryUsage().rss;
-setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50).unref();
+let peak = process.memoryUsage.rss();
+// Only the resident size, which costs the edge next to nothing while it is measured.
+setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 50).unref();
 console.log(port);
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', () => {
@@ -219,7 +225,7 @@ function child(args: string[], env: Record<string, string>): Child {
   };
 }
 
-async function load(url: string, ca: string): Promise<Load> {
+async function load(url: string, ca: string, durationMs = DURATION_MS): Promise<Load> {
   const generator = child(['-e', LOAD_MAIN], {
     LOAD_WORKER: LOAD,
     LOAD_OPTIONS: JSON.stringify({
@@ -227,7 +233,7 @@ async function load(url: string, ca: string): Promise<Load> {
       host: LAN,
       ca,
       concurrency: CONCURRENCY,
-      durationMs: DURATION_MS,
+      durationMs,
       workers: LOAD_WORKERS,
     }),
   });
@@ -255,16 +261,18 @@ interface EdgeUsage {
 }
 
 /**
- * Each side loaded once per pair, the side that goes first alternating; the median of each side. `usage`
- * reads the edge process's own figures around each of its turns: its CPU time per answer is printed.
+ * Each side loaded once untimed, then once per pair, the side that goes first alternating; each side's
+ * figures in pair order. `usage` reads the edge process's own figures around each of its turns: the median
+ * of its CPU time per answer is printed.
  */
 async function loadInTurns(
   sides: readonly (readonly [name: string, url: string])[],
   ca: string,
   usage: () => Promise<EdgeUsage>,
-): Promise<{ medians: Map<string, Load>; edgeCpuMicrosPerAnswer: number }> {
+): Promise<{ figures: Map<string, Load[]>; edgeCpuMicrosPerAnswer: number }> {
   const figures = new Map<string, Load[]>(sides.map(([name]) => [name, []]));
   const edgeCpu: number[] = [];
+  for (const [, url] of sides) await load(url, ca, WARM_UP_MS);
   for (let pair = 0; pair < PAIRS; pair += 1) {
     for (const [name, url] of candidateFirst(pair) ? sides : [...sides].reverse()) {
       const before = name === 'edge' ? await usage() : undefined;
@@ -276,14 +284,20 @@ async function loadInTurns(
       figures.get(name)!.push(figure);
     }
   }
-  const medians = new Map<string, Load>();
-  for (const [name, loads] of figures) {
-    medians.set(name, {
-      requestsPerSecond: median(loads.map((one) => one.requestsPerSecond)),
-      megabytesPerSecond: median(loads.map((one) => one.megabytesPerSecond)),
-    });
-  }
-  return { medians, edgeCpuMicrosPerAnswer: median(edgeCpu) };
+  return { figures, edgeCpuMicrosPerAnswer: median(edgeCpu) };
+}
+
+/**
+ * The figures of the pair whose ratio of candidate to baseline is the median of the pairs' ratios; of two
+ * middle pairs, the one with the lower ratio.
+ */
+function medianPair(
+  candidate: readonly number[],
+  baseline: readonly number[],
+): { candidate: number; baseline: number } {
+  const pairs = candidate.map((value, i) => ({ candidate: value, baseline: baseline[i]! }));
+  pairs.sort((a, b) => a.candidate / a.baseline - b.candidate / b.baseline);
+  return pairs[Math.floor((pairs.length - 1) / 2)]!;
 }
 
 function freePort(): Promise<number> {
@@ -420,34 +434,34 @@ export default async function run(report: Reporter): Promise<void> {
       ['/small', 'small responses'],
       ['/large', '1 MiB responses'],
     ] as const) {
-      const { medians: figures, edgeCpuMicrosPerAnswer } = await loadInTurns(
+      const { figures, edgeCpuMicrosPerAnswer } = await loadInTurns(
         [
           ['edge', `https://127.0.0.1:${edgePort}${path}`],
-          ['direct', `http://127.0.0.1:${hostPort}${path}`],
           ...(nginxPort === undefined ? [] : [['nginx', `https://127.0.0.1:${nginxPort}${path}`] as const]),
+          ['direct', `http://127.0.0.1:${hostPort}${path}`],
         ],
         ca,
         usage,
       );
       console.log(`edge CPU time per answer, ${label}: ${edgeCpuMicrosPerAnswer.toFixed(0)} µs`);
       const throughput = path === '/large';
-      const figure = (side: string) => {
-        const one = figures.get(side)!;
-        return throughput ? one.megabytesPerSecond : one.requestsPerSecond;
-      };
+      const series = (side: string) =>
+        figures.get(side)!.map((one) => (throughput ? one.megabytesPerSecond : one.requestsPerSecond));
+      const direct = medianPair(series('edge'), series('direct'));
       report({
         name: `LAN edge (TLS) vs direct loopback HTTP, ${label}`,
         unit: throughput ? 'MB/s' : 'req/s',
-        candidate: figure('edge'),
-        baseline: figure('direct'),
+        candidate: direct.candidate,
+        baseline: direct.baseline,
         higherIsBetter: true,
       });
       if (nginxPort !== undefined) {
+        const nginxPair = medianPair(series('edge'), series('nginx'));
         report({
           name: `LAN edge vs nginx TLS reverse proxy, ${label}`,
           unit: throughput ? 'MB/s' : 'req/s',
-          candidate: figure('edge'),
-          baseline: figure('nginx'),
+          candidate: nginxPair.candidate,
+          baseline: nginxPair.baseline,
           higherIsBetter: true,
           ...(throughput ? {} : { goal: '>= 0.8x' }),
         });

@@ -344,8 +344,7 @@ class EdgeSession implements UpstreamOwner {
    * it again only when it would fire too late: a timer that fires before the deadline is set again for
    * the rest, so that a busy connection does not make and clear timers for every request.
    */
-  #limit(ms: number): void {
-    const now = performance.now();
+  #limit(ms: number, now = performance.now()): void {
     this.#deadline = now + ms;
     if (this.#timer === undefined || this.#timerAt > this.#deadline) this.#arm(now, ms);
   }
@@ -429,12 +428,14 @@ class EdgeSession implements UpstreamOwner {
 
   #received(chunk: Buffer): void {
     if (this.#state === 'head') {
-      if (this.#idle) {
-        this.#idle = false;
-        this.#limit(this.#edge.limits.requestHeadTimeoutMs);
-      }
+      const wasIdle = this.#idle;
+      this.#idle = false;
       this.#buffer = this.#buffer.length === 0 ? chunk : Buffer.concat([this.#buffer, chunk]);
       this.#nextRequest();
+      // A head that came whole needs no limit of its own; one still incomplete has it from its first bytes.
+      if (wasIdle && this.#state === 'head' && !this.#idle) {
+        this.#limit(this.#edge.limits.requestHeadTimeoutMs);
+      }
     } else if (this.#state === 'request') {
       if (!this.#bodyDone) {
         const used = this.#body(chunk, 0);
@@ -807,13 +808,15 @@ class EdgeSession implements UpstreamOwner {
       return;
     }
     this.#dropUpstream();
+    // One reading of the clock serves the pool and the session's next limit.
+    const now = performance.now();
     if (upstream !== undefined) {
       if (answer?.closeAfter || !this.#keepAlive || upstream.socket.destroyed) {
         upstream.owner = undefined;
         upstream.socket.destroy();
       } else {
         upstream.socket.resume();
-        this.#edge.pool.release(upstream);
+        this.#edge.pool.release(upstream, now);
       }
     }
     this.#head = undefined;
@@ -824,7 +827,7 @@ class EdgeSession implements UpstreamOwner {
     }
     this.#state = 'head';
     this.#idle = this.#buffer.length === 0;
-    this.#limit(this.#idle ? KEEP_ALIVE_TIMEOUT_MS : this.#edge.limits.requestHeadTimeoutMs);
+    this.#limit(this.#idle ? KEEP_ALIVE_TIMEOUT_MS : this.#edge.limits.requestHeadTimeoutMs, now);
     if (this.#pausedForBuffer) {
       this.#pausedForBuffer = false;
       if (!this.#pausedForUpstream) this.#client.resume();

@@ -169,6 +169,17 @@ describe('LanHttpsIngress answers of the Host', () => {
         }
       },
     },
+    {
+      name: 'small and 1 MiB answers in turn, the Host writing each head apart from its body',
+      count: 6,
+      bytes: (index: number) => (index % 2 === 1 ? 1024 * 1024 : 50),
+      stallMs: 0,
+      write: async (socket: net.Socket, text: string, body: Buffer) => {
+        socket.write(text, 'latin1');
+        await delay(5);
+        socket.write(body);
+      },
+    },
   ])('relays every byte of $name', async ({ count, bytes, stallMs, write }) => {
     const answer = (index: number) => [head(bytes(index)), patterned(index, bytes(index))] as const;
     const host = await rawHost((socket, target) => write(socket, ...answer(Number(target.slice(1)))));

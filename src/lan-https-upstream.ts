@@ -109,10 +109,11 @@ export class UpstreamPool {
     return upstream;
   }
 
-  release(upstream: Upstream): void {
+  /** Takes `upstream` back for reuse; `now` is the time of `performance.now()`, when the caller has it. */
+  release(upstream: Upstream, now = performance.now()): void {
     upstream.owner = undefined;
     if (upstream.socket.destroyed) return;
-    upstream.idleSince = performance.now();
+    upstream.idleSince = now;
     if (upstream.idleTimer === undefined) this.#expireIdle(upstream, this.#idleTimeoutMs);
     this.#idle.push(upstream);
   }
