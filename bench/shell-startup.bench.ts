@@ -5,7 +5,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, locateChromium } from '@qor-vorn/shell/chromium';
-import { candidateFirst, median, removeTree, sized, type Reporter } from './harness.js';
+import {
+  candidateFirst,
+  descendants,
+  killAndWait,
+  median,
+  removeTree,
+  sized,
+  type Reporter,
+} from './harness.js';
 import { loopback } from './shell-fixtures.js';
 
 const PAGE = `<!doctype html><title>Bench</title><p>hello
@@ -62,8 +70,9 @@ async function bareStart(): Promise<number> {
     await done;
     return Number(process.hrtime.bigint() - started) / 1e6;
   } finally {
+    // The engine's helpers go with it, so that none still writes into its directory when that is removed.
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
+    await killAndWait([...descendants(child.pid!), child.pid!]);
     await exited;
     await server.close();
     removeTree(dir);
