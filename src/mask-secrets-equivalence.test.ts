@@ -391,6 +391,8 @@ describe('the credential-shape scan gives what the one expression gives', () => 
     ['letters outside ASCII around the matches', `é token=ü ü ${jwt}é ✓ pwd=π`],
     ['letters outside the one-byte range around the matches', `日本 token=値 ${jwt} 語`],
     ['no match at all', 'nothing to see here, not even an equals sign'],
+    ['an equals sign at the very start', '=token=a =secret=b'],
+    ['runs of equals signs', 'token==a secret===b ==token=c a=b=c=token=d 1=2=3=4'],
   ])('builds the output around %s', (_label, text) => {
     // Long enough to take the scan in `maskSecrets` too, and as it stands.
     for (const padded of [
@@ -403,8 +405,9 @@ describe('the credential-shape scan gives what the one expression gives', () => 
     }
   });
 
-  // The scan rules most assignment names out by their last three characters and by whether they hold a
-  // "c" or a "k" before it tries the names' expression: names on either side of that, in any case.
+  // The scan rules most assignment names out by the word they end in and by whether they hold "secret" or
+  // "api" and "key" before it tries the names' expression: names on either side of that, in any case,
+  // with the words at either end of the name and one character short of them.
   const ASSIGNMENT_NAMES = [
     ...['authorization', 'cookie', 'passwd', 'password', 'token', 'credential', 'credentials'],
     ...['db_pass', 'DB-PWD', 'gh_auth', 'app_secret', 'SLACK_BOT_TOKEN', 'x_credentials', 'ssh_private_key'],
@@ -420,6 +423,10 @@ describe('the credential-shape scan gives what the one expression gives', () => 
     ],
     ...['--token', '-Password', 'xtoken', 'tokens', 'toke', 'my_key', 'socket', 'KICK', 'heapUsed'],
     ...['session', 'qor_session', 'passw', 'sword', 'cookies', 'pass', 'auth', 'a_pwd', 'a1pwd', 'ion'],
+    ...['secret', 'secrets', 'xsecret', 'a.secret', 'secre', 'ecret', 'sec-ret', 'secretkey', 'sssecret'],
+    ...['api.key', 'api_xkey', 'apkey', 'xapikey', 'apiapikey', 'key', 'a_key', 'akey', 'apike', 'pikey'],
+    ...['privatekey', 'my-private-key', 'my-privatekey', 'x_private_key_', 'api-keys', 'kkkkk', 'ccccc'],
+    ...['xauthorization', '-authorization', '--cookie', 'x_cookie', 'uthorization', 'a_credentials'],
   ];
   const nameCase = (name: string, index: number): string =>
     index % 3 === 0

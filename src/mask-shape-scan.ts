@@ -85,13 +85,13 @@ const PLAIN_VALUE_AT = new RegExp(PLAIN_VALUE, 'y');
  */
 function nextAssignment(text: string, from: number): number {
   for (let at = text.indexOf('=', from); at !== -1; at = text.indexOf('=', at + 1)) {
-    const start = runStart(text, at, NAME_CODE);
-    if (at - start < SHORTEST_SECRET_NAME) continue;
     const quote = text.charCodeAt(at + 1);
     const value = quote === 0x22 || quote === 0x27 ? at + 2 : at + 1;
     // A value that already is the mask would be left as it stands, and nothing else can match inside it:
     // the name need not be looked at. Most of them were masked by the first nine rules.
     if (isWholeMask(text, value)) continue;
+    const start = runStart(text, at, NAME_CODE);
+    if (at - start < SHORTEST_SECRET_NAME) continue;
     if (!mayNameSecret(text, start, at) || !matchesAt(SECRET_ASSIGNMENT_NAME_AT, text, start)) continue;
     if (matchesAt(PLAIN_VALUE_AT, text, value)) return found(at, value, PLAIN_VALUE_AT.lastIndex);
   }
@@ -108,25 +108,49 @@ function endingCode(text: string, end: number): number {
 }
 
 /**
- * The endings of the names that are secret as a whole or by their last word: the exact names, the words
- * after "_" or "-", and the "key" of a private key.
+ * The names that are secret as a whole or by their last word, by their last three characters: the exact
+ * names, the words after "_" or "-", and the "key" of a private key.
  */
-const SECRET_NAME_ENDINGS = new Set(
-  [...SECRET_NAME_EXACT_WORDS, 'credential', 'credentials', ...SECRET_NAME_SUFFIX_WORDS, 'key'].map((word) =>
-    endingCode(word, word.length),
-  ),
-);
+const SECRET_NAME_ENDINGS = new Map<number, string[]>();
+for (const word of new Set([
+  ...SECRET_NAME_EXACT_WORDS,
+  'credential',
+  'credentials',
+  ...SECRET_NAME_SUFFIX_WORDS,
+  'key',
+])) {
+  const ending = endingCode(word, word.length);
+  SECRET_NAME_ENDINGS.set(ending, [...(SECRET_NAME_ENDINGS.get(ending) ?? []), word]);
+}
+
+/** Whether the text at `at` is `word` (lower-case ASCII letters) in any ASCII case. */
+function isWordAt(text: string, at: number, word: string): boolean {
+  for (let index = 0; index < word.length; index += 1) {
+    if ((text.charCodeAt(at + index) | 0x20) !== word.charCodeAt(index)) return false;
+  }
+  return true;
+}
 
 /**
  * Whether a run of name characters (of at least three, all ASCII) can name a secret, before the expression
- * is tried: it ends the way an exact name or a last secret word does, or it holds the "c" of "secret" or
- * the "k" of an API key, in any case.
+ * is tried: it ends in an exact name or a last secret word, or it holds "secret" or "api" and "key" with
+ * at most one character between them, in any case.
  */
 function mayNameSecret(text: string, start: number, end: number): boolean {
-  if (SECRET_NAME_ENDINGS.has(endingCode(text, end))) return true;
+  const words = SECRET_NAME_ENDINGS.get(endingCode(text, end));
+  if (words !== undefined) {
+    for (const word of words)
+      if (end - start >= word.length && isWordAt(text, end - word.length, word)) return true;
+  }
+  // The "c" of "secret" and the "k" of "key" are looked for: the rarer letters of the two parts.
   for (let at = start; at < end; at += 1) {
     const lower = text.charCodeAt(at) | 0x20;
-    if (lower === 0x63 || lower === 0x6b) return true;
+    if (lower === 0x63) {
+      if (at - start >= 2 && end - at >= 4 && isWordAt(text, at - 2, 'secret')) return true;
+    } else if (lower === 0x6b && end - at >= 3 && isWordAt(text, at, 'key')) {
+      if (at - start >= 3 && isWordAt(text, at - 3, 'api')) return true;
+      if (at - start >= 4 && isWordAt(text, at - 4, 'api')) return true;
+    }
   }
   return false;
 }
