@@ -258,8 +258,17 @@ describe('the row tags of the component list', () => {
 describe('the scroll return', () => {
   /** Scrolls the bundle page, opens a row page, and sets the clock for its closing and the return. */
   async function leaveRowPage(closedAt: number, returnAt: number): Promise<void> {
-    await page.evaluate(() => (document.getElementById('body')!.scrollTop = 600));
-    await expect.poll(scrollTop).toBe(600);
+    // A user's scrolling has been told to the page's listeners before the row is clicked: the scroll
+    // event comes with the next frame, so it is waited for here.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const body = document.getElementById('body')!;
+          body.addEventListener('scroll', () => resolve(), { once: true });
+          body.scrollTop = 600;
+        }),
+    );
+    expect(await scrollTop()).toBe(600);
     await show({ kind: 'row', rowId: 'coder' });
     await expect.poll(scrollTop).toBe(0);
     await setClock(closedAt, returnAt);
