@@ -56,10 +56,14 @@ interface Guarded {
   decision: KeyGuardDecision;
 }
 
+/**
+ * Waits for `check`, polling. It gives up well inside the test's own limit, so that a wait that never ends
+ * names what it waited for instead of timing the whole test out.
+ */
 async function until(
   check: () => boolean | Promise<boolean>,
   what: string,
-  timeoutMs = 30_000,
+  timeoutMs = 20_000,
 ): Promise<void> {
   const started = Date.now();
   for (;;) {
