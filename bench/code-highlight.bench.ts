@@ -12,7 +12,7 @@ import { locateChromium } from '@qor-vorn/shell/chromium';
 import { StreamingCodeTokenizer } from '../ui-primitives/src/code-tokenizer.js';
 import { highlightCodeToHtml, sharedHighlighter } from '../ui-primitives/src/highlighter.js';
 import { serveHarness } from '../ui-primitives/test/harness-page.js';
-import { candidateFirst, median, pairedTimes, sized, type Reporter } from './harness.js';
+import { candidateFirst, median, pairedBaseline, pairedTimes, sized, type Reporter } from './harness.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LINES = 2000;
@@ -106,8 +106,7 @@ export default async function run(report: Reporter): Promise<void> {
     unit: 'ms',
     candidate: median(html.candidate),
     // The library's time as the median of the two sides' ratios in each turn says it.
-    baseline:
-      median(html.candidate) * median(html.baseline.map((time, turn) => time / html.candidate[turn]!)),
+    baseline: pairedBaseline(html.candidate, html.baseline),
     higherIsBetter: false,
     goal: '<= 1.1x (ratio >= 0.91x)',
   });

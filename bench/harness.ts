@@ -109,10 +109,19 @@ export async function elapsedMs(task: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-export function median(values: number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * The baseline figure for two series measured pair by pair: the candidate's median times the median of
+ * the pairs' own ratios (baseline over candidate), so that the figure's ratio is that median ratio. The
+ * two sides of a pair meet the same machine, which can drift between pairs by more than a goal's margin.
+ */
+export function pairedBaseline(candidate: readonly number[], baseline: readonly number[]): number {
+  return median(candidate) * median(baseline.map((value, pair) => value / candidate[pair]!));
 }
 
 /** The warning name under which a failed clean-up is reported; the runner lists them after its table. */

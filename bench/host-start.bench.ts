@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VornDesktopRuntime } from '../src/desktop-runtime.js';
-import { candidateFirst, elapsedMs, median, removeTree, sized, type Reporter } from './harness.js';
+import {
+  candidateFirst,
+  elapsedMs,
+  median,
+  pairedBaseline,
+  removeTree,
+  sized,
+  type Reporter,
+} from './harness.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = sized(10, 2);
@@ -59,7 +67,7 @@ export default async function run(report: Reporter): Promise<void> {
     candidate: median(starts),
     // The bare child's time as the median of the pairs' own ratios says it: the machine's speed drifts
     // over the pairs by more than the margin of the goal, and the two starts of a pair meet the same one.
-    baseline: median(starts) * median(bare.map((time, pair) => time / starts[pair]!)),
+    baseline: pairedBaseline(starts, bare),
     higherIsBetter: false,
     goal: 'within 2x of the bare child',
   });

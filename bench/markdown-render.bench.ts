@@ -13,7 +13,7 @@ import {
 } from '../ui-primitives/src/markdown.js';
 import { parseMarkdown } from '../ui-primitives/src/markdown-parse.js';
 import { appendSteps, footnotes, HOSTILE_PATTERNS, realisticChatDocument } from './markdown-corpus.js';
-import { candidateFirst, median, pairedTimes, sized, type Reporter } from './harness.js';
+import { candidateFirst, median, pairedBaseline, pairedTimes, sized, type Reporter } from './harness.js';
 
 const LABELS: MarkdownLabels = {
   footnotes: 'Footnotes',
@@ -158,7 +158,7 @@ export default async function run(report: Reporter): Promise<void> {
       unit: 'µs/byte',
       candidate: slowest,
       // The chat reply's time per byte as the median of the turns' ratios says it.
-      baseline: slowest * median(turns.reply.map((reply, turn) => reply / turns.pattern[turn]!)),
+      baseline: pairedBaseline(turns.pattern, turns.reply),
       higherIsBetter: false,
       goal: '<= 3x (ratio >= 0.33x)',
     });

@@ -10,6 +10,7 @@ import {
   descendants,
   killAndWait,
   median,
+  pairedBaseline,
   removeTree,
   sized,
   type Reporter,
@@ -97,7 +98,7 @@ export default async function run(report: Reporter): Promise<void> {
     candidate: median(candidate),
     // The bare start's time as the median of the pairs' own ratios says it: the two starts of a pair meet
     // the same machine, which drifts over the pairs by more than the margin of the goal.
-    baseline: median(candidate) * median(baseline.map((time, pair) => time / candidate[pair]!)),
+    baseline: pairedBaseline(candidate, baseline),
     higherIsBetter: false,
     goal: '>= 0.77x (within 1.3x of the bare start)',
   });
