@@ -65,8 +65,7 @@ export default async function run(report: Reporter): Promise<void> {
     name: `start() to host-runtime, median of ${RUNS}`,
     unit: 'ms',
     candidate: median(starts),
-    // The bare child's time as the median of the pairs' own ratios says it: the machine's speed drifts
-    // over the pairs by more than the margin of the goal, and the two starts of a pair meet the same one.
+    // The bare child's time as the median of the pairs' own ratios says it.
     baseline: pairedBaseline(starts, bare),
     higherIsBetter: false,
     goal: 'within 2x of the bare child',

@@ -96,8 +96,7 @@ export default async function run(report: Reporter): Promise<void> {
     name: `first app page loaded vs bare headless start (median of ${RUNS})`,
     unit: 'ms',
     candidate: median(candidate),
-    // The bare start's time as the median of the pairs' own ratios says it: the two starts of a pair meet
-    // the same machine, which drifts over the pairs by more than the margin of the goal.
+    // The bare start's time as the median of the pairs' own ratios says it.
     baseline: pairedBaseline(candidate, baseline),
     higherIsBetter: false,
     goal: '>= 0.77x (within 1.3x of the bare start)',
