@@ -133,6 +133,13 @@ describe('runPluginCommand with the shipped pnpm', () => {
     expect(output).toEqual(['stdout:@kalvoran-ai/qor-web-frontend\n']);
   });
 
+  it('fails, and lets the lock go, when the package manager cannot be started', async () => {
+    const missing = options([], { command: join(home, 'no-such-package-manager') });
+    await expect(runPluginCommand(target(), ['install'], missing)).rejects.toMatchObject({ code: 'ENOENT' });
+    const result = await runPluginCommand(target(), ['list'], options([], { lockWaitMs: 300 }));
+    expect(result.exitCode).toBe(0);
+  });
+
   it('refuses a Profile without a manifest', async () => {
     fs.rmSync(join(dir, 'package.json'));
     await expect(runPluginCommand(target(), ['install'], options([]))).rejects.toMatchObject({

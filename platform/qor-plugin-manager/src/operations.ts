@@ -133,8 +133,17 @@ function runPackageManager(
     };
     child.stdout.on('data', relay('stdout'));
     child.stderr.on('data', relay('stderr'));
-    child.once('error', reject);
-    child.once('close', (code, signal) => resolve(code ?? (signal ? 128 + 1 : 1)));
+    // An aborted run is told at once, but the package manager is still writing into the Profile until it
+    // has ended: the run settles (and the Profile's lock is let go) only once it has closed. A package
+    // manager that could not be started has nothing to wait for.
+    let failure: Error | undefined;
+    child.once('error', (error) => {
+      failure = error;
+      if (child.pid === undefined) reject(error);
+    });
+    child.once('close', (code, signal) =>
+      failure !== undefined ? reject(failure) : resolve(code ?? (signal ? 128 + 1 : 1)),
+    );
   });
 }
 

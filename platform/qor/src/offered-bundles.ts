@@ -86,11 +86,13 @@ export function installFailureReason(output: string, exitCode: number): string {
 
 /**
  * Installs the offered package at `packageDir` into the Profile, offline. Resolves nothing when it was
- * installed, or the reason it was not.
+ * installed, or the reason it was not. An abort through `signal` ends the package manager, and the
+ * install settles once it has ended.
  */
 export async function installOfferedBundle(
   target: InstallTarget,
   packageDir: string,
+  signal?: AbortSignal,
 ): Promise<string | undefined> {
   const manager = target.packageManager;
   if (!manager) return 'No package manager is configured for this Profile';
@@ -104,7 +106,7 @@ export async function installOfferedBundle(
         cwd: target.dir,
       },
       ['add', `file:${packageDir}`, '--offline'],
-      { command: manager.command, args: manager.args, env: manager.env },
+      { command: manager.command, args: manager.args, env: manager.env, ...(signal ? { signal } : {}) },
     );
     return result.exitCode === 0 ? undefined : installFailureReason(result.output, result.exitCode);
   } catch (error) {

@@ -159,8 +159,12 @@ export async function switchBundle(
   return { application: state.running === enabled ? 'applied' : 'restart-required' };
 }
 
-/** Registers the plugin-manager routes on the connection; the remover takes them away again. */
-export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () => void {
+/**
+ * Registers the plugin-manager routes on the connection. The remover takes them away at once, ends the
+ * installs still running and resolves once their package manager has ended, so that nothing writes into
+ * the Profile after the Host has gone.
+ */
+export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () => Promise<void> {
   const connection = ctx.get<ConnectionService>('connection');
   if (!connection) throw new Error('The connection service is not running');
   const profile = () => ctx.get<ProfileContextLike>('profileContext');
@@ -176,12 +180,16 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
   };
   // One install per bundle at a time: a switch during an install waits for it and reports its outcome.
   const installs = new Map<string, Promise<string | undefined>>();
+  const stopping = new AbortController();
   const installPackage = (name: string, packageDir: string): Promise<string | undefined> => {
     const running = installs.get(name);
     if (running) return running;
     const current = profile();
     if (!current) return Promise.resolve('The Profile is not known');
-    const started = installOfferedBundle(current, packageDir).finally(() => installs.delete(name));
+    if (stopping.signal.aborted) return Promise.resolve('The Profile is stopping');
+    const started = installOfferedBundle(current, packageDir, stopping.signal).finally(() =>
+      installs.delete(name),
+    );
     installs.set(name, started);
     return started;
   };
@@ -303,7 +311,6 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
   ];
   // Bundles the Profile was set up with (the setup wizard names them) that the platform offers but that
   // are not installed yet are installed now, in the background, one after another.
-  let stopped = false;
   void (async () => {
     let chosen: BundleState[];
     try {
@@ -312,15 +319,17 @@ export function registerPluginManagerRoutes(ctx: Context, loader: Loader): () =>
       return;
     }
     for (const state of chosen) {
-      if (stopped) return;
+      if (stopping.signal.aborted) return;
       const reason = await install(state);
-      if (stopped) return;
+      if (stopping.signal.aborted) return;
       if (reason === undefined) changed();
       else ctx.logger.warn(`bundle ${state.row.name} could not be installed: ${reason}`);
     }
   })();
-  return () => {
-    stopped = true;
+  return async () => {
     for (const remove of removers.reverse()) remove();
+    const running = [...installs.values()];
+    stopping.abort();
+    await Promise.allSettled(running);
   };
 }

@@ -413,5 +413,36 @@ describe('the routes', () => {
         .toEqual({ name: 'offered-ok', enabled: true, version: '2.0.0' });
       await expect.poll(() => broadcasts).toContainEqual({ type: 'event', event: 'plugin-manager/changed' });
     }, 60_000);
+
+    it('ends an install still running when the routes go away, and resolves once it has ended', async () => {
+      offer();
+      // A package manager that never finishes on its own and, told to end, takes a moment to finish
+      // writing into the Profile first.
+      const scriptDir = temp();
+      const script = join(scriptDir, 'slow-manager.cjs');
+      const pidFile = join(scriptDir, 'pid');
+      const lateFile = join(scriptDir, 'written-at-exit');
+      fs.writeFileSync(
+        script,
+        `const fs = require('node:fs');
+        process.on('SIGTERM', () => setTimeout(() => { fs.writeFileSync(${JSON.stringify(lateFile)}, 'x'); process.exit(0); }, 300));
+        fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+        setInterval(() => {}, 1000);`,
+      );
+      const { call, remove, registered } = await routes({
+        packageManager: { command: process.execPath, args: [script], env: {} },
+        bundles: ['offered-ok'],
+      });
+      await expect.poll(() => fs.existsSync(pidFile), { timeout: 30_000 }).toBe(true);
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      // A switch that arrives while the background install runs waits for it.
+      const waiting = call(PLUGIN_MANAGER_ROUTES.bundleEnabled, { name: 'offered-ok', enabled: true });
+      const removed = remove();
+      expect(registered.size).toBe(0);
+      await removed;
+      expect(fs.existsSync(lateFile)).toBe(true);
+      expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+      expect((await waiting).body.value.application).toBe('failed');
+    }, 60_000);
   });
 });
