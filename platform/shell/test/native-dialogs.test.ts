@@ -230,12 +230,26 @@ describe.skipIf(!hasTools('zenity', 'Xvfb', 'xdotool'))('zenity dialogs on a dis
       cancelId: 1,
     });
     const save = dialogs.showSaveDialog(undefined, { title: 'Save C' });
-    await until(
-      async () => (await windows('Box C')) !== '' && (await windows('Save C')) !== '',
-      'both dialogs',
-      // Two dialogs start at once, one of them a file chooser: on a loaded machine that takes a while.
-      75_000,
+    // A dialog that ends before it ever showed would leave the wait below to its limit: it says so at once.
+    let bothShown = false;
+    const endedEarly = (outcome: string) => {
+      if (!bothShown) throw new Error(`A dialog ${outcome} before both dialogs showed`);
+    };
+    const early = Promise.race([box, save]).then(
+      (answer) => endedEarly(`answered ${JSON.stringify(answer)}`),
+      (error: unknown) => endedEarly(`failed (${String(error)})`),
     );
+    await Promise.race([
+      until(
+        async () => (await windows('Box C')) !== '' && (await windows('Save C')) !== '',
+        'both dialogs',
+        // Two dialogs start at once, one of them a file chooser: on a loaded machine that takes a while.
+        75_000,
+      ).then(() => {
+        bothShown = true;
+      }),
+      early,
+    ]);
     dialogs.closeAll();
     expect([await box, await save]).toEqual([{ response: 1 }, { canceled: true }]);
     await until(async () => (await windows('Box C')) === '' && (await windows('Save C')) === '', 'no dialog');
