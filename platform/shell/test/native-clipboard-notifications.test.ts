@@ -43,8 +43,11 @@ describe('clipboard', () => {
       expect(clipboard.available()).toBe(true);
       await clipboard.writeText('https://192.168.1.20:8443/ · ünïcode');
       expect(await clipboard.readText()).toBe('https://192.168.1.20:8443/ · ünïcode');
-      await clipboard.writeText('second');
-      expect(await new LinuxClipboard({ env: display.env }).readText()).toBe('second');
+      // Each write is done when it resolves: another program reading right away gets the new text.
+      for (const text of ['second', 'third', 'fourth', 'fifth', 'sixth']) {
+        await clipboard.writeText(text);
+        expect(await new LinuxClipboard({ env: display.env }).readText()).toBe(text);
+      }
     });
   });
 });

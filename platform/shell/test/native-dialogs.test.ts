@@ -220,7 +220,14 @@ describe.skipIf(!hasTools('zenity', 'Xvfb', 'xdotool'))('zenity dialogs on a dis
   }, 90_000);
 
   it('closes open dialogs on request; they answer as closed and leave no window', async () => {
-    const dialogs = new ZenityDialogs({ env: display.env });
+    // What each dialog's program ended with, for the message of a dialog that ends before it showed.
+    const ends: string[] = [];
+    const run: ToolRunner = async (command, args, options) => {
+      const result = await runTool(command, args, options);
+      ends.push(`${args[0]} ended with ${result.code ?? result.signal}: ${result.stderr.trim().slice(-400)}`);
+      return result;
+    };
+    const dialogs = new ZenityDialogs({ env: display.env, run });
     const windows = async (title: string) =>
       (await runTool('xdotool', ['search', '--name', `^${title}$`], { env: display.env })).stdout.trim();
     const box = dialogs.showMessageBox(undefined, {
@@ -233,7 +240,7 @@ describe.skipIf(!hasTools('zenity', 'Xvfb', 'xdotool'))('zenity dialogs on a dis
     // A dialog that ends before it ever showed would leave the wait below to its limit: it says so at once.
     let bothShown = false;
     const endedEarly = (outcome: string) => {
-      if (!bothShown) throw new Error(`A dialog ${outcome} before both dialogs showed`);
+      if (!bothShown) throw new Error(`A dialog ${outcome} before both dialogs showed (${ends.join('; ')})`);
     };
     const early = Promise.race([box, save]).then(
       (answer) => endedEarly(`answered ${JSON.stringify(answer)}`),

@@ -5,6 +5,9 @@ import { argumentText, pathLocator, runTool, toolMessage, unavailable, type Tool
 
 /** The clipboard kept for a read: larger texts are cut. */
 const MAX_READ = 1024 * 1024;
+/** How long a write waits for the tool's child to own the selection, and how often it looks. */
+const OWNER_WAIT_MS = 2000;
+const OWNER_POLL_MS = 10;
 
 export interface ShellClipboard {
   /** Whether clipboard text can be written here. */
@@ -117,6 +120,14 @@ export class LinuxClipboard implements ShellClipboard {
         'ERR_CLIPBOARD',
         toolMessage(result, `The clipboard tool ended with code ${result.code}`),
       );
+    }
+    // The tool's own process ends before the child it leaves has taken the selection, so a read right
+    // after it could still get the text before. The write is done once the clipboard answers with the
+    // new text, or after a short while (another program may have taken the clipboard meanwhile).
+    const written = value.slice(0, MAX_READ);
+    const deadline = Date.now() + OWNER_WAIT_MS;
+    while ((await this.readText()) !== written && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, OWNER_POLL_MS));
     }
   }
 
