@@ -473,7 +473,7 @@ export function atomicJson(path: string, value: unknown): void {
 }
 
 /** Whether the opened file is this user's and no one else may read or write it. */
-function ownerOnly(opened: fs.Stats): boolean {
+export function ownerOnly(opened: fs.Stats): boolean {
   if ((opened.mode & 0o077) !== 0) return false;
   return typeof process.getuid !== 'function' || opened.uid === process.getuid();
 }

@@ -16,7 +16,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
-import { atomicBytes, privateDirectory, readPrivateBytes } from '../private-files.js';
+import { atomicBytes, ownerOnly, privateDirectory, readPrivateBytes } from '../private-files.js';
 import { utf8Text } from '../utf8-text.js';
 
 /** The one-file build of the Host beside the entry. */
@@ -126,7 +126,7 @@ function ownedByUs(stats: fs.Stats): boolean {
 export function readCodeCache(file: string, key: string): Buffer | undefined {
   try {
     const directory = fs.lstatSync(dirname(file));
-    if (!directory.isDirectory() || !ownedByUs(directory) || (directory.mode & 0o077) !== 0) return undefined;
+    if (!directory.isDirectory() || !ownerOnly(directory)) return undefined;
     const content = readPrivateBytes(file, CODE_CACHE_LIMIT, ownedByUs);
     if (!content) return undefined;
     const header = CACHE_MAGIC.length + key.length + 1;
